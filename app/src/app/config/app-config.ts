@@ -1,0 +1,39 @@
+import { InjectionToken } from '@angular/core';
+import { environment } from './environment';
+
+/** Build-time configuration of the app. */
+export interface AppConfig {
+  /** True in the shipped build; nothing reads it at run time. */
+  production: boolean;
+  /** API base URL: the server origin followed by "/api", no trailing slash. */
+  apiUrl: string;
+}
+
+/** Addresses of the two outside services the app talks to (build settings). */
+export interface OutsideServices {
+  /** Reverse geocoder endpoint (Nominatim-shaped "/reverse"). */
+  reverseGeocodeUrl: string;
+  /** XYZ tile URL template, Leaflet style ("{s}" subdomain optional). */
+  tileUrl: string;
+  /** Subdomains Leaflet picks from for "{s}". */
+  tileSubdomains: string[];
+}
+
+export interface Environment extends AppConfig {
+  services: OutsideServices;
+}
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG', {
+  providedIn: 'root',
+  factory: () => ({ production: environment.production, apiUrl: environment.apiUrl }),
+});
+
+export const OUTSIDE_SERVICES = new InjectionToken<OutsideServices>('OUTSIDE_SERVICES', {
+  providedIn: 'root',
+  factory: () => environment.services,
+});
+
+/** The server origin: the API base URL less its final "/api". */
+export function serverOrigin(apiUrl: string): string {
+  return apiUrl.endsWith('/api') ? apiUrl.slice(0, -'/api'.length) : apiUrl;
+}

@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { IonContent, NavController } from '@ionic/angular';
+import { AuthService } from '../../services/auth.service';
+
+export const SPLASH_DELAY_MS = 3000;
+
+@Component({
+  selector: 'app-splash',
+  imports: [IonContent],
+  templateUrl: './splash.page.html',
+  styleUrl: './splash.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SplashPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+
+  constructor() {
+    // The decision is taken when the timer fires, so a session restored meanwhile counts.
+    const timer = setTimeout(() => {
+      const target = this.auth.isAuthenticated ? '/tabs/dashboard' : '/login';
+      void this.nav.navigateRoot(target, { animated: true, animationDirection: 'forward' });
+    }, SPLASH_DELAY_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+  }
+}

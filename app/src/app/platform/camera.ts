@@ -1,0 +1,83 @@
+import { Injectable } from '@angular/core';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+
+export interface CameraPermission {
+  camera: string;
+}
+
+export interface PhotoRequest {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  allowEditing: boolean;
+  promptLabelHeader: string;
+  promptLabelPhoto: string;
+  promptLabelPicture: string;
+}
+
+export interface Photo {
+  /** The photo as a data URL, when one was taken. */
+  dataUrl?: string;
+}
+
+export abstract class CameraPort {
+  abstract checkPermissions(): Promise<CameraPermission>;
+  abstract requestPermissions(): Promise<CameraPermission>;
+  /** One photo from the camera or the gallery, the user choosing through a prompt. */
+  abstract getPhoto(request: PhotoRequest): Promise<Photo>;
+}
+
+@Injectable()
+export class CapacitorCamera extends CameraPort {
+  async checkPermissions(): Promise<CameraPermission> {
+    const status = await Camera.checkPermissions();
+    return { camera: status.camera };
+  }
+
+  async requestPermissions(): Promise<CameraPermission> {
+    const status = await Camera.requestPermissions({ permissions: ['camera'] });
+    return { camera: status.camera };
+  }
+
+  async getPhoto(request: PhotoRequest): Promise<Photo> {
+    const photo = await Camera.getPhoto({
+      quality: request.quality,
+      allowEditing: request.allowEditing,
+      resultType: CameraResultType.DataUrl,
+      source: CameraSource.Prompt,
+      promptLabelHeader: request.promptLabelHeader,
+      promptLabelPhoto: request.promptLabelPhoto,
+      promptLabelPicture: request.promptLabelPicture,
+    });
+    if (!photo.dataUrl) return {};
+    // The web implementation hands back the picked file as it is and ignores `quality`;
+    // re-encode it so every platform delivers a JPEG at the requested quality.
+    if (Capacitor.getPlatform() === 'web') {
+      return { dataUrl: await reencodeAsJpeg(photo.dataUrl, request.quality / 100) };
+    }
+    return { dataUrl: photo.dataUrl };
+  }
+}
+
+/** Draws the image on a canvas and exports it as JPEG; falls back to the input on any failure. */
+export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string> {
+  try {
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = dataUrl;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context || !canvas.width || !canvas.height) return dataUrl;
+    // JPEG has no transparency: paint a white ground first so transparent PNGs do not turn black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 0, 0);
+    const jpeg = canvas.toDataURL('image/jpeg', quality);
+    return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
+  } catch {
+    return dataUrl;
+  }
+}

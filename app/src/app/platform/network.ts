@@ -1,0 +1,25 @@
+import { Injectable } from '@angular/core';
+import { Network } from '@capacitor/network';
+
+/** The device's online state and its changes. */
+export abstract class NetworkPort {
+  /** The current online state. */
+  abstract isOnline(): Promise<boolean>;
+  /** Calls back on every online/offline change; returns a function that stops listening. */
+  abstract onChange(listener: (online: boolean) => void): () => void;
+}
+
+@Injectable()
+export class CapacitorNetwork extends NetworkPort {
+  async isOnline(): Promise<boolean> {
+    const status = await Network.getStatus();
+    return status.connected;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) => listener(status.connected));
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}

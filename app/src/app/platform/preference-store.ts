@@ -1,0 +1,104 @@
+import { Injectable } from '@angular/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
+
+/** Asynchronous text key/value store that survives restarts of the app. */
+export abstract class PreferenceStore {
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  abstract clear(): Promise<void>;
+}
+
+/**
+ * Web: IndexedDB. localStorage refuses values past about 5 MB, which a queue holding a single
+ * full-size photo twice (as data URL) already reaches.
+ */
+@Injectable()
+export class IdbPreferenceStore extends PreferenceStore {
+  private readonly store: UseStore = createStore('ranto', 'preferences');
+
+  async get(key: string): Promise<string | null> {
+    const value = await get<string>(key, this.store);
+    return typeof value === 'string' ? value : null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return set(key, value, this.store);
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+
+  clear(): Promise<void> {
+    return clear(this.store);
+  }
+}
+
+/**
+ * Native: one file per key in the app's private data directory. iOS UserDefaults refuses values
+ * of 4 MB and Android SharedPreferences keeps every value in memory, so neither suits the queue.
+ */
+@Injectable()
+export class FilesystemPreferenceStore extends PreferenceStore {
+  private readonly folder = 'preferences';
+
+  private path(key: string): string {
+    return `${this.folder}/${encodeURIComponent(key)}.json`;
+  }
+
+  async get(key: string): Promise<string | null> {
+    try {
+      const result = await Filesystem.readFile({
+        path: this.path(key),
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
+      return typeof result.data === 'string' ? result.data : null;
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    // Write to a side file and rename it over the old one, so a crash mid-write never leaves a
+    // half-written queue behind.
+    const tmp = `${this.path(key)}.tmp`;
+    await Filesystem.writeFile({
+      path: tmp,
+      data: value,
+      directory: Directory.Data,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    await Filesystem.rename({
+      from: tmp,
+      to: this.path(key),
+      directory: Directory.Data,
+      toDirectory: Directory.Data,
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await Filesystem.rmdir({ path: this.folder, directory: Directory.Data, recursive: true });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+}
+
+function isMissingFile(error: unknown): boolean {
+  const text = String((error as { message?: string })?.message ?? error).toLowerCase();
+  return text.includes('does not exist') || text.includes('not exist') || text.includes('no such file');
+}

@@ -1,0 +1,23 @@
+import { type EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CameraPort, CapacitorCamera } from './camera';
+import { CapacitorDevicePlatform, DevicePlatform } from './device';
+import { CapacitorGeolocation, GeolocationPort } from './geolocation';
+import { BrowserLocalStore, LocalKeyValueStore } from './local-store';
+import { CapacitorNetwork, NetworkPort } from './network';
+import { FilesystemPreferenceStore, IdbPreferenceStore, PreferenceStore } from './preference-store';
+import { MemorySecureStore, NativeSecureStore, SecureStore } from './secure-store';
+
+/** The production implementations of every device port, chosen for the running platform. */
+export function providePlatform(): EnvironmentProviders {
+  const native = Capacitor.isNativePlatform();
+  return makeEnvironmentProviders([
+    { provide: PreferenceStore, useClass: native ? FilesystemPreferenceStore : IdbPreferenceStore },
+    { provide: SecureStore, useClass: native ? NativeSecureStore : MemorySecureStore },
+    { provide: LocalKeyValueStore, useClass: BrowserLocalStore },
+    { provide: CameraPort, useClass: CapacitorCamera },
+    { provide: GeolocationPort, useClass: CapacitorGeolocation },
+    { provide: NetworkPort, useClass: CapacitorNetwork },
+    { provide: DevicePlatform, useClass: CapacitorDevicePlatform },
+  ]);
+}

@@ -1,0 +1,143 @@
+import { HttpClient } from '@angular/common/http';
+import { computed, inject, Injectable, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { APP_CONFIG } from '../config/app-config';
+import { USER_TYPE_FIELD, USER_TYPE_VERIFIER, UserRole, type User } from '../models/user';
+import { SecureStore } from '../platform/secure-store';
+import { StorageService } from './storage.service';
+
+export const USER_KEY = 'geotag_user';
+export const TOKEN_KEY = 'geotag_token';
+
+const ACCESS_DENIED = 'Access denied. Mobile app is only for field and regional users.';
+const REFUSED_AT_LOGIN: readonly string[] = [UserRole.MASTER_ADMIN, UserRole.HQ_ADMIN];
+const SIGNED_OUT_AT_RESTORE: readonly string[] = [
+  UserRole.MASTER_ADMIN,
+  UserRole.HQ_ADMIN,
+  UserRole.CIRCLE_ADMIN,
+];
+
+export interface PasswordChange {
+  oldPassword: string;
+  newPassword: string;
+}
+
+/** Who is signed in and what they may do; sign-in, restore, sign-out and password change. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(StorageService);
+  private readonly secure = inject(SecureStore);
+  private readonly apiUrl = inject(APP_CONFIG).apiUrl;
+
+  private readonly user = signal<User | null>(null);
+  readonly currentUser = this.user.asReadonly();
+  readonly canTag = computed(() => {
+    const type = this.user()?.userType;
+    return type === USER_TYPE_FIELD || type === USER_TYPE_VERIFIER;
+  });
+  readonly canVerify = computed(() => this.user()?.userType === USER_TYPE_VERIFIER);
+
+  /** Settles once the stored user (if any) has been read at start-up. */
+  private storedUserRead: Promise<void> = Promise.resolve();
+  private cachedToken: string | null | undefined;
+
+  get isAuthenticated(): boolean {
+    return this.user() !== null;
+  }
+
+  /** Runs once at start-up; the server's confirmation continues in the background. */
+  init(): Promise<void> {
+    let markRead!: () => void;
+    this.storedUserRead = new Promise<void>((resolve) => (markRead = resolve));
+    return this.restoreSession(markRead).then(
+      () => undefined,
+      (error) => {
+        markRead();
+        throw error;
+      },
+    );
+  }
+
+  /** Resolves when the stored user has been put into `currentUser` (or found absent). */
+  whenStoredUserRead(): Promise<void> {
+    return this.storedUserRead;
+  }
+
+  async restoreSession(onStoredUserRead?: () => void): Promise<boolean> {
+    const stored = await this.storage.get<User>(USER_KEY);
+    const hadStored = !!stored && typeof stored === 'object';
+    if (hadStored) this.user.set(stored as User);
+    onStoredUserRead?.();
+
+    try {
+      const answer = await firstValueFrom(
+        this.http.get<User | null>(`${this.apiUrl}/auth/me`, { withCredentials: true }),
+      );
+      if (!answer) return hadStored;
+      if (SIGNED_OUT_AT_RESTORE.includes(answer.role ?? '')) {
+        await this.logout();
+        return false;
+      }
+      this.user.set(answer);
+      await this.storage.set(USER_KEY, withoutToken(answer));
+      return true;
+    } catch (error) {
+      if ((error as { status?: number })?.status === 401) {
+        await this.logout();
+        return false;
+      }
+      return hadStored;
+    }
+  }
+
+  /** True when signed in, false for an empty answer; any other failure reaches the caller. */
+  async login(email: string, password: string): Promise<boolean> {
+    const answer = await firstValueFrom(
+      this.http.post<User | null>(
+        `${this.apiUrl}/auth/login`,
+        { email, password },
+        { withCredentials: true },
+      ),
+    );
+    if (!answer) return false;
+    if (REFUSED_AT_LOGIN.includes(answer.role ?? '')) throw new Error(ACCESS_DENIED);
+    if (answer.token) {
+      await this.secure.set(TOKEN_KEY, answer.token);
+      this.cachedToken = answer.token;
+    }
+    await this.storage.set(USER_KEY, withoutToken(answer));
+    this.user.set(answer);
+    return true;
+  }
+
+  /** Ends the session on the server when it can, and always on the device. */
+  async logout(): Promise<void> {
+    try {
+      await firstValueFrom(this.http.post(`${this.apiUrl}/auth/logout`, {}, { withCredentials: true }));
+    } catch {
+      // The device forgets the session whatever the server says.
+    }
+    this.cachedToken = null;
+    await this.secure.remove(TOKEN_KEY);
+    await this.storage.remove(USER_KEY);
+    this.user.set(null);
+  }
+
+  changePassword(change: PasswordChange): Promise<unknown> {
+    return firstValueFrom(
+      this.http.patch(`${this.apiUrl}/auth/change-password`, change, { withCredentials: true }),
+    );
+  }
+
+  /** The stored session token, or null. */
+  get token(): Promise<string | null> {
+    if (this.cachedToken !== undefined) return Promise.resolve(this.cachedToken);
+    return this.secure.get(TOKEN_KEY).then((value) => (this.cachedToken = value ?? null));
+  }
+}
+
+function withoutToken(user: User): User {
+  const { token: _token, ...rest } = user;
+  return rest;
+}

@@ -1,0 +1,94 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
+import { CameraPort } from '../platform/camera';
+import { DevicePlatform } from '../platform/device';
+import { GeolocationPort } from '../platform/geolocation';
+import { ErrorSanitizer } from './error-sanitizer';
+
+export type ToastColour = 'success' | 'danger' | 'warning' | 'dark';
+
+/** Device permissions and short messages to the user. */
+@Injectable({ providedIn: 'root' })
+export class PlatformUtils {
+  private readonly device = inject(DevicePlatform);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly camera = inject(CameraPort);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  /** Asks once at start-up for location, then camera; never fails. */
+  async requestInitialPermissions(): Promise<void> {
+    if (this.isWeb()) return;
+    try {
+      const location = await this.geolocation.checkPermissions();
+      if (location.location !== 'granted') await this.geolocation.requestPermissions();
+      const camera = await this.camera.checkPermissions();
+      if (camera.camera !== 'granted') await this.camera.requestPermissions();
+    } catch (error) {
+      console.error('Initial permission request failed', error);
+    }
+  }
+
+  ensureLocationPermission(): Promise<boolean> {
+    return this.ensure(
+      'Location',
+      'Location permission check failed',
+      async () => (await this.geolocation.checkPermissions()).location,
+      async () => (await this.geolocation.requestPermissions()).location,
+    );
+  }
+
+  ensureCameraPermission(): Promise<boolean> {
+    return this.ensure(
+      'Camera',
+      'Camera permission check failed',
+      async () => (await this.camera.checkPermissions()).camera,
+      async () => (await this.camera.requestPermissions()).camera,
+    );
+  }
+
+  async showSettingsAlert(feature: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: `${feature} Permission Denied`,
+      message: `Please enable ${feature} access in your device settings to use this feature.`,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  /** Shows the cleaned message at the top for 2 s; completes once the toast is on screen. */
+  async showToast(message: unknown, color: ToastColour | string = 'dark'): Promise<void> {
+    const toast = await this.toasts.create({
+      message: ErrorSanitizer.sanitize(message),
+      duration: 2000,
+      position: 'top',
+      color,
+    });
+    await toast.present();
+  }
+
+  private isWeb(): boolean {
+    return this.device.name() === 'web';
+  }
+
+  private async ensure(
+    feature: string,
+    logText: string,
+    check: () => Promise<string>,
+    request: () => Promise<string>,
+  ): Promise<boolean> {
+    if (this.isWeb()) return true;
+    try {
+      const state = await check();
+      if (state === 'granted') return true;
+      if (state === 'denied') {
+        void this.showSettingsAlert(feature);
+        return false;
+      }
+      return (await request()) === 'granted';
+    } catch (error) {
+      console.error(logText, error);
+      return false;
+    }
+  }
+}

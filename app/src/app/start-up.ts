@@ -1,0 +1,18 @@
+import { inject } from '@angular/core';
+import { AuthService } from './services/auth.service';
+import { PlatformUtils } from './services/platform-utils';
+import { ThemeService } from './services/theme.service';
+
+/**
+ * Once per start: restore the theme before any screen reads it, ask for the device permissions,
+ * and restore the session. The app waits only for the stored user to be read (a quick local
+ * read), never for the server, so it opens at once also without a network.
+ */
+export function startUp(): Promise<void> {
+  const auth = inject(AuthService);
+  const platform = inject(PlatformUtils);
+  inject(ThemeService).restore();
+  void platform.requestInitialPermissions();
+  auth.init().catch((error) => console.error('Session restore failed', error));
+  return auth.whenStoredUserRead();
+}

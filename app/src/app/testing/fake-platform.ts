@@ -1,0 +1,177 @@
+import { Injectable, type Provider } from '@angular/core';
+import { CameraPort, type CameraPermission, type Photo, type PhotoRequest } from '../platform/camera';
+import { DevicePlatform } from '../platform/device';
+import {
+  GeolocationPort,
+  type GeoPosition,
+  type LocationPermission,
+  type PositionRequest,
+} from '../platform/geolocation';
+import { LocalKeyValueStore } from '../platform/local-store';
+import { NetworkPort } from '../platform/network';
+import { PreferenceStore } from '../platform/preference-store';
+import { SecureStore } from '../platform/secure-store';
+
+/** In-memory preference store; `failNext` makes the next write reject, `writeDelays` slows writes. */
+@Injectable()
+export class FakePreferenceStore extends PreferenceStore {
+  readonly values = new Map<string, string>();
+  readonly writes: Array<{ key: string; value: string }> = [];
+  failWrites = 0;
+  /** Milliseconds each successive write waits before it lands (consumed in order). */
+  writeDelays: number[] = [];
+
+  async get(key: string): Promise<string | null> {
+    return this.values.has(key) ? this.values.get(key)! : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const delay = this.writeDelays.shift() ?? 0;
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error('Quota exceeded');
+    }
+    this.values.set(key, value);
+    this.writes.push({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+@Injectable()
+export class FakeSecureStore extends SecureStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+@Injectable()
+export class FakeLocalStore extends LocalKeyValueStore {
+  readonly values = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+@Injectable()
+export class FakeDevicePlatform extends DevicePlatform {
+  platform = 'web';
+
+  name(): string {
+    return this.platform;
+  }
+}
+
+@Injectable()
+export class FakeGeolocation extends GeolocationPort {
+  permission = 'granted';
+  /** What a permission request turns the state into. */
+  permissionAfterRequest = 'granted';
+  requests = 0;
+  positionRequests: PositionRequest[] = [];
+  /** The next position, or an Error to reject with. */
+  nextPosition: GeoPosition | Error = { coords: { latitude: 25.5941, longitude: 85.1376 } };
+  /** When set, getCurrentPosition waits for this promise first. */
+  gate: Promise<void> | null = null;
+
+  async checkPermissions(): Promise<LocationPermission> {
+    return { location: this.permission };
+  }
+
+  async requestPermissions(): Promise<LocationPermission> {
+    this.requests++;
+    this.permission = this.permissionAfterRequest;
+    return { location: this.permission };
+  }
+
+  async getCurrentPosition(options: PositionRequest): Promise<GeoPosition> {
+    this.positionRequests.push(options);
+    if (this.gate) await this.gate;
+    if (this.nextPosition instanceof Error) throw this.nextPosition;
+    return this.nextPosition;
+  }
+}
+
+@Injectable()
+export class FakeCamera extends CameraPort {
+  permission = 'granted';
+  permissionAfterRequest = 'granted';
+  requests = 0;
+  photoRequests: PhotoRequest[] = [];
+  nextPhoto: Photo | Error = { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' };
+
+  async checkPermissions(): Promise<CameraPermission> {
+    return { camera: this.permission };
+  }
+
+  async requestPermissions(): Promise<CameraPermission> {
+    this.requests++;
+    this.permission = this.permissionAfterRequest;
+    return { camera: this.permission };
+  }
+
+  async getPhoto(request: PhotoRequest): Promise<Photo> {
+    this.photoRequests.push(request);
+    if (this.nextPhoto instanceof Error) throw this.nextPhoto;
+    return this.nextPhoto;
+  }
+}
+
+@Injectable()
+export class FakeNetwork extends NetworkPort {
+  online = true;
+  private listeners: Array<(online: boolean) => void> = [];
+
+  async isOnline(): Promise<boolean> {
+    return this.online;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Simulates the platform's online/offline event. */
+  emit(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
+/** Provides every device port with its fake; inject the Fake* class to steer it. */
+export function provideFakePlatform(): Provider[] {
+  const pairs: Array<[abstract new (...args: never[]) => unknown, new () => unknown]> = [
+    [PreferenceStore, FakePreferenceStore],
+    [SecureStore, FakeSecureStore],
+    [LocalKeyValueStore, FakeLocalStore],
+    [DevicePlatform, FakeDevicePlatform],
+    [GeolocationPort, FakeGeolocation],
+    [CameraPort, FakeCamera],
+    [NetworkPort, FakeNetwork],
+  ];
+  return pairs.flatMap(([port, fake]) => [fake, { provide: port, useExisting: fake }]);
+}
