@@ -1,0 +1,17 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { findChromium } from './chromium';
+
+/** Builds the app for browser tests once per run (E2E_SKIP_BUILD=1 reuses the last build). */
+export default function globalSetup(): void {
+  if (!findChromium()) {
+    throw new Error('No Chromium found: set CHROME_PATH or install chromium (apt-get install chromium)');
+  }
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  const root = join(__dirname, '..');
+  const result = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('The e2e build of the app failed');
+}

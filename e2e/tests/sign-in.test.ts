@@ -1,0 +1,97 @@
+import { expect, signIn, test, toast } from '../fixtures';
+
+const tabs = (page: import('@playwright/test').Page) => page.locator('ion-tab-bar ion-tab-button');
+
+test.describe('signing in', () => {
+  test('the splash leads a newcomer to sign-in, and a field user into the five-tab shell', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Initializing Secure Session...')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/, { timeout: 8000 });
+
+    await page.getByPlaceholder('Email Address').fill('field@example.org');
+    await page.getByPlaceholder('Password').fill('ranto-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(toast(page)).toContainText('Login successful!');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    await expect(tabs(page)).toHaveCount(5);
+    await expect(page.locator('ion-tab-button[tab="dashboard"]')).toHaveClass(/tab-selected/);
+  });
+
+  test('a circle admin without a user type sees three tabs', async ({ page }) => {
+    await signIn(page, 'circle@example.org');
+    await expect(tabs(page)).toHaveCount(3);
+    await expect(page.locator('ion-tab-button[tab="add"]')).toHaveCount(0);
+    await expect(page.locator('ion-tab-button[tab="sync"]')).toHaveCount(0);
+  });
+
+  test('an HQ admin is refused with the access-denied toast and stays on sign-in', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByPlaceholder('Email Address').fill('hq@example.org');
+    await page.getByPlaceholder('Password').fill('ranto-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(toast(page)).toContainText('Access denied. Mobile app is only for field and regional users.');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test.describe('refusals', () => {
+    const cases = [
+      { email: 'field@example.org', password: 'wrong-password', text: 'Invalid email or password' },
+      { email: 'field@example.org', password: '', text: 'Please enter both email and password' },
+    ];
+    for (const { email, password, text } of cases) {
+      test(`"${password || '(empty)'}" as password shows "${text}"`, async ({ page }) => {
+        await page.goto('/login');
+        await page.getByPlaceholder('Email Address').fill(email);
+        if (password) await page.getByPlaceholder('Password').fill(password);
+        await page.getByRole('button', { name: 'Login' }).click();
+        await expect(toast(page)).toContainText(text);
+        await expect(page).toHaveURL(/\/login$/);
+        // What was typed stays.
+        await expect(page.getByPlaceholder('Email Address')).toHaveValue(email);
+      });
+    }
+  });
+
+  test('the eye button shows and hides the password', async ({ page }) => {
+    await page.goto('/login');
+    const password = page.getByPlaceholder('Password');
+    await password.fill('secret1');
+    await expect(password).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await expect(password).toHaveValue('secret1');
+  });
+});
+
+test.describe('keeping and ending the session', () => {
+  test('a reload stays signed in, also through the splash', async ({ page }) => {
+    await signIn(page, 'field@example.org');
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    await expect(tabs(page)).toHaveCount(5);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 8000 });
+  });
+
+  test('a restore answered 401 signs out on the device and leads to sign-in', async ({ page }) => {
+    await signIn(page, 'field@example.org');
+    await page.route('**/api/auth/me', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Session expired"}' }),
+    );
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    // The stored user is gone: a later visit of the shell leads to sign-in too.
+    await page.unroute('**/api/auth/me');
+    await page.goto('/tabs/dashboard');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('without a network the stored user stays signed in', async ({ page }) => {
+    await signIn(page, 'field@example.org');
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    await expect(tabs(page)).toHaveCount(5);
+  });
+});

@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// Runs every suite (server, app units, browser end-to-end) and ends with one line that sums them:
+// "N passed, N failed". Exits non-zero when any suite fails or could not run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const reports = join(root, 'node_modules', '.cache', 'ranto-test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+const suites = [
+  {
+    name: 'server',
+    cwd: join(root, 'server'),
+    cmd: bin('vitest'),
+    args: ['run', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, 'server.json')}`],
+    read: () => vitestCounts(join(reports, 'server.json')),
+  },
+  {
+    name: 'app',
+    cwd: join(root, 'app'),
+    cmd: bin('ng'),
+    args: ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(reports, 'app.json')}`],
+    read: () => vitestCounts(join(reports, 'app.json')),
+  },
+  {
+    name: 'e2e',
+    cwd: join(root, 'e2e'),
+    cmd: bin('playwright'),
+    args: ['test', '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
+    read: () => playwrightCounts(join(reports, 'e2e.json')),
+  },
+];
+
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+let broken = false;
+for (const suite of suites) {
+  if (only.length && !only.includes(suite.name)) continue;
+  console.log(`\n=== ${suite.name} tests ===`);
+  const result = spawnSync(suite.cmd, suite.args, {
+    cwd: suite.cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...suite.env },
+  });
+  const counts = suite.read();
+  if (!counts) {
+    console.error(`${suite.name}: no test report (exit ${result.status})`);
+    broken = true;
+    continue;
+  }
+  console.log(`${suite.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  passed += counts.passed;
+  failed += counts.failed;
+  if (result.status !== 0 && counts.failed === 0) {
+    console.error(`${suite.name}: exited with ${result.status}`);
+    broken = true;
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);
+
+function vitestCounts(file) {
+  if (!existsSync(file)) return null;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
+}
+
+function playwrightCounts(file) {
+  if (!existsSync(file)) return null;
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 };
+}
