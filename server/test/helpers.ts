@@ -15,10 +15,14 @@ export interface TestServer {
 }
 
 /** A fresh app on an in-memory database with its own temporary upload and app folders. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  prepare?: (dirs: { uploadDir: string; appDir: string }) => void,
+): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'ranto-test-'));
   const uploadDir = join(root, 'uploads');
   const appDir = join(root, 'app');
+  prepare?.({ uploadDir, appDir });
   const config = readConfig({
     DATABASE_PATH: ':memory:',
     UPLOAD_DIR: uploadDir,
