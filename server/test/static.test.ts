@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { PASSWORD, startServer, type TestServer } from './helpers.js';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
 let server: TestServer;
@@ -105,7 +105,7 @@ describe('server faults', () => {
         await broken.app.inject({
           method: 'POST',
           url: '/api/auth/login',
-          payload: { email: 'field@example.org', password: 'test-pass-1' },
+          payload: { email: 'field@example.org', password: PASSWORD },
         })
       ).json().token;
       broken.app.db.exec('DROP TABLE notifications');
