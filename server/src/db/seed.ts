@@ -271,9 +271,9 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
           db.prepare('INSERT INTO scope_items (project_id, item_name, serial_no, has_specifications) VALUES (?, ?, ?, ?)')
             .run(projectId, s.itemName, s.serialNo, s.specifications ? 1 : 0).lastInsertRowid,
         );
-        for (const spec of s.specifications ?? []) {
+        for (const entry of s.specifications ?? []) {
           db.prepare('INSERT INTO scope_specifications (scope_item_id, capacity, length) VALUES (?, ?, ?)')
-            .run(itemId, spec.capacity ?? null, spec.length ?? null);
+            .run(itemId, entry.capacity ?? null, entry.length ?? null);
         }
       }
     });

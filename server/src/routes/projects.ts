@@ -51,10 +51,10 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
         record['specifications'] = specs
           .filter((s) => s.scope_item_id === item.id)
           .map((s) => {
-            const spec: Record<string, string> = {};
-            if (s.capacity !== null) spec['capacity'] = s.capacity;
-            if (s.length !== null) spec['length'] = s.length;
-            return spec;
+            const entry: Record<string, string> = {};
+            if (s.capacity !== null) entry['capacity'] = s.capacity;
+            if (s.length !== null) entry['length'] = s.length;
+            return entry;
           });
       }
       return record;
