@@ -1,0 +1,124 @@
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { seedDatabase } from './db/seed.js';
+import { errorHandler } from './errors.js';
+import { authRoutes } from './routes/auth.js';
+import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
+import { geotagRoutes } from './routes/geotags.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { projectRoutes } from './routes/projects.js';
+import { imageRoutes, uploadRoutes } from './routes/uploads.js';
+import { notFoundHandler, registerApp } from './static.js';
+import './types.js';
+
+export interface BuildOptions {
+  config: Config;
+  logger?: FastifyServerOptions['logger'];
+  /** An already opened database; by default the one at `config.databasePath` is opened (and seeded when new). */
+  db?: Db;
+}
+
+const PUBLIC_PREFIXES = ['/nominatim/', '/tiles/'];
+
+export function contentSecurityPolicy() {
+  return {
+    useDefaults: true,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'https://*.tile.openstreetmap.org'],
+      connectSrc: ["'self'", 'data:', 'blob:', 'https://nominatim.openstreetmap.org'],
+      fontSrc: ["'self'", 'data:'],
+      workerSrc: ["'self'", 'blob:'],
+      frameAncestors: ["'none'"],
+      // The demo runs on plain http://localhost: do not make browsers rewrite requests to https.
+      upgradeInsecureRequests: null,
+    },
+  };
+}
+
+/** Builds the server, ready for `inject()` or `listen()`. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  let db = options.db;
+  if (!db) {
+    const opened = openDatabase(config.databasePath);
+    db = opened.db;
+    if (opened.isNew) {
+      seedDatabase(db, { mode: config.seed, demoPassword: config.demoPassword, uploadDir: config.uploadDir });
+    }
+  }
+  const ownsDb = !options.db;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Bodies are checked as sent: no silent conversion of "12" to 12 or null to "".
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionToken', null);
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler(config.appDir));
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(),
+    crossOriginEmbedderPolicy: false,
+    // Native apps show /uploads images from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain http on localhost: HSTS would pin every localhost port to https after one https visit.
+    strictTransportSecurity: false,
+  });
+
+  const origins = new Set(config.corsOrigins);
+  await app.register(cors, {
+    delegator: (request: FastifyRequest, callback: (error: Error | null, options: object) => void) => {
+      const path = request.url;
+      if (PUBLIC_PREFIXES.some((p) => path.startsWith(p))) {
+        callback(null, { origin: '*', methods: ['GET'] });
+        return;
+      }
+      callback(null, {
+        origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+          cb(null, origin !== undefined && origins.has(origin)),
+        credentials: true,
+        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart);
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(projectRoutes);
+      await api.register(geotagRoutes);
+      await api.register(uploadRoutes);
+      await api.register(notificationRoutes);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(imageRoutes);
+  await app.register(nominatimRoutes);
+  await app.register(tileRoutes);
+  await registerApp(app, config.appDir);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,218 @@
+import type { Db } from './index.js';
+
+export const VERIFIER_TYPE = 'PMA Verifier';
+export const FIELD_USER_TYPE = 'TKC Field User';
+export const STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+export type Status = (typeof STATUSES)[number];
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  name: string;
+  role: string;
+  user_type: string | null;
+  circle: string;
+  district: string;
+  division: string;
+  agency: string;
+  geofencing_radius: number;
+  phone: string;
+}
+
+export function isVerifier(user: Pick<UserRow, 'user_type'>): boolean {
+  return user.user_type === VERIFIER_TYPE;
+}
+
+/** The User record as answered by the sign-in endpoints (never the password hash). */
+export function userRecord(user: UserRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role: user.role,
+  };
+  if (user.user_type) record['userType'] = user.user_type;
+  record['circle'] = user.circle;
+  record['district'] = user.district;
+  record['division'] = user.division;
+  record['agency'] = user.agency;
+  record['geofencingRadius'] = user.geofencing_radius;
+  record['phone'] = user.phone;
+  return record;
+}
+
+export interface GeoTagRow {
+  id: number;
+  tagging_id: string;
+  project_id: number | null;
+  title: string;
+  description: string;
+  category: string;
+  latitude: number;
+  longitude: number;
+  location: string;
+  image_url: string;
+  circle: string;
+  division: string;
+  district: string;
+  subdivision: string;
+  agency: string;
+  scope_item: string;
+  serial_no: string;
+  capacity: string;
+  length: string | null;
+  feeder_name: string;
+  tola: string;
+  village: string;
+  panchayat: string;
+  block: string;
+  postal_code: string;
+  status: string;
+  added_by_user_id: number;
+  created_at: string;
+  remarks: string | null;
+  verifier_latitude: number | null;
+  verifier_longitude: number | null;
+  verified_by_user_id: number | null;
+  verified_at: string | null;
+  added_by_name: string;
+  verified_by_name: string | null;
+}
+
+/** Select list giving GeoTagRow, joined with the names of the capturing and verifying users. */
+export const GEOTAG_SELECT = `
+  SELECT g.*, u.name AS added_by_name, v.name AS verified_by_name
+  FROM geotags g
+  JOIN users u ON u.id = g.added_by_user_id
+  LEFT JOIN users v ON v.id = g.verified_by_user_id`;
+
+export function findGeoTag(db: Db, id: number): GeoTagRow | undefined {
+  return db.prepare(`${GEOTAG_SELECT} WHERE g.id = ?`).get(id) as GeoTagRow | undefined;
+}
+
+/** The server form of a geotag: the members of the create body plus the server's own. */
+export function geoTagRecord(row: GeoTagRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    category: row.category,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    location: row.location,
+    imageUrl: row.image_url,
+    // A capture made without an active project is answered with "", as the app sent it.
+    projectId: row.project_id ?? '',
+    circle: row.circle,
+    division: row.division,
+    district: row.district,
+    subdivision: row.subdivision,
+    agency: row.agency,
+    scopeItem: row.scope_item,
+    serialNo: row.serial_no,
+    capacity: row.capacity,
+  };
+  if (row.length !== null) record['length'] = row.length;
+  Object.assign(record, {
+    feederName: row.feeder_name,
+    tola: row.tola,
+    village: row.village,
+    panchayat: row.panchayat,
+    block: row.block,
+    postalCode: row.postal_code,
+    status: row.status,
+    createdAt: row.created_at,
+    taggingId: row.tagging_id,
+    addedByName: row.added_by_name,
+    addedByUserId: row.added_by_user_id,
+  });
+  if (row.remarks !== null) record['remarks'] = row.remarks;
+  if (row.verifier_latitude !== null) record['verifierLatitude'] = row.verifier_latitude;
+  if (row.verifier_longitude !== null) record['verifierLongitude'] = row.verifier_longitude;
+  if (row.verified_by_user_id !== null) {
+    record['verifiedByUserId'] = row.verified_by_user_id;
+    record['verifiedByName'] = row.verified_by_name ?? '';
+  }
+  if (row.verified_at !== null) record['verifiedAt'] = row.verified_at;
+  return record;
+}
+
+/** Takes the next tagging id of a project code: "RNT-<code>-<six digits>". Call inside a transaction. */
+export function nextTaggingId(db: Db, code: string): string {
+  const row = db
+    .prepare(
+      `INSERT INTO tag_counters (code, last) VALUES (?, 1)
+       ON CONFLICT(code) DO UPDATE SET last = last + 1
+       RETURNING last`,
+    )
+    .get(code) as { last: number };
+  return `RNT-${code}-${String(row.last).padStart(6, '0')}`;
+}
+
+export const NO_PROJECT_CODE = 'GEN';
+
+export interface GeoTagInsert {
+  projectId: number | null;
+  projectCode: string;
+  title: string;
+  description: string;
+  category: string;
+  latitude: number;
+  longitude: number;
+  location: string;
+  imageUrl: string;
+  circle: string;
+  division: string;
+  district: string;
+  subdivision: string;
+  agency: string;
+  scopeItem: string;
+  serialNo: string;
+  capacity: string;
+  length: string | null;
+  feederName: string;
+  tola: string;
+  village: string;
+  panchayat: string;
+  block: string;
+  postalCode: string;
+  status: Status;
+  addedByUserId: number;
+  createdAt: string;
+  remarks?: string | null;
+  verifiedByUserId?: number | null;
+  verifiedAt?: string | null;
+  verifierLatitude?: number | null;
+  verifierLongitude?: number | null;
+}
+
+/** Stores a geotag with the next tagging id of its project; returns the new id. Call inside a transaction. */
+export function insertGeoTag(db: Db, tag: GeoTagInsert): number {
+  const taggingId = nextTaggingId(db, tag.projectCode);
+  const result = db
+    .prepare(
+      `INSERT INTO geotags (
+        tagging_id, project_id, title, description, category, latitude, longitude, location, image_url,
+        circle, division, district, subdivision, agency, scope_item, serial_no, capacity, length,
+        feeder_name, tola, village, panchayat, block, postal_code, status, added_by_user_id, created_at,
+        remarks, verified_by_user_id, verified_at, verifier_latitude, verifier_longitude
+      ) VALUES (
+        @taggingId, @projectId, @title, @description, @category, @latitude, @longitude, @location, @imageUrl,
+        @circle, @division, @district, @subdivision, @agency, @scopeItem, @serialNo, @capacity, @length,
+        @feederName, @tola, @village, @panchayat, @block, @postalCode, @status, @addedByUserId, @createdAt,
+        @remarks, @verifiedByUserId, @verifiedAt, @verifierLatitude, @verifierLongitude
+      )`,
+    )
+    .run({
+      remarks: null,
+      verifiedByUserId: null,
+      verifiedAt: null,
+      verifierLatitude: null,
+      verifierLongitude: null,
+      ...tag,
+      projectCode: undefined,
+      taggingId,
+    });
+  return Number(result.lastInsertRowid);
+}

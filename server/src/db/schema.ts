@@ -1,0 +1,132 @@
+/** The whole schema; every statement is safe to run on an existing database. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  user_type TEXT,
+  circle TEXT NOT NULL DEFAULT '',
+  district TEXT NOT NULL DEFAULT '',
+  division TEXT NOT NULL DEFAULT '',
+  agency TEXT NOT NULL DEFAULT '',
+  geofencing_radius REAL NOT NULL DEFAULT 500,
+  phone TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+
+CREATE TABLE IF NOT EXISTS projects (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  active INTEGER NOT NULL DEFAULT 1,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS geographies (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  circle_name TEXT NOT NULL,
+  district_name TEXT NOT NULL,
+  agency_name TEXT NOT NULL
+);
+
+-- lat and lng have no declared type on purpose: some circles hold numbers, others decimal text,
+-- and each value is answered in the form it was stored.
+CREATE TABLE IF NOT EXISTS circles (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  lat,
+  lng
+);
+
+CREATE TABLE IF NOT EXISTS scope_items (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  item_name TEXT NOT NULL,
+  serial_no TEXT NOT NULL DEFAULT 'Optional',
+  has_specifications INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS scope_specifications (
+  id INTEGER PRIMARY KEY,
+  scope_item_id INTEGER NOT NULL REFERENCES scope_items(id) ON DELETE CASCADE,
+  capacity TEXT,
+  length TEXT
+);
+
+-- Last tagging number used, per project code ("GEN" for captures without a project).
+CREATE TABLE IF NOT EXISTS tag_counters (
+  code TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS geotags (
+  id INTEGER PRIMARY KEY,
+  tagging_id TEXT NOT NULL UNIQUE,
+  project_id INTEGER REFERENCES projects(id),
+  title TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  category TEXT NOT NULL DEFAULT '',
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  location TEXT NOT NULL DEFAULT '',
+  image_url TEXT NOT NULL DEFAULT '',
+  circle TEXT NOT NULL DEFAULT '',
+  division TEXT NOT NULL DEFAULT '',
+  district TEXT NOT NULL DEFAULT '',
+  subdivision TEXT NOT NULL DEFAULT '',
+  agency TEXT NOT NULL DEFAULT '',
+  scope_item TEXT NOT NULL DEFAULT '',
+  serial_no TEXT NOT NULL DEFAULT '',
+  capacity TEXT NOT NULL DEFAULT '',
+  length TEXT,
+  feeder_name TEXT NOT NULL DEFAULT '',
+  tola TEXT NOT NULL DEFAULT '',
+  village TEXT NOT NULL DEFAULT '',
+  panchayat TEXT NOT NULL DEFAULT '',
+  block TEXT NOT NULL DEFAULT '',
+  postal_code TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'Pending',
+  added_by_user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  remarks TEXT,
+  verifier_latitude REAL,
+  verifier_longitude REAL,
+  verified_by_user_id INTEGER REFERENCES users(id),
+  verified_at TEXT
+);
+CREATE INDEX IF NOT EXISTS geotags_user ON geotags(added_by_user_id);
+CREATE INDEX IF NOT EXISTS geotags_project ON geotags(project_id);
+CREATE INDEX IF NOT EXISTS geotags_image ON geotags(image_url);
+
+-- A create repeated with the same Idempotency-Key by the same user answers the first record.
+-- The row outlives its geotag, so a repeat after a delete does not bring the capture back.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  geotag_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  message TEXT NOT NULL,
+  type TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
+`;

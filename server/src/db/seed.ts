@@ -1,0 +1,387 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pngjs from 'pngjs';
+import type { SeedMode } from '../config.js';
+import { hashPasswordSync } from '../lib/passwords.js';
+import { newImageName } from '../lib/images.js';
+import type { Db } from './index.js';
+import { FIELD_USER_TYPE, VERIFIER_TYPE, insertGeoTag, type Status } from './records.js';
+
+const { PNG } = pngjs;
+
+export interface DemoUser {
+  email: string;
+  name: string;
+  role: 'FIELD_USER' | 'CIRCLE_ADMIN' | 'HQ_ADMIN' | 'MASTER_ADMIN';
+  userType: string | null;
+  circle: string;
+  district: string;
+  division: string;
+  agency: string;
+  geofencingRadius: number;
+  phone: string;
+}
+
+export const DEMO_USERS: DemoUser[] = [
+  {
+    email: 'field@example.org', name: 'Ravi Kumar', role: 'FIELD_USER', userType: FIELD_USER_TYPE,
+    circle: 'Patna', district: 'Patna', division: 'Patna West', agency: 'Shree Ganesh Electricals',
+    geofencingRadius: 500, phone: '+91 98350 41276',
+  },
+  {
+    email: 'field2@example.org', name: 'Sunita Devi', role: 'FIELD_USER', userType: FIELD_USER_TYPE,
+    circle: 'Muzaffarpur', district: 'Muzaffarpur', division: 'Muzaffarpur East', agency: 'Tirhut Electro Works',
+    geofencingRadius: 750, phone: '+91 94311 28840',
+  },
+  {
+    email: 'verifier@example.org', name: 'Amit Ranjan', role: 'FIELD_USER', userType: VERIFIER_TYPE,
+    circle: 'Patna', district: 'Patna', division: 'Patna East', agency: 'WAPCOS (PMA)',
+    geofencingRadius: 1000, phone: '+91 99345 70112',
+  },
+  {
+    email: 'circle@example.org', name: 'Rajesh Prasad Singh', role: 'CIRCLE_ADMIN', userType: null,
+    circle: 'Gaya', district: 'Gaya', division: 'Gaya Town', agency: 'Magadh Power Infra Pvt Ltd',
+    geofencingRadius: 2000, phone: '+91 97080 33519',
+  },
+  {
+    email: 'circle.verifier@example.org', name: 'Neha Kumari', role: 'CIRCLE_ADMIN', userType: VERIFIER_TYPE,
+    circle: 'Bhagalpur', district: 'Bhagalpur', division: 'Bhagalpur Urban', agency: 'Anga Electricals',
+    geofencingRadius: 1500, phone: '+91 91229 64807',
+  },
+  {
+    email: 'hq@example.org', name: 'Sanjay Mishra', role: 'HQ_ADMIN', userType: null,
+    circle: 'Patna', district: 'Patna', division: 'Headquarters', agency: 'SBPDCL Headquarters',
+    geofencingRadius: 5000, phone: '+91 94700 18226',
+  },
+  {
+    email: 'master@example.org', name: 'Anil Kumar Sinha', role: 'MASTER_ADMIN', userType: null,
+    circle: 'Patna', district: 'Patna', division: 'Headquarters', agency: 'BSPHCL',
+    geofencingRadius: 10000, phone: '+91 90060 52931',
+  },
+];
+
+interface DemoProject {
+  code: string;
+  name: string;
+  geographies: [circle: string, district: string, agency: string][];
+  circles: [name: string, lat: number | string, lng: number | string][];
+  scopes: { itemName: string; serialNo: 'Mandatory' | 'Optional'; specifications?: { capacity?: string; length?: string }[] }[];
+}
+
+export const DEMO_PROJECTS: DemoProject[] = [
+  {
+    code: 'BRN',
+    name: 'RDSS Bihar North',
+    geographies: [
+      // Matches the Patna users by district only, before the row that matches their circle.
+      ['Danapur', 'Patna', 'Magadh Power Infra Pvt Ltd'],
+      ['Patna', 'Patna', 'Shree Ganesh Electricals'],
+      ['Muzaffarpur', 'Muzaffarpur', 'Tirhut Electro Works'],
+      ['Darbhanga', 'Darbhanga', 'Mithila Power Services'],
+    ],
+    circles: [
+      ['Patna', 25.5941, 85.1376],
+      ['Muzaffarpur', '26.1209', '85.3647'],
+      ['Darbhanga', 26.1542, 85.8918],
+      ['Danapur', '25.6347', '85.0470'],
+    ],
+    scopes: [
+      { itemName: 'Service Connection', serialNo: 'Optional' },
+      {
+        itemName: 'Distribution Transformer',
+        serialNo: 'Optional',
+        specifications: [
+          { capacity: '25 kVA' },
+          { capacity: ' 63 kVA ' },
+          { capacity: '63 kVA' },
+          { capacity: '100 kVA' },
+        ],
+      },
+      {
+        itemName: 'PSC Pole',
+        serialNo: 'Optional',
+        specifications: [
+          { capacity: '8 m', length: '8.0' },
+          { capacity: '9 m', length: '9.0' },
+          { capacity: '9 m', length: ' 9.5 ' },
+          { capacity: '9 m', length: '' },
+        ],
+      },
+      {
+        itemName: 'LT Line (AB Cable)',
+        serialNo: 'Optional',
+        specifications: [
+          { capacity: '3x50+1x35 sqmm', length: '0.5 km' },
+          { capacity: '3x50+1x35 sqmm', length: '1 km' },
+          { capacity: '3x95+1x70 sqmm', length: '1 km' },
+        ],
+      },
+      {
+        itemName: 'Energy Meter',
+        serialNo: 'Mandatory',
+        specifications: [{ capacity: 'Single Phase' }, { capacity: 'Three Phase' }],
+      },
+    ],
+  },
+  {
+    code: 'BRS',
+    name: 'RDSS Bihar South',
+    geographies: [
+      ['Patna', 'Patna', 'Pataliputra Infra Projects'],
+      ['Gaya', 'Gaya', 'Magadh Power Infra Pvt Ltd'],
+      ['Bhagalpur', 'Bhagalpur', 'Anga Electricals'],
+      ['Kahalgaon', 'Bhagalpur', 'Vikramshila Contractors'],
+    ],
+    circles: [
+      ['Patna', '25.5941', '85.1376'],
+      ['Gaya', 24.7914, 85.0002],
+      ['Bhagalpur', '25.2425', '86.9842'],
+    ],
+    scopes: [
+      { itemName: 'Service Connection', serialNo: 'Optional' },
+      {
+        itemName: 'Distribution Transformer',
+        serialNo: 'Mandatory',
+        specifications: [{ capacity: '16 kVA' }, { capacity: '25 kVA' }, { capacity: '63 kVA  ' }],
+      },
+      {
+        itemName: '11 kV Line',
+        serialNo: 'Optional',
+        specifications: [
+          { capacity: 'Rabbit conductor', length: '1 km' },
+          { capacity: 'Rabbit conductor', length: '2 km' },
+          { capacity: 'Weasel conductor', length: '0.5 km' },
+        ],
+      },
+      {
+        itemName: 'Energy Meter',
+        serialNo: 'Mandatory',
+        specifications: [{ capacity: 'Single Phase' }, { capacity: 'Three Phase' }],
+      },
+    ],
+  },
+];
+
+interface DemoTag {
+  by: string;
+  project: 'BRN' | 'BRS' | null;
+  /** Days and hours before now. */
+  ago: [days: number, hours: number];
+  item: string;
+  capacity?: string;
+  length?: string;
+  serialNo?: string;
+  feeder: string;
+  place: [tola: string, village: string, panchayat: string, block: string, postalCode: string, district: string];
+  at: [lat: number, lng: number];
+  status: Status;
+  remarks?: string;
+  image?: boolean;
+}
+
+const DEMO_TAGS: DemoTag[] = [
+  { by: 'field@example.org', project: 'BRN', ago: [9, 3], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-88412', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5618, 85.1655], status: 'Approved', remarks: 'Nameplate and earthing checked on site', image: true },
+  { by: 'field@example.org', project: 'BRN', ago: [8, 5], item: 'PSC Pole', capacity: '9 m', length: '9.0', feeder: '11 kV Sampatchak', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5497, 85.2001], status: 'Approved' },
+  { by: 'field@example.org', project: 'BRN', ago: [7, 2], item: 'Service Connection', feeder: '11 kV Phulwari', place: ['', 'Phulwari Sharif', 'Phulwari Sharif', 'Phulwari', '801505', 'Patna'], at: [25.5772, 85.0794], status: 'Rejected', remarks: 'Photo does not show the meter board; please capture again' },
+  { by: 'field@example.org', project: 'BRN', ago: [6, 1], item: 'Energy Meter', capacity: 'Single Phase', serialNo: 'EM1P-2207731', feeder: '11 kV Gandhi Maidan', place: ['Pirbahore', 'Patna', 'Gandhi Maidan', 'Patna Sadar', '800001', 'Patna'], at: [25.6089, 85.124], status: 'Approved' },
+  { by: 'field@example.org', project: 'BRN', ago: [5, 4], item: 'LT Line (AB Cable)', capacity: '3x50+1x35 sqmm', length: '1 km', feeder: '11 kV Khagaul', place: ['Lal Kothi', 'Danapur', 'Khagaul Bazar', 'Danapur', '801503', 'Patna'], at: [25.6351, 85.0474], status: 'Rejected', remarks: 'GPS position is 2 km from the line route' },
+  { by: 'field@example.org', project: 'BRN', ago: [3, 6], item: 'Distribution Transformer', capacity: '25 kVA', feeder: '11 kV Sampatchak', place: ['Harijan Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5631, 85.1668], status: 'Pending' },
+  { by: 'field@example.org', project: 'BRN', ago: [1, 2], item: 'PSC Pole', capacity: '8 m', length: '8.0', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5612, 85.1641], status: 'Pending' },
+  { by: 'field@example.org', project: 'BRN', ago: [0, 2], item: 'Service Connection', feeder: '11 kV Bairia', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5493, 85.2009], status: 'Pending', image: true },
+  { by: 'field@example.org', project: 'BRS', ago: [4, 3], item: 'Distribution Transformer', capacity: '16 kVA', serialNo: 'DT-16-10293', feeder: '11 kV Punpun', place: ['Dih Tola', 'Punpun', 'Punpun', 'Punpun', '804453', 'Patna'], at: [25.5183, 85.1741], status: 'Pending' },
+  { by: 'field@example.org', project: 'BRS', ago: [2, 1], item: '11 kV Line', capacity: 'Rabbit conductor', length: '2 km', feeder: '11 kV Punpun', place: ['', 'Punpun', 'Punpun', 'Punpun', '804453', 'Patna'], at: [25.5201, 85.1762], status: 'Approved' },
+  { by: 'field2@example.org', project: 'BRN', ago: [8, 2], item: 'Distribution Transformer', capacity: '100 kVA', feeder: '11 kV Brahmpura', place: ['', 'Muzaffarpur', 'Brahmpura', 'Mushahari', '842001', 'Muzaffarpur'], at: [26.1213, 85.3651], status: 'Approved' },
+  { by: 'field2@example.org', project: 'BRN', ago: [6, 3], item: 'Energy Meter', capacity: 'Three Phase', serialNo: 'EM3P-5512068', feeder: '11 kV Musahari', place: ['Paswan Tola', 'Musahari', 'Musahari Chowk', 'Mushahari', '842005', 'Muzaffarpur'], at: [26.1446, 85.4013], status: 'Rejected', remarks: 'Serial number on the photo does not match the entered one' },
+  { by: 'field2@example.org', project: 'BRN', ago: [4, 5], item: 'PSC Pole', capacity: '9 m', length: '9.5', feeder: '11 kV Kanti', place: ['Kurmi Tola', 'Kanti', 'Kanti', 'Kanti', '843109', 'Muzaffarpur'], at: [26.1684, 85.3009], status: 'Pending' },
+  { by: 'field2@example.org', project: 'BRN', ago: [2, 4], item: 'Service Connection', feeder: '11 kV Rampur Hari', place: ['Bhagat Tola', 'Rampur Hari', 'Rampur Hari', 'Mushahari', '843113', 'Muzaffarpur'], at: [26.0909, 85.3314], status: 'Pending' },
+  { by: 'field2@example.org', project: 'BRN', ago: [0, 1], item: 'LT Line (AB Cable)', capacity: '3x95+1x70 sqmm', length: '1 km', feeder: '11 kV Musahari', place: ['Paswan Tola', 'Musahari', 'Musahari Chowk', 'Mushahari', '842005', 'Muzaffarpur'], at: [26.1452, 85.4021], status: 'Pending' },
+  { by: 'verifier@example.org', project: 'BRN', ago: [7, 4], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-90017', feeder: '11 kV Gandhi Maidan', place: ['', 'Patna', 'Gandhi Maidan', 'Patna Sadar', '800001', 'Patna'], at: [25.6097, 85.1229], status: 'Approved' },
+  { by: 'verifier@example.org', project: 'BRN', ago: [3, 2], item: 'Energy Meter', capacity: 'Three Phase', serialNo: 'EM3P-5519420', feeder: '11 kV Khagaul', place: ['Lal Kothi', 'Danapur', 'Khagaul Bazar', 'Danapur', '801503', 'Patna'], at: [25.6342, 85.0466], status: 'Approved' },
+  { by: 'verifier@example.org', project: 'BRN', ago: [1, 5], item: 'Service Connection', feeder: '11 kV Phulwari', place: ['', 'Phulwari Sharif', 'Phulwari Sharif', 'Phulwari', '801505', 'Patna'], at: [25.5765, 85.0786], status: 'Pending' },
+  { by: 'verifier@example.org', project: 'BRS', ago: [0, 3], item: 'Distribution Transformer', capacity: '25 kVA', serialNo: 'DT-25-44810', feeder: '11 kV Manpur', place: ['Patwa Toli', 'Manpur', 'Manpur', 'Manpur', '823003', 'Gaya'], at: [24.8015, 85.0297], status: 'Approved' },
+  { by: 'field@example.org', project: null, ago: [5, 1], item: 'Service Connection', feeder: '', place: ['', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5627, 85.1659], status: 'Pending' },
+];
+
+/** A small photo-like PNG (sky, field and a pole) for the seeded captures that carry an image. */
+function demoPhoto(variant: number): Buffer {
+  const width = 320;
+  const height = 240;
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      let c: [number, number, number];
+      if (y < 140) c = [120 + (y >> 2), 170 + (y >> 3), 225];
+      else c = [90 + ((x + variant * 30) % 40), 140 - ((y - 140) >> 2), 60];
+      const poleX = 150 + variant * 40;
+      if (x >= poleX && x < poleX + 8 && y > 40 && y < 200) c = [150, 150, 145];
+      if (y >= 60 && y < 64 && x > poleX - 40 && x < poleX + 48) c = [70, 70, 70];
+      png.data[i] = c[0];
+      png.data[i + 1] = c[1];
+      png.data[i + 2] = c[2];
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+export interface SeedOptions {
+  mode: SeedMode;
+  demoPassword: string;
+  uploadDir: string;
+  now?: Date;
+}
+
+/** Fills a new database: users and projects always; demo captures and notifications for "demo". */
+export function seedDatabase(db: Db, options: SeedOptions): void {
+  const now = options.now ?? new Date();
+  const hashes = DEMO_USERS.map(() => hashPasswordSync(options.demoPassword));
+  const images = options.mode === 'demo' ? prepareImages(options.uploadDir) : [];
+
+  db.transaction(() => {
+    const userIds = new Map<string, number>();
+    const insertUser = db.prepare(
+      `INSERT INTO users (email, password_hash, name, role, user_type, circle, district, division, agency,
+         geofencing_radius, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    DEMO_USERS.forEach((u, i) => {
+      const result = insertUser.run(
+        u.email, hashes[i], u.name, u.role, u.userType, u.circle, u.district, u.division, u.agency,
+        u.geofencingRadius, u.phone,
+      );
+      userIds.set(u.email, Number(result.lastInsertRowid));
+    });
+
+    const projectIds = new Map<string, number>();
+    DEMO_PROJECTS.forEach((p, order) => {
+      const projectId = Number(
+        db.prepare('INSERT INTO projects (name, code, active, sort_order) VALUES (?, ?, 1, ?)').run(p.name, p.code, order)
+          .lastInsertRowid,
+      );
+      projectIds.set(p.code, projectId);
+      for (const [circle, district, agency] of p.geographies) {
+        db.prepare('INSERT INTO geographies (project_id, circle_name, district_name, agency_name) VALUES (?, ?, ?, ?)')
+          .run(projectId, circle, district, agency);
+      }
+      for (const [name, lat, lng] of p.circles) {
+        db.prepare('INSERT INTO circles (project_id, name, lat, lng) VALUES (?, ?, ?, ?)').run(projectId, name, lat, lng);
+      }
+      for (const s of p.scopes) {
+        const itemId = Number(
+          db.prepare('INSERT INTO scope_items (project_id, item_name, serial_no, has_specifications) VALUES (?, ?, ?, ?)')
+            .run(projectId, s.itemName, s.serialNo, s.specifications ? 1 : 0).lastInsertRowid,
+        );
+        for (const entry of s.specifications ?? []) {
+          db.prepare('INSERT INTO scope_specifications (scope_item_id, capacity, length) VALUES (?, ?, ?)')
+            .run(itemId, entry.capacity ?? null, entry.length ?? null);
+        }
+      }
+    });
+
+    if (options.mode !== 'demo') return;
+    seedCaptures(db, now, userIds, projectIds, images);
+  })();
+}
+
+function prepareImages(uploadDir: string): string[] {
+  mkdirSync(uploadDir, { recursive: true });
+  return [0, 1].map((variant) => {
+    const name = newImageName('png');
+    writeFileSync(join(uploadDir, name), demoPhoto(variant));
+    return `/uploads/${name}`;
+  });
+}
+
+function seedCaptures(
+  db: Db,
+  now: Date,
+  userIds: Map<string, number>,
+  projectIds: Map<string, number>,
+  images: string[],
+): void {
+  const verifierId = userIds.get('verifier@example.org')!;
+  const verifierName = DEMO_USERS.find((u) => u.email === 'verifier@example.org')!.name;
+  const fieldId = userIds.get('field@example.org')!;
+  const at = (days: number, hours: number) => new Date(now.getTime() - (days * 24 + hours) * 3600_000);
+
+  // Oldest first, so tagging numbers grow with time.
+  const ordered = [...DEMO_TAGS].sort((a, b) => at(...a.ago).getTime() - at(...b.ago).getTime());
+  let nextImage = 0;
+  const fieldNotices: { title: string; message: string; type: string; createdAt: string }[] = [];
+
+  for (const t of ordered) {
+    const user = DEMO_USERS.find((u) => u.email === t.by)!;
+    const userId = userIds.get(t.by)!;
+    const [tola, village, panchayat, block, postalCode, district] = t.place;
+    const createdAt = at(...t.ago);
+    const decided = t.status !== 'Pending';
+    const ownDecision = decided && userId === verifierId;
+    const verifiedAt = ownDecision
+      ? createdAt
+      : new Date(Math.min(now.getTime() - 600_000, createdAt.getTime() + 20 * 3600_000));
+    const id = insertGeoTag(db, {
+      projectId: t.project ? projectIds.get(t.project)! : null,
+      projectCode: t.project ?? 'GEN',
+      title: `${t.item} - ${village}`,
+      description: t.status === 'Pending' ? '' : `${t.item} on ${t.feeder}`,
+      category: 'Others',
+      latitude: t.at[0],
+      longitude: t.at[1],
+      location: [tola, village, block, district, 'Bihar', postalCode, 'India'].filter(Boolean).join(', '),
+      imageUrl: t.image && images[nextImage] ? images[nextImage++]! : '',
+      circle: user.circle,
+      division: user.division,
+      district: user.district,
+      subdivision: '',
+      agency: user.agency,
+      scopeItem: t.item,
+      serialNo: t.serialNo ?? '',
+      capacity: t.capacity ?? '',
+      length: t.length ?? null,
+      feederName: t.feeder,
+      tola,
+      village,
+      panchayat,
+      block,
+      postalCode,
+      status: t.status,
+      addedByUserId: userId,
+      createdAt: createdAt.toISOString(),
+      remarks: t.remarks ?? null,
+      verifiedByUserId: decided ? verifierId : null,
+      verifiedAt: decided ? verifiedAt.toISOString() : null,
+      verifierLatitude: decided && !ownDecision ? t.at[0] + 0.0004 : null,
+      verifierLongitude: decided && !ownDecision ? t.at[1] - 0.0003 : null,
+    });
+    if (decided && userId === fieldId) {
+      const taggingId = (db.prepare('SELECT tagging_id FROM geotags WHERE id = ?').get(id) as { tagging_id: string })
+        .tagging_id;
+      const label = `${taggingId} (${t.item}, ${village})`;
+      fieldNotices.push(
+        t.status === 'Approved'
+          ? {
+              title: 'Capture verified',
+              message: `Your capture ${label} was verified by ${verifierName}.`,
+              type: 'success',
+              createdAt: verifiedAt.toISOString(),
+            }
+          : {
+              title: 'Capture rejected',
+              message: `Your capture ${label} was rejected by ${verifierName}. Reason: ${t.remarks ?? 'No reason given'}`,
+              type: 'error',
+              createdAt: verifiedAt.toISOString(),
+            },
+      );
+    }
+  }
+
+  const insertNote = db.prepare(
+    'INSERT INTO notifications (user_id, title, message, type, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  insertNote.run(fieldId, 'Welcome to RANTO', 'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.', 'info', 1, at(10, 0).toISOString());
+  // The older decisions are read; the newest one stays unread.
+  fieldNotices.forEach((n, i) => insertNote.run(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt));
+  insertNote.run(fieldId, 'Geofence reminder', 'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.', 'warning', 0, at(0, 5).toISOString());
+  insertNote.run(verifierId, 'Captures waiting', 'Captures in Patna circle are waiting for your verification.', 'info', 0, at(0, 4).toISOString());
+  insertNote.run(verifierId, 'Monthly report', 'The verification report for last month has been sent to the circle office.', 'success', 1, at(6, 0).toISOString());
+}

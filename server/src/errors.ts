@@ -1,0 +1,109 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An error whose status and message are safe to show to the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = 'Not authenticated') => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message = 'Not found') => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+/** Parses an id taken from a path or query: a positive whole number, else 400 "Invalid id". */
+export function parseId(raw: unknown, message = 'Invalid id'): number {
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0) return raw;
+  if (typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw)) return Number(raw);
+  throw badRequest(message);
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function typeWords(type: unknown): string {
+  const types = Array.isArray(type) ? type : String(type).split(',');
+  return types.map((t) => TYPE_WORDS[String(t)] ?? String(t)).join(' or ');
+}
+
+/** Turns the first schema violation into one short sentence, e.g. "latitude must be at most 90". */
+export function readableValidation(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return 'Invalid request';
+  const where = context === 'querystring' ? 'query' : (context ?? 'body');
+  let field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const p = issue.params;
+  if (issue.keyword === 'required') {
+    const missing = String(p['missingProperty'] ?? '');
+    return `${field ? `${field}.` : ''}${missing} is required`;
+  }
+  if (!field) {
+    if (issue.keyword === 'type') return `The request ${where} must be ${typeWords(p['type'])}`;
+    field = `The request ${where}`;
+  }
+  switch (issue.keyword) {
+    case 'type':
+      return `${field} must be ${typeWords(p['type'])}`;
+    case 'maxLength':
+      return `${field} must be at most ${String(p['limit'])} characters`;
+    case 'minLength':
+      return Number(p['limit']) === 1
+        ? `${field} must not be empty`
+        : `${field} must be at least ${String(p['limit'])} characters`;
+    case 'maximum':
+      return `${field} must be at most ${String(p['limit'])}`;
+    case 'minimum':
+      return `${field} must be at least ${String(p['limit'])}`;
+    case 'enum': {
+      const allowed = Array.isArray(p['allowedValues']) ? p['allowedValues'] : [];
+      return `${field} must be one of: ${allowed.map(String).join(', ')}`;
+    }
+    case 'additionalProperties':
+      return `${field} has an unknown member "${String(p['additionalProperty'])}"`;
+    default:
+      return `${field} ${issue.message ?? 'is invalid'}`;
+  }
+}
+
+/** The one error handler: every failure becomes `{ message }`; server faults never show details. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.validation) {
+    void reply
+      .status(400)
+      .send({ message: readableValidation(error.validation as ValidationIssue[], error.validationContext) });
+    return;
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    let message = error.message || 'Bad request';
+    if (status === 413 && !(error instanceof HttpError)) message = 'The request is too large';
+    if (status === 415 && !(error instanceof HttpError)) message = 'Unsupported content type';
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      message = 'The request body is not valid JSON';
+    }
+    void reply.status(status).send({ message });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply.status(500).send({ message: 'Internal server error' });
+}

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../db/index.js';
+
+export type ImageType = 'jpg' | 'png' | 'webp';
+
+export const CONTENT_TYPES: Record<ImageType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** The only names an uploaded image can have: 16 random bytes in hex and the detected type. */
+export const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
+const STORED_URL = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/;
+
+/** Detects the image type from the first bytes; the client's file name and media type are not trusted. */
+export function detectImageType(bytes: Buffer): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+export function newImageName(type: ImageType): string {
+  return `${randomBytes(16).toString('hex')}.${type}`;
+}
+
+/** The stored file name behind an image address of this server, or null for any other address. */
+export function storedImageName(imageUrl: string): string | null {
+  return STORED_URL.exec(imageUrl)?.[1] ?? null;
+}
+
+/** Removes the file behind `imageUrl` when it is one of ours and no geotag refers to it any more. */
+export async function removeImageIfUnused(db: Db, uploadDir: string, imageUrl: string): Promise<void> {
+  const name = storedImageName(imageUrl);
+  if (!name) return;
+  if (db.prepare('SELECT 1 FROM geotags WHERE image_url = ? LIMIT 1').get(imageUrl)) return;
+  await unlink(join(uploadDir, name)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+}

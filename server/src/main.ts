@@ -1,0 +1,42 @@
+import { buildApp } from './app.js';
+import { DEFAULT_DEMO_PASSWORD, readConfig } from './config.js';
+import { DEMO_USERS } from './db/seed.js';
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const app = await buildApp({ config, logger: { level: process.env['LOG_LEVEL'] ?? 'info' } });
+
+  const stop = async (signal: string) => {
+    app.log.info(`${signal}: shutting down`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  // Never the value itself: it may have been changed for a shared demo.
+  const password =
+    `the DEMO_PASSWORD setting (default ${DEFAULT_DEMO_PASSWORD})` +
+    (config.demoPassword === DEFAULT_DEMO_PASSWORD ? '' : '; set to another value here');
+  const lines = [
+    '',
+    'RANTO stand-in programme server',
+    `  address:     http://${shown}:${config.port}  (listening on ${config.host}:${config.port})`,
+    `  database:    ${config.databasePath}`,
+    `  uploads:     ${config.uploadDir}`,
+    `  app folder:  ${config.appDir}`,
+    `  demo data:   SEED=${config.seed}`,
+    '  demo accounts (seeded on a new database):',
+    ...DEMO_USERS.map((u) => `    ${u.email.padEnd(30)} ${u.role.padEnd(13)} ${u.userType ?? ''}`),
+    `  password of every demo account: ${password}`,
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+main().catch((err: unknown) => {
+  console.error('The server could not start:', err);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound, parseId } from '../errors.js';
+import { currentUser, requireSession } from './guard.js';
+
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  app.addHook('onRequest', requireSession);
+
+  app.get('/notifications', async (request) => {
+    const rows = db
+      .prepare(
+        `SELECT id, title, message, type, is_read, created_at FROM notifications
+         WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
+      )
+      .all(currentUser(request).id) as {
+      id: number;
+      title: string;
+      message: string;
+      type: string;
+      is_read: number;
+      created_at: string;
+    }[];
+    return rows.map((n) => ({
+      id: n.id,
+      title: n.title,
+      message: n.message,
+      type: n.type,
+      isRead: n.is_read === 1,
+      createdAt: n.created_at,
+    }));
+  });
+
+  app.patch<{ Params: { id: string } }>('/notifications/:id/read', async (request) => {
+    const id = parseId(request.params.id);
+    // Another user's notification is answered as unknown, and left as it is.
+    const result = db
+      .prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?')
+      .run(id, currentUser(request).id);
+    if (result.changes === 0) throw notFound('Notification not found');
+    return {};
+  });
+
+  app.post('/notifications/read-all', async (request) => {
+    db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ?').run(currentUser(request).id);
+    return {};
+  });
+}

@@ -1,0 +1,17 @@
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { UserRow } from './db/records.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; set by `requireSession` on the routes that need one. */
+    user: UserRow | null;
+    sessionToken: string | null;
+  }
+}
+
+export {};

@@ -1,0 +1,119 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD, startServer, type TestServer } from './helpers.js';
+
+const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({ SEED: 'none' }, ({ appDir }) => {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), '// worker');
+    writeFileSync(join(appDir, 'assets', 'tenmor.jpeg'), 'jpeg');
+  });
+});
+afterAll(async () => server.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers });
+
+describe('serving the app', () => {
+  it.each(['/', '/tabs/dashboard', '/login'])('answers %s with index.html, never cached', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(INDEX);
+  });
+
+  it('serves files, with a long cache only for hashed bundles', async () => {
+    const bundle = await get('/main-AB12CD34.js');
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/tenmor.jpeg')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/missing.js', '/assets/nothing.png', '/api/unknown', '/uploads/unknown', '/tiles/x', '/nominatim/search'])(
+    'answers %s with a JSON 404, not the app',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ message: expect.stringMatching(/not found$/i) });
+    },
+  );
+
+  it('sends a CSP fit for the app over plain http', async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      'img-src \'self\' data: blob: https://*.tile.openstreetmap.org',
+      'connect-src \'self\' data: blob: https://nominatim.openstreetmap.org',
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toContain('upgrade-insecure-requests');
+  });
+
+  it('allows credentialed calls from the app origins only', async () => {
+    const allowed = await get('/api/projects', { origin: 'capacitor://localhost' });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-credentials']).toBe('true');
+    const other = await get('/api/projects', { origin: 'https://evil.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/geotags',
+      headers: {
+        origin: 'http://localhost:4200',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization,idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/i);
+    expect(String(preflight.headers['access-control-allow-methods'])).toMatch(/PATCH/);
+  });
+});
+
+describe('without a built app', () => {
+  it('answers / with a short notice instead of failing', async () => {
+    const bare = await startServer({ SEED: 'none' });
+    try {
+      const res = await bare.app.inject({ url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(/not built/);
+      expect((await bare.app.inject({ url: '/main.js' })).statusCode).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('server faults', () => {
+  it('answer 500 "Internal server error" with no details', async () => {
+    const broken = await startServer({ SEED: 'none' });
+    try {
+      const token = (
+        await broken.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'field@example.org', password: PASSWORD },
+        })
+      ).json().token;
+      broken.app.db.exec('DROP TABLE notifications');
+      const res = await broken.app.inject({ url: '/api/notifications', headers: { authorization: `Bearer ${token}` } });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: 'Internal server error' });
+    } finally {
+      await broken.close();
+    }
+  });
+});
