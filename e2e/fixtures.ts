@@ -129,8 +129,8 @@ export { expect };
 /** Signs in through the sign-in screen and waits for the shell. */
 export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/login');
-  await page.getByPlaceholder('Email Address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
+  await page.locator('input[placeholder="Email Address"]').fill(email);
+  await page.locator('input[placeholder="Password"]').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
 }

@@ -8,8 +8,8 @@ test.describe('signing in', () => {
     await expect(page.getByText('Initializing Secure Session...')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/, { timeout: 8000 });
 
-    await page.getByPlaceholder('Email Address').fill('field@example.org');
-    await page.getByPlaceholder('Password').fill('ranto-demo');
+    await page.locator('input[placeholder="Email Address"]').fill('field@example.org');
+    await page.locator('input[placeholder="Password"]').fill('ranto-demo');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(toast(page)).toContainText('Login successful!');
     await expect(page).toHaveURL(/\/tabs\/dashboard$/);
@@ -26,8 +26,8 @@ test.describe('signing in', () => {
 
   test('an HQ admin is refused with the access-denied toast and stays on sign-in', async ({ page }) => {
     await page.goto('/login');
-    await page.getByPlaceholder('Email Address').fill('hq@example.org');
-    await page.getByPlaceholder('Password').fill('ranto-demo');
+    await page.locator('input[placeholder="Email Address"]').fill('hq@example.org');
+    await page.locator('input[placeholder="Password"]').fill('ranto-demo');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(toast(page)).toContainText('Access denied. Mobile app is only for field and regional users.');
     await expect(page).toHaveURL(/\/login$/);
@@ -41,20 +41,20 @@ test.describe('signing in', () => {
     for (const { email, password, text } of cases) {
       test(`"${password || '(empty)'}" as password shows "${text}"`, async ({ page }) => {
         await page.goto('/login');
-        await page.getByPlaceholder('Email Address').fill(email);
-        if (password) await page.getByPlaceholder('Password').fill(password);
+        await page.locator('input[placeholder="Email Address"]').fill(email);
+        if (password) await page.locator('input[placeholder="Password"]').fill(password);
         await page.getByRole('button', { name: 'Login' }).click();
         await expect(toast(page)).toContainText(text);
         await expect(page).toHaveURL(/\/login$/);
         // What was typed stays.
-        await expect(page.getByPlaceholder('Email Address')).toHaveValue(email);
+        await expect(page.locator('input[placeholder="Email Address"]')).toHaveValue(email);
       });
     }
   });
 
   test('the eye button shows and hides the password', async ({ page }) => {
     await page.goto('/login');
-    const password = page.getByPlaceholder('Password');
+    const password = page.locator('input[placeholder="Password"]');
     await password.fill('secret1');
     await expect(password).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Show password' }).click();

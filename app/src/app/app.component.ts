@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular';
+import { filter, map } from 'rxjs';
 import { AuthService } from './services/auth.service';
 
 @Component({
@@ -13,21 +15,22 @@ export class AppComponent {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly url = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => event.urlAfterRedirects),
+    ),
+    { initialValue: this.router.url },
+  );
 
   constructor() {
-    // When the session ends while the shell is shown (the server answered 401, or sign-out),
-    // leave the shell for the sign-in screen, with no way back.
-    let signedIn = false;
+    // The shell is only for a signed-in user: when the session ends while it is shown (the
+    // server answered 401, or the restore signed an administrator out), go to sign-in with no
+    // way back. Watching the URL as well covers a session that ended before the shell appeared.
     effect(() => {
-      const user = this.auth.currentUser();
-      if (user) {
-        signedIn = true;
-        return;
-      }
-      if (signedIn && this.router.url.startsWith('/tabs')) {
+      if (!this.auth.currentUser() && this.url().startsWith('/tabs')) {
         void this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back' });
       }
-      signedIn = false;
     });
   }
 }
