@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { AppUpdateService } from './services/app-update.service';
 import { AuthService } from './services/auth.service';
 import { PlatformUtils } from './services/platform-utils';
 import { ThemeService } from './services/theme.service';
@@ -13,6 +14,7 @@ export function startUp(): Promise<void> {
   const platform = inject(PlatformUtils);
   inject(ThemeService).restore();
   void platform.requestInitialPermissions();
+  inject(AppUpdateService).watch();
   auth.init().catch((error) => console.error('Session restore failed', error));
   return auth.whenStoredUserRead();
 }
