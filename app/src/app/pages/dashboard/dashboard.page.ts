@@ -29,6 +29,7 @@ import {
   chevronDownOutline,
   closeCircle,
   cloudOfflineOutline,
+  imageOutline,
   cloudUpload,
   locationOutline,
   notificationsOutline,
@@ -96,6 +97,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       closeCircle,
       time,
       cloudUpload,
+      imageOutline,
     });
     // Every change of the list redraws the markers once the map exists.
     effect(() => {
@@ -168,9 +170,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     return this.data.resolveImageUrl(tag.imageUrl);
   }
 
-  /** A photo that fails to load shows the placeholder instead of a broken image. */
+  /** A photo that fails to load shows the placeholder; if that fails too, the empty frame. */
   onImageError(event: Event): void {
     const image = event.target as HTMLImageElement;
     if (!image.src.endsWith(PLACEHOLDER_IMAGE)) image.src = PLACEHOLDER_IMAGE;
+    else image.classList.add('broken');
   }
 }
