@@ -1,15 +1,179 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  OnDestroy,
+  untracked,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  businessOutline,
+  checkmarkCircle,
+  chevronDownOutline,
+  closeCircle,
+  cloudOfflineOutline,
+  imageOutline,
+  cloudUpload,
+  locationOutline,
+  notificationsOutline,
+  time,
+} from 'ionicons/icons';
+import * as L from 'leaflet';
+import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
+import { OUTSIDE_SERVICES } from '../../config/app-config';
+import type { GeoTag } from '../../models/geotag';
+import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
+import { NotificationsService } from '../../services/notifications.service';
+import { drawMarkers } from './markers';
+import { recentBadge } from './recent-badge';
+
+/** The map is made this long after the view is first ready, once Ionic has laid the page out. */
+export const MAP_DELAY_MS = 500;
+export const MAP_ELEMENT_ID = 'mobile-map';
+export const MAP_CENTRE: L.LatLngTuple = [25.5941, 85.1376];
+export const MAP_ZOOM = 12;
 
 @Component({
   selector: 'app-dashboard',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar><ion-title>RANTO</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonItem,
+  ],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DashboardPage {}
+export class DashboardPage implements AfterViewInit, OnDestroy {
+  readonly data = inject(DataService);
+  readonly notificationsService = inject(NotificationsService);
+  private readonly modals = inject(ModalController);
+  private readonly tiles = inject(OUTSIDE_SERVICES);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The map widget and its marker group; absent until `initMap` has run. */
+  map?: L.Map;
+  markers?: L.LayerGroup;
+  private mapTimer?: ReturnType<typeof setTimeout>;
+
+  readonly unreadNotifications = computed(() => this.notificationsService.unreadCount());
+  readonly pendingCount = computed(() => this.data.pendingSyncCount());
+  readonly recentTags = computed(() => this.data.tags().slice(0, 3));
+  readonly badgeOf = recentBadge;
+
+  constructor() {
+    addIcons({
+      notificationsOutline,
+      businessOutline,
+      chevronDownOutline,
+      cloudOfflineOutline,
+      locationOutline,
+      checkmarkCircle,
+      closeCircle,
+      time,
+      cloudUpload,
+      imageOutline,
+    });
+    // Every change of the list redraws the markers once the map exists.
+    effect(() => {
+      this.data.tags();
+      untracked(() => {
+        if (this.map && this.markers) this.renderMarkers();
+      });
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.mapTimer = setTimeout(() => this.initMap(), MAP_DELAY_MS);
+  }
+
+  /** Back on screen: the box may have been hidden, so resize first, then redraw and refit. */
+  ionViewDidEnter(): void {
+    if (!this.map) return;
+    this.map.invalidateSize();
+    this.renderMarkers();
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.mapTimer);
+    this.map?.remove();
+    this.map = undefined;
+    this.markers = undefined;
+  }
+
+  initMap(): void {
+    const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ELEMENT_ID}`);
+    if (!element || this.map) return;
+    const map = L.map(element, { zoomControl: false }).setView(MAP_CENTRE, MAP_ZOOM);
+    const { tileUrl, tileSubdomains } = this.tiles;
+    L.tileLayer(tileUrl, {
+      maxZoom: 19,
+      attribution: '© OSM',
+      ...(tileSubdomains?.length ? { subdomains: tileSubdomains } : {}),
+    }).addTo(map);
+    this.markers = L.layerGroup().addTo(map);
+    this.map = map;
+    this.renderMarkers();
+  }
+
+  renderMarkers(): void {
+    if (!this.map || !this.markers) return;
+    drawMarkers(L, this.map, this.markers, this.data.tags(), (tag) => void this.openTagDetail(tag));
+  }
+
+  onProjectChange(value: unknown): void {
+    if (value === null || value === undefined || value === '') return;
+    this.data.setActiveProject(value as string | number);
+  }
+
+  async openNotifications(): Promise<void> {
+    const sheet = await this.modals.create({ component: NotificationsModal, cssClass: 'gt-modal' });
+    await sheet.present();
+  }
+
+  /** Opens the detail sheet with the record as the store holds it now. */
+  async openTagDetail(tag: GeoTag): Promise<void> {
+    const sheet = await this.modals.create({
+      component: TagDetailModal,
+      componentProps: { tag },
+      cssClass: 'gt-modal',
+    });
+    await sheet.present();
+  }
+
+  imageOf(tag: GeoTag): string {
+    return this.data.resolveImageUrl(tag.imageUrl);
+  }
+
+  /** A photo that fails to load shows the placeholder; if that fails too, the empty frame. */
+  onImageError(event: Event): void {
+    const image = event.target as HTMLImageElement;
+    if (!image.src.endsWith(PLACEHOLDER_IMAGE)) image.src = PLACEHOLDER_IMAGE;
+    else image.classList.add('broken');
+  }
+}

@@ -1,15 +1,169 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  businessOutline,
+  cellularOutline,
+  informationCircleOutline,
+  lockClosedOutline,
+  logOutOutline,
+  moonOutline,
+  notificationsOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { NotificationsService } from '../../services/notifications.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { ThemeService } from '../../services/theme.service';
+import { passwordProblem, type PasswordInputs } from './password-checks';
+import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labels';
 
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar><ion-title>Settings</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonBadge,
+    IonToggle,
+    IonNote,
+    IonButton,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly auth = inject(AuthService);
+  readonly data = inject(DataService);
+  readonly notificationsService = inject(NotificationsService);
+  private readonly theme = inject(ThemeService);
+  private readonly platform = inject(PlatformUtils);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+
+  /** Whether the dark palette is on; read once from the palette, then changed only here. */
+  readonly isDarkMode = signal(this.theme.isDark());
+
+  readonly user = computed(() => this.auth.currentUser());
+  readonly initials = computed(() => initialsOf(this.user()));
+  readonly roleLabel = computed(() => roleLabelOf(this.user()));
+  readonly unreadCount = computed(() => this.notificationsService.unreadCount());
+  readonly hasActiveProject = computed(() => {
+    const id = this.data.activeProjectId();
+    return id !== null && id !== undefined && id !== '';
+  });
+
+  constructor() {
+    addIcons({
+      businessOutline,
+      personOutline,
+      lockClosedOutline,
+      notificationsOutline,
+      moonOutline,
+      cellularOutline,
+      informationCircleOutline,
+      logOutOutline,
+    });
+  }
+
+  async openNotifications(): Promise<void> {
+    const sheet = await this.modals.create({ component: NotificationsModal, cssClass: 'gt-modal' });
+    await sheet.present();
+  }
+
+  toggleTheme(): void {
+    const dark = !this.isDarkMode();
+    this.isDarkMode.set(dark);
+    this.theme.setDark(dark);
+  }
+
+  async changePassword(): Promise<void> {
+    const dialog = await this.alerts.create({
+      cssClass: 'gt-alert',
+      header: 'Change Password',
+      inputs: [
+        { name: 'oldPassword', type: 'password', placeholder: 'Current Password' },
+        { name: 'newPassword', type: 'password', placeholder: 'New Password' },
+        { name: 'confirmPassword', type: 'password', placeholder: 'Confirm New Password' },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Update', handler: (inputs: PasswordInputs) => this.submitPassword(inputs) },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** The "Update" action: false keeps the dialog open with what was typed. */
+  async submitPassword(inputs: PasswordInputs): Promise<boolean> {
+    const problem = passwordProblem(inputs);
+    if (problem) {
+      void this.platform.showToast(problem, 'dark');
+      return false;
+    }
+    try {
+      await this.auth.changePassword({ oldPassword: inputs.oldPassword!, newPassword: inputs.newPassword! });
+      void this.platform.showToast('Password updated successfully', 'success');
+      return true;
+    } catch (error) {
+      void this.platform.showToast(serverMessage(error) ?? 'Failed to change password', 'danger');
+      return false;
+    }
+  }
+
+  async onLogout(): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: 'Sign Out',
+      message: 'Are you sure you want to sign out?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Sign Out',
+          role: 'destructive',
+          cssClass: 'alert-danger',
+          handler: () => {
+            void this.signOut();
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** Signs out on the device (whatever the server says) and starts over at the sign-in screen. */
+  async signOut(): Promise<void> {
+    await this.auth.logout();
+    await this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back' });
+  }
+}
+
+/** The server's own text from a failure's error body, when it sent one. */
+function serverMessage(error: unknown): string | null {
+  const message = (error as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}

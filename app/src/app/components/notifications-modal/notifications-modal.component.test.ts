@@ -1,0 +1,111 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import type { AppNotification } from '../../models/notification';
+import { NotificationsService } from '../../services/notifications.service';
+import { notificationColour, notificationIcon } from './notification-look';
+import { NotificationsModal } from './notifications-modal.component';
+
+class FakeFeed {
+  readonly notifications = signal<AppNotification[]>([]);
+  readonly unreadCount = signal(0);
+  readonly markAsRead = vi.fn(() => new Promise<void>(() => undefined));
+  readonly markAllAsRead = vi.fn(async () => undefined);
+}
+
+function note(id: number, type: string, isRead: boolean): AppNotification {
+  return { id, title: `Title ${id}`, message: `Message ${id}`, type, isRead, timestamp: '2024-05-01T10:00:00Z' };
+}
+
+describe('notification look', () => {
+  it.each([
+    ['success', 'checkmark-circle-outline', 'success'],
+    ['warning', 'alert-circle-outline', 'warning'],
+    ['error', 'close-circle-outline', 'danger'],
+    ['info', 'information-circle-outline', undefined],
+    ['', 'information-circle-outline', undefined],
+    [undefined, 'information-circle-outline', undefined],
+  ])('type %j: icon %s, colour %s', (type, icon, colour) => {
+    expect(notificationIcon(type)).toBe(icon);
+    expect(notificationColour(type)).toBe(colour);
+  });
+});
+
+describe('NotificationsModal', () => {
+  let feed: FakeFeed;
+  let dismiss: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    feed = new FakeFeed();
+    dismiss = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NotificationsService, useValue: feed },
+        { provide: ModalController, useValue: { dismiss } },
+      ],
+    });
+  });
+
+  function render(): HTMLElement {
+    const fixture = TestBed.createComponent(NotificationsModal);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const rows = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('ion-item.notification'));
+  const markAllButton = (root: HTMLElement) => root.querySelector('.mark-all');
+
+  it('shows the empty state and no button without notifications', () => {
+    const root = render();
+    expect(root.textContent).toContain('No notifications yet');
+    expect((root.querySelector('.empty ion-icon') as unknown as { name: string }).name).toBe('notifications-off-outline');
+    expect(rows(root)).toHaveLength(0);
+    expect(markAllButton(root)).toBeNull();
+  });
+
+  it('lists rows in order with title, message, unread tint and dot', () => {
+    feed.notifications.set([note(1, 'success', false), note(2, 'whatever', true)]);
+    feed.unreadCount.set(1);
+    const root = render();
+    const [first, second] = rows(root);
+    expect(first.querySelector('.title')?.textContent).toBe('Title 1');
+    expect(first.querySelector('.message')?.textContent).toBe('Message 1');
+    expect(first.querySelector('.time')?.textContent?.trim()).not.toBe('');
+    expect(first.classList).toContain('unread');
+    expect(first.querySelector('.unread-dot')).not.toBeNull();
+    expect((first.querySelector('.type-icon') as unknown as { name: string }).name).toBe('checkmark-circle-outline');
+    expect(second.classList).not.toContain('unread');
+    expect(second.querySelector('.unread-dot')).toBeNull();
+    expect((second.querySelector('.type-icon') as unknown as { name: string }).name).toBe('information-circle-outline');
+  });
+
+  it('marks a tapped row read without waiting, also a row already read', () => {
+    feed.notifications.set([note(1, 'info', false), note(2, 'info', true)]);
+    const root = render();
+    rows(root)[0].click();
+    rows(root)[1].click();
+    expect(feed.markAsRead.mock.calls).toEqual([[1], [2]]);
+  });
+
+  it('offers "Mark all as read" only while something is unread', () => {
+    feed.notifications.set([note(1, 'info', false)]);
+    feed.unreadCount.set(1);
+    const fixture = TestBed.createComponent(NotificationsModal);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const button = markAllButton(root) as HTMLElement;
+    expect(button.textContent?.trim()).toBe('Mark all as read');
+    button.click();
+    expect(feed.markAllAsRead).toHaveBeenCalledTimes(1);
+
+    feed.unreadCount.set(0);
+    fixture.detectChanges();
+    expect(markAllButton(root)).toBeNull();
+  });
+
+  it('closes itself from the header button', () => {
+    const root = render();
+    (root.querySelector('.close-button') as HTMLElement).click();
+    expect(dismiss).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,80 @@
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, LOCALE_ID } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
+  close,
+  closeCircleOutline,
+  informationCircleOutline,
+  notificationsOffOutline,
+} from 'ionicons/icons';
+import type { AppNotification } from '../../models/notification';
+import { NotificationsService } from '../../services/notifications.service';
+import { notificationColour, notificationIcon } from './notification-look';
+
+/** The signed-in user's notifications as a modal sheet; takes no input and returns nothing. */
+@Component({
+  selector: 'app-notifications-modal',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],
+  templateUrl: './notifications-modal.component.html',
+  styleUrl: './notifications-modal.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NotificationsModal {
+  readonly notificationsService = inject(NotificationsService);
+  private readonly modals = inject(ModalController);
+  private readonly locale = inject(LOCALE_ID);
+
+  readonly notifications = this.notificationsService.notifications;
+  readonly unreadCount = this.notificationsService.unreadCount;
+  readonly iconFor = notificationIcon;
+  readonly colourFor = notificationColour;
+
+  constructor() {
+    addIcons({
+      close,
+      notificationsOffOutline,
+      checkmarkCircleOutline,
+      alertCircleOutline,
+      closeCircleOutline,
+      informationCircleOutline,
+    });
+  }
+
+  close(): void {
+    void this.modals.dismiss();
+  }
+
+  /** Marks the row read; the row changes when the server's answer arrives. */
+  open(notification: AppNotification): void {
+    void this.notificationsService.markAsRead(notification.id);
+  }
+
+  markAll(): void {
+    void this.notificationsService.markAllAsRead();
+  }
+
+  /** The time in the "short" pattern; an unreadable time shows nothing rather than failing. */
+  when(timestamp: string): string {
+    if (!timestamp) return '';
+    try {
+      return formatDate(timestamp, 'short', this.locale);
+    } catch {
+      return '';
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { approvalLabel, statusClass } from '../../models/approval-status';
+import type { GeoTag } from '../../models/geotag';
+
+export interface RecentBadge {
+  /** Style class: "status-" and the lower-cased status word; "status-pending" while not synced. */
+  cls: string;
+  icon: string;
+  label: string;
+}
+
+const ICONS: Record<string, string> = { Verified: 'checkmark-circle', Rejected: 'close-circle', Pending: 'time' };
+
+/** The badge of a recent-capture row: the approval status once synced, "Syncing..." before. */
+export function recentBadge(tag: GeoTag): RecentBadge {
+  if (tag?.synced !== true) return { cls: 'status-pending', icon: 'cloud-upload', label: 'Syncing...' };
+  const label = approvalLabel(tag.status);
+  return { cls: statusClass('status-', tag.status), icon: ICONS[label], label };
+}

@@ -1,0 +1,207 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, NavController } from '@ionic/angular';
+import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
+import type { User } from '../../models/user';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { NotificationsService } from '../../services/notifications.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { THEME_KEY } from '../../services/theme.service';
+import { FakeLocalStore } from '../../testing/fake-platform';
+import { ProfilePage } from './profile.page';
+
+interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: (inputs?: unknown) => unknown;
+}
+interface AlertOptions {
+  header?: string;
+  message?: string;
+  cssClass?: string;
+  inputs?: Array<{ name: string; type: string; placeholder: string }>;
+  buttons: AlertButton[];
+}
+
+describe('ProfilePage', () => {
+  let user: ReturnType<typeof signal<User | null>>;
+  let auth: { currentUser: typeof user; changePassword: ReturnType<typeof vi.fn>; logout: ReturnType<typeof vi.fn> };
+  let data: {
+    activeProjectId: ReturnType<typeof signal<string | number | null>>;
+    activeProjectName: ReturnType<typeof signal<string>>;
+    activeAgency: ReturnType<typeof signal<string | null>>;
+  };
+  let unread: ReturnType<typeof signal<number>>;
+  let toasts: Array<[unknown, unknown]>;
+  let alerts: AlertOptions[];
+  let modals: unknown[];
+  let steps: string[];
+
+  beforeEach(() => {
+    document.documentElement.classList.remove('ion-palette-dark');
+    user = signal<User | null>({ name: 'Asha Kumari', email: 'asha@example.org', role: 'FIELD_USER', userType: 'TKC Field User' });
+    steps = [];
+    auth = {
+      currentUser: user,
+      changePassword: vi.fn(async () => ({})),
+      logout: vi.fn(async () => void steps.push('logout')),
+    };
+    data = { activeProjectId: signal(null), activeProjectName: signal('No Project Selected'), activeAgency: signal(null) };
+    unread = signal(0);
+    toasts = [];
+    alerts = [];
+    modals = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthService, useValue: auth },
+        { provide: DataService, useValue: data },
+        { provide: NotificationsService, useValue: { unreadCount: unread } },
+        { provide: PlatformUtils, useValue: { showToast: async (message: unknown, colour: unknown) => void toasts.push([message, colour]) } },
+        { provide: AlertController, useValue: { create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }) } },
+        { provide: ModalController, useValue: { create: async (options: unknown) => (modals.push(options), { present: async () => undefined }) } },
+        { provide: NavController, useValue: { navigateRoot: vi.fn(async (...args: unknown[]) => void steps.push(`navigate ${JSON.stringify(args)}`)) } },
+      ],
+    });
+  });
+
+  afterEach(() => document.documentElement.classList.remove('ion-palette-dark'));
+
+  function render() {
+    const fixture = TestBed.createComponent(ProfilePage);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+  }
+  const text = (root: HTMLElement, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  const button = (options: AlertOptions, label: string) => options.buttons.find((b) => b.text === label)!;
+
+  describe('profile header', () => {
+    it('shows initials, name, e-mail and role; hides project, agency and empty badges', () => {
+      const { root } = render();
+      expect(text(root, '.avatar')).toBe('AK');
+      expect(text(root, '.name')).toBe('Asha Kumari');
+      expect(text(root, '.email')).toBe('asha@example.org');
+      expect(text(root, '.role')).toBe('TKC Field User (L4)');
+      expect(root.querySelector('.project-line')).toBeNull();
+      expect(root.querySelector('.agency-line')).toBeNull();
+      expect(root.querySelector('.geo-badges')).toBeNull();
+    });
+
+    it('follows the user, the active project and the agency', () => {
+      const { fixture, root } = render();
+      user.set({ name: 'Ravi', role: 'CIRCLE_ADMIN', userType: 'PMA Verifier', circle: 'Patna', division: 'Danapur' });
+      data.activeProjectId.set(9);
+      data.activeProjectName.set('No Project Selected');
+      data.activeAgency.set('Tenmor Power');
+      fixture.detectChanges();
+      expect(text(root, '.role')).toBe('PMA Verifier');
+      expect(text(root, '.project-line')).toBe('No Project Selected');
+      expect(text(root, '.agency-line')).toBe('Agency : Tenmor Power');
+      expect(Array.from(root.querySelectorAll('.geo-badge')).map((b) => b.textContent?.trim())).toEqual([
+        'Circle : Patna',
+        'Division : Danapur',
+      ]);
+    });
+
+    it('shows the unread badge on the Notifications row only above 0, and opens the sheet', async () => {
+      const { fixture, root } = render();
+      expect(root.querySelector('.row-notifications .unread-badge')).toBeNull();
+      unread.set(2);
+      fixture.detectChanges();
+      expect(text(root, '.row-notifications .unread-badge')).toBe('2');
+      (root.querySelector('.row-notifications') as HTMLElement).click();
+      await Promise.resolve();
+      expect(modals).toEqual([{ component: NotificationsModal, cssClass: 'gt-modal' }]);
+    });
+  });
+
+  describe('change password', () => {
+    async function openDialog() {
+      const { page } = render();
+      await page.changePassword();
+      const dialog = alerts[0];
+      return (inputs: Record<string, string>) => button(dialog, 'Update').handler!(inputs) as Promise<boolean>;
+    }
+
+    it('asks for the three passwords in a "gt-alert" dialog with Cancel and Update', async () => {
+      await openDialog();
+      expect(alerts[0]).toMatchObject({ cssClass: 'gt-alert', header: 'Change Password' });
+      expect(alerts[0].inputs).toEqual([
+        { name: 'oldPassword', type: 'password', placeholder: 'Current Password' },
+        { name: 'newPassword', type: 'password', placeholder: 'New Password' },
+        { name: 'confirmPassword', type: 'password', placeholder: 'Confirm New Password' },
+      ]);
+      expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Update', undefined]]);
+    });
+
+    it.each([
+      [{ oldPassword: '', newPassword: '', confirmPassword: '' }, 'Please fill all fields'],
+      [{ oldPassword: 'old', newPassword: 'abc', confirmPassword: 'abd' }, 'New passwords do not match'],
+      [{ oldPassword: 'old', newPassword: 'abcde', confirmPassword: 'abcde' }, 'Password must be at least 6 characters'],
+    ])('refuses %j with a dark toast and stays open', async (inputs, message) => {
+      const update = await openDialog();
+      expect(await update(inputs)).toBe(false);
+      expect(toasts).toEqual([[message, 'dark']]);
+      expect(auth.changePassword).not.toHaveBeenCalled();
+    });
+
+    it('sends the passwords untrimmed, confirms and closes', async () => {
+      const update = await openDialog();
+      expect(await update({ oldPassword: ' old ', newPassword: '      ', confirmPassword: '      ' })).toBe(true);
+      expect(auth.changePassword).toHaveBeenCalledWith({ oldPassword: ' old ', newPassword: '      ' });
+      expect(toasts).toEqual([['Password updated successfully', 'success']]);
+    });
+
+    it.each([
+      ['the server refuses with a message', new HttpErrorResponse({ status: 400, error: { message: 'Old password is incorrect' } }), 'Old password is incorrect'],
+      ['the server refuses without a body', new HttpErrorResponse({ status: 500, error: null }), 'Failed to change password'],
+      ['no answer comes at all', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), 'Failed to change password'],
+    ])('stays open with a danger toast when %s', async (_case, failure, message) => {
+      auth.changePassword.mockRejectedValueOnce(failure);
+      const update = await openDialog();
+      expect(await update({ oldPassword: 'old', newPassword: 'abcdef', confirmPassword: 'abcdef' })).toBe(false);
+      expect(toasts).toEqual([[message, 'danger']]);
+    });
+  });
+
+  describe('sign out', () => {
+    it('asks first, then signs out and goes back to the sign-in screen', async () => {
+      const { page } = render();
+      await page.onLogout();
+      const dialog = alerts[0];
+      expect(dialog).toMatchObject({ header: 'Sign Out', message: 'Are you sure you want to sign out?' });
+      expect(dialog.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Sign Out', 'destructive']]);
+      expect(auth.logout).not.toHaveBeenCalled();
+
+      button(dialog, 'Sign Out').handler!();
+      await vi.waitFor(() => expect(steps).toHaveLength(2));
+      expect(steps).toEqual(['logout', `navigate ${JSON.stringify(['/login', { animated: true, animationDirection: 'back' }])}`]);
+    });
+  });
+
+  describe('dark mode', () => {
+    it.each([false, true])('starts from the palette (dark %s), flips it and stores the choice', (dark) => {
+      document.documentElement.classList.toggle('ion-palette-dark', dark);
+      const { page } = render();
+      const store = TestBed.inject(FakeLocalStore);
+      expect(page.isDarkMode()).toBe(dark);
+
+      page.toggleTheme();
+      expect(page.isDarkMode()).toBe(!dark);
+      expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(!dark);
+      expect(store.getItem(THEME_KEY)).toBe(dark ? 'light' : 'dark');
+
+      page.toggleTheme();
+      expect(store.getItem(THEME_KEY)).toBe(dark ? 'dark' : 'light');
+    });
+
+    it('leaves the Wi-Fi toggle on and inert', () => {
+      const { root } = render();
+      const toggle = root.querySelector('.wifi-toggle') as HTMLElement & { checked: boolean };
+      expect(toggle.checked).toBe(true);
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      expect(TestBed.inject(FakeLocalStore).values.size).toBe(0);
+    });
+  });
+});
