@@ -308,6 +308,19 @@ describe('ListPage', () => {
       expect(toast.mock.calls).toEqual([[failure, 'danger']]);
       expect(overlays.alerts[0].dismiss).not.toHaveBeenCalled();
     });
+
+    it('a second tap on "Reject" while the first request runs sends nothing more', async () => {
+      const dialog = await openRejectDialog();
+      let finish!: () => void;
+      data.updateTagStatus.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+      const handler = alertButton(dialog, 'Reject').handler!;
+      const first = handler({ reason: 'Wrong pole' }) as Promise<boolean>;
+      expect(await handler({ reason: 'Wrong pole' })).toBe(false);
+      finish();
+      expect(await first).toBe(true);
+      expect(data.updateTagStatus).toHaveBeenCalledTimes(1);
+      expect(toast.mock.calls).toEqual([['Tag Rejected', 'warning']]);
+    });
   });
 
   it('owner delete asks first, waits for deleteTag, then reports success', async () => {

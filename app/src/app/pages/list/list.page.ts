@@ -158,6 +158,17 @@ export class ListPage {
   }
 
   async rejectTag(tag: GeoTag): Promise<void> {
+    // One status request at a time per dialog: a second tap while the first runs is ignored.
+    let inFlight = false;
+    const reject = async (reason: string): Promise<boolean> => {
+      if (inFlight) return false;
+      inFlight = true;
+      try {
+        return await this.confirmRejection(tag, reason);
+      } finally {
+        inFlight = false;
+      }
+    };
     const alert = await this.alerts.create({
       header: 'Reject Tag',
       inputs: [{ name: 'reason', type: 'textarea', placeholder: 'Reason for rejection...' }],
@@ -166,7 +177,7 @@ export class ListPage {
         {
           text: 'Reject',
           cssClass: 'alert-danger',
-          handler: (values?: { reason?: string }) => this.confirmRejection(tag, values?.reason ?? ''),
+          handler: (values?: { reason?: string }) => reject(values?.reason ?? ''),
         },
       ],
     });
