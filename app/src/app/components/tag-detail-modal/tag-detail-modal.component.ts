@@ -1,22 +1,119 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  aperture,
+  business,
+  close,
+  cube,
+  flash,
+  grid,
+  layers,
+  location,
+  map,
+  trailSign,
+  trashOutline,
+} from 'ionicons/icons';
+import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
+import { DataService } from '../../services/data.service';
+import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
 
-/**
- * Stand-in for the detail sheet while it is being built on its own branch: same selector, class
- * and input, so the screens that open it compile. The merge keeps the full component.
- */
+interface AttributeCard {
+  label: string;
+  value: string;
+  icon: string;
+}
+
+/** The full record of one geotag in a modal sheet, with delete where it is allowed. */
 @Component({
   selector: 'app-tag-detail-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar><ion-title>{{ tag()?.title }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, DatePipe, DecimalPipe],
+  templateUrl: './tag-detail-modal.component.html',
+  styleUrl: './tag-detail-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TagDetailModal {
-  readonly tag = input<GeoTag | null>(null);
+  readonly data = inject(DataService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  /** The geotag as the store held it when the sheet was opened. */
+  readonly tag = input<GeoTag | null | undefined>(undefined);
+
+  /**
+   * The sheet's own copy of that record: later changes in the store (a finished upload, a status
+   * change) reach the store's new records, never this one.
+   */
+  readonly record = computed<GeoTag>(() => ({ ...(this.tag() ?? {}) }));
+
+  readonly headline = computed(() => tagHeadline(this.record()));
+  readonly statusLabel = computed(() => approvalLabel(this.record().status));
+  readonly statusStyle = computed(() => statusClass('status-', this.record().status));
+  readonly hasTaggingId = computed(() => hasText(this.record().taggingId));
+  readonly hasDescription = computed(() => hasText(this.record().description));
+  readonly serialNo = computed(() => displayOrNA(this.record().serialNo));
+  readonly capacity = computed(() => displayOrNA(this.record().capacity));
+
+  readonly attributes = computed<AttributeCard[]>(() => {
+    const tag = this.record();
+    const feeder = hasText(tag.feederName) ? tag.feederName : tag.feeder;
+    return [
+      { label: 'District', value: displayOrNA(tag.district), icon: 'location' },
+      { label: 'Circle', value: displayOrNA(tag.circle), icon: 'aperture' },
+      { label: 'Division', value: displayOrNA(tag.division), icon: 'layers' },
+      { label: 'Village', value: displayOrNA(tag.village), icon: 'business' },
+      { label: 'Panchayat', value: displayOrNA(tag.panchayat), icon: 'map' },
+      { label: 'Block', value: displayOrNA(tag.block), icon: 'grid' },
+      { label: 'Tola / Habitation', value: displayOrNA(tag.tola), icon: 'trail-sign' },
+      { label: 'Feeder Name', value: displayOrNA(feeder), icon: 'flash' },
+      { label: 'Asset Scope', value: displayOrNA(tag.scopeItem), icon: 'cube' },
+    ];
+  });
+
+  constructor() {
+    addIcons({ close, location, aperture, layers, business, map, grid, trailSign, flash, cube, trashOutline });
+  }
+
+  /** A pending geotag, or a capture not yet on the server; role and owner do not matter here. */
+  canDelete(): boolean {
+    const tag = this.record();
+    return tag.status === 'Pending' || tag.synced === false;
+  }
+
+  async close(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  async onDelete(): Promise<void> {
+    const id = this.record().id;
+    const alert = await this.alerts.create({
+      cssClass: 'gt-alert',
+      header: 'Delete Tag',
+      message: 'Are you sure you want to permanently delete this geotag?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: async () => {
+            await this.data.deleteTag(id);
+            await this.close();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
 }

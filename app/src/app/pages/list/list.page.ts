@@ -1,15 +1,221 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close, locationOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { hasText, tagHeadline } from '../../components/shared/tag-display';
+import { approvalLabel, statusClass } from '../../models/approval-status';
+import type { GeoTag } from '../../models/geotag';
+import { GeolocationPort } from '../../platform/geolocation';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { FILTER_ALL, FILTER_PENDING, filterTags } from './list-filter';
 
+/** Height in px of one row slot (card plus the gap below it); the virtual scroller needs it fixed. */
+export const LIST_ROW_HEIGHT = 140;
+/** The verifier's fix must arrive within this time. */
+export const VERIFY_FIX_TIMEOUT_MS = 10000;
+
+/**
+ * Every geotag the store holds, with search, filter chips and the review actions: verifiers
+ * verify on site or reject with a reason, taggers delete their own pending geotags. Only the rows
+ * near the viewport are in the DOM, so a project of thousands of geotags stays responsive.
+ */
 @Component({
   selector: 'app-list',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar><ion-title>All Captures</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSearchbar,
+    IonChip,
+    IonContent,
+    IonButton,
+    IonIcon,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    DatePipe,
+  ],
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ListPage {}
+export class ListPage {
+  readonly data = inject(DataService);
+  private readonly auth = inject(AuthService);
+  private readonly platform = inject(PlatformUtils);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly geolocation = inject(GeolocationPort);
+
+  readonly rowHeight = LIST_ROW_HEIGHT;
+  readonly FILTER_ALL = FILTER_ALL;
+  readonly FILTER_PENDING = FILTER_PENDING;
+
+  readonly searchQuery = signal('');
+  readonly activeFilter = signal<string>(FILTER_ALL);
+  readonly currentUser = this.auth.currentUser;
+  readonly canVerify = computed(() => this.auth.canVerify());
+  readonly canTag = computed(() => this.auth.canTag());
+
+  readonly filteredTags = computed(() => filterTags(this.data.tags(), this.searchQuery(), this.activeFilter()));
+
+  readonly trackById = (_index: number, tag: GeoTag) => tag.id;
+  readonly headline = tagHeadline;
+  readonly hasText = hasText;
+  readonly approvalLabel = approvalLabel;
+  readonly badgeClass = (tag: GeoTag) => statusClass('badge-', tag.status);
+
+  constructor() {
+    addIcons({ locationOutline, timeOutline, checkmark, close, trashOutline });
+  }
+
+  setFilter(value: string): void {
+    this.activeFilter.set(value);
+  }
+
+  onSearchInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.searchQuery.set(value ?? '');
+  }
+
+  /** Verify and Reject: a verifier, on a pending geotag. */
+  canReview(tag: GeoTag): boolean {
+    return this.canVerify() && tag.status === 'Pending';
+  }
+
+  /** Delete Capture: a tagger, on a pending geotag the server attributes to them. */
+  canDeleteOwn(tag: GeoTag): boolean {
+    const userId = this.currentUser()?.id;
+    if (userId === undefined || userId === null) return false;
+    return this.canTag() && tag.status === 'Pending' && tag.addedByUserId === userId;
+  }
+
+  async openTagDetail(tag: GeoTag): Promise<void> {
+    const modal = await this.modals.create({
+      component: TagDetailModal,
+      cssClass: 'gt-modal',
+      componentProps: { tag },
+    });
+    await modal.present();
+  }
+
+  async verifyTag(tag: GeoTag): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Verify Capture',
+      message: 'You must be physically present at the asset to verify. Capture location now?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Capture & Verify',
+          handler: () => {
+            // The confirmation closes at once; the waiting dialog takes its place.
+            void this.processVerification(tag);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async processVerification(tag: GeoTag): Promise<void> {
+    const waiting = await this.alerts.create({
+      header: 'Getting Location...',
+      message: 'Please wait...',
+      backdropDismiss: false,
+    });
+    await waiting.present();
+    try {
+      const fix = await this.geolocation.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: VERIFY_FIX_TIMEOUT_MS,
+      });
+      await this.data.updateTagStatus(tag.id, 'Approved', {
+        lat: fix.coords.latitude,
+        lng: fix.coords.longitude,
+      });
+      await waiting.dismiss();
+      await this.platform.showToast('Asset Verified & Approved', 'success');
+    } catch (error) {
+      await waiting.dismiss();
+      await this.platform.showToast(error, 'danger');
+    }
+  }
+
+  async rejectTag(tag: GeoTag): Promise<void> {
+    // One status request at a time per dialog: a second tap while the first runs is ignored.
+    let inFlight = false;
+    const reject = async (reason: string): Promise<boolean> => {
+      if (inFlight) return false;
+      inFlight = true;
+      try {
+        return await this.confirmRejection(tag, reason);
+      } finally {
+        inFlight = false;
+      }
+    };
+    const alert = await this.alerts.create({
+      header: 'Reject Tag',
+      inputs: [{ name: 'reason', type: 'textarea', placeholder: 'Reason for rejection...' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Reject',
+          cssClass: 'alert-danger',
+          handler: (values?: { reason?: string }) => reject(values?.reason ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * The "Reject" action. Resolves false to keep the dialog open when the status change failed,
+   * so the verifier sees why and can try again without retyping the reason.
+   */
+  async confirmRejection(tag: GeoTag, reason: string): Promise<boolean> {
+    try {
+      await this.data.updateTagStatus(tag.id, 'Rejected', undefined, reason);
+    } catch (error) {
+      await this.platform.showToast(error, 'danger');
+      return false;
+    }
+    await this.platform.showToast('Tag Rejected', 'warning');
+    return true;
+  }
+
+  async onDeleteTag(tag: GeoTag): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete Tag',
+      message: 'Are you sure you want to delete this capture? This action cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          cssClass: 'alert-danger',
+          handler: async () => {
+            await this.data.deleteTag(tag.id);
+            await this.platform.showToast('Tag deleted successfully', 'success');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

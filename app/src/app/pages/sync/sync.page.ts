@@ -1,15 +1,105 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, wifi } from 'ionicons/icons';
+import type { SyncQueueItem } from '../../models/sync-queue-item';
+import { DataService } from '../../services/data.service';
+import { PlatformUtils } from '../../services/platform-utils';
 
+export const OFFLINE_TEXT = 'No internet connection';
+export const QUEUE_DONE_TEXT = 'Successfully processed queue';
+
+/** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
 @Component({
   selector: 'app-sync',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar><ion-title>Sync Queue</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonContent, DatePipe],
+  templateUrl: './sync.page.html',
+  styleUrl: './sync.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SyncPage {}
+export class SyncPage {
+  readonly data = inject(DataService);
+  private readonly platform = inject(PlatformUtils);
+  private readonly alerts = inject(AlertController);
+
+  /** True while a sync that this screen started is running. */
+  readonly isSyncing = signal(false);
+
+  readonly pendingCount = computed(() => this.data.pendingSyncCount());
+  readonly syncedToday = computed(() => this.data.syncedTodayCount());
+  readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
+  readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
+
+  constructor() {
+    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle });
+  }
+
+  /** The spinner replaces the sync icon only for an item this screen's run is working on. */
+  showSpinner(item: SyncQueueItem): boolean {
+    return this.isSyncing() && item.status === 'syncing';
+  }
+
+  async deleteItem(tagId: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete Capture',
+      message: 'Are you sure you want to delete this pending capture? It will be removed from your local device.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: async () => {
+            await this.data.deleteTag(tagId);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async syncItem(itemId: string): Promise<void> {
+    if (!this.data.isOnline()) {
+      await this.platform.showToast(OFFLINE_TEXT, 'warning');
+      return;
+    }
+    if (this.isSyncing()) return;
+    this.isSyncing.set(true);
+    try {
+      await this.data.syncPendingItem(itemId);
+    } catch (error) {
+      // The engine records failures on the item; anything else must not lock the screen.
+      console.error('Sync failed', error);
+    } finally {
+      this.isSyncing.set(false);
+    }
+  }
+
+  async syncAll(): Promise<void> {
+    if (!this.data.isOnline()) {
+      await this.platform.showToast(OFFLINE_TEXT, 'warning');
+      return;
+    }
+    if (this.isSyncing()) return;
+    this.isSyncing.set(true);
+    try {
+      await this.data.syncAll();
+      await this.platform.showToast(QUEUE_DONE_TEXT, 'success');
+    } catch (error) {
+      // A run that did not complete is not reported as a success.
+      await this.platform.showToast(error, 'danger');
+    } finally {
+      this.isSyncing.set(false);
+    }
+  }
+}

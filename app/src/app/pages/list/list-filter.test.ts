@@ -1,0 +1,46 @@
+import type { GeoTag } from '../../models/geotag';
+import { filterTags } from './list-filter';
+
+const TAGS: GeoTag[] = [
+  { id: 1, title: 'Distribution Transformer', location: 'rampur, patna', status: 'Pending', synced: true, scopeItem: 'Distribution Transformer' },
+  { id: 2, title: 'LT Pole', location: 'Bhagwanpur, Vaishali', status: 'Approved', synced: true, scopeItem: 'LT Pole' },
+  { id: 3, title: 'LT Pole ', location: 'Hajipur', status: 'Rejected', synced: true, scopeItem: 'lt pole' },
+  { id: 4, title: 'Meter Box', location: 'Danapur', status: 'Pending', synced: false, scopeItem: 'Meter Box' },
+  { id: 5, title: 'Own capture', location: 'Gaya', status: 'Approved', synced: false, scopeItem: 'LT Pole ' },
+  { id: 6, title: 'All purpose box', location: 'Arrah', status: 'Pending', synced: true, scopeItem: 'All' },
+];
+
+const ids = (tags: GeoTag[]) => tags.map((tag) => tag.id);
+
+describe('filterTags', () => {
+  it.each<[string, string, string, Array<number>]>([
+    ['empty query, "All" keeps every geotag in store order', '', 'All', [1, 2, 3, 4, 5, 6]],
+    ['a query in capitals finds a location in small letters', 'RAMPUR', 'All', [1]],
+    ['three letters from the middle of a word match', 'ans', 'All', [1]],
+    ['the title is searched as well as the location', 'meter', 'All', [4]],
+    ['a trailing space matches only text that holds that space', 'pole ', 'All', [3]],
+    ['a leading space is not trimmed away', ' box', 'All', [4, 6]],
+    ['no match gives an empty list', 'zzz', 'All', []],
+    ['"Pending" keeps pending geotags, synced or not, and no approved capture', '', 'Pending', [1, 4, 6]],
+    ['a scope item compares exactly: case and spaces count', '', 'LT Pole', [2]],
+    ['a scope item with a trailing space is its own filter', '', 'LT Pole ', [5]],
+    ['an unknown item name keeps nothing', '', 'Street Light', []],
+    ['search and filter combine: a match that fails the filter is dropped', 'vaish', 'Pending', []],
+    ['search and filter combine: both must pass', 'pur', 'Pending', [1, 4, 6]],
+    ['search and a scope filter combine', 'pur', 'LT Pole', [2]],
+  ])('%s', (_case, query, filter, expected) => {
+    expect(ids(filterTags(TAGS, query, filter))).toEqual(expected);
+  });
+
+  it('a scope item named "All" or "Pending" selects the fixed filter of that name', () => {
+    // The chip of such an item sets the same filter value, so it behaves as the fixed chip.
+    expect(ids(filterTags(TAGS, '', 'All'))).toHaveLength(TAGS.length);
+    expect(ids(filterTags(TAGS, '', 'Pending'))).toEqual([1, 4, 6]);
+  });
+
+  it('a record without title or location does not break the search', () => {
+    const odd = [{ id: 9, status: 'Pending' } as GeoTag, ...TAGS];
+    expect(ids(filterTags(odd, 'gaya', 'All'))).toEqual([5]);
+    expect(ids(filterTags(odd, '', 'All'))).toHaveLength(TAGS.length + 1);
+  });
+});

@@ -1,0 +1,346 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController, ModalController } from '@ionic/angular';
+import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import type { GeoTag } from '../../models/geotag';
+import type { User } from '../../models/user';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { FakeGeolocation } from '../../testing/fake-platform';
+import {
+  alertButton,
+  createFakeAuth,
+  createFakeData,
+  createFakeOverlays,
+  FIELD_USER,
+  hydrated,
+  localTag,
+  serverTag,
+  VERIFIER,
+  VIEWER,
+  type FakeAuth,
+  type FakeData,
+} from '../../testing/review-fixtures';
+import { ListPage } from './list.page';
+
+describe('ListPage', () => {
+  let data: FakeData;
+  let auth: FakeAuth;
+  let overlays: ReturnType<typeof createFakeOverlays>;
+  let toast: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<ListPage>;
+  let page: ListPage;
+
+  async function render(): Promise<HTMLElement> {
+    fixture = TestBed.createComponent(ListPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await redraw();
+    await hydrated(fixture.nativeElement);
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  /** The virtual scroller measures and renders over a few frames: let them pass. */
+  async function redraw(): Promise<HTMLElement> {
+    for (let i = 0; i < 4; i++) {
+      TestBed.tick();
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const row = (root: HTMLElement, id: string | number) =>
+    root.querySelector(`[data-tag-id="${id}"]`) as HTMLElement | null;
+  const buttonsOf = (el: HTMLElement | null) =>
+    Array.from(el?.querySelectorAll('ion-button') ?? []).map((b) => b.textContent?.trim());
+
+  beforeEach(() => {
+    data = createFakeData();
+    auth = createFakeAuth(FIELD_USER);
+    overlays = createFakeOverlays();
+    toast = vi.fn(async () => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DataService, useValue: data },
+        { provide: AuthService, useValue: auth },
+        { provide: PlatformUtils, useValue: { showToast: toast } },
+        { provide: AlertController, useValue: overlays.alertController },
+        { provide: ModalController, useValue: overlays.modalController },
+      ],
+    });
+  });
+
+  describe('rows and filters', () => {
+    it('filteredTags follows the search bar and the chips, scope chips included', async () => {
+      data.scopes.set([
+        { id: 1, itemName: 'LT Pole' },
+        { id: 2, itemName: 'Pending' },
+      ]);
+      data.tags.set([
+        serverTag({ id: 1, title: 'Transformer', location: 'Rampur', scopeItem: 'Distribution Transformer' }),
+        serverTag({ id: 2, title: 'Pole', location: 'Hajipur', scopeItem: 'LT Pole', status: 'Approved' }),
+        localTag({ id: 'l3', title: 'Pole', location: 'Rampur East', scopeItem: 'LT Pole' }),
+      ]);
+      let root = await render();
+      const chips = () =>
+        Array.from(root.querySelectorAll('ion-chip')).map((c) => [c.textContent?.trim(), c.classList.contains('active')]);
+      expect(chips()).toEqual([
+        ['All', true],
+        ['Pending Sync', false],
+        ['LT Pole', false],
+        ['Pending', false],
+      ]);
+
+      (root.querySelector('ion-chip[data-filter="LT Pole"]') as HTMLElement).click();
+      root = await redraw();
+      expect(page.filteredTags().map((t) => t.id)).toEqual([2, 'l3']);
+
+      // A scope item named "Pending" is the same filter as the "Pending Sync" chip: both light up.
+      (root.querySelectorAll('ion-chip')[3] as HTMLElement).click();
+      root = await redraw();
+      expect(page.activeFilter()).toBe('Pending');
+      expect(chips().map(([, active]) => active)).toEqual([false, true, false, true]);
+      expect(page.filteredTags().map((t) => t.id)).toEqual([1, 'l3']);
+
+      const searchbar = root.querySelector('ion-searchbar')!;
+      expect(searchbar.getAttribute('placeholder')).toBe('Search locations or issues...');
+      searchbar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'RAMPUR E' } }));
+      root = await redraw();
+      expect(page.searchQuery()).toBe('RAMPUR E');
+      expect(page.filteredTags().map((t) => t.id)).toEqual(['l3']);
+    });
+
+    it('draws a row whole: thumbnail, id first, headline, badges; a local capture carries "Local"', async () => {
+      data.tags.set([
+        serverTag({ id: 1, taggingId: 'BR-1', title: 'Transformer', capacity: '25 KVA', length: '9 m', status: 'Approved' }),
+        localTag({ id: 'l2', title: 'Meter Box', capacity: '', status: 'Pending' }),
+        serverTag({ id: 3, taggingId: '', title: 'Odd', capacity: '', status: 'Queued' }),
+      ]);
+      const root = await render();
+      const first = row(root, 1)!;
+      expect(first.querySelector('img')?.getAttribute('alt')).toBe('Tag Thumbnail');
+      expect(first.querySelector('.row-title')?.firstElementChild?.classList).toContain('tag-id');
+      expect(first.querySelector('.tag-id')?.textContent?.trim()).toBe('BR-1');
+      expect(first.querySelector('.row-headline')?.textContent?.trim()).toBe('Transformer - 25 KVA - 9 m');
+      expect(first.querySelector('.badge')?.className).toContain('badge-approved');
+      expect(first.querySelector('.badge')?.textContent?.trim()).toBe('Verified');
+      expect(first.querySelector('.badge-local')).toBeNull();
+
+      const local = row(root, 'l2')!;
+      expect(local.querySelector('.tag-id')).toBeNull();
+      expect(local.querySelector('.row-headline')?.textContent?.trim()).toBe('Meter Box');
+      expect(local.querySelector('.badge-local')?.textContent?.trim()).toBe('Local');
+
+      const odd = row(root, 3)!.querySelector('.badge')!;
+      expect(odd.className).toContain('badge-queued');
+      expect(odd.textContent?.trim()).toBe('Pending');
+    });
+
+    it('an empty result shows the empty state while the store still holds geotags', async () => {
+      data.tags.set([serverTag()]);
+      await render();
+      page.searchQuery.set('nothing like this');
+      const root = await redraw();
+      expect(root.querySelector('cdk-virtual-scroll-viewport')).toBeNull();
+      const empty = root.querySelector('.empty-state')!;
+      expect([...empty.children].map((el) => el.textContent?.trim())).toEqual([
+        '🏜️',
+        'No tags found',
+        'Try adjusting your search or filter criteria.',
+      ]);
+    });
+
+    it('keeps only the rows near the viewport in the DOM', async () => {
+      data.tags.set(Array.from({ length: 5000 }, (_, i) => serverTag({ id: i, title: `Asset ${i}` })));
+      const root = await render();
+      const rendered = root.querySelectorAll('.tag-row').length;
+      expect(rendered).toBeGreaterThan(0);
+      expect(rendered).toBeLessThan(60);
+    });
+  });
+
+  describe('who sees which actions', () => {
+    const own = serverTag({ id: 1, status: 'Pending', addedByUserId: FIELD_USER.id });
+    const othersPending = serverTag({ id: 2, status: 'Pending', addedByUserId: 99 });
+    const ownApproved = serverTag({ id: 3, status: 'Approved', addedByUserId: FIELD_USER.id });
+    const verifiersOwn = serverTag({ id: 4, status: 'Pending', addedByUserId: VERIFIER.id });
+    const unsynced = localTag({ id: 'l5', status: 'Pending' });
+    const idAsText = serverTag({ id: 6, status: 'Pending', addedByUserId: String(FIELD_USER.id) });
+
+    it.each<[string, User, GeoTag, string[]]>([
+      ['field user, own pending geotag', FIELD_USER, own, ['Delete Capture']],
+      ['field user, someone else\'s pending geotag', FIELD_USER, othersPending, []],
+      ['field user, own approved geotag', FIELD_USER, ownApproved, []],
+      ['field user, capture not yet synced (no addedByUserId)', FIELD_USER, unsynced, []],
+      ['field user, owner id of another type is not the same id', FIELD_USER, idAsText, []],
+      ['verifier, someone else\'s pending geotag', VERIFIER, othersPending, ['Verify', 'Reject']],
+      ['verifier, own pending geotag', VERIFIER, verifiersOwn, ['Verify', 'Reject', 'Delete Capture']],
+      ['verifier, approved geotag', VERIFIER, ownApproved, []],
+      ['verifier, capture not yet synced', VERIFIER, unsynced, ['Verify', 'Reject']],
+      ['user who may neither tag nor verify, own pending geotag', { ...VIEWER, id: FIELD_USER.id }, own, []],
+    ])('%s → %j', async (_case, user, tag, expected) => {
+      auth.signIn(user);
+      data.tags.set([tag]);
+      const root = await render();
+      expect(buttonsOf(row(root, tag.id!))).toEqual(expected);
+    });
+
+    it('a user without an id never matches a capture without an owner', async () => {
+      auth.signIn({ ...FIELD_USER, id: undefined });
+      const root = await render();
+      expect(page.canDeleteOwn(localTag())).toBe(false);
+      expect(root).toBeTruthy();
+    });
+
+    it('a tap on a row opens its detail; a tap on one of its buttons does not', async () => {
+      auth.signIn(VERIFIER);
+      const tag = serverTag({ id: 7 });
+      data.tags.set([tag]);
+      const root = await render();
+      (row(root, 7)!.querySelector('.verify-button') as HTMLElement).click();
+      (row(root, 7)!.querySelector('.reject-button') as HTMLElement).click();
+      await fixture.whenStable();
+      expect(overlays.modalController.create).not.toHaveBeenCalled();
+      expect(overlays.alerts.map((a) => a.options.header)).toEqual(['Verify Capture', 'Reject Tag']);
+
+      (row(root, 7)!.querySelector('.row-main') as HTMLElement).click();
+      await fixture.whenStable();
+      expect(overlays.modalController.create).toHaveBeenCalledWith({
+        component: TagDetailModal,
+        cssClass: 'gt-modal',
+        componentProps: { tag },
+      });
+      expect(overlays.modals[0].present).toHaveBeenCalled();
+    });
+  });
+
+  describe('verification', () => {
+    let geo: FakeGeolocation;
+    const tag = serverTag({ id: 42, status: 'Pending' });
+
+    beforeEach(async () => {
+      auth.signIn(VERIFIER);
+      data.tags.set([tag]);
+      geo = TestBed.inject(FakeGeolocation);
+      await render();
+    });
+
+    it('asks first; "Capture & Verify" starts the verification without waiting for it', async () => {
+      geo.gate = new Promise(() => undefined); // the fix never arrives during this test
+      await page.verifyTag(tag);
+      const confirm = overlays.alerts[0].options;
+      expect(confirm.header).toBe('Verify Capture');
+      expect(confirm.message).toBe('You must be physically present at the asset to verify. Capture location now?');
+      expect(alertButton(confirm, 'Cancel').role).toBe('cancel');
+      const result = alertButton(confirm, 'Capture & Verify').handler!();
+      expect(result).toBeUndefined(); // not a promise: the confirmation closes at once
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(overlays.alerts[1].options).toMatchObject({ header: 'Getting Location...', message: 'Please wait...' });
+      expect(overlays.alerts[1].options.buttons ?? []).toEqual([]);
+    });
+
+    it('sends the verifier\'s fix with "Approved", closes the waiting dialog, then reports success', async () => {
+      geo.nextPosition = { coords: { latitude: 25.61, longitude: 85.14 } };
+      const order: string[] = [];
+      data.updateTagStatus.mockImplementation(async () => void order.push('status'));
+      toast.mockImplementation(async () => void order.push('toast'));
+      const run = page.processVerification(tag);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      overlays.alerts[0].dismiss.mockImplementation(async () => (order.push('dismiss'), true));
+      await run;
+      expect(geo.positionRequests).toEqual([{ enableHighAccuracy: true, timeout: 10000 }]);
+      expect(data.updateTagStatus).toHaveBeenCalledWith(42, 'Approved', { lat: 25.61, lng: 85.14 });
+      expect(order).toEqual(['status', 'dismiss', 'toast']);
+      expect(toast).toHaveBeenCalledWith('Asset Verified & Approved', 'success');
+    });
+
+    it.each([
+      ['the position request fails (time-out or refusal)', 'fix'],
+      ['the status request fails', 'status'],
+    ])('%s: waiting dialog closed, danger toast with the error, status untouched', async (_case, failing) => {
+      const failure = failing === 'fix' ? new Error('Timeout expired') : { status: 403, error: { message: 'Not allowed' } };
+      if (failing === 'fix') geo.nextPosition = failure as Error;
+      else data.updateTagStatus.mockRejectedValueOnce(failure);
+
+      await page.processVerification(tag);
+
+      expect(overlays.alerts[0].dismiss).toHaveBeenCalled();
+      expect(toast.mock.calls).toEqual([[failure, 'danger']]);
+      expect(data.tags()[0].status).toBe('Pending');
+      if (failing === 'fix') expect(data.updateTagStatus).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('rejection', () => {
+    const tag = serverTag({ id: 42, status: 'Pending' });
+
+    async function openRejectDialog() {
+      auth.signIn(VERIFIER);
+      data.tags.set([tag]);
+      await render();
+      await page.rejectTag(tag);
+      return overlays.alerts[0].options;
+    }
+
+    it('offers a reason textarea; "Reject" sends the reason as remarks, warns "Tag Rejected" and closes', async () => {
+      const dialog = await openRejectDialog();
+      expect(dialog.header).toBe('Reject Tag');
+      expect(dialog.inputs).toEqual([{ name: 'reason', type: 'textarea', placeholder: 'Reason for rejection...' }]);
+      expect(alertButton(dialog, 'Cancel').role).toBe('cancel');
+      const reject = alertButton(dialog, 'Reject');
+      expect(reject.cssClass).toBe('alert-danger');
+
+      const keepsOpen = await reject.handler!({ reason: 'Photo does not show the asset' });
+      expect(data.updateTagStatus).toHaveBeenCalledWith(42, 'Rejected', undefined, 'Photo does not show the asset');
+      expect(toast).toHaveBeenCalledWith('Tag Rejected', 'warning');
+      expect(keepsOpen).not.toBe(false);
+    });
+
+    it('a failed rejection shows the error as a danger toast and keeps the dialog open', async () => {
+      const dialog = await openRejectDialog();
+      const failure = { status: 409, error: { message: 'Only a pending geotag can change status' } };
+      data.updateTagStatus.mockRejectedValueOnce(failure);
+
+      const result = await alertButton(dialog, 'Reject').handler!({ reason: 'Wrong pole' });
+
+      expect(result).toBe(false); // false holds an Ionic alert open
+      expect(toast.mock.calls).toEqual([[failure, 'danger']]);
+      expect(overlays.alerts[0].dismiss).not.toHaveBeenCalled();
+    });
+
+    it('a second tap on "Reject" while the first request runs sends nothing more', async () => {
+      const dialog = await openRejectDialog();
+      let finish!: () => void;
+      data.updateTagStatus.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+      const handler = alertButton(dialog, 'Reject').handler!;
+      const first = handler({ reason: 'Wrong pole' }) as Promise<boolean>;
+      expect(await handler({ reason: 'Wrong pole' })).toBe(false);
+      finish();
+      expect(await first).toBe(true);
+      expect(data.updateTagStatus).toHaveBeenCalledTimes(1);
+      expect(toast.mock.calls).toEqual([['Tag Rejected', 'warning']]);
+    });
+  });
+
+  it('owner delete asks first, waits for deleteTag, then reports success', async () => {
+    const tag = serverTag({ id: 5, addedByUserId: FIELD_USER.id });
+    data.tags.set([tag]);
+    await render();
+    await page.onDeleteTag(tag);
+    const dialog = overlays.alerts[0].options;
+    expect(dialog.header).toBe('Delete Tag');
+    expect(dialog.message).toBe('Are you sure you want to delete this capture? This action cannot be undone.');
+    expect(alertButton(dialog, 'Cancel').role).toBe('cancel');
+    const remove = alertButton(dialog, 'Delete');
+    expect(remove).toMatchObject({ role: 'destructive', cssClass: 'alert-danger' });
+
+    const order: string[] = [];
+    data.deleteTag.mockImplementation(async () => void order.push('deleted'));
+    toast.mockImplementation(async () => void order.push('toast'));
+    await remove.handler!();
+    expect(data.deleteTag).toHaveBeenCalledWith(5);
+    expect(order).toEqual(['deleted', 'toast']);
+    expect(toast).toHaveBeenCalledWith('Tag deleted successfully', 'success');
+  });
+});
