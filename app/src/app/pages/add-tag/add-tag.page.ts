@@ -99,6 +99,9 @@ export class AddTagPage implements OnDestroy {
   private readonly outside = inject(OUTSIDE_SERVICES);
   private readonly destroyRef = inject(DestroyRef);
 
+  /** Popovers as wide as their picker. */
+  readonly selectPopover = { cssClass: 'gt-select-popover', size: 'cover' as const };
+
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('previewMap');
 
   readonly formData = signal<TagDraft>(newDraft());
