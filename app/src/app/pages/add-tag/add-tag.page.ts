@@ -1,15 +1,408 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DecimalPipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  type OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, cameraReverse, close, cloudUpload, shieldCheckmark } from 'ionicons/icons';
+import { OUTSIDE_SERVICES } from '../../config/app-config';
+import { CameraPort } from '../../platform/camera';
+import { GeolocationPort } from '../../platform/geolocation';
+import { AuthService } from '../../services/auth.service';
+import { DataService, type PhotoBytes } from '../../services/data.service';
+import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
+import { GeocodingService } from '../../services/geocoding.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { findGeofenceCenter, geofenceRadius } from './geofence';
+import { applyReverseGeocoding } from './place-fill';
+import { type CircleStyle, type MapLayer, type MapView, MapViewFactory, type MarkerStyle } from './preview-map';
+import { capacitiesOf, findScope, lengthsFor, sortedByName } from './scope-options';
+import { buildCaptureInput, type DraftTextField, hasFix, newDraft, type TagDraft } from './tag-draft';
 
+const DASHBOARD = '/tabs/dashboard';
+/** The map opens over Patna until a fix or a geofence gives it somewhere to look. */
+const MAP_START = { center: [25.5941, 85.1376] as [number, number], zoom: 13 };
+const MAP_DELAY_MS = 500;
+const FIX_ZOOM = 16;
+const FIT_PADDING = 0.3;
+const GEOFENCE_STYLE: Omit<CircleStyle, 'radius'> = {
+  color: '#16a34a',
+  weight: 1,
+  fillColor: '#16a34a',
+  fillOpacity: 0.15,
+};
+const MARKER_STYLE: MarkerStyle = {
+  radius: 8,
+  fillColor: '#ef4444',
+  fillOpacity: 0.8,
+  color: 'white',
+  weight: 2,
+  opacity: 1,
+};
+
+/** The capture screen: one asset, its fix and photo, handed to the offline capture queue. */
 @Component({
   selector: 'app-add-tag',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar><ion-title>Field Tagging</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    DecimalPipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonTextarea,
+    IonSpinner,
+  ],
+  templateUrl: './add-tag.page.html',
+  styleUrl: './add-tag.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddTagPage {}
+export class AddTagPage implements OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly auth = inject(AuthService);
+  private readonly platform = inject(PlatformUtils);
+  private readonly nav = inject(NavController);
+  private readonly camera = inject(CameraPort);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly geocoding = inject(GeocodingService);
+  private readonly maps = inject(MapViewFactory);
+  private readonly outside = inject(OUTSIDE_SERVICES);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Popovers as wide as their picker. */
+  readonly selectPopover = { cssClass: 'gt-select-popover', size: 'cover' as const };
+
+  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('previewMap');
+
+  readonly formData = signal<TagDraft>(newDraft());
+  readonly capturedImage = signal<string | null>(null);
+  readonly selectedScopeItem = signal('');
+  readonly selectedCapacity = signal('');
+  readonly isGettingLocation = signal(false);
+  /** True while a save runs, so a second tap cannot queue the same capture twice. */
+  readonly isSaving = signal(false);
+
+  readonly scopeItems = computed(() => sortedByName(this.data.scopes()));
+  readonly selectedScope = computed(() => findScope(this.data.scopes(), this.selectedScopeItem()));
+  readonly isSerialMandatory = computed(() => this.selectedScope()?.serialNo === 'Mandatory');
+  readonly availableCapacities = computed(() => capacitiesOf(this.selectedScope()));
+  readonly availableLengths = computed(() => lengthsFor(this.selectedScope(), this.selectedCapacity()));
+  readonly hasLengthForSelectedCapacity = computed(() => this.availableLengths().length > 0);
+  readonly hasLocation = computed(() => hasFix(this.formData()));
+
+  /** Every required control on screen is filled (blanks count as filled). */
+  readonly isFormValid = computed(() => {
+    const draft = this.formData();
+    const required = [draft.scopeItem, draft.feeder, draft.tola, draft.village, draft.panchayat, draft.block];
+    if (this.availableCapacities().length > 0) required.push(draft.capacity);
+    if (this.isSerialMandatory()) required.push(draft.serialNo);
+    return required.every((value) => value !== '');
+  });
+  readonly canSubmit = computed(
+    () => this.isFormValid() && !!this.capturedImage() && this.hasLocation() && !this.isSaving(),
+  );
+
+  geofenceCenter: { lat: number; lng: number } | null = null;
+  map: MapView | null = null;
+  userMarker: MapLayer | null = null;
+  geofenceCircle: MapLayer | null = null;
+
+  private mapTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every fix and every reset: a place answer for an older fix is dropped. */
+  private fixGeneration = 0;
+
+  constructor() {
+    addIcons({ close, camera, cameraReverse, cloudUpload, shieldCheckmark });
+  }
+
+  // ---- entry -------------------------------------------------------------------------------
+
+  /** Runs each time the screen has been entered, also on every return from another tab. */
+  ionViewDidEnter(): void {
+    if (!this.auth.canTag()) {
+      void this.platform.showToast('Access Denied: You do not have permission to add tags.');
+      void this.nav.navigateRoot(DASHBOARD);
+      return;
+    }
+
+    void this.getLocation();
+
+    const projectId = this.data.activeProjectId();
+    if (projectId !== null && projectId !== undefined && projectId !== '') {
+      this.patch({ projectId: String(projectId) });
+      void Promise.resolve(this.data.fetchProjectMetadata(projectId)).catch((error) =>
+        console.error('Failed to refresh project metadata', error),
+      );
+      const userCircle = this.data.currentUser()?.circle;
+      if (userCircle) this.lookUpGeofence(projectId, userCircle);
+    }
+
+    // Coming back to a map that was hidden: let it measure its box again.
+    this.map?.invalidateSize();
+    clearTimeout(this.mapTimer);
+    this.mapTimer = setTimeout(() => this.initMap(), MAP_DELAY_MS);
+  }
+
+  private lookUpGeofence(projectId: string | number, userCircle: string): void {
+    this.data
+      .fetchCirclesByProject(projectId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (circles) => {
+          const center = findGeofenceCenter(circles, userCircle);
+          if (!center) return;
+          this.geofenceCenter = center;
+          this.updateMap();
+        },
+        error: (error) => console.error('Failed to load circles', error),
+      });
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.mapTimer);
+    this.map?.remove();
+    this.map = null;
+    this.userMarker = null;
+    this.geofenceCircle = null;
+  }
+
+  // ---- pickers -----------------------------------------------------------------------------
+
+  /** The item picker's change: store the choice, then clear what depends on it. */
+  onScopeItemPicked(value: unknown): void {
+    this.patch({ scopeItem: asText(value) });
+    this.onScopeChange();
+  }
+
+  onScopeChange(): void {
+    this.selectedScopeItem.set(this.formData().scopeItem);
+    this.selectedCapacity.set('');
+    this.patch({ capacity: '', length: '' });
+  }
+
+  /** A new capacity always replaces the length; a single length is chosen at once. */
+  onCapacityChange(value: unknown): void {
+    const capacity = asText(value).trim();
+    this.selectedCapacity.set(capacity);
+    const lengths = this.availableLengths();
+    this.patch({ capacity, length: lengths.length === 1 ? lengths[0] : '' });
+  }
+
+  setField(field: DraftTextField, value: unknown): void {
+    this.patch({ [field]: asText(value) } as Partial<TagDraft>);
+  }
+
+  // ---- photo -------------------------------------------------------------------------------
+
+  async takePicture(): Promise<void> {
+    if (!(await this.platform.ensureCameraPermission())) return;
+    try {
+      const photo = await this.camera.getPhoto({
+        quality: 60,
+        allowEditing: false,
+        promptLabelHeader: 'Select Image Source',
+        promptLabelPhoto: 'Choose from Gallery',
+        promptLabelPicture: 'Take a Photo',
+      });
+      if (photo?.dataUrl) this.capturedImage.set(photo.dataUrl);
+    } catch (error) {
+      console.error('Camera error:', error);
+      void this.platform.showToast('Photo capture cancelled or failed.');
+    }
+  }
+
+  // ---- saving ------------------------------------------------------------------------------
+
+  /** The form's submit event; the button is disabled otherwise, this guards the keyboard too. */
+  onSubmit(): void {
+    if (this.canSubmit()) void this.submitTag();
+  }
+
+  async submitTag(): Promise<void> {
+    if (this.isSaving()) return;
+    const draft = this.formData();
+    if (this.isSerialMandatory() && draft.serialNo === '') {
+      await this.platform.showToast('Serial Number is mandatory for this item.');
+      return;
+    }
+    const image = this.capturedImage();
+    if (!hasFix(draft) || !image) {
+      await this.platform.showToast('Please capture image and location.');
+      return;
+    }
+
+    this.isSaving.set(true);
+    try {
+      const bytes = await photoBytes(image);
+      const input = buildCaptureInput(draft, this.data.currentUser());
+      try {
+        this.data.addTag(input, bytes, image);
+      } catch (error) {
+        // Nothing was stored: keep everything the user entered and say so.
+        console.error('Failed to save capture', error);
+        await this.platform.showToast(error, 'danger');
+        return;
+      }
+      await this.platform
+        .showToast('GeoTag saved successfully!', 'success')
+        .catch((error) => console.error('Failed to show toast', error));
+      void this.nav.navigateRoot(DASHBOARD);
+      this.resetForm();
+    } finally {
+      this.isSaving.set(false);
+    }
+  }
+
+  cancel(): void {
+    void this.nav.navigateRoot(DASHBOARD);
+    this.resetForm();
+  }
+
+  resetForm(): void {
+    this.fixGeneration++;
+    const projectId = this.data.activeProjectId();
+    this.formData.set(newDraft(projectId === null || projectId === undefined ? '' : String(projectId)));
+    this.selectedScopeItem.set('');
+    this.selectedCapacity.set('');
+    this.capturedImage.set(null);
+  }
+
+  // ---- location ----------------------------------------------------------------------------
+
+  async getLocation(): Promise<void> {
+    this.isGettingLocation.set(true);
+    try {
+      if (!(await this.platform.ensureLocationPermission())) return;
+      try {
+        const position = await this.geolocation.getCurrentPosition({ enableHighAccuracy: true });
+        const { latitude, longitude } = position.coords;
+        this.fixGeneration++;
+        this.patch({
+          latitude,
+          longitude,
+          location: `Lat: ${latitude.toFixed(4)}, Lng: ${longitude.toFixed(4)}`,
+        });
+        void this.performReverseGeocoding(latitude, longitude);
+        this.updateMap();
+      } catch (error) {
+        console.error('Location error:', error);
+        void this.platform.showToast('Check if GPS is ON and permissions granted.');
+      }
+    } finally {
+      this.isGettingLocation.set(false);
+    }
+  }
+
+  /** Fills the empty place names from the fix; an answer overtaken by a newer fix or a reset is dropped. */
+  async performReverseGeocoding(latitude: number, longitude: number): Promise<void> {
+    const generation = this.fixGeneration;
+    try {
+      const answer = await this.geocoding.reverse(latitude, longitude);
+      if (generation !== this.fixGeneration) return;
+      this.formData.set(applyReverseGeocoding(this.formData(), answer));
+    } catch (error) {
+      console.error('Reverse geocoding failed:', error);
+    }
+  }
+
+  // ---- map ---------------------------------------------------------------------------------
+
+  initMap(): void {
+    if (this.map) return;
+    const element = this.mapElement()?.nativeElement;
+    if (!element) return;
+    this.map = this.maps.create(element, {
+      ...MAP_START,
+      tileUrl: this.outside.tileUrl,
+      tileSubdomains: this.outside.tileSubdomains ?? [],
+      attribution: '© OpenStreetMap contributors',
+    });
+    // Created inside a page that may still be settling after its transition.
+    this.map.invalidateSize();
+    this.updateMap();
+  }
+
+  updateMap(): void {
+    const map = this.map;
+    if (!map) return;
+    if (this.userMarker) map.removeLayer(this.userMarker);
+    if (this.geofenceCircle) map.removeLayer(this.geofenceCircle);
+    this.userMarker = null;
+    this.geofenceCircle = null;
+
+    const center = this.geofenceCenter;
+    if (center) {
+      const radius = geofenceRadius(this.data.currentUser());
+      this.geofenceCircle = map.addCircle(center.lat, center.lng, { radius, ...GEOFENCE_STYLE });
+    }
+
+    const { latitude, longitude } = this.formData();
+    if (latitude !== null && latitude !== 0 && longitude !== null && longitude !== 0) {
+      this.userMarker = map.addCircleMarker(latitude, longitude, MARKER_STYLE);
+      if (this.geofenceCircle) map.fitToLayers([this.userMarker, this.geofenceCircle], FIT_PADDING);
+      else map.setView(latitude, longitude, FIX_ZOOM);
+    } else if (this.geofenceCircle) {
+      map.fitToLayers([this.geofenceCircle], FIT_PADDING);
+    }
+  }
+
+  private patch(changes: Partial<TagDraft>): void {
+    this.formData.update((draft) => ({ ...draft, ...changes }));
+  }
+}
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The photo's bytes for the upload. A data URL is decoded here; anything else is loaded as a
+ * URL. When that fails the text is loaded as a URL once more; when that fails too the capture
+ * travels with its data URL only.
+ */
+async function photoBytes(image: string): Promise<PhotoBytes | null> {
+  try {
+    if (!image.startsWith('data:')) return await fetchAsBlob(image);
+    const blob = dataUrlToBlob(image);
+    if (!blob) throw new Error('Data URL without content');
+    return blob;
+  } catch (error) {
+    console.error('Failed to convert image to blob', error);
+    try {
+      return await fetchAsBlob(image);
+    } catch (fallbackError) {
+      console.error('Fetch fallback also failed', fallbackError);
+      return null;
+    }
+  }
+}

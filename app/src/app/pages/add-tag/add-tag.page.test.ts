@@ -1,0 +1,800 @@
+import { signal } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+import { Observable, of, Subject, throwError } from 'rxjs';
+import type { Circle, ScopeItem } from '../../models/project';
+import type { User } from '../../models/user';
+import { FakeCamera, FakeGeolocation } from '../../testing/fake-platform';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { GeocodingService } from '../../services/geocoding.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { AddTagPage } from './add-tag.page';
+import { applyReverseGeocoding } from './place-fill';
+import type { CircleStyle, MapLayer, MapSetup, MapView, MarkerStyle } from './preview-map';
+import { MapViewFactory } from './preview-map';
+import { buildCaptureInput, newDraft, type TagDraft } from './tag-draft';
+
+const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
+const FIELD_USER: User = { name: 'Asha', userType: 'TKC Field User', circle: 'Patna East', division: 'D1', district: 'Patna' };
+const VERIFIER: User = { name: 'Ravi', userType: 'PMA Verifier', circle: 'Patna East' };
+
+const SCOPES: ScopeItem[] = [
+  { id: 1, itemName: 'Pole', serialNo: 'Optional', specifications: [
+    { capacity: '10', length: '8 m' },
+    { capacity: ' 10 ', length: ' 9 m ' },
+    { capacity: '10', length: '8 m' },
+    { capacity: '10', length: '' },
+    { capacity: '25', length: '11 m' },
+    { capacity: '40' },
+  ] },
+  { id: 2, itemName: 'Transformer', serialNo: 'Mandatory', specifications: [
+    { capacity: ' 25 kVA ' }, { capacity: '25 kVA' }, { capacity: '' }, {}, { capacity: '63 kVA' },
+  ] },
+  { id: 3, itemName: 'Meter', serialNo: ' Mandatory' },
+  { id: 4, itemName: 'Cable', serialNo: 'mandatory', specifications: [] },
+];
+
+/** Records what the page asks the map to draw, in order. */
+class FakeMapView implements MapView {
+  readonly calls: Array<{ op: string; args: unknown[] }> = [];
+  private count = 0;
+
+  addCircle(lat: number, lng: number, style: CircleStyle): MapLayer {
+    return this.record('addCircle', [lat, lng, style], 'circle');
+  }
+  addCircleMarker(lat: number, lng: number, style: MarkerStyle): MapLayer {
+    return this.record('addCircleMarker', [lat, lng, style], 'marker');
+  }
+  removeLayer(layer: MapLayer): void {
+    this.calls.push({ op: 'removeLayer', args: [layer] });
+  }
+  fitToLayers(layers: MapLayer[], pad: number): void {
+    this.calls.push({ op: 'fitToLayers', args: [layers.map((layer) => layer.kind), pad] });
+  }
+  setView(lat: number, lng: number, zoom: number): void {
+    this.calls.push({ op: 'setView', args: [lat, lng, zoom] });
+  }
+  invalidateSize(): void {
+    this.calls.push({ op: 'invalidateSize', args: [] });
+  }
+  remove(): void {
+    this.calls.push({ op: 'remove', args: [] });
+  }
+  /** The drawing and view calls, without size refreshes. */
+  drawn(): Array<{ op: string; args: unknown[] }> {
+    return this.calls.filter((call) => call.op !== 'invalidateSize');
+  }
+  private record(op: string, args: unknown[], kind: MapLayer['kind']): MapLayer {
+    this.calls.push({ op, args });
+    return { kind, id: ++this.count } as MapLayer;
+  }
+}
+
+interface Options {
+  user?: User | null;
+  canTag?: boolean;
+  scopes?: ScopeItem[];
+  projectId?: string | number | null;
+  circles?: () => Observable<Circle[]>;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function setup(options: Options = {}) {
+  const data = {
+    scopes: signal<ScopeItem[]>(options.scopes ?? SCOPES),
+    activeProjectId: signal<string | number | null>(options.projectId === undefined ? 'p1' : options.projectId),
+    currentUser: signal<User | null>(options.user === undefined ? FIELD_USER : options.user),
+    fetchProjectMetadata: vi.fn(async (_id: string | number) => undefined),
+    fetchCirclesByProject: vi.fn((_id: string | number) => (options.circles ?? (() => of<Circle[]>([])))()),
+    addTag: vi.fn((_input: Record<string, unknown>, _bytes?: Blob | null, _dataUrl?: string | null) => undefined as unknown),
+  };
+  const auth = { canTag: signal(options.canTag ?? true) };
+  const platform = {
+    showToast: vi.fn(async (_message: unknown, _colour?: string): Promise<void> => undefined),
+    ensureLocationPermission: vi.fn(async () => true),
+    ensureCameraPermission: vi.fn(async () => true),
+  };
+  const nav = { navigateRoot: vi.fn(async (_url: string) => true) };
+  const geocoding = { reverse: vi.fn(async (_lat: number, _lng: number): Promise<unknown> => ({})) };
+  const mapView = new FakeMapView();
+  const maps = { create: vi.fn((_element: HTMLElement, _setup: MapSetup) => mapView) };
+
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DataService, useValue: data },
+      { provide: AuthService, useValue: auth },
+      { provide: PlatformUtils, useValue: platform },
+      { provide: NavController, useValue: nav },
+      { provide: GeocodingService, useValue: geocoding },
+      { provide: MapViewFactory, useValue: maps },
+    ],
+  });
+  const fixture: ComponentFixture<AddTagPage> = TestBed.createComponent(AddTagPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const geolocation = TestBed.inject(FakeGeolocation);
+  const camera = TestBed.inject(FakeCamera);
+  return { fixture, page, data, auth, platform, nav, geocoding, mapView, maps, geolocation, camera };
+}
+
+type Page = AddTagPage;
+
+function pickItem(page: Page, name: string): void {
+  page.onScopeItemPicked(name);
+}
+
+function fillRequired(page: Page, overrides: Partial<TagDraft> = {}): void {
+  page.formData.update((draft) => ({
+    ...draft,
+    feeder: 'F-12',
+    tola: 'Purani Tola',
+    village: 'Rampur',
+    panchayat: 'Rampur',
+    block: 'Danapur',
+    latitude: 25.6,
+    longitude: 85.1,
+    ...overrides,
+  }));
+}
+
+function toastTexts(platform: ReturnType<typeof setup>['platform']): unknown[] {
+  return platform.showToast.mock.calls.map((call: unknown[]) => call[0]);
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('AddTagPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('item, capacity and length pickers', () => {
+    it('orders items by locale collation on a copy, equal names keeping the store order', () => {
+      const scopes: ScopeItem[] = [
+        { id: 1, itemName: 'pole' },
+        { id: 2, itemName: 'Éclairage' },
+        { id: 3, itemName: 'Box' },
+        { id: 4, itemName: 'apple' },
+        { id: 5, itemName: 'Box' },
+      ];
+      const { page, data } = setup({ scopes });
+      expect(page.scopeItems().map((item) => item.id)).toEqual([4, 3, 5, 2, 1]);
+      expect(data.scopes().map((item) => item.id)).toEqual([1, 2, 3, 4, 5]);
+    });
+
+    it.each([
+      ['Pole', ['10', '25', '40']],
+      ['Transformer', ['25 kVA', '63 kVA']],
+      ['Meter', []],
+      ['Cable', []],
+      ['', []],
+      ['Unknown', []],
+    ])('item %j offers capacities %j (trimmed, each once, in row order)', (item, capacities) => {
+      const { page } = setup();
+      pickItem(page, item);
+      expect(page.availableCapacities()).toEqual(capacities);
+    });
+
+    it.each([
+      ['10', ['8 m', '9 m'], ''],
+      [' 25 ', ['11 m'], '11 m'],
+      ['40', [], ''],
+    ])('capacity %j offers lengths %j and sets length to %j', (capacity, lengths, length) => {
+      const { page } = setup();
+      pickItem(page, 'Pole');
+      page.onCapacityChange(capacity);
+      expect(page.formData().capacity).toBe(capacity.trim());
+      expect(page.selectedCapacity()).toBe(capacity.trim());
+      expect(page.availableLengths()).toEqual(lengths);
+      expect(page.hasLengthForSelectedCapacity()).toBe(lengths.length > 0);
+      expect(page.formData().length).toBe(length);
+    });
+
+    it('another capacity replaces a length picked by hand', () => {
+      const { page } = setup();
+      pickItem(page, 'Pole');
+      page.onCapacityChange('10');
+      page.setField('length', '9 m');
+      page.onCapacityChange('25');
+      expect(page.formData().length).toBe('11 m');
+      page.setField('length', '');
+      page.onCapacityChange('10');
+      expect(page.formData().length).toBe('');
+    });
+
+    it('another item clears capacity and length but keeps serial, feeder and places', () => {
+      const { page } = setup();
+      pickItem(page, 'Pole');
+      page.onCapacityChange('25');
+      fillRequired(page, { serialNo: 'SN-1' });
+      pickItem(page, 'Transformer');
+      const draft = page.formData();
+      expect(draft).toMatchObject({ scopeItem: 'Transformer', capacity: '', length: '', serialNo: 'SN-1', feeder: 'F-12', village: 'Rampur' });
+      expect(page.selectedCapacity()).toBe('');
+      expect(page.availableLengths()).toEqual([]);
+    });
+
+    it.each([
+      ['Transformer', true],
+      ['Meter', false], // " Mandatory"
+      ['Cable', false], // "mandatory"
+      ['Pole', false],
+      ['', false],
+    ])('serial number of %j is mandatory: %s', (item, mandatory) => {
+      const { page } = setup();
+      pickItem(page, item);
+      expect(page.isSerialMandatory()).toBe(mandatory);
+    });
+
+    it('matches the chosen item trimmed, and forgets it when the store no longer holds it', () => {
+      const { page, data } = setup({ scopes: [{ itemName: ' Pole ', serialNo: 'Mandatory', specifications: [{ capacity: '10' }] }] });
+      page.onScopeItemPicked('Pole');
+      expect(page.selectedScope()?.itemName).toBe(' Pole ');
+      page.onCapacityChange('10');
+      data.scopes.set([{ itemName: 'Meter' }]);
+      expect(page.selectedScope()).toBeNull();
+      expect(page.availableCapacities()).toEqual([]);
+      expect(page.isSerialMandatory()).toBe(false);
+      expect(page.formData()).toMatchObject({ scopeItem: 'Pole', capacity: '10' });
+    });
+  });
+
+  describe('submit button', () => {
+    it.each<[string, (page: Page) => void, boolean]>([
+      ['everything filled', () => undefined, true],
+      ['blank-only texts count as filled', (page) => fillRequired(page, { feeder: '  ', block: ' ' }), true],
+      ['no feeder', (page) => page.setField('feeder', ''), false],
+      ['no block', (page) => page.setField('block', ''), false],
+      ['no photo', (page) => page.capturedImage.set(null), false],
+      ['latitude zero', (page) => fillRequired(page, { latitude: 0 }), false],
+      ['no latitude', (page) => fillRequired(page, { latitude: null }), false],
+      ['capacity shown but empty', (page) => pickItem(page, 'Pole'), false],
+      ['capacity chosen', (page) => (pickItem(page, 'Pole'), page.onCapacityChange('40')), true],
+      ['mandatory serial empty', (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA')), false],
+      ['mandatory serial given', (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA'), page.setField('serialNo', 'X')), true],
+    ])('%s → enabled %s', async (_name, change, enabled) => {
+      const { page, fixture } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      change(page);
+      expect(page.canSubmit()).toBe(enabled);
+
+      await fixture.whenStable();
+      const button = fixture.nativeElement.querySelector('[data-test="submit"]') as HTMLIonButtonElement;
+      expect(button.disabled).toBe(!enabled);
+    });
+
+    it('the form carries the named controls, the capacity one only while shown', async () => {
+      const { page, fixture } = setup();
+      const names = () =>
+        [...fixture.nativeElement.querySelectorAll('form ion-input[name], form ion-select[name], form ion-textarea[name]')].map((el: Element) => el.getAttribute('name'));
+      expect(names()).toEqual(['scopeItem', 'serialNo', 'feeder', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'description']);
+      pickItem(page, 'Pole');
+      page.onCapacityChange('10');
+      await fixture.whenStable();
+      expect(names()).toEqual(['scopeItem', 'capacity', 'length', 'serialNo', 'feeder', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'description']);
+    });
+  });
+
+  describe('photo', () => {
+    it('asks the camera once with the prompt texts and keeps the data URL', async () => {
+      const { page, camera } = setup();
+      camera.nextPhoto = { dataUrl: 'data:image/jpeg;base64,AAAA' };
+      await page.takePicture();
+      expect(camera.photoRequests).toEqual([
+        { quality: 60, allowEditing: false, promptLabelHeader: 'Select Image Source', promptLabelPhoto: 'Choose from Gallery', promptLabelPicture: 'Take a Photo' },
+      ]);
+      expect(page.capturedImage()).toBe('data:image/jpeg;base64,AAAA');
+    });
+
+    it('stops silently without camera permission', async () => {
+      const { page, camera, platform } = setup();
+      platform.ensureCameraPermission.mockResolvedValue(false);
+      await page.takePicture();
+      expect(camera.photoRequests).toEqual([]);
+      expect(platform.showToast).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a cancel', new Error('User cancelled photos app'), true],
+      ['an answer without data URL', {}, false],
+    ])('keeps the earlier photo after %s', async (_name, answer, toast) => {
+      const { page, camera, platform } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      page.capturedImage.set(PHOTO);
+      camera.nextPhoto = answer;
+      await page.takePicture();
+      expect(page.capturedImage()).toBe(PHOTO);
+      expect(toastTexts(platform)).toEqual(toast ? ['Photo capture cancelled or failed.'] : []);
+    });
+  });
+
+  describe('saving', () => {
+    it('hands the capture over in field order, then confirms, leaves and resets', async () => {
+      const { page, data, platform, nav } = setup();
+      const order: string[] = [];
+      data.addTag.mockImplementation(() => order.push('addTag'));
+      platform.showToast.mockImplementation(async () => void order.push('toast'));
+      nav.navigateRoot.mockImplementation(async () => (order.push('navigate'), true));
+      page.formData.update((draft) => ({ ...draft, projectId: 'p1', location: 'Lat: 25.6000, Lng: 85.1000', description: 'Near school' }));
+      pickItem(page, 'Pole');
+      page.onCapacityChange('10');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+
+      await page.submitTag();
+
+      const [input, bytes, dataUrl] = data.addTag.mock.calls[0];
+      expect(Object.keys(input)).toEqual([
+        'title', 'category', 'description', 'latitude', 'longitude', 'location', 'feeder', 'tola', 'village',
+        'panchayat', 'block', 'postalCode', 'scopeItem', 'serialNo', 'capacity', 'circle', 'division', 'district', 'status',
+      ]);
+      expect(input).toMatchObject({ title: '', category: '', description: 'Near school', latitude: 25.6, postalCode: '', serialNo: '', capacity: '10', circle: 'Patna East', division: 'D1', district: 'Patna', status: 'Pending' });
+      expect(bytes).toBeInstanceOf(Blob);
+      expect((bytes as Blob).type).toBe('image/jpeg');
+      expect([...new Uint8Array(await (bytes as Blob).arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+      expect(dataUrl).toBe(PHOTO);
+      expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
+      expect(order).toEqual(['addTag', 'toast', 'navigate']);
+      expect(page.formData()).toEqual(newDraft('p1'));
+      expect(page.capturedImage()).toBeNull();
+      expect(page.selectedScopeItem()).toBe('');
+      expect(page.availableCapacities()).toEqual([]);
+    });
+
+    it.each<[string, Partial<TagDraft>, string | null]>([
+      ['no fix', { latitude: null, longitude: null }, PHOTO],
+      ['a zero latitude', { latitude: 0 }, PHOTO],
+      ['no photo', {}, null],
+    ])('refuses with %s', async (_name, draft, photo) => {
+      const { page, data, platform } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page, draft);
+      page.capturedImage.set(photo);
+      await page.submitTag();
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(toastTexts(platform)).toEqual(['Please capture image and location.']);
+    });
+
+    it('refuses an empty mandatory serial number before anything else, but takes blanks', async () => {
+      const { page, data, platform } = setup();
+      pickItem(page, 'Transformer');
+      fillRequired(page, { latitude: null });
+      await page.submitTag();
+      expect(toastTexts(platform)).toEqual(['Serial Number is mandatory for this item.']);
+
+      fillRequired(page, { serialNo: '  ' });
+      page.capturedImage.set(PHOTO);
+      await page.submitTag();
+      expect(data.addTag).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[string, User | null, Record<string, unknown>]>([
+      ['a verifier', VERIFIER, { circle: 'Patna East', division: '', district: '', status: 'Approved' }],
+      ['a field user', FIELD_USER, { circle: 'Patna East', division: 'D1', district: 'Patna', status: 'Pending' }],
+      ['nobody signed in', null, { circle: '', division: '', district: '', status: 'Pending' }],
+    ])('stamps the capture of %s', (_name, user, expected) => {
+      const draft: TagDraft = { ...newDraft('p1'), latitude: 1, longitude: 2, length: '9 m' };
+      expect(buildCaptureInput(draft, user)).toMatchObject({ ...expected, length: '9 m' });
+    });
+
+    it('leaves out an empty length and missing coordinates but keeps empty texts', () => {
+      const input = buildCaptureInput(newDraft('p1'), FIELD_USER);
+      expect('length' in input).toBe(false);
+      expect('latitude' in input).toBe(false);
+      expect('longitude' in input).toBe(false);
+      expect('projectId' in input).toBe(false);
+      expect(input).toMatchObject({ postalCode: '', serialNo: '', capacity: '', feeder: '' });
+    });
+
+    it.each<[string, 'resolve' | 'reject', string[]]>([
+      ['the fetch fallback', 'resolve', ['Failed to convert image to blob']],
+      ['no bytes when the fallback fails too', 'reject', ['Failed to convert image to blob', 'Fetch fallback also failed']],
+    ])('a photo that does not decode travels with %s', async (_name, outcome, logs) => {
+      const { page, data } = setup();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+        if (outcome === 'reject') throw new TypeError('bad URL');
+        return new Response('x', { headers: { 'Content-Type': 'image/png' } });
+      });
+      const broken = 'data:image/png;base64,%%%not base64%%%';
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(broken);
+
+      await page.submitTag();
+
+      expect(fetchSpy).toHaveBeenCalledWith(broken);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(logs);
+      const [, bytes, dataUrl] = data.addTag.mock.calls[0];
+      expect(dataUrl).toBe(broken);
+      if (outcome === 'resolve') expect(await (bytes as Blob).text()).toBe('x');
+      else expect(bytes).toBeNull();
+    });
+
+    it('queues one capture however often Submit is tapped while saving', async () => {
+      const { page, data, platform } = setup();
+      const toast = deferred<void>();
+      platform.showToast.mockImplementation(() => toast.promise);
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+
+      const first = page.submitTag();
+      await settle();
+      expect(page.canSubmit()).toBe(false);
+      await page.submitTag();
+      page.onSubmit();
+      toast.resolve();
+      await first;
+      expect(data.addTag).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps everything typed when the capture could not be stored', async () => {
+      const { page, data, platform, nav } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      data.addTag.mockImplementation(() => {
+        throw new Error('Quota exceeded');
+      });
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      const before = page.formData();
+
+      await page.submitTag();
+
+      expect(page.formData()).toBe(before);
+      expect(page.capturedImage()).toBe(PHOTO);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(platform.showToast).toHaveBeenCalledWith(expect.any(Error), 'danger');
+    });
+
+    it('cancel leaves for the dashboard and clears the form without saving', () => {
+      const { page, data, nav } = setup({ projectId: 42 });
+      pickItem(page, 'Pole');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      page.cancel();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(page.formData()).toEqual(newDraft('42'));
+      expect(page.capturedImage()).toBeNull();
+    });
+  });
+
+  describe('entry steps', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('without capture rights: toast, dashboard, and nothing else', async () => {
+      const { page, data, platform, nav, geolocation, maps } = setup({ canTag: false, user: { userType: 'Viewer', circle: 'Patna East' } });
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(toastTexts(platform)).toEqual(['Access Denied: You do not have permission to add tags.']);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
+      expect(geolocation.positionRequests).toEqual([]);
+      expect(data.fetchProjectMetadata).not.toHaveBeenCalled();
+      expect(data.fetchCirclesByProject).not.toHaveBeenCalled();
+      expect(maps.create).not.toHaveBeenCalled();
+    });
+
+    it('without a project: no metadata or circles, but the fix and the map still run', async () => {
+      const { page, data, geolocation, maps, mapView } = setup({ projectId: null });
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(maps.create).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(geolocation.positionRequests).toEqual([{ enableHighAccuracy: true }]);
+      expect(data.fetchProjectMetadata).not.toHaveBeenCalled();
+      expect(data.fetchCirclesByProject).not.toHaveBeenCalled();
+      expect(page.formData().projectId).toBe('');
+      expect(maps.create).toHaveBeenCalledTimes(1);
+      expect(maps.create.mock.calls[0][1]).toEqual({
+        center: [25.5941, 85.1376],
+        zoom: 13,
+        tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
+        tileSubdomains: [],
+        attribution: '© OpenStreetMap contributors',
+      });
+      expect(mapView.calls.map((call) => call.op)).toContain('invalidateSize');
+      // The fix that arrived before the map is drawn at creation.
+      expect(mapView.drawn().map((call) => call.op)).toEqual(['addCircleMarker', 'setView']);
+    });
+
+    it('with a project: takes its id, refreshes it and looks up the circle, once per entry', async () => {
+      const { page, data, maps } = setup({ projectId: 7 });
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(500);
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(page.formData().projectId).toBe('7');
+      expect(data.fetchProjectMetadata.mock.calls).toEqual([[7], [7]]);
+      expect(data.fetchCirclesByProject.mock.calls).toEqual([[7], [7]]);
+      expect(maps.create).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[string, User | null]>([
+      ['no circle', { ...FIELD_USER, circle: '' }],
+      ['nobody signed in', null],
+    ])('a user with %s asks for no circles', async (_name, user) => {
+      const { page, data } = setup({ user, canTag: true });
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(data.fetchCirclesByProject).not.toHaveBeenCalled();
+    });
+
+    const CIRCLES: Circle[] = [
+      { id: 3, name: 'Gaya', lat: 24.79, lng: 85.0 },
+      { id: 7, name: 'Muzaffarpur', lat: '26.12', lng: '85.39' },
+      { id: 9, name: 'Patna East', lat: '25.61', lng: '85.14' },
+    ];
+    it.each<[string, string, [number, number] | null]>([
+      ['by name', 'Patna East', [25.61, 85.14]],
+      ['by id', '7', [26.12, 85.39]],
+      ['not at all', 'Bhagalpur', null],
+    ])('matches the user circle %s', async (_name, circle, center) => {
+      const { page, mapView } = setup({ user: { ...FIELD_USER, circle }, circles: () => of(CIRCLES) });
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(page.geofenceCenter).toEqual(center && { lat: center[0], lng: center[1] });
+      const circleCall = mapView.calls.find((call) => call.op === 'addCircle');
+      expect(circleCall?.args.slice(0, 2) ?? null).toEqual(center);
+    });
+
+    it('a failed circle lookup leaves no geofence and tells nobody', async () => {
+      const { page, platform } = setup({ circles: () => throwError(() => new Error('500')) });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(page.geofenceCenter).toBeNull();
+      expect(platform.showToast).not.toHaveBeenCalled();
+    });
+
+    it('removes the map and its pending timer with the screen', async () => {
+      const first = setup();
+      first.page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(500);
+      first.fixture.destroy();
+      expect(first.mapView.calls.at(-1)?.op).toBe('remove');
+
+      TestBed.resetTestingModule();
+      const second = setup();
+      second.page.ionViewDidEnter();
+      second.fixture.destroy();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(second.maps.create).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('GPS fix', () => {
+    it('fills the position and the four-decimal text, and geocodes the unrounded fix', async () => {
+      const { page, geolocation, geocoding } = setup();
+      geolocation.nextPosition = { coords: { latitude: 25.594149, longitude: 85.13768 } };
+      const run = page.getLocation();
+      expect(page.isGettingLocation()).toBe(true);
+      await run;
+      expect(page.isGettingLocation()).toBe(false);
+      expect(geolocation.positionRequests).toEqual([{ enableHighAccuracy: true }]);
+      expect(page.formData()).toMatchObject({ latitude: 25.594149, longitude: 85.13768, location: 'Lat: 25.5941, Lng: 85.1377' });
+      expect(geocoding.reverse).toHaveBeenCalledWith(25.594149, 85.13768);
+    });
+
+    it('shows the coordinate line with six decimals only for a non-zero latitude', async () => {
+      const { page, fixture } = setup();
+      const line = () => fixture.nativeElement.querySelector('[data-test="gps-coords"]')?.textContent?.trim();
+      page.formData.update((draft) => ({ ...draft, latitude: 25.5941, longitude: 85.1376 }));
+      await fixture.whenStable();
+      expect(line()).toBe('✓ Lat: 25.594100, Lng: 85.137600');
+      page.formData.update((draft) => ({ ...draft, latitude: 0 }));
+      await fixture.whenStable();
+      expect(line()).toBeUndefined();
+    });
+
+    it('stops quietly when location is not allowed', async () => {
+      const { page, platform, geolocation } = setup();
+      platform.ensureLocationPermission.mockResolvedValue(false);
+      await page.getLocation();
+      expect(geolocation.positionRequests).toEqual([]);
+      expect(platform.showToast).not.toHaveBeenCalled();
+      expect(page.isGettingLocation()).toBe(false);
+    });
+
+    it('keeps the earlier position when a fix fails', async () => {
+      const { page, platform, geolocation } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await page.getLocation();
+      const before = page.formData();
+      geolocation.nextPosition = new Error('Location services are off');
+      await page.getLocation();
+      expect(page.formData()).toBe(before);
+      expect(toastTexts(platform)).toEqual(['Check if GPS is ON and permissions granted.']);
+      expect(page.isGettingLocation()).toBe(false);
+    });
+  });
+
+  describe('reverse geocoding', () => {
+    const FULL = {
+      display_name: 'Rampur, Danapur, Patna, Bihar, 801503, India',
+      address: {
+        hamlet: 'Purani Tola', village: 'Rampur', town: 'Danapur Town', neighbourhood: 'Ward 4', suburb: 'Khagaul',
+        subdistrict: 'Danapur', county: 'Patna Sadar', postcode: '801503', road: 'NH 30',
+      },
+    };
+    const EMPTY_PLACES = { village: '', panchayat: '', block: '', tola: '', postalCode: '' };
+
+    it.each<[string, Partial<TagDraft>, unknown, Partial<TagDraft>]>([
+      ['fills every empty place from the first key', {}, FULL,
+        { village: 'Rampur', panchayat: 'Ward 4', block: 'Danapur', tola: 'Purani Tola', postalCode: '801503', location: FULL.display_name }],
+      ['keeps what the user typed', { village: 'Typed', tola: ' ' }, FULL,
+        { village: 'Typed', tola: ' ', panchayat: 'Ward 4', block: 'Danapur', postalCode: '801503' }],
+      ['skips empty keys', {}, { address: { village: '', town: 'Bihta', county: '', state_district: 'Patna' } },
+        { village: 'Bihta', panchayat: 'Bihta', block: 'Patna', tola: '', postalCode: '' }],
+      ['puts a lone town into village and panchayat', {}, { address: { town: 'Maner' } },
+        { village: 'Maner', panchayat: 'Maner', block: '', tola: '', postalCode: '' }],
+      ['falls back along the lists', {}, { address: { city: 'Patna', city_district: 'Kankarbagh', state_district: 'Patna', locality: 'Lohanipur' } },
+        { village: 'Patna', panchayat: 'Kankarbagh', block: 'Patna', tola: 'Lohanipur' }],
+      ['keeps the location when the description is empty', {}, { display_name: '', address: { village: 'X' } },
+        { village: 'X', location: 'Lat: 1.0000, Lng: 2.0000' }],
+      ['changes nothing without an address', {}, { display_name: 'Somewhere' },
+        { ...EMPTY_PLACES, location: 'Lat: 1.0000, Lng: 2.0000' }],
+      ['changes nothing for an empty answer', {}, null, { ...EMPTY_PLACES, location: 'Lat: 1.0000, Lng: 2.0000' }],
+    ])('%s', (_name, typed, answer, expected) => {
+      const draft: TagDraft = { ...newDraft('p1'), location: 'Lat: 1.0000, Lng: 2.0000', ...typed };
+      expect(applyReverseGeocoding(draft, answer)).toMatchObject(expected);
+    });
+
+    it('fills the form from the answer and logs a failure without touching it', async () => {
+      const { page, geocoding, platform } = setup();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      geocoding.reverse.mockResolvedValueOnce(FULL);
+      await page.getLocation();
+      await settle();
+      expect(page.formData()).toMatchObject({ village: 'Rampur', location: FULL.display_name });
+
+      page.resetForm();
+      geocoding.reverse.mockRejectedValueOnce(new Error('offline'));
+      await page.getLocation();
+      await settle();
+      expect(page.formData()).toMatchObject({ village: '', location: 'Lat: 25.5941, Lng: 85.1376' });
+      expect(errors).toHaveBeenCalledWith('Reverse geocoding failed:', expect.any(Error));
+      expect(platform.showToast).not.toHaveBeenCalled();
+    });
+
+    it('a second fix keeps the places filled after the first', async () => {
+      const { page, geocoding, geolocation } = setup();
+      geocoding.reverse.mockResolvedValueOnce(FULL).mockResolvedValueOnce({ address: { village: 'Other', postcode: '800001' } });
+      await page.getLocation();
+      await settle();
+      geolocation.nextPosition = { coords: { latitude: 25.7, longitude: 85.2 } };
+      await page.getLocation();
+      await settle();
+      expect(page.formData()).toMatchObject({ latitude: 25.7, village: 'Rampur', postalCode: '801503', location: 'Lat: 25.7000, Lng: 85.2000' });
+    });
+
+    it.each<[string, (page: Page) => Promise<void>]>([
+      ['a newer fix', (page) => page.getLocation()],
+      ['a reset', async (page) => page.resetForm()],
+    ])('drops an answer that arrives after %s', async (_name, overtake) => {
+      const { page, geocoding } = setup();
+      const late = deferred<unknown>();
+      geocoding.reverse.mockReturnValueOnce(late.promise).mockResolvedValueOnce({ address: {} });
+      await page.getLocation();
+      await overtake(page);
+      await settle();
+      const before = page.formData();
+      late.resolve(FULL);
+      await settle();
+      expect(page.formData()).toBe(before);
+      expect(page.formData().village).toBe('');
+    });
+  });
+
+  describe('preview map', () => {
+    function withMap(user: User | null = FIELD_USER) {
+      const context = setup({ user });
+      context.page.initMap();
+      context.mapView.calls.length = 0;
+      return context;
+    }
+    const fix = (page: Page, latitude: number | null, longitude: number | null = 85.1) =>
+      page.formData.update((draft) => ({ ...draft, latitude, longitude }));
+
+    it('keeps the opening view with neither fix nor geofence', () => {
+      const { page, mapView } = withMap();
+      page.updateMap();
+      expect(mapView.drawn()).toEqual([]);
+    });
+
+    it('centres on a fix at zoom 16 with the red marker', () => {
+      const { page, mapView } = withMap();
+      fix(page, 25.6, 85.1);
+      page.updateMap();
+      expect(mapView.drawn()).toEqual([
+        { op: 'addCircleMarker', args: [25.6, 85.1, { radius: 8, fillColor: '#ef4444', fillOpacity: 0.8, color: 'white', weight: 2, opacity: 1 }] },
+        { op: 'setView', args: [25.6, 85.1, 16] },
+      ]);
+    });
+
+    it.each<[string, number | null, number | null]>([
+      ['a zero latitude', 0, 85.1],
+      ['a zero longitude', 25.6, 0],
+      ['no position', null, null],
+    ])('draws no marker for %s', (_name, latitude, longitude) => {
+      const { page, mapView } = withMap();
+      fix(page, latitude, longitude);
+      page.updateMap();
+      expect(mapView.drawn()).toEqual([]);
+    });
+
+    it('fits the geofence grown by 30 %, then geofence and marker together after a fix', () => {
+      const { page, mapView } = withMap();
+      page.geofenceCenter = { lat: 25.61, lng: 85.14 };
+      page.updateMap();
+      expect(mapView.drawn()).toEqual([
+        { op: 'addCircle', args: [25.61, 85.14, { radius: 500, color: '#16a34a', weight: 1, fillColor: '#16a34a', fillOpacity: 0.15 }] },
+        { op: 'fitToLayers', args: [['circle'], 0.3] },
+      ]);
+
+      mapView.calls.length = 0;
+      fix(page, 25.6, 85.1);
+      page.updateMap();
+      expect(mapView.drawn().map((call) => call.op)).toEqual(['removeLayer', 'addCircle', 'addCircleMarker', 'fitToLayers']);
+      expect(mapView.drawn().at(-1)?.args).toEqual([['marker', 'circle'], 0.3]);
+
+      mapView.calls.length = 0;
+      page.updateMap();
+      expect(mapView.drawn().filter((call) => call.op === 'removeLayer')).toHaveLength(2);
+    });
+
+    it.each<[unknown, number]>([
+      [undefined, 500],
+      [null, 500],
+      [0, 500],
+      ['', 500],
+      ['abc', 500],
+      [-50, 500],
+      ['250', 250],
+      [300, 300],
+    ])('geofencingRadius %j draws a circle of %d m', (geofencingRadius, radius) => {
+      const { page, mapView } = withMap({ ...FIELD_USER, geofencingRadius: geofencingRadius as number });
+      page.geofenceCenter = { lat: 25.61, lng: 85.14 };
+      page.updateMap();
+      expect((mapView.drawn()[0].args[2] as CircleStyle).radius).toBe(radius);
+    });
+
+    it('draws a 500 m circle when nobody is signed in', () => {
+      const { page, mapView } = withMap(null);
+      page.geofenceCenter = { lat: 25.61, lng: 85.14 };
+      page.updateMap();
+      expect((mapView.drawn()[0].args[2] as CircleStyle).radius).toBe(500);
+    });
+
+    it('draws nothing before the map exists and creates it once', () => {
+      const { page, mapView, maps } = setup();
+      fix(page, 25.6, 85.1);
+      page.updateMap();
+      expect(mapView.calls).toEqual([]);
+      page.initMap();
+      page.initMap();
+      expect(maps.create).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('the circle lookup answering late still redraws', () => {
+    const answer = new Subject<Circle[]>();
+    const { page, mapView } = setup({ circles: () => answer });
+    page.initMap();
+    page.ionViewDidEnter();
+    answer.next([{ id: 9, name: 'Patna East', lat: 25.61, lng: 85.14 }]);
+    expect(mapView.drawn().map((call) => call.op)).toContain('addCircle');
+  });
+});
