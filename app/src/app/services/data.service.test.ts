@@ -417,6 +417,32 @@ describe('DataService derived values', () => {
   });
 });
 
+describe('DataService online state', () => {
+  it('starts from the platform state and follows its events; an event beats a late first read', async () => {
+    const ctx = setup({ online: false });
+    expect(ctx.data.isOnline()).toBe(true);
+    await settle();
+    expect(ctx.data.isOnline()).toBe(false);
+    ctx.network.emit(true);
+    expect(ctx.data.isOnline()).toBe(true);
+    ctx.network.emit(false);
+    expect(ctx.data.isOnline()).toBe(false);
+  });
+
+  it('keeps the state of an event that came before the first read answered', async () => {
+    const auth = new StubAuth();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: AuthService, useValue: auth }],
+    });
+    const network = TestBed.inject(FakeNetwork);
+    vi.spyOn(network, 'isOnline').mockResolvedValue(true); // a stale read
+    const data = TestBed.inject(DataService);
+    network.emit(false);
+    await settle();
+    expect(data.isOnline()).toBe(false);
+  });
+});
+
 describe('DataService delete and status', () => {
   it('deletes a server record on the server and locally, locally also when the server refuses', async () => {
     const ctx = await signedIn();
@@ -791,9 +817,19 @@ describe('DataService open points', () => {
     });
     const prefs = TestBed.inject(FakePreferenceStore);
     prefs.values.set(SYNC_KEY, JSON.stringify([queued('1')]));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = prefs.get.bind(prefs);
+    vi.spyOn(prefs, 'get').mockImplementation(async (key) => {
+      await gate;
+      return read(key);
+    });
     TestBed.inject(FakeNetwork).online = false;
     const data = TestBed.inject(DataService);
     data.addTag({ title: 'Early' });
+    await settle();
+    expect(prefs.writes).toEqual([]); // storing ['Early'] now would drop the stored capture
+    release();
     await settle();
     expect(data.syncQueue().map((i) => i.title)).toEqual(['Early', 'Capture 1']);
     expect(JSON.parse(prefs.values.get(SYNC_KEY)!).map((i: SyncQueueItem) => i.title)).toEqual(['Early', 'Capture 1']);

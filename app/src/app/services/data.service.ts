@@ -84,6 +84,12 @@ export class DataService {
   private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
   /** The last local id handed out in this run; ids only grow. */
   private lastLocalId = 0;
+  /**
+   * Until the stored queue is back, a write would replace it with a queue that lacks its items:
+   * writes wait for the restore, which then stores the merged queue.
+   */
+  private queueRestored = false;
+  private writeHeld = false;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
   private readonly queueCell = signal<SyncQueueItem[]>([]);
@@ -333,17 +339,27 @@ export class DataService {
    * waits again; one stored "synced" is on the server and leaves. The tidied queue is stored.
    */
   async loadSyncQueue(): Promise<void> {
+    const changed = await this.restoreQueue();
+    const held = this.writeHeld;
+    this.queueRestored = true;
+    this.writeHeld = false;
+    if (changed || held) this.writeQueue();
+  }
+
+  /** Puts the stored queue back into memory; true when what is stored should be rewritten. */
+  private async restoreQueue(): Promise<boolean> {
     let stored: unknown;
     try {
       stored = await this.storage.get(SYNC_KEY);
     } catch (error) {
+      // Captures saved from now on must still be stored, so writes go ahead after this.
       console.error('Failed to read the stored sync queue', error);
-      return;
+      return false;
     }
-    if (stored === null || stored === undefined) return;
+    if (stored === null || stored === undefined) return false;
     if (!Array.isArray(stored)) {
       console.error('Stored sync queue is not a list; ignored', stored);
-      return;
+      return false;
     }
     let changed = false;
     const restored: SyncQueueItem[] = [];
@@ -364,7 +380,7 @@ export class DataService {
     const savedMeanwhile = this.queueCell().filter((item) => !restoredIds.has(item.id));
     if (savedMeanwhile.length > 0) changed = true;
     this.queueCell.set([...savedMeanwhile, ...restored]);
-    if (changed) this.writeQueue();
+    return changed;
   }
 
   /**
@@ -373,6 +389,10 @@ export class DataService {
    * stores the whole queue again.
    */
   private writeQueue(): void {
+    if (!this.queueRestored) {
+      this.writeHeld = true;
+      return;
+    }
     this.storage.set(SYNC_KEY, this.queueCell()).catch((error) => {
       console.error('Failed to persist sync queue', error);
     });
