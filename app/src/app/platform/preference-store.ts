@@ -10,21 +10,32 @@ export abstract class PreferenceStore {
   abstract clear(): Promise<void>;
 }
 
+/** Texts from this length on are stored as a Blob (see `IdbPreferenceStore`). */
+export const IDB_BLOB_THRESHOLD = 1024 * 1024;
+
 /**
  * Web: IndexedDB. localStorage refuses values past about 5 MB, which a queue holding a single
  * full-size photo twice (as data URL) already reaches.
+ *
+ * Chromium also refuses a single IndexedDB value past about 127 MB ("The serialized keys and/or
+ * value are too large"), which a queue of some 30 waiting 2 MB photos reaches; a Blob is kept in
+ * the browser's blob storage and has no such limit. Long texts are therefore stored as a Blob
+ * holding the text, and read back as text; short ones stay plain strings.
  */
 @Injectable()
 export class IdbPreferenceStore extends PreferenceStore {
   private readonly store: UseStore = createStore('ranto', 'preferences');
 
   async get(key: string): Promise<string | null> {
-    const value = await get<string>(key, this.store);
-    return typeof value === 'string' ? value : null;
+    const value = await get<unknown>(key, this.store);
+    if (typeof value === 'string') return value;
+    if (value instanceof Blob) return value.text();
+    return null;
   }
 
   set(key: string, value: string): Promise<void> {
-    return set(key, value, this.store);
+    const stored = value.length >= IDB_BLOB_THRESHOLD ? new Blob([value], { type: 'application/json' }) : value;
+    return set(key, stored, this.store);
   }
 
   remove(key: string): Promise<void> {

@@ -11,11 +11,14 @@ export function dataUrlMediaType(dataUrl: string): string {
 /**
  * Decodes a Base64 data URL into bytes with the media type it names.
  * Returns null when the text has no comma (there is nothing to decode); throws when the
- * Base64 content is malformed.
+ * content is not Base64 (no ";base64" marker, or malformed), so the caller can fall back to
+ * `fetchAsBlob`, which reads any encoding, instead of uploading garbled bytes.
  */
 export function dataUrlToBlob(dataUrl: string): Blob | null {
   const comma = dataUrl.indexOf(',');
   if (comma < 0) return null;
+  const head = dataUrl.slice(0, comma);
+  if (!/;base64$/i.test(head)) throw new Error('Not a Base64 data URL');
   const type = dataUrlMediaType(dataUrl);
   const binary = atob(dataUrl.slice(comma + 1));
   const bytes = new Uint8Array(binary.length);

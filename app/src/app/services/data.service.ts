@@ -1,13 +1,22 @@
-import { computed, inject, Injectable, signal } from '@angular/core';
-import { Observable, of } from 'rxjs';
+import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { computed, DestroyRef, effect, inject, Injectable, signal, untracked } from '@angular/core';
+import { firstValueFrom, forkJoin, type Observable } from 'rxjs';
 import { APP_CONFIG, serverOrigin } from '../config/app-config';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 import type { SyncQueueItem } from '../models/sync-queue-item';
+import type { User } from '../models/user';
+import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
+import { dataUrlToBlob, fetchAsBlob } from './data-url';
+import { StorageService } from './storage.service';
 
 export const SYNC_KEY = 'geotag_mobile_sync';
 export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.png';
+export const NO_PROJECT_NAME = 'No Project Selected';
+/** How long a synced item stays in the queue (so the queue screen can show it done). */
+export const SYNCED_ITEM_LINGER_MS = 3000;
+const CATEGORY_COLOR = '#6B7280';
 
 /** Photo bytes with their media type. */
 export type PhotoBytes = Blob;
@@ -18,24 +27,76 @@ export interface VerifierPosition {
   lng: number;
 }
 
+type Id = string | number;
+
+/** The members of the create request, in the order the server expects them. */
+const CREATE_MEMBERS = [
+  'title',
+  'description',
+  'category',
+  'latitude',
+  'longitude',
+  'location',
+  'imageUrl',
+  'projectId',
+  'circle',
+  'division',
+  'district',
+  'subdivision',
+  'agency',
+  'scopeItem',
+  'serialNo',
+  'capacity',
+  'length',
+  'feederName',
+  'tola',
+  'village',
+  'panchayat',
+  'block',
+  'postalCode',
+  'status',
+] as const;
+
 /**
  * The app-wide store of field data: projects, the active project's reference data, the geotag
  * list, the offline capture queue and its sync engine, and the device's online state.
  *
- * (Skeleton: the public surface the screens bind to. The behaviour is being filled in.)
+ * A capture is stored on the device first (the whole queue is written under `SYNC_KEY` at every
+ * change that matters) and uploaded later: the photo first, then the record. Each create carries
+ * the capture's local id as `Idempotency-Key`, so an attempt whose answer was lost never makes a
+ * second record when it is tried again.
  */
 @Injectable({ providedIn: 'root' })
 export class DataService {
+  private readonly http = inject(HttpClient);
   private readonly auth = inject(AuthService);
+  private readonly storage = inject(StorageService);
+  private readonly network = inject(NetworkPort);
   private readonly apiUrl = inject(APP_CONFIG).apiUrl;
   private readonly origin = serverOrigin(this.apiUrl);
+
+  /** Photo bytes of captures not yet uploaded, by local id. Memory only. */
+  private readonly offlineBlobs = new Map<string, PhotoBytes>();
+  /** Queue item ids whose attempt is running now. */
+  private readonly runningAttempts = new Set<string>();
+  /** Running attempts whose capture was deleted meanwhile: their record must not stay. */
+  private readonly withdrawnAttempts = new Set<string>();
+  private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The last local id handed out in this run; ids only grow. */
+  private lastLocalId = 0;
+  /**
+   * Until the stored queue is back, a write would replace it with a queue that lacks its items:
+   * writes wait for the restore, which then stores the merged queue.
+   */
+  private queueRestored = false;
+  private writeHeld = false;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
   private readonly queueCell = signal<SyncQueueItem[]>([]);
   private readonly projectsCell = signal<Project[]>([]);
   private readonly geographiesCell = signal<Geography[]>([]);
   private readonly scopesCell = signal<ScopeItem[]>([]);
-  private readonly activeProjectCell = signal<string | number | null>(null);
+  private readonly activeProjectCell = signal<Id | null>(null);
   private readonly onlineCell = signal(true);
 
   readonly tags = this.tagsCell.asReadonly();
@@ -51,30 +112,215 @@ export class DataService {
   readonly pendingSyncCount = computed(
     () => this.queueCell().filter((item) => item.status === 'pending' || item.status === 'failed').length,
   );
-  readonly syncedTodayCount = computed(() => 0);
-  readonly activeAgency = computed<string | null>(() => null);
-  readonly activeProjectName = computed(() => 'No Project Selected');
+  /** Synced entries created on today's UTC calendar date. */
+  readonly syncedTodayCount = computed(() => {
+    const today = new Date().toISOString().slice(0, 10);
+    return this.tagsCell().filter(
+      (tag) => tag.synced === true && typeof tag.createdAt === 'string' && tag.createdAt.startsWith(today),
+    ).length;
+  });
+  /** The agency serving the signed-in user: by the first geography row matching circle or district. */
+  readonly activeAgency = computed<string | null>(() => {
+    const user = this.auth.currentUser();
+    if (!user) return null;
+    const own = user.agency ? user.agency : null;
+    const rows = this.geographiesCell();
+    if (rows.length === 0) return own;
+    const row = rows.find(
+      (geo) =>
+        (!!user.circle && user.circle === geo?.circleName) ||
+        (!!user.district && user.district === geo?.districtName),
+    );
+    return row?.agencyName ? row.agencyName : own;
+  });
+  readonly activeProjectName = computed(() => {
+    const active = this.activeProjectCell();
+    const project = this.projectsCell().find((p) => p?.id === active);
+    return project?.name ? project.name : NO_PROJECT_NAME;
+  });
 
-  async fetchProjects(): Promise<void> {}
-  setActiveProject(_projectId: string | number): void {}
-  async fetchProjectMetadata(_projectId: string | number): Promise<void> {}
-  fetchCirclesByProject(_projectId: string | number): Observable<Circle[]> {
-    return of([]);
+  constructor() {
+    void this.init();
+
+    effect(() => {
+      const user = this.auth.currentUser();
+      untracked(() => this.onUserChange(user));
+    });
+
+    // An event that arrives before the first state read is newer than that read.
+    let eventSeen = false;
+    const stopListening = this.network.onChange((online) => {
+      eventSeen = true;
+      this.onlineCell.set(online);
+    });
+    this.network.isOnline().then(
+      (online) => {
+        if (!eventSeen) this.onlineCell.set(online);
+      },
+      (error) => console.error('Failed to read the network state', error),
+    );
+
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      for (const timer of this.removalTimers) clearTimeout(timer);
+      this.removalTimers.clear();
+    });
   }
-  async loadData(): Promise<void> {}
-  async deleteTag(_id: string | number | undefined): Promise<void> {}
-  async updateTagStatus(
-    _id: string | number | undefined,
-    _status: string,
-    _position?: VerifierPosition,
-    _remarks?: string,
-  ): Promise<void> {}
-  async loadSyncQueue(): Promise<void> {}
 
-  /** Stores the capture on the device, queues it, and starts its upload when online. */
-  addTag(_values: Partial<GeoTag>, _bytes?: PhotoBytes | null, _dataUrl?: string | null): void {}
-  async syncPendingItem(_itemId: string): Promise<void> {}
-  async syncAll(): Promise<void> {}
+  /** Restores the queue, then (when signed in) fetches the projects and loads the list. */
+  async init(): Promise<void> {
+    await this.loadSyncQueue();
+    if (this.auth.isAuthenticated) {
+      await this.fetchProjects();
+      void this.loadData();
+    }
+  }
+
+  private onUserChange(user: User | null): void {
+    if (user) {
+      void this.fetchProjects().then(() => this.loadData());
+      return;
+    }
+    this.tagsCell.set([]);
+    this.projectsCell.set([]);
+    this.activeProjectCell.set(null);
+  }
+
+  // ---------------------------------------------------------------- projects and reference data
+
+  async fetchProjects(): Promise<void> {
+    const session = this.sessionKey();
+    try {
+      const answer = await firstValueFrom(this.http.get<Project[]>(this.url('/projects')));
+      if (!Array.isArray(answer)) throw new Error('The projects answer is not a list');
+      // An answer for a session that has ended since would leak into the next one.
+      if (this.sessionKey() !== session) return;
+      this.projectsCell.set(answer);
+      const first = answer[0]?.id;
+      if (first !== undefined && first !== null && this.activeProjectCell() === null) {
+        this.setActiveProject(first);
+      }
+    } catch (error) {
+      console.error('Failed to fetch projects', error);
+    }
+  }
+
+  setActiveProject(projectId: Id): void {
+    this.activeProjectCell.set(projectId);
+    void this.fetchProjectMetadata(projectId);
+    void this.loadData();
+  }
+
+  /** Geographies and scope items of a project; both or neither are taken. */
+  async fetchProjectMetadata(projectId: Id): Promise<void> {
+    const base = `/projects/${encodeURIComponent(String(projectId))}`;
+    try {
+      const [geographies, scopes] = await firstValueFrom(
+        forkJoin([
+          this.http.get<Geography[]>(this.url(`${base}/geographies`)),
+          this.http.get<ScopeItem[]>(this.url(`${base}/scopes`)),
+        ]),
+      );
+      if (!Array.isArray(geographies) || !Array.isArray(scopes)) {
+        throw new Error('The project metadata answer is not a list');
+      }
+      // The answer of a selection the user has moved away from is dropped.
+      if (this.activeProjectCell() !== projectId) return;
+      this.geographiesCell.set(geographies);
+      this.scopesCell.set(scopes);
+    } catch (error) {
+      console.error('Failed to fetch project metadata', error);
+    }
+  }
+
+  /** A cold request: sent when subscribed; its failure goes to the subscriber. */
+  fetchCirclesByProject(projectId: Id): Observable<Circle[]> {
+    return this.http.get<Circle[]>(this.url(`/projects/${encodeURIComponent(String(projectId))}/circles`));
+  }
+
+  // ---------------------------------------------------------------- the geotag list
+
+  /** Loads the server's rows and lists the waiting captures of the queue before them. */
+  async loadData(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (!user) return;
+    const session = this.sessionKey();
+    const projectId = this.activeProjectCell();
+
+    let params = new HttpParams();
+    if (!this.auth.canVerify() && user.id !== undefined && user.id !== null) {
+      params = params.set('addedByUserId', String(user.id));
+    }
+    if (projectId !== null) params = params.set('projectId', String(projectId));
+
+    try {
+      const answer = await firstValueFrom(
+        this.http.get<{ data?: GeoTag[] }>(this.url('/geotags'), { params }),
+      );
+      if (!answer || !Array.isArray(answer.data)) throw new Error('The list answer holds no data list');
+      // Superseded: another project was selected, or the session changed, while this was on its way.
+      if (this.activeProjectCell() !== projectId || this.sessionKey() !== session) return;
+
+      const rows: GeoTag[] = answer.data
+        .filter((row) => !!row && typeof row === 'object')
+        .map((row) => ({ ...row, synced: true, syncStatus: 'synced', addedBy: row.addedByName }));
+      const serverIds = new Set(rows.map((row) => row.id));
+      // The queue as it stands now that the answer is in.
+      const waiting = this.queueCell()
+        .filter((item) => item.status !== 'synced' && !!item.payload)
+        .map((item) => item.payload as GeoTag)
+        .filter((payload) => !serverIds.has(payload.id));
+      this.tagsCell.set([...waiting, ...rows]);
+    } catch (error) {
+      console.error('Failed to load server tags', error);
+    }
+  }
+
+  /** Removes a geotag from the device (and from the server when it is there). Never fails. */
+  async deleteTag(id: Id | undefined): Promise<void> {
+    if (id === undefined || id === null) return;
+    const entry = this.tagsCell().find((tag) => tag.id === id);
+    if (entry?.synced === true) {
+      try {
+        await firstValueFrom(this.http.delete(this.url(`/geotags/${encodeURIComponent(String(id))}`)));
+      } catch (error) {
+        console.error('Delete failed on server', error);
+      }
+    }
+    this.tagsCell.set(this.tagsCell().filter((tag) => tag.id !== id));
+    const queue = this.queueCell();
+    for (const item of queue) {
+      if (item.tagId !== id) continue;
+      if (this.runningAttempts.has(item.id)) this.withdrawnAttempts.add(item.id);
+      this.offlineBlobs.delete(String(item.tagId));
+    }
+    this.queueCell.set(queue.filter((item) => item.tagId !== id));
+    this.writeQueue();
+  }
+
+  /** Changes an approval status on the server, then in the list; failures go to the caller. */
+  async updateTagStatus(
+    id: Id | undefined,
+    status: string,
+    position?: VerifierPosition,
+    remarks?: string,
+  ): Promise<void> {
+    const body: Record<string, unknown> = { status };
+    if (remarks !== undefined && remarks !== null) body['remarks'] = remarks;
+    if (position) {
+      body['verifierLatitude'] = position.lat;
+      body['verifierLongitude'] = position.lng;
+    }
+    try {
+      await firstValueFrom(
+        this.http.patch(this.url(`/geotags/${encodeURIComponent(String(id))}/status`), body),
+      );
+    } catch (error) {
+      console.error('Failed to update status', error);
+      throw error;
+    }
+    this.tagsCell.set(this.tagsCell().map((tag) => (tag.id === id ? { ...tag, status } : tag)));
+  }
 
   resolveImageUrl(url?: string | null): string {
     if (!url) return PLACEHOLDER_IMAGE;
@@ -83,6 +329,362 @@ export class DataService {
   }
 
   getCategoryColor(_category?: string): string {
-    return '#6B7280';
+    return CATEGORY_COLOR;
   }
+
+  // ---------------------------------------------------------------- the queue on the device
+
+  /**
+   * Brings the stored queue back. An item stored "syncing" lost its attempt with the app and
+   * waits again; one stored "synced" is on the server and leaves. The tidied queue is stored.
+   */
+  async loadSyncQueue(): Promise<void> {
+    const changed = await this.restoreQueue();
+    const held = this.writeHeld;
+    this.queueRestored = true;
+    this.writeHeld = false;
+    if (changed || held) this.writeQueue();
+  }
+
+  /** Puts the stored queue back into memory; true when what is stored should be rewritten. */
+  private async restoreQueue(): Promise<boolean> {
+    let stored: unknown;
+    try {
+      stored = await this.storage.get(SYNC_KEY);
+    } catch (error) {
+      // Captures saved from now on must still be stored, so writes go ahead after this.
+      console.error('Failed to read the stored sync queue', error);
+      return false;
+    }
+    if (stored === null || stored === undefined) return false;
+    if (!Array.isArray(stored)) {
+      console.error('Stored sync queue is not a list; ignored', stored);
+      return false;
+    }
+    let changed = false;
+    const restored: SyncQueueItem[] = [];
+    for (const item of stored as SyncQueueItem[]) {
+      if (!item || typeof item !== 'object' || item.status === 'synced') {
+        changed = true;
+        continue;
+      }
+      if (item.status === 'syncing') {
+        changed = true;
+        restored.push({ ...item, status: 'pending' });
+      } else {
+        restored.push(item);
+      }
+    }
+    // Captures saved before the restore finished are newer than everything stored.
+    const restoredIds = new Set(restored.map((item) => item.id));
+    const savedMeanwhile = this.queueCell().filter((item) => !restoredIds.has(item.id));
+    if (savedMeanwhile.length > 0) changed = true;
+    this.queueCell.set([...savedMeanwhile, ...restored]);
+    return changed;
+  }
+
+  /**
+   * Stores the whole queue as it stands now. Not awaited; the storage chains writes to one key
+   * in call order, so the last one issued stays. A failed write is logged and the next write
+   * stores the whole queue again.
+   */
+  private writeQueue(): void {
+    if (!this.queueRestored) {
+      this.writeHeld = true;
+      return;
+    }
+    this.storage.set(SYNC_KEY, this.queueCell()).catch((error) => {
+      console.error('Failed to persist sync queue', error);
+    });
+  }
+
+  // ---------------------------------------------------------------- capture and sync
+
+  /**
+   * Stores the capture on the device, queues it, and starts its upload when online.
+   * `bytes` and `dataUrl` are the same photo: the bytes serve this run, the data URL is what
+   * survives a restart.
+   */
+  addTag(values: Partial<GeoTag>, bytes?: PhotoBytes | null, dataUrl?: string | null): void {
+    const localId = this.nextLocalId();
+    const given = values ?? {};
+    const text = (value: unknown, fallback: string): string =>
+      value === undefined || value === null || value === '' ? fallback : String(value);
+    const scopeItem = text(given.scopeItem, '');
+    const village = text(given.village, '');
+    const title = text(
+      given.title,
+      scopeItem ? (village ? `${scopeItem} - ${village}` : scopeItem) : 'Untitled Capture',
+    );
+    const activeProject = this.activeProjectCell();
+
+    const tag: GeoTag = {
+      id: localId,
+      title,
+      description: text(given.description, ''),
+      latitude: Number(given.latitude) || 0,
+      longitude: Number(given.longitude) || 0,
+      category: text(given.category, 'Others'),
+      createdAt: new Date().toISOString(),
+      location: text(given.location, 'Current Location'),
+      imageUrl: text(given.imageUrl, ''),
+      addedBy: text(this.auth.currentUser()?.name, 'Unknown'),
+      projectId: activeProject ?? '',
+      circle: text(given.circle, ''),
+      division: text(given.division, ''),
+      district: text(given.district, ''),
+      subdivision: text(given.subdivision, ''),
+      scopeItem,
+      serialNo: text(given.serialNo, ''),
+      capacity: text(given.capacity, ''),
+      ...(given.length !== undefined && given.length !== null ? { length: String(given.length) } : {}),
+      feeder: text(given.feeder, ''),
+      tola: text(given.tola, ''),
+      village,
+      panchayat: text(given.panchayat, ''),
+      block: text(given.block, ''),
+      postalCode: text(given.postalCode, ''),
+      agency: text(given.agency, this.activeAgency() ?? ''),
+      status: text(given.status, 'Pending'),
+      synced: false,
+      syncStatus: 'pending',
+    };
+
+    if (bytes) this.offlineBlobs.set(localId, bytes);
+    this.tagsCell.set([tag, ...this.tagsCell()]);
+
+    const item: SyncQueueItem = {
+      id: `sq_${localId}`,
+      tagId: localId,
+      title: tag.title,
+      imageUrl: dataUrl ? dataUrl : tag.imageUrl,
+      category: tag.category,
+      createdAt: tag.createdAt,
+      status: 'pending',
+      payload: tag,
+      ...(dataUrl ? { imageBase64: dataUrl } : {}),
+    };
+    this.queueCell.set([item, ...this.queueCell()]);
+    this.writeQueue();
+
+    if (this.onlineCell()) void this.syncPendingItem(item.id);
+  }
+
+  /** One attempt to upload a queued capture: photo, then record. Never fails. */
+  async syncPendingItem(itemId: string): Promise<void> {
+    console.log('Starting sync for item:', itemId);
+    const item = this.queueCell().find((entry) => entry.id === itemId);
+    if (!item || item.status === 'syncing') return;
+    // Check and switch in one step: no second attempt on this item can start from here on.
+    this.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
+    this.runningAttempts.add(itemId);
+
+    try {
+      const capture = this.tagsCell().find((tag) => tag.id === item.tagId) ?? item.payload;
+      if (!capture) throw new Error('Tag data not found');
+      const localId = String(capture.id);
+
+      let bytes = this.offlineBlobs.get(localId);
+      if (!bytes && item.imageBase64) bytes = await this.rebuildPhoto(item.imageBase64);
+      console.log('Syncing tag:', capture.title, '| Has Image Blob:', !!bytes);
+
+      let imageAddress = capture.imageUrl ?? '';
+      if (this.stopIfWithdrawn(itemId, localId)) return;
+      if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
+        imageAddress = await this.uploadPhoto(bytes, localId);
+        this.updateItem(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
+        this.writeQueue();
+      }
+
+      if (this.stopIfWithdrawn(itemId, localId)) return;
+      const created = await this.createRecord(capture, imageAddress, item.tagId);
+      this.runningAttempts.delete(itemId);
+
+      if (this.withdrawnAttempts.delete(itemId)) {
+        // Deleted by the user while on its way: the record must not stay on the server.
+        this.offlineBlobs.delete(localId);
+        await this.deleteWithdrawnRecord(created.id);
+        return;
+      }
+
+      this.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
+      this.adoptServerRecord(item.tagId, created);
+      this.offlineBlobs.delete(localId);
+      this.writeQueue();
+
+      const timer = setTimeout(() => {
+        this.removalTimers.delete(timer);
+        this.queueCell.set(this.queueCell().filter((entry) => entry.id !== itemId));
+        this.writeQueue();
+      }, SYNCED_ITEM_LINGER_MS);
+      this.removalTimers.add(timer);
+    } catch (error) {
+      this.runningAttempts.delete(itemId);
+      this.withdrawnAttempts.delete(itemId);
+      console.error('Sync failed', error);
+      const message = (error as { message?: unknown } | null)?.message;
+      const reason = this.cleanFailureText(
+        typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
+      );
+      this.updateItem(itemId, (entry) => ({ ...entry, status: 'failed', error: reason }));
+      this.writeQueue();
+    }
+  }
+
+  /** Attempts every waiting item (picked now, newest first) one after another. Never fails. */
+  async syncAll(): Promise<void> {
+    const picked = this.queueCell()
+      .filter((item) => item.status === 'pending' || item.status === 'failed')
+      .map((item) => item.id);
+    for (const id of picked) {
+      try {
+        await this.syncPendingItem(id);
+      } catch (error) {
+        console.error('Sync all failed for item ' + id, error);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- sync steps
+
+  /** The photo bytes from a stored data URL; undefined when there are none to be had. */
+  private async rebuildPhoto(dataUrl: string): Promise<PhotoBytes | undefined> {
+    try {
+      return dataUrlToBlob(dataUrl) ?? undefined;
+    } catch (error) {
+      console.error('Failed to reconstruct blob from base64', error);
+      try {
+        return await fetchAsBlob(dataUrl);
+      } catch (fallbackError) {
+        console.error('Fetch fallback also failed', fallbackError);
+        return undefined;
+      }
+    }
+  }
+
+  private async uploadPhoto(bytes: PhotoBytes, localId: string): Promise<string> {
+    const form = new FormData();
+    form.append('file', bytes, `geotag_${localId}.jpg`);
+    let answer: { url?: unknown } | null;
+    try {
+      answer = await firstValueFrom(this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form));
+    } catch (error) {
+      console.error('Image upload failed', error);
+      throw new Error(failureMessage(error, 'Image upload failed'));
+    }
+    // Without an address the photo would be lost once the record is made: count it a failure.
+    if (typeof answer?.url !== 'string' || answer.url === '') {
+      console.error('Image upload failed', answer);
+      throw new Error('Image upload failed');
+    }
+    return answer.url;
+  }
+
+  private async createRecord(capture: GeoTag, imageAddress: string, localId: string): Promise<GeoTag> {
+    const source: Record<string, unknown> = { ...capture, imageUrl: imageAddress, feederName: capture.feeder };
+    const body: Record<string, unknown> = {};
+    for (const member of CREATE_MEMBERS) {
+      if (source[member] !== undefined) body[member] = source[member];
+    }
+    let created: GeoTag | null;
+    try {
+      created = await firstValueFrom(
+        this.http.post<GeoTag>(this.url('/geotags'), body, {
+          headers: new HttpHeaders({ 'Idempotency-Key': localId }),
+        }),
+      );
+    } catch (error) {
+      console.error('Tag creation failed', error);
+      throw new Error(failureMessage(error, 'Tag creation failed'));
+    }
+    if (!created || typeof created !== 'object' || created.id === undefined || created.id === null) {
+      console.error('Tag creation failed', created);
+      throw new Error('Tag creation failed');
+    }
+    return created;
+  }
+
+  /** The capture's list entry becomes the server's record, in its place; duplicates leave. */
+  private adoptServerRecord(localId: string, created: GeoTag): void {
+    const tags = this.tagsCell();
+    const index = tags.findIndex((tag) => tag.id === localId);
+    if (index < 0) return;
+    const entry = tags[index];
+    const merged: GeoTag = {
+      ...entry,
+      ...created,
+      id: created.id,
+      synced: true,
+      syncStatus: 'synced',
+      addedBy: created.addedByName ? created.addedByName : entry.addedBy,
+    };
+    // A list load that arrived mid-attempt may already hold the server's row of this record.
+    this.tagsCell.set(
+      tags.flatMap((tag, i) => (i === index ? [merged] : tag.id === created.id ? [] : [tag])),
+    );
+  }
+
+  /** A capture deleted before its record was sent: the attempt ends and sends nothing more. */
+  private stopIfWithdrawn(itemId: string, localId: string): boolean {
+    if (!this.withdrawnAttempts.delete(itemId)) return false;
+    this.runningAttempts.delete(itemId);
+    this.offlineBlobs.delete(localId);
+    return true;
+  }
+
+  private async deleteWithdrawnRecord(serverId: Id | undefined): Promise<void> {
+    try {
+      await firstValueFrom(this.http.delete(this.url(`/geotags/${encodeURIComponent(String(serverId))}`)));
+    } catch (error) {
+      console.error('Delete failed on server', error);
+    }
+  }
+
+  /** Failure texts are stored without the server's address. */
+  private cleanFailureText(text: string): string {
+    let cleaned = text;
+    if (this.origin) cleaned = cleaned.split(this.origin).join('');
+    return cleaned.split('/api').join('');
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  private updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void {
+    const queue = this.queueCell();
+    if (!queue.some((item) => item.id === itemId)) return;
+    this.queueCell.set(queue.map((item) => (item.id === itemId ? change(item) : item)));
+  }
+
+  /** Milliseconds since the epoch; a millisecond already handed out (or queued) is skipped. */
+  private nextLocalId(): string {
+    let candidate = Math.max(Date.now(), this.lastLocalId + 1);
+    const queued = new Set(this.queueCell().map((item) => item.tagId));
+    while (queued.has(String(candidate))) candidate++;
+    this.lastLocalId = candidate;
+    return String(candidate);
+  }
+
+  /** Who the loads are for: null when nobody is signed in. */
+  private sessionKey(): string | null {
+    const user = this.auth.currentUser();
+    return user ? `user:${String(user.id)}` : null;
+  }
+
+  private url(path: string): string {
+    return `${this.apiUrl}${path}`;
+  }
+}
+
+function withoutError(item: SyncQueueItem): SyncQueueItem {
+  const { error: _error, ...rest } = item;
+  return rest;
+}
+
+/** The server's `message`, else the transport's message, else the fallback. */
+function failureMessage(error: unknown, fallback: string): string {
+  const failure = error as { error?: { message?: unknown } | null; message?: unknown } | null;
+  const serverMessage = failure?.error && typeof failure.error === 'object' ? failure.error.message : undefined;
+  if (typeof serverMessage === 'string' && serverMessage !== '') return serverMessage;
+  if (typeof failure?.message === 'string' && failure.message !== '') return failure.message;
+  return fallback;
 }

@@ -1,0 +1,897 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import { computed, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { GeoTag } from '../models/geotag';
+import type { SyncQueueItem } from '../models/sync-queue-item';
+import type { User } from '../models/user';
+import { FakeNetwork, FakePreferenceStore } from '../testing/fake-platform';
+import { AuthService } from './auth.service';
+import { DataService, SYNC_KEY } from './data.service';
+
+const API = 'https://field.example.org/api';
+const FIELD_USER: User = {
+  id: 7,
+  name: 'Asha Kumari',
+  userType: 'TKC Field User',
+  circle: 'Patna',
+  district: 'Nalanda',
+  agency: 'Own Agency',
+};
+const VERIFIER: User = { id: 9, name: 'Vikram', userType: 'PMA Verifier' };
+const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+const JPEG_URL = 'data:image/jpeg;base64,/9j/4A==';
+
+/** A signed-in user that the test switches by hand. */
+class StubAuth {
+  readonly user = signal<User | null>(null);
+  readonly currentUser = this.user.asReadonly();
+  readonly canTag = computed(() => !!this.user()?.userType);
+  readonly canVerify = computed(() => this.user()?.userType === 'PMA Verifier');
+  get isAuthenticated(): boolean {
+    return this.user() !== null;
+  }
+}
+
+interface Ctx {
+  data: DataService;
+  http: HttpTestingController;
+  auth: StubAuth;
+  prefs: FakePreferenceStore;
+  network: FakeNetwork;
+}
+
+/** Lets every chained promise run (storage reads, answers, follow-up requests). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+}
+
+function setup(options: { user?: User | null; stored?: unknown; online?: boolean } = {}): Ctx {
+  const auth = new StubAuth();
+  auth.user.set(options.user ?? null);
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: AuthService, useValue: auth }],
+  });
+  const prefs = TestBed.inject(FakePreferenceStore);
+  if (options.stored !== undefined) prefs.values.set(SYNC_KEY, JSON.stringify(options.stored));
+  const network = TestBed.inject(FakeNetwork);
+  network.online = options.online ?? true;
+  const data = TestBed.inject(DataService);
+  TestBed.tick(); // the user reaction's first run
+  return { data, http: TestBed.inject(HttpTestingController), auth, prefs, network };
+}
+
+/** Answers every open request by "METHOD /path" until no more come. */
+async function serve(http: HttpTestingController, routes: Record<string, unknown>): Promise<void> {
+  for (let round = 0; round < 20; round++) {
+    await settle();
+    const open = http.match(() => true);
+    if (open.length === 0) return;
+    for (const request of open) {
+      const key = `${request.request.method} ${request.request.url.slice(API.length)}`;
+      if (!(key in routes)) throw new Error(`unexpected request ${key}`);
+      request.flush(routes[key] as object | null);
+    }
+  }
+}
+
+/** Signed in, with nothing on the server: every start-up load answered. */
+async function signedIn(options: { user?: User; stored?: unknown; online?: boolean } = {}): Promise<Ctx> {
+  const ctx = setup({ user: FIELD_USER, ...options });
+  await serve(ctx.http, { 'GET /projects': [], 'GET /geotags': { data: [] } });
+  return ctx;
+}
+
+async function next(http: HttpTestingController, method: string, path: string): Promise<TestRequest> {
+  await settle();
+  return http.expectOne((r) => r.method === method && r.url === API + path, `${method} ${path}`);
+}
+
+function stored(ctx: Ctx): SyncQueueItem[] {
+  return JSON.parse(ctx.prefs.values.get(SYNC_KEY) ?? 'null');
+}
+
+function queued(local: string, extra: Partial<SyncQueueItem> = {}, payload: Partial<GeoTag> = {}): SyncQueueItem {
+  return {
+    id: `sq_${local}`,
+    tagId: local,
+    title: `Capture ${local}`,
+    imageUrl: '',
+    category: 'Others',
+    createdAt: '2024-03-10T10:00:00.000Z',
+    status: 'pending',
+    payload: { id: local, title: `Capture ${local}`, imageUrl: '', feeder: 'F-1', synced: false, syncStatus: 'pending', ...payload },
+    ...extra,
+  };
+}
+
+const serverErr = (message?: string) => ({ body: message ? { message } : null, opts: { status: 400, statusText: 'Bad Request' } });
+
+let errors: { mock: { calls: unknown[][] } };
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function logged(text: string): boolean {
+  return errors.mock.calls.some((call: unknown[]) => call[0] === text);
+}
+
+describe('DataService list and reference data', () => {
+  it('lists waiting payloads (read when the answer arrives) before the server rows, whatever their project', async () => {
+    const ctx = setup({
+      user: FIELD_USER,
+      online: false,
+      stored: [
+        queued('100', {}, { projectId: 'other-project' }),
+        queued('200', { status: 'failed', error: 'x' }),
+        queued('300', {}, { id: 's-2' }), // its record is already among the server rows
+        { ...queued('400'), payload: undefined },
+      ],
+    });
+    await serve(ctx.http, {
+      'GET /projects': [{ id: 'p1', name: 'Feeder works' }],
+      'GET /projects/p1/geographies': [],
+      'GET /projects/p1/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    expect(ctx.data.activeProjectId()).toBe('p1');
+
+    ctx.data.loadData();
+    const request = await next(ctx.http, 'GET', '/geotags');
+    ctx.data.addTag({ title: 'Saved while loading' });
+    request.flush({
+      data: [
+        { id: 's-1', title: 'Server one', addedByName: 'Ravi' },
+        { id: 's-2', title: 'Server two', addedByName: 'Meera' },
+      ],
+    });
+    await settle();
+
+    expect(ctx.data.tags().map((t) => t.title)).toEqual([
+      'Saved while loading',
+      'Capture 100',
+      'Capture 200',
+      'Server one',
+      'Server two',
+    ]);
+    expect(ctx.data.tags()[1].synced).toBe(false);
+    expect(ctx.data.tags().slice(3)).toEqual([
+      expect.objectContaining({ id: 's-1', synced: true, syncStatus: 'synced', addedBy: 'Ravi' }),
+      expect.objectContaining({ id: 's-2', synced: true, syncStatus: 'synced', addedBy: 'Meera' }),
+    ]);
+  });
+
+  it('leaves "synced" items out of the list', async () => {
+    const ctx = setup({ user: FIELD_USER, online: false });
+    await serve(ctx.http, { 'GET /projects': [], 'GET /geotags': { data: [] } });
+    ctx.data.addTag({ title: 'Will sync' });
+    ctx.data.syncPendingItem(ctx.data.syncQueue()[0].id);
+    (await next(ctx.http, 'POST', '/geotags')).flush({ id: 'srv-9' });
+    await settle();
+    expect(ctx.data.syncQueue()[0].status).toBe('synced');
+
+    ctx.data.loadData();
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [] });
+    await settle();
+    expect(ctx.data.tags()).toEqual([]);
+  });
+
+  it.each([
+    { who: 'field user, active project', user: FIELD_USER, projects: [{ id: 'p1' }], query: 'addedByUserId=7&projectId=p1' },
+    { who: 'verifier, active project', user: VERIFIER, projects: [{ id: 'p1' }], query: 'projectId=p1' },
+    { who: 'field user, no project', user: FIELD_USER, projects: [], query: 'addedByUserId=7' },
+    { who: 'verifier, projects failed', user: VERIFIER, projects: 'fail', query: '' },
+  ])('sends the list query of a $who', async ({ user, projects, query }) => {
+    const ctx = setup({ user });
+    const queries = new Set<string>();
+    for (let round = 0; round < 10; round++) {
+      await settle();
+      for (const request of ctx.http.match(() => true)) {
+        const path = request.request.url.slice(API.length);
+        if (path === '/projects' && projects === 'fail') request.flush(null, { status: 500, statusText: 'Error' });
+        else if (path === '/projects') request.flush(projects);
+        else if (path === '/geotags') {
+          queries.add(request.request.params.toString());
+          request.flush({ data: [] });
+        } else request.flush([]);
+      }
+    }
+    expect([...queries]).toEqual([query]);
+  });
+
+  it.each([
+    { why: 'the request fails', answer: () => [null, { status: 500, statusText: 'Error' }] as const },
+    { why: 'the answer has no data list', answer: () => [{ rows: [] }, {}] as const },
+  ])('keeps the list when $why', async ({ answer }) => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'Kept' });
+    ctx.data.loadData();
+    const [body, opts] = answer();
+    (await next(ctx.http, 'GET', '/geotags')).flush(body, opts);
+    await settle();
+    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Kept']);
+    expect(logged('Failed to load server tags')).toBe(true);
+  });
+
+  it('drops answers of a project that is no longer active', async () => {
+    const ctx = await signedIn();
+    ctx.data.setActiveProject('p1');
+    ctx.data.setActiveProject('p2');
+    await settle();
+    const list = ctx.http.match((r) => r.url === `${API}/geotags`);
+    const meta = (p: string, kind: string) => ctx.http.expectOne(`${API}/projects/${p}/${kind}`);
+    expect(list.map((r) => r.request.params.get('projectId'))).toEqual(['p1', 'p2']);
+
+    list[1].flush({ data: [{ id: 'b', title: 'Of p2' }] });
+    meta('p2', 'geographies').flush([{ circleName: 'C2', agencyName: 'A2' }]);
+    meta('p2', 'scopes').flush([{ id: 2, itemName: 'Pole' }]);
+    list[0].flush({ data: [{ id: 'a', title: 'Of p1' }] });
+    meta('p1', 'geographies').flush([{ circleName: 'C1', agencyName: 'A1' }]);
+    meta('p1', 'scopes').flush([{ id: 1, itemName: 'Transformer' }]);
+    await settle();
+
+    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Of p2']);
+    expect(ctx.data.geographies()).toEqual([{ circleName: 'C2', agencyName: 'A2' }]);
+    expect(ctx.data.scopes()).toEqual([{ id: 2, itemName: 'Pole' }]);
+  });
+
+  it('changes neither geographies nor scopes when one of the two requests fails', async () => {
+    const ctx = await signedIn();
+    ctx.data.fetchProjectMetadata('p1'); // not the active project: but the failure path comes first
+    await settle();
+    ctx.http.expectOne(`${API}/projects/p1/geographies`).flush([{ circleName: 'C' }]);
+    ctx.http.expectOne(`${API}/projects/p1/scopes`).flush(null, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(ctx.data.geographies()).toEqual([]);
+    expect(ctx.data.scopes()).toEqual([]);
+    expect(logged('Failed to fetch project metadata')).toBe(true);
+  });
+
+  it('sends the circles request only when subscribed, and yields its answer', async () => {
+    const ctx = await signedIn();
+    const circles = ctx.data.fetchCirclesByProject('p1');
+    ctx.http.expectNone(`${API}/projects/p1/circles`);
+    let got: unknown;
+    circles.subscribe((answer) => (got = answer));
+    ctx.http.expectOne(`${API}/projects/p1/circles`).flush([{ id: 1, name: 'Patna', lat: '25.6', lng: 85.1 }]);
+    expect(got).toEqual([{ id: 1, name: 'Patna', lat: '25.6', lng: 85.1 }]);
+  });
+
+  it('on sign-out clears list, projects and active project only, and drops answers that come after', async () => {
+    const ctx = setup({ user: FIELD_USER, online: false });
+    await serve(ctx.http, {
+      'GET /projects': [{ id: 'p1', name: 'One' }],
+      'GET /projects/p1/geographies': [{ circleName: 'Patna', agencyName: 'Agency P' }],
+      'GET /projects/p1/scopes': [{ id: 1, itemName: 'Pole' }],
+      'GET /geotags': { data: [{ id: 's-1', title: 'Row' }] },
+    });
+    ctx.data.addTag({ title: 'Waiting' });
+    ctx.data.loadData();
+    const late = await next(ctx.http, 'GET', '/geotags');
+
+    ctx.auth.user.set(null);
+    TestBed.tick();
+    late.flush({ data: [{ id: 's-1', title: 'Row' }] });
+    await settle();
+
+    expect(ctx.data.tags()).toEqual([]);
+    expect(ctx.data.projects()).toEqual([]);
+    expect(ctx.data.activeProjectId()).toBeNull();
+    expect(ctx.data.activeProjectName()).toBe('No Project Selected');
+    expect(ctx.data.geographies()).toHaveLength(1);
+    expect(ctx.data.scopes()).toHaveLength(1);
+    expect(ctx.data.syncQueue().map((i) => i.title)).toEqual(['Waiting']);
+
+    // The next user sees the waiting capture of the first, and the first of their own projects.
+    ctx.auth.user.set(VERIFIER);
+    TestBed.tick();
+    await serve(ctx.http, {
+      'GET /projects': [{ id: 'v1', name: 'Verifier project' }],
+      'GET /projects/v1/geographies': [],
+      'GET /projects/v1/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Waiting']);
+    expect(ctx.data.activeProjectId()).toBe('v1');
+  });
+
+  it('drops a projects answer that arrives after its user signed out', async () => {
+    const ctx = setup({ user: FIELD_USER });
+    await settle();
+    const late = ctx.http.match(`${API}/projects`);
+    ctx.auth.user.set(null);
+    TestBed.tick();
+    for (const request of late) request.flush([{ id: 'p-old', name: 'Of the first user' }]);
+    await settle();
+    ctx.http.verify();
+    expect(ctx.data.projects()).toEqual([]);
+    expect(ctx.data.activeProjectId()).toBeNull();
+  });
+});
+
+describe('DataService derived values', () => {
+  const rows = [
+    { circleName: 'Gaya', districtName: 'Nalanda', agencyName: 'By district' },
+    { circleName: 'Patna', districtName: 'Patna', agencyName: 'By circle' },
+    { circleName: 'Empty', districtName: '', agencyName: '' },
+  ];
+  it.each([
+    { user: null, geos: rows, agency: null },
+    { user: { agency: 'Own' }, geos: [], agency: 'Own' },
+    { user: { agency: '' }, geos: [], agency: null },
+    { user: { circle: 'Patna', district: 'Nalanda', agency: 'Own' }, geos: rows, agency: 'By district' },
+    { user: { circle: 'Patna', district: 'Elsewhere' }, geos: rows, agency: 'By circle' },
+    { user: { circle: '', district: '', agency: 'Own' }, geos: rows, agency: 'Own' },
+    { user: { circle: 'Empty', agency: 'Own' }, geos: rows, agency: 'Own' },
+    { user: { circle: 'Nowhere' }, geos: rows, agency: null },
+  ])('activeAgency of $user over $geos.length rows is $agency', async ({ user, geos, agency }) => {
+    const ctx = await signedIn();
+    ctx.data.setActiveProject('p1');
+    await serve(ctx.http, {
+      'GET /projects/p1/geographies': geos,
+      'GET /projects/p1/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    ctx.auth.user.set(user as User | null);
+    expect(ctx.data.activeAgency()).toBe(agency);
+  });
+
+  it.each([
+    [undefined, 'assets/img/placeholder.png'],
+    ['', 'assets/img/placeholder.png'],
+    ['https://cdn.example.org/a.jpg', 'https://cdn.example.org/a.jpg'],
+    ['http://cdn.example.org/a.jpg', 'http://cdn.example.org/a.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['blob:https://app/1', 'blob:https://app/1'],
+    ['/uploads/a.jpg', 'https://field.example.org/uploads/a.jpg'],
+    ['uploads/a.jpg', 'https://field.example.org/uploads/a.jpg'],
+  ])('resolveImageUrl(%j) is %j', async (url, shown) => {
+    const ctx = setup();
+    expect(ctx.data.resolveImageUrl(url)).toBe(shown);
+    expect(ctx.data.getCategoryColor('Pole')).toBe('#6B7280');
+  });
+
+  it('names the active project, or "No Project Selected" when it has no name', async () => {
+    const ctx = setup({ user: FIELD_USER });
+    await serve(ctx.http, {
+      'GET /projects': [{ id: 1, name: '' }, { id: 2, name: 'Second' }],
+      'GET /projects/1/geographies': [],
+      'GET /projects/1/scopes': [],
+      'GET /projects/2/geographies': [],
+      'GET /projects/2/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    expect(ctx.data.activeProjectName()).toBe('No Project Selected');
+    ctx.data.setActiveProject(2);
+    expect(ctx.data.activeProjectName()).toBe('Second');
+    await serve(ctx.http, {
+      'GET /projects/2/geographies': [],
+      'GET /projects/2/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+  });
+
+  it('counts synced-today by the UTC date, also in a zone ahead of UTC', async () => {
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Asia/Kolkata';
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2024-03-10T20:00:00.000Z')); // 01:30 on the 11th in Kolkata
+      const ctx = setup({ user: FIELD_USER });
+      await serve(ctx.http, {
+        'GET /projects': [],
+        'GET /geotags': {
+          data: [
+            { id: 1, createdAt: '2024-03-10T19:00:00.000Z' }, // 00:30 local on the 11th: UTC day 10
+            { id: 2, createdAt: '2024-03-10T00:00:00.000Z' },
+            { id: 3, createdAt: '2024-03-11T04:00:00.000Z' },
+            { id: 4, createdAt: '2024-03-09T23:59:59.999Z' },
+          ],
+        },
+      });
+      expect(ctx.data.syncedTodayCount()).toBe(2);
+      expect(ctx.data.syncedTags()).toHaveLength(4);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
+  it('counts pending and failed items, not one that is syncing', async () => {
+    const ctx = await signedIn({ stored: [queued('1'), queued('2', { status: 'failed' }), queued('3')] });
+    expect(ctx.data.pendingSyncCount()).toBe(3);
+    ctx.data.syncPendingItem('sq_1');
+    expect(ctx.data.pendingSyncCount()).toBe(2);
+    (await next(ctx.http, 'POST', '/geotags')).flush({ id: 'x' });
+    await settle();
+    expect(ctx.data.pendingSyncCount()).toBe(2);
+  });
+});
+
+describe('DataService online state', () => {
+  it('starts from the platform state and follows its events; an event beats a late first read', async () => {
+    const ctx = setup({ online: false });
+    expect(ctx.data.isOnline()).toBe(true);
+    await settle();
+    expect(ctx.data.isOnline()).toBe(false);
+    ctx.network.emit(true);
+    expect(ctx.data.isOnline()).toBe(true);
+    ctx.network.emit(false);
+    expect(ctx.data.isOnline()).toBe(false);
+  });
+
+  it('keeps the state of an event that came before the first read answered', async () => {
+    const auth = new StubAuth();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: AuthService, useValue: auth }],
+    });
+    const network = TestBed.inject(FakeNetwork);
+    vi.spyOn(network, 'isOnline').mockResolvedValue(true); // a stale read
+    const data = TestBed.inject(DataService);
+    network.emit(false);
+    await settle();
+    expect(data.isOnline()).toBe(false);
+  });
+});
+
+describe('DataService delete and status', () => {
+  it('deletes a server record on the server and locally, locally also when the server refuses', async () => {
+    const ctx = await signedIn();
+    ctx.data.loadData();
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [{ id: 11 }, { id: 12 }] });
+    await settle();
+
+    const done = ctx.data.deleteTag(11);
+    (await next(ctx.http, 'DELETE', '/geotags/11')).flush(null, { status: 403, statusText: 'Forbidden' });
+    await done;
+    expect(ctx.data.tags().map((t) => t.id)).toEqual([12]);
+    expect(logged('Delete failed on server')).toBe(true);
+  });
+
+  it('deletes a waiting capture on the device only, and stores the queue without it', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'First' });
+    ctx.data.addTag({ title: 'Second' });
+    const first = ctx.data.syncQueue()[1].tagId;
+    await ctx.data.deleteTag(first);
+    await settle();
+    ctx.http.verify();
+    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Second']);
+    expect(stored(ctx).map((i) => i.title)).toEqual(['Second']);
+  });
+
+  it.each([
+    { given: ['Approved', { lat: 25.5, lng: 85.1 }, undefined], body: { status: 'Approved', verifierLatitude: 25.5, verifierLongitude: 85.1 } },
+    { given: ['Rejected', undefined, 'Wrong pole'], body: { status: 'Rejected', remarks: 'Wrong pole' } },
+  ] as const)('sends the status change $body', async ({ given, body }) => {
+    const ctx = await signedIn();
+    ctx.data.loadData();
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [{ id: 5, status: 'Pending' }] });
+    await settle();
+    const done = ctx.data.updateTagStatus(5, given[0], given[1], given[2]);
+    const request = await next(ctx.http, 'PATCH', '/geotags/5/status');
+    expect(Object.entries(request.request.body)).toEqual(Object.entries(body));
+    request.flush({});
+    await done;
+    expect(ctx.data.tags()[0].status).toBe(given[0]);
+  });
+
+  it('hands a failed status change to the caller and keeps the list', async () => {
+    const ctx = await signedIn();
+    ctx.data.loadData();
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [{ id: 5, status: 'Pending' }] });
+    await settle();
+    const done = ctx.data.updateTagStatus(5, 'Approved');
+    (await next(ctx.http, 'PATCH', '/geotags/5/status')).flush({ message: 'Not pending' }, { status: 409, statusText: 'Conflict' });
+    await expect(done).rejects.toMatchObject({ status: 409 });
+    expect(ctx.data.tags()[0].status).toBe('Pending');
+    expect(logged('Failed to update status')).toBe(true);
+  });
+});
+
+describe('DataService capture and sync', () => {
+  it.each([
+    [{ title: 'Given', scopeItem: 'Pole', village: 'Rampur' }, 'Given'],
+    [{ scopeItem: 'Pole', village: 'Rampur' }, 'Pole - Rampur'],
+    [{ scopeItem: 'Pole', village: '' }, 'Pole'],
+    [{ village: 'Rampur' }, 'Untitled Capture'],
+  ])('titles a capture of %j "%s"', async (values, title) => {
+    const ctx = setup({ online: false });
+    ctx.data.addTag(values);
+    expect(ctx.data.tags()[0].title).toBe(title);
+  });
+
+  it('stores a capture made offline as a pending device record and starts nothing, also when back online', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.setActiveProject('p1');
+    await serve(ctx.http, {
+      'GET /projects/p1/geographies': [{ circleName: 'Patna', agencyName: 'Patna Agency' }],
+      'GET /projects/p1/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    ctx.data.addTag({ scopeItem: 'Pole', latitude: 0, feeder: 'F-9' }, JPEG(), JPEG_URL);
+    ctx.network.emit(true);
+    await settle();
+    ctx.http.verify();
+
+    const tag = ctx.data.tags()[0];
+    expect(tag).toMatchObject({
+      title: 'Pole',
+      description: '',
+      latitude: 0,
+      category: 'Others',
+      location: 'Current Location',
+      imageUrl: '',
+      addedBy: 'Asha Kumari',
+      projectId: 'p1',
+      subdivision: '',
+      feeder: 'F-9',
+      agency: 'Patna Agency',
+      status: 'Pending',
+      synced: false,
+      syncStatus: 'pending',
+    });
+    expect('length' in tag).toBe(false);
+    expect(tag.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stored(ctx)).toEqual([
+      {
+        id: `sq_${tag.id}`,
+        tagId: tag.id,
+        title: 'Pole',
+        imageUrl: JPEG_URL,
+        category: 'Others',
+        createdAt: tag.createdAt,
+        status: 'pending',
+        payload: tag,
+        imageBase64: JPEG_URL,
+      },
+    ]);
+  });
+
+  it('syncs a capture made online: photo, then the record, then the item leaves 3000 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ctx = await signedIn();
+    ctx.data.addTag({ title: 'Old' }, undefined, undefined); // an older row keeps its place after
+    (await next(ctx.http, 'POST', '/geotags')).flush({ id: 'srv-old', addedByName: 'Asha K.' });
+    ctx.data.addTag(
+      { title: 'Transformer', capacity: '25 KVA', feeder: 'F-7', village: 'Rampur', length: undefined },
+      JPEG(),
+      JPEG_URL,
+    );
+    const localId = ctx.data.syncQueue()[0].tagId;
+
+    const upload = await next(ctx.http, 'POST', '/uploads/image');
+    const file = (upload.request.body as FormData).get('file') as File;
+    expect((upload.request.body as FormData).getAll('file')).toHaveLength(1);
+    expect(file.name).toBe(`geotag_${localId}.jpg`);
+    expect(file.type).toBe('image/jpeg');
+    ctx.http.expectNone(`${API}/geotags`);
+    upload.flush({ url: '/uploads/abc.jpg' });
+    await settle();
+    expect(stored(ctx)[0]).toMatchObject({ status: 'syncing', imageUrl: '/uploads/abc.jpg' });
+
+    const create = await next(ctx.http, 'POST', '/geotags');
+    expect(create.request.headers.get('Idempotency-Key')).toBe(localId);
+    expect(Object.keys(create.request.body)).toEqual([
+      'title', 'description', 'category', 'latitude', 'longitude', 'location', 'imageUrl', 'projectId',
+      'circle', 'division', 'district', 'subdivision', 'agency', 'scopeItem', 'serialNo', 'capacity',
+      'feederName', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'status',
+    ]);
+    expect(create.request.body).toMatchObject({ imageUrl: '/uploads/abc.jpg', feederName: 'F-7', subdivision: '' });
+    create.flush({ id: 501, title: 'Transformer', taggingId: 'TG-501', createdAt: '2024-03-10T10:00:01.000Z' });
+    await settle();
+
+    expect(ctx.data.tags().map((t) => t.id)).toEqual([501, 'srv-old']);
+    expect(ctx.data.tags()[0]).toMatchObject({ synced: true, syncStatus: 'synced', taggingId: 'TG-501', addedBy: 'Asha Kumari' });
+    expect(ctx.data.tags()[1].addedBy).toBe('Asha K.');
+    expect(ctx.data.syncQueue()[0]).toMatchObject({ status: 'synced' });
+    expect(stored(ctx)[0].status).toBe('synced');
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ctx.data.syncQueue()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.data.syncQueue()).toEqual([]);
+    await settle();
+    expect(stored(ctx)).toEqual([]);
+  });
+
+  it('keeps a failed create "failed" with the uploaded thumbnail, and uploads again on the next attempt', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'Pole' }, JPEG(), JPEG_URL);
+    const id = ctx.data.syncQueue()[0].id;
+    const key = ctx.data.syncQueue()[0].tagId;
+
+    ctx.data.syncPendingItem(id);
+    (await next(ctx.http, 'POST', '/uploads/image')).flush({ url: 'https://field.example.org/uploads/1.jpg' });
+    const lost = await next(ctx.http, 'POST', '/geotags');
+    lost.error(new ProgressEvent('error'));
+    await settle();
+    expect(ctx.data.syncQueue()[0]).toMatchObject({
+      status: 'failed',
+      imageUrl: 'https://field.example.org/uploads/1.jpg',
+      error: 'Http failure response for /geotags: 0 ',
+    });
+    expect(stored(ctx)[0].status).toBe('failed');
+    expect(ctx.data.tags()[0]).toMatchObject({ synced: false, imageUrl: '' });
+    expect(logged('Tag creation failed')).toBe(true);
+    expect(logged('Sync failed')).toBe(true);
+
+    const again = ctx.data.syncPendingItem(id);
+    expect(ctx.data.syncQueue()[0].error).toBeUndefined();
+    (await next(ctx.http, 'POST', '/uploads/image')).flush({ url: '/uploads/2.jpg' });
+    const retry = await next(ctx.http, 'POST', '/geotags');
+    expect(retry.request.headers.get('Idempotency-Key')).toBe(key);
+    expect(retry.request.body.imageUrl).toBe('/uploads/2.jpg');
+    retry.flush({ id: 77 });
+    await again;
+    expect(ctx.data.syncQueue()[0].status).toBe('synced');
+  });
+
+  it.each([
+    { step: 'upload', fail: serverErr('File at https://field.example.org/api/uploads/image too big for /api'), error: 'File at /uploads/image too big for ' },
+    { step: 'upload', fail: serverErr(), error: 'Http failure response for /uploads/image: 400 Bad Request' },
+    { step: 'create', fail: serverErr('Title rejected by https://field.example.org'), error: 'Title rejected by ' },
+    { step: 'create', fail: { body: { message: '' }, opts: { status: 500, statusText: '' } }, error: 'Http failure response for /geotags: 500 ' },
+  ])('records the cleaned failure text of the $step: "$error"', async ({ step, fail, error }) => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'Pole' }, JPEG(), JPEG_URL);
+    const done = ctx.data.syncPendingItem(ctx.data.syncQueue()[0].id);
+    const upload = await next(ctx.http, 'POST', '/uploads/image');
+    if (step === 'upload') upload.flush(fail.body, fail.opts);
+    else {
+      upload.flush({ url: '/u.jpg' });
+      (await next(ctx.http, 'POST', '/geotags')).flush(fail.body, fail.opts);
+    }
+    await done;
+    expect(ctx.data.syncQueue()[0]).toMatchObject({ status: 'failed', error });
+    expect(logged(step === 'upload' ? 'Image upload failed' : 'Tag creation failed')).toBe(true);
+  });
+
+  it('fails with "Tag data not found" when neither list entry nor payload is there', async () => {
+    const ctx = await signedIn({ stored: [{ ...queued('1'), payload: undefined }] });
+    await ctx.data.syncPendingItem('sq_1');
+    expect(ctx.data.syncQueue()[0]).toMatchObject({ status: 'failed', error: 'Tag data not found' });
+  });
+
+  it('passes over an item that is already syncing', async () => {
+    const ctx = await signedIn({ stored: [queued('1')] });
+    const first = ctx.data.syncPendingItem('sq_1');
+    const second = ctx.data.syncPendingItem('sq_1');
+    await second;
+    const create = await next(ctx.http, 'POST', '/geotags');
+    create.flush({ id: 1 });
+    await first;
+    await settle();
+    ctx.http.verify();
+  });
+
+  it('syncAll attempts every waiting item one at a time in queue order and goes on after a failure', async () => {
+    const ctx = await signedIn({
+      stored: [queued('3'), queued('2', { status: 'failed' }), { ...queued('9'), status: 'synced' }, queued('1')],
+    });
+    let finished = false;
+    const run = ctx.data.syncAll().then(() => (finished = true));
+    const seen: string[] = [];
+    for (const answer of [{ id: 'a' }, 'fail', { id: 'c' }]) {
+      await settle();
+      const open = ctx.http.match(() => true);
+      expect(open).toHaveLength(1);
+      seen.push(open[0].request.headers.get('Idempotency-Key')!);
+      if (answer === 'fail') open[0].flush({ message: 'Duplicate serial' }, { status: 409, statusText: 'Conflict' });
+      else open[0].flush(answer);
+    }
+    await run;
+    expect(finished).toBe(true);
+    expect(seen).toEqual(['3', '2', '1']);
+    expect(ctx.data.syncQueue().map((i) => [i.id, i.status])).toEqual([
+      ['sq_3', 'synced'],
+      ['sq_2', 'failed'],
+      ['sq_1', 'synced'],
+    ]);
+  });
+
+  it('after a restart rebuilds the photo from imageBase64 with its media type and a ".jpg" name', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    const ctx = await signedIn({ stored: [queued('42', { imageUrl: png, imageBase64: png })] });
+    ctx.data.syncPendingItem('sq_42');
+    const upload = await next(ctx.http, 'POST', '/uploads/image');
+    const file = (upload.request.body as FormData).get('file') as File;
+    expect(file.name).toBe('geotag_42.jpg');
+    expect(file.type).toBe('image/png');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+    upload.flush({ url: '/uploads/png.jpg' });
+    (await next(ctx.http, 'POST', '/geotags')).flush({ id: 1 });
+  });
+
+  it.each([
+    { photo: 'no comma at all', fetched: null, logs: [] },
+    { photo: 'data:image/jpeg;base64,@@@not-base64@@@', fetched: 'fail', logs: ['Failed to reconstruct blob from base64', 'Fetch fallback also failed'] },
+  ])('creates the record without a photo when "$photo" cannot be read', async ({ photo, logs }) => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('no fetch'))));
+    const ctx = await signedIn({ stored: [queued('42', { imageBase64: photo })] });
+    const done = ctx.data.syncPendingItem('sq_42');
+    const create = await next(ctx.http, 'POST', '/geotags');
+    expect(create.request.body.imageUrl).toBe('');
+    create.flush({ id: 1 });
+    await done;
+    expect(ctx.data.syncQueue()[0].status).toBe('synced');
+    for (const text of logs) expect(logged(text)).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('falls back to reading the data URL as a resource when it is not Base64', async () => {
+    const fetched = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' });
+    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, blob: async () => fetched })));
+    const ctx = await signedIn({ stored: [queued('42', { imageBase64: 'data:image/webp,%01%02%03' })] });
+    ctx.data.syncPendingItem('sq_42');
+    const upload = await next(ctx.http, 'POST', '/uploads/image');
+    expect(((upload.request.body as FormData).get('file') as File).type).toBe('image/webp');
+    expect(logged('Failed to reconstruct blob from base64')).toBe(true);
+    upload.flush({ url: '/u.jpg' });
+    (await next(ctx.http, 'POST', '/geotags')).flush({ id: 1 });
+    vi.unstubAllGlobals();
+  });
+
+  it('syncs a capture whose list entry is missing from its payload and leaves the list alone', async () => {
+    const full: GeoTag = {
+      title: 'From payload', description: 'd', latitude: 25.1, longitude: 85.2, category: 'Others',
+      createdAt: '2024-03-10T10:00:00.000Z', location: 'Rampur', imageUrl: '', addedBy: 'Asha', projectId: 'p1',
+      circle: 'Patna', division: 'East', district: 'Nalanda', subdivision: '', scopeItem: 'Pole', serialNo: 'S-1',
+      capacity: '25 KVA', length: '9 m', feeder: 'F-1', tola: 't', village: 'v', panchayat: 'p', block: 'b',
+      postalCode: '800001', agency: 'A', status: 'Pending',
+    };
+    const ctx = setup({ stored: [queued('5', {}, full)] }); // list never loaded
+    await settle();
+    const done = ctx.data.syncPendingItem('sq_5');
+    const create = await next(ctx.http, 'POST', '/geotags');
+    expect(Object.keys(create.request.body)).toEqual([
+      'title', 'description', 'category', 'latitude', 'longitude', 'location', 'imageUrl', 'projectId',
+      'circle', 'division', 'district', 'subdivision', 'agency', 'scopeItem', 'serialNo', 'capacity',
+      'length', 'feederName', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'status',
+    ]);
+    expect(create.request.body).toMatchObject({ title: 'From payload', length: '9 m', feederName: 'F-1' });
+    create.flush({ id: 'srv-5' });
+    await done;
+    expect(ctx.data.syncQueue()[0].status).toBe('synced');
+    expect(ctx.data.tags()).toEqual([]);
+  });
+});
+
+describe('DataService open points', () => {
+  it('writes the queue in call order: the last write issued stays, a failed write does not stop later ones', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.prefs.writeDelays = [30, 0, 0];
+    ctx.prefs.failWrites = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    ctx.data.addTag({ title: 'A' }); // slow write
+    ctx.data.addTag({ title: 'B' }); // fast write, must not be overtaken
+    await vi.advanceTimersByTimeAsync(40);
+    expect(ctx.prefs.writes.slice(-2).map((w) => JSON.parse(w.value).length)).toEqual([1, 2]);
+    expect(stored(ctx).map((i) => i.title)).toEqual(['B', 'A']);
+
+    ctx.prefs.failWrites = 1;
+    ctx.data.addTag({ title: 'C' }); // refused by the store
+    ctx.data.addTag({ title: 'D' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logged('Failed to persist sync queue')).toBe(true);
+    expect(stored(ctx).map((i) => i.title)).toEqual(['D', 'C', 'B', 'A']);
+    expect(ctx.data.syncQueue()).toHaveLength(4);
+  });
+
+  it('restores "syncing" as "pending", drops "synced" and stores the tidied queue', async () => {
+    const ctx = await signedIn({
+      stored: [queued('3', { status: 'syncing' }), queued('2', { status: 'synced' }), queued('1', { status: 'failed', error: 'e' })],
+    });
+    expect(ctx.data.syncQueue().map((i) => [i.id, i.status])).toEqual([
+      ['sq_3', 'pending'],
+      ['sq_1', 'failed'],
+    ]);
+    expect(stored(ctx).map((i) => i.status)).toEqual(['pending', 'failed']);
+  });
+
+  it.each([
+    { what: 'a tidy queue', value: [queued('1')], writes: 0, queue: 1 },
+    { what: 'a value that is not a list', value: { id: 'x' }, writes: 0, queue: 0 },
+  ])('restores $what without writing it back', async ({ value, writes, queue }) => {
+    const ctx = await signedIn({ stored: value });
+    expect(ctx.prefs.writes).toHaveLength(writes);
+    expect(ctx.data.syncQueue()).toHaveLength(queue);
+    if (!Array.isArray(value)) expect(errors).toHaveBeenCalled();
+  });
+
+  it('keeps a capture saved before the stored queue was back', async () => {
+    const auth = new StubAuth();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: AuthService, useValue: auth }],
+    });
+    const prefs = TestBed.inject(FakePreferenceStore);
+    prefs.values.set(SYNC_KEY, JSON.stringify([queued('1')]));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = prefs.get.bind(prefs);
+    vi.spyOn(prefs, 'get').mockImplementation(async (key) => {
+      await gate;
+      return read(key);
+    });
+    TestBed.inject(FakeNetwork).online = false;
+    const data = TestBed.inject(DataService);
+    data.addTag({ title: 'Early' });
+    await settle();
+    expect(prefs.writes).toEqual([]); // storing ['Early'] now would drop the stored capture
+    release();
+    await settle();
+    expect(data.syncQueue().map((i) => i.title)).toEqual(['Early', 'Capture 1']);
+    expect(JSON.parse(prefs.values.get(SYNC_KEY)!).map((i: SyncQueueItem) => i.title)).toEqual(['Early', 'Capture 1']);
+  });
+
+  it('never repeats a local id when the clock gives the same millisecond', async () => {
+    const ctx = await signedIn({ online: false, stored: [queued('1000')] });
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    ctx.data.addTag({ title: 'a' });
+    ctx.data.addTag({ title: 'b' });
+    ctx.data.addTag({ title: 'c' });
+    expect(ctx.data.syncQueue().map((i) => i.tagId)).toEqual(['1003', '1002', '1001', '1000']);
+    expect(new Set(ctx.data.syncQueue().map((i) => i.id)).size).toBe(4);
+  });
+
+  it('drops the duplicate list entry of a record that a list load brought in mid-sync', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'Mine' });
+    ctx.data.syncPendingItem(ctx.data.syncQueue()[0].id);
+    const create = await next(ctx.http, 'POST', '/geotags');
+
+    ctx.data.loadData(); // the server already stored it; its answer got here first
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [{ id: 'srv-1', title: 'Mine' }, { id: 'srv-0' }] });
+    await settle();
+    expect(ctx.data.tags().map((t) => t.id)).toEqual([ctx.data.syncQueue()[0].tagId, 'srv-1', 'srv-0']);
+
+    create.flush({ id: 'srv-1', title: 'Mine' });
+    await settle();
+    expect(ctx.data.tags().map((t) => t.id)).toEqual(['srv-1', 'srv-0']);
+    expect(ctx.data.tags()[0].synced).toBe(true);
+  });
+
+  it('deletes on the server a record made for a capture deleted during its create', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'Gone' }, JPEG(), JPEG_URL);
+    const item = ctx.data.syncQueue()[0];
+    const done = ctx.data.syncPendingItem(item.id);
+    (await next(ctx.http, 'POST', '/uploads/image')).flush({ url: '/u.jpg' });
+    const create = await next(ctx.http, 'POST', '/geotags');
+    await ctx.data.deleteTag(item.tagId);
+    create.flush({ id: 'srv-7' });
+    (await next(ctx.http, 'DELETE', '/geotags/srv-7')).flush(null);
+    await done;
+    await settle();
+    expect(ctx.data.syncQueue()).toEqual([]);
+    expect(ctx.data.tags()).toEqual([]);
+    expect(stored(ctx)).toEqual([]);
+    ctx.http.verify();
+  });
+
+  it('sends no record for a capture deleted during its photo upload', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.data.addTag({ title: 'Gone' }, JPEG(), JPEG_URL);
+    const item = ctx.data.syncQueue()[0];
+    const done = ctx.data.syncPendingItem(item.id);
+    const upload = await next(ctx.http, 'POST', '/uploads/image');
+    await ctx.data.deleteTag(item.tagId);
+    upload.flush({ url: '/u.jpg' });
+    await done;
+    await settle();
+    ctx.http.verify();
+    expect(ctx.data.syncQueue()).toEqual([]);
+    expect(stored(ctx)).toEqual([]);
+  });
+});

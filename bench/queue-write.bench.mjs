@@ -1,0 +1,191 @@
+// Cost of one write of the offline capture queue in the browser, against the store's floor.
+//
+// The web app keeps the queue as ONE JSON text under "geotag_mobile_sync" in the IndexedDB
+// store 'preferences' of the database 'ranto' (idb-keyval, through IdbPreferenceStore). A write
+// is JSON.stringify of the whole queue plus one put of that text. Chromium refuses one IndexedDB
+// value past about 127 MB, so the store keeps texts of 1 MiB and more as a Blob holding the text
+// (IdbPreferenceStore does exactly this). This measures, in Chromium:
+//   (a) the app's queue write: stringify + Blob + put, for a queue of 50 captures, each holding
+//       a 2 MB photo data URL twice (imageUrl and imageBase64), as while photos wait for upload;
+//   (b) the raw IndexedDB put of the same text made beforehand (Blob + put: the store's floor);
+//   (c) that the same queue as one plain string is refused by IndexedDB (too large) and by
+//       localStorage (quota), and that the stored Blob reads back whole.
+// Each figure is the median of 5 runs; (a) and (b) alternate so both see the same store state.
+//
+// Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
+
+import { chromium } from '@playwright/test';
+import { createServer } from 'node:http';
+import { pathToFileURL } from 'node:url';
+
+const CAPTURES = 50;
+const PHOTO_CHARS = 2 * 1024 * 1024; // length of each photo's data URL
+const RUNS = 5;
+const NAME = `queue write (${CAPTURES} captures, 2 MB photos)`;
+
+/** Runs in the page: builds the queue and times the writes. */
+async function measureInPage({ captures, photoChars, runs }) {
+  const DB = 'ranto';
+  const STORE = 'preferences';
+  const KEY = 'geotag_mobile_sync';
+
+  const open = () =>
+    new Promise((resolve, reject) => {
+      const request = indexedDB.open(DB);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  // The same put that idb-keyval's set does: one readwrite transaction, done on complete.
+  const put = (db, value) =>
+    new Promise((resolve, reject) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(value, KEY);
+      tx.oncomplete = () => resolve();
+      tx.onabort = tx.onerror = () => reject(tx.error);
+    });
+
+  const base64Chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const photo = (seed) => {
+    const head = 'data:image/jpeg;base64,';
+    const bytes = new Uint8Array(photoChars - head.length);
+    for (let offset = 0; offset < bytes.length; offset += 65536) {
+      crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + 65536, bytes.length)));
+    }
+    let body = '';
+    const chunk = 8192;
+    for (let i = 0; i < bytes.length; i += chunk) {
+      const part = bytes.subarray(i, i + chunk);
+      body += String.fromCharCode(...part.map((b) => base64Chars.charCodeAt((b + seed) & 63)));
+    }
+    return head + body;
+  };
+
+  const queue = [];
+  for (let i = 0; i < captures; i++) {
+    const id = String(1_700_000_000_000 + i);
+    const dataUrl = photo(i);
+    const payload = {
+      id, title: `Pole - Village ${i}`, description: '', latitude: 25.6, longitude: 85.1, category: 'Others',
+      createdAt: new Date().toISOString(), location: 'Rampur, Patna', imageUrl: '', addedBy: 'Field User',
+      projectId: 1, circle: 'Patna', division: 'East', district: 'Patna', subdivision: '', scopeItem: 'Pole',
+      serialNo: `S-${i}`, capacity: '25 KVA', feeder: 'F-1', tola: 'T', village: `Village ${i}`, panchayat: 'P',
+      block: 'B', postalCode: '800001', agency: 'Agency', status: 'Pending', synced: false, syncStatus: 'pending',
+    };
+    queue.push({
+      id: `sq_${id}`, tagId: id, title: payload.title, imageUrl: dataUrl, category: 'Others',
+      createdAt: payload.createdAt, status: 'pending', payload, imageBase64: dataUrl,
+    });
+  }
+
+  const BLOB_THRESHOLD = 1024 * 1024; // as IdbPreferenceStore
+  const asStored = (value) =>
+    value.length >= BLOB_THRESHOLD ? new Blob([value], { type: 'application/json' }) : value;
+  const read = (db) =>
+    new Promise((resolve, reject) => {
+      const request = db.transaction(STORE).objectStore(STORE).get(KEY);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+
+  const db = await open();
+  const text = JSON.stringify(queue);
+
+  let stringPutRefused = '';
+  try {
+    await put(db, text);
+  } catch (error) {
+    stringPutRefused = String(error?.message ?? error);
+  }
+
+  await put(db, asStored(text)); // warm the store and the key
+
+  const queueWrite = [];
+  const rawPut = [];
+  for (let run = 0; run < runs; run++) {
+    let t0 = performance.now();
+    await put(db, asStored(JSON.stringify(queue)));
+    queueWrite.push(performance.now() - t0);
+
+    t0 = performance.now();
+    await put(db, asStored(text));
+    rawPut.push(performance.now() - t0);
+  }
+  const back = await read(db);
+  const readsBackWhole = (typeof back === 'string' ? back : await back.text()) === text;
+
+  let localStorageRefused = false;
+  let localStorageError = '';
+  try {
+    localStorage.setItem(KEY, text);
+    localStorage.removeItem(KEY);
+  } catch (error) {
+    localStorageError = String(error?.name ?? error);
+    localStorageRefused = error?.name === 'QuotaExceededError' || error?.code === 22;
+  }
+  db.close();
+  return { queueWrite, rawPut, textLength: text.length, localStorageRefused, localStorageError, stringPutRefused, readsBackWhole };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** A throwaway page on a real http origin: IndexedDB is not available on about:blank. */
+async function startPageServer() {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><html><head><title>queue write bench</title></head><body></body></html>');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return { server, origin: `http://127.0.0.1:${port}` };
+}
+
+export async function run() {
+  const { server, origin } = await startPageServer();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    const result = await page.evaluate(measureInPage, { captures: CAPTURES, photoChars: PHOTO_CHARS, runs: RUNS });
+    const x = median(result.queueWrite);
+    const y = median(result.rawPut);
+    const ratio = x / y;
+    console.log(`${NAME}: ${x.toFixed(1)} ms; raw IndexedDB put: ${y.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
+    console.log(`  (queue text ${(result.textLength / 1024 / 1024).toFixed(0)} MB; runs ${result.queueWrite.map((v) => v.toFixed(0)).join(', ')} ms vs ${result.rawPut.map((v) => v.toFixed(0)).join(', ')} ms)`);
+    console.log(
+      result.stringPutRefused
+        ? `IndexedDB put of the queue as one plain string: refused (${result.stringPutRefused})`
+        : 'IndexedDB put of the queue as one plain string: accepted',
+    );
+    console.log(`stored queue reads back whole: ${result.readsBackWhole ? 'yes' : 'NO'}`);
+    console.log(
+      result.localStorageRefused
+        ? 'localStorage: refused (quota)'
+        : `localStorage: NOT refused${result.localStorageError ? ` (${result.localStorageError})` : ''}`,
+    );
+    return [
+      { name: NAME, value: Number(x.toFixed(1)), unit: 'ms', ratio: Number(ratio.toFixed(3)) },
+      { name: 'raw IndexedDB put (same text)', value: Number(y.toFixed(1)), unit: 'ms', ratio: 1 },
+      { name: 'stored queue reads back whole', value: result.readsBackWhole ? 1 : 0, unit: 'bool', ratio: null },
+      { name: 'localStorage refuses the queue', value: result.localStorageRefused ? 1 : 0, unit: 'bool', ratio: null },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
