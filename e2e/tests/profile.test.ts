@@ -47,6 +47,7 @@ test.describe('notifications', () => {
     await expect(profileBadge(page)).toHaveText(String(unread));
 
     await page.locator('ion-tab-button[tab="dashboard"]').click();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
     await page.locator('app-dashboard .bell').click();
     const sheet = page.locator('app-notifications-modal');
     await expect(sheet).toBeVisible();
@@ -57,6 +58,20 @@ test.describe('notifications', () => {
     await expect(row).toHaveClass(/\bunread\b/);
     await expect(sheet.locator('ion-item.notification.unread')).toHaveCount(unread);
 
+    // Tapping the rejection marks it read, on the server first; both badges count one less.
+    await row.click();
+    await expect(row).not.toHaveClass(/\bunread\b/);
+    await expect(sheet.locator('ion-item.notification.unread')).toHaveCount(unread - 1);
+    expect((await field.get('/notifications')).find((n: any) => n.id === note.id).isRead).toBe(true);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(bellBadge(page)).toHaveText(String(unread - 1));
+
+    // The rest, from the profile's row.
+    await openProfile(page);
+    await expect(profileBadge(page)).toHaveText(String(unread - 1));
+    await page.locator('app-profile .row-notifications').click();
+    await expect(sheet).toBeVisible();
     await sheet.locator('.mark-all').click();
     await expect(sheet.locator('ion-item.notification.unread')).toHaveCount(0);
     await expect(sheet.locator('.mark-all')).toHaveCount(0);
@@ -64,16 +79,19 @@ test.describe('notifications', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
 
-    await expect(bellBadge(page)).toHaveCount(0);
-    await openProfile(page);
     await expect(profileBadge(page)).toHaveCount(0);
+    await page.locator('ion-tab-button[tab="dashboard"]').click();
+    await expect(page.locator('app-dashboard .bell')).toBeVisible();
+    await expect(bellBadge(page)).toHaveCount(0);
     // On the server too: a fresh start of the app shows no badge either.
     const after = await field.get('/notifications');
     expect(after).toHaveLength(feed.length);
     expect(after.every((n: any) => n.isRead === true)).toBe(true);
+    const refetched = page.waitForResponse((r) => r.url().endsWith('/api/notifications') && r.ok());
     await page.reload();
-    await expect(page.locator('app-profile .row-notifications')).toBeVisible();
-    await expect(profileBadge(page)).toHaveCount(0);
+    await refetched;
+    await expect(page.locator('app-dashboard .counter-total .counter-value')).toHaveText(String(mine.length));
+    await expect(bellBadge(page)).toHaveCount(0);
   });
 });
 
