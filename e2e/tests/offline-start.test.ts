@@ -1,19 +1,80 @@
-import { expect, signIn, test } from '../fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, toast } from '../fixtures';
+import { counter, saveCapture, serverTags, storedQueue } from '../dash-helpers';
 
 // The app shell is cached by the service worker: after one online visit the app opens without a
 // network, with the user still signed in.
 test.use({ serviceWorkers: 'allow' });
 
-test('after one online visit the app opens with the network off', async ({ page, context }) => {
-  await signIn(page, 'field@example.org');
+/** Waits until the service worker has cached the app (it reports so on its debug page). */
+async function waitForAppCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  // The worker reports on its debug page once it has cached the app.
   await expect
     .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 20_000 })
     .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]+/);
+}
+
+test('after one online visit the app opens with the network off', async ({ page, context }) => {
+  await signIn(page, 'field@example.org');
+  await waitForAppCached(page);
 
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
   await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(5);
+});
+
+test('a capture saved offline is still queued after an offline restart, badge included', async ({
+  page,
+  context,
+  server,
+}) => {
+  await signIn(page, 'field@example.org');
+  await waitForAppCached(page);
+  const before = await serverTags(server, 'field@example.org', 1);
+  await expect(counter(page, 'total')).toHaveText(String(before.length));
+
+  await context.setOffline(true);
+  await expect(page.locator('app-dashboard .offline-banner')).toHaveText(
+    'You are offline. Data will be saved locally.',
+  );
+  const village = 'Gaunpura';
+  await saveCapture(page, {
+    scopeItem: 'Service Connection',
+    feeder: '11 kV Gaunpura',
+    tola: 'Ram Tola',
+    village,
+    panchayat: 'Gaunpura',
+    block: 'Phulwari',
+  });
+  await expect(toast(page)).toContainText('GeoTag saved successfully!');
+  const title = `Service Connection - ${village}`;
+  const syncBadge = page.locator('ion-tab-button[tab="sync"] ion-badge');
+  await expect(counter(page, 'pending')).toHaveText('1');
+  await expect(syncBadge).toHaveText('1');
+  // Stored on the device before the restart.
+  await expect.poll(async () => (await storedQueue(page)).map((item) => [item.title, item.status])).toEqual([
+    [title, 'pending'],
+  ]);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+  await expect(page.locator('app-dashboard .offline-banner')).toBeVisible();
+  await expect(syncBadge).toHaveText('1');
+  await expect(counter(page, 'pending')).toHaveText('1');
+
+  await page.locator('ion-tab-button[tab="sync"]').click();
+  await expect(page).toHaveURL(/\/tabs\/sync$/);
+  const card = page.locator('app-sync .queue-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.queue-title')).toHaveText(title);
+  await expect(page.locator('app-sync .counter-pending .counter-value')).toHaveText('1');
+  // Nothing reached the server while offline; back online, "Sync All" sends it, photo included.
+  const uploaded = async () => (await serverTags(server, 'field@example.org', 1)).filter((row) => row.village === village);
+  expect(await uploaded()).toHaveLength(0);
+  await context.setOffline(false);
+  await page.locator('app-sync .sync-all').click();
+  await expect.poll(async () => (await uploaded()).length).toBe(1);
+  expect((await uploaded())[0].imageUrl).toMatch(/^\/uploads\//);
+  await expect(syncBadge).toHaveCount(0);
 });

@@ -85,6 +85,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly recentTags = computed(() => this.data.tags().slice(0, 3));
   readonly badgeOf = recentBadge;
+  /** The project list opens on the card's own ground (see global.scss). */
+  readonly projectPopover = { cssClass: 'gt-project-popover' };
 
   constructor() {
     addIcons({

@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { expect, type RunningServer } from './fixtures';
+
+/** A 4x4 red PNG: small enough to inline, real enough for the server's byte check. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CAB+GTG8HSALfKY52fTcuYAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/** The geotags the server lists for a user in one project, as the app asks for them. */
+export async function serverTags(server: RunningServer, email: string, projectId: number): Promise<any[]> {
+  const api = await server.api(email);
+  const me = await api.get('/auth/me');
+  const answer = await api.get(`/geotags?addedByUserId=${me.id}&projectId=${projectId}`);
+  return answer.data;
+}
+
+export const markers = (page: Page) => page.locator('#mobile-map .leaflet-marker-icon.custom-div-icon');
+
+export const counter = (page: Page, name: 'total' | 'synced' | 'pending') =>
+  page.locator(`app-dashboard .counter-${name} .counter-value`);
+
+/** Checks the three dashboard counters and the marker count in one go (each retried). */
+export async function expectDashboard(
+  page: Page,
+  expected: { total: number; synced: number; pending: number; markers?: number },
+): Promise<void> {
+  await expect(counter(page, 'total')).toHaveText(String(expected.total));
+  await expect(counter(page, 'synced')).toHaveText(String(expected.synced));
+  await expect(counter(page, 'pending')).toHaveText(String(expected.pending));
+  await expect(markers(page)).toHaveCount(expected.markers ?? expected.total);
+}
+
+/** Picks an option of an Ionic popover select by its text. */
+export async function pickInPopover(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(select).click();
+  const popover = page.locator('ion-popover').last();
+  await popover.locator('ion-radio', { hasText: option }).click();
+  await expect(popover).toBeHidden();
+}
+
+export interface CaptureFields {
+  scopeItem: string;
+  feeder: string;
+  tola: string;
+  village: string;
+  panchayat: string;
+  block: string;
+}
+
+/**
+ * Fills the capture form with an item that needs no capacity and no serial number, adds a
+ * photo through the gallery and saves. Ends when the app is back on the dashboard.
+ */
+export async function saveCapture(page: Page, fields: CaptureFields): Promise<void> {
+  await page.locator('ion-tab-button[tab="add"]').click();
+  await expect(page).toHaveURL(/\/tabs\/add$/);
+  const form = page.locator('app-add-tag');
+  // The location fix comes first (the geolocation is granted in the browser context).
+  await expect(form.locator('[data-test="gps-coords"]')).toBeVisible();
+  await pickInPopover(page, 'app-add-tag ion-select[name="scopeItem"]', fields.scopeItem);
+  for (const name of ['feeder', 'tola', 'village', 'panchayat', 'block'] as const) {
+    await form.locator(`ion-input[name="${name}"] input`).fill(fields[name]);
+  }
+  await form.locator('[data-test="photo-box"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('pwa-action-sheet').getByText('Choose from Gallery').click();
+  await (await chooser).setFiles({ name: 'asset.png', mimeType: 'image/png', buffer: TINY_PNG });
+  const submit = form.locator('[data-test="submit"]');
+  await expect(submit).not.toHaveAttribute('disabled');
+  await submit.click();
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+}
+
+/** The queue as the app has stored it on the device (IndexedDB "ranto" / "preferences"). */
+export async function storedQueue(page: Page): Promise<any[]> {
+  return page.evaluate(
+    () =>
+      new Promise<any[]>((resolve, reject) => {
+        const open = indexedDB.open('ranto');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('preferences')) return resolve([]);
+          const read = db.transaction('preferences').objectStore('preferences').get('geotag_mobile_sync');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = async () => {
+            const value = read.result;
+            const text = value instanceof Blob ? await value.text() : value;
+            db.close();
+            resolve(typeof text === 'string' ? JSON.parse(text) : []);
+          };
+        };
+      }),
+  );
+}
