@@ -61,6 +61,8 @@ test.describe('sync queue', () => {
     await expect(card.locator('.synced-mark')).toBeVisible();
     const markSeenAt = Date.now();
     await expect(card.locator('.sync-item, .delete-item')).toHaveCount(0);
+    // After the upload the thumbnail is the server's copy of the photo.
+    await expect(card.locator('img')).toHaveAttribute('src', new RegExp(`^${server.url}/uploads/`));
     await expect(counter(page, 'pending')).toHaveText('0');
     await expect(counter(page, 'synced')).toHaveText(String(syncedBefore + 1));
     await expect(syncBadge(page)).toHaveCount(0);
@@ -185,7 +187,18 @@ test.describe('asset list', () => {
     await detail.locator('.close-button').click();
     await expect(detail).toHaveCount(0);
 
+    // Without a position there is no verification: the refusal shows as a danger toast.
+    await context.clearPermissions();
+    await verifyRow.locator('.verify-button').click();
+    await alertButton(page, 'Capture & Verify').click();
+    await expect(toast(page)).toContainText('User denied Geolocation');
+    await expect(toast(page)).toHaveAttribute('color', 'danger');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(verifyRow.locator('.badge-pending')).toHaveText('Pending');
+    await expect(verifyRow.locator('.verify-button')).toBeVisible();
+
     // Verify: the verifier's own position goes with the status.
+    await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 25.61234, longitude: 85.14321 });
     await verifyRow.locator('.verify-button').click();
     await expect(page.locator('ion-alert')).toContainText('Verify Capture');
@@ -199,6 +212,15 @@ test.describe('asset list', () => {
     await rejectRow.locator('.reject-button').click();
     await expect(page.locator('ion-alert')).toContainText('Reject Tag');
     await page.locator('ion-alert textarea').fill('Nameplate not readable on the photo');
+    // A failed rejection says why and keeps the dialog, with the reason, for another try.
+    await page.route('**/api/geotags/*/status', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Service unavailable"}' }),
+    );
+    await page.locator('ion-alert button.alert-danger').click();
+    await expect(toast(page)).toHaveAttribute('color', 'danger');
+    await expect(page.locator('ion-alert textarea')).toHaveValue('Nameplate not readable on the photo');
+    await expect(rejectRow.locator('.badge-pending')).toHaveText('Pending');
+    await page.unroute('**/api/geotags/*/status');
     await page.locator('ion-alert button.alert-danger').click();
     await expect(toast(page)).toContainText('Tag Rejected');
     await expect(page.locator('ion-alert')).toHaveCount(0);
