@@ -17,6 +17,8 @@ export interface StoredQueueItem {
   status: 'pending' | 'failed' | 'syncing' | 'synced';
   payload: Record<string, unknown>;
   imageBase64?: string;
+  /** Cleaned failure text of the last failed attempt. */
+  error?: string;
 }
 
 function crc32(bytes: Buffer): number {
