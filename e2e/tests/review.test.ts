@@ -245,7 +245,6 @@ test.describe('asset list', () => {
   test('a field user deletes their own pending capture from the list, and it is gone on the server too', async ({ page, server }) => {
     const own = await serverTags(server, 'field@example.org');
     const target = own.find((t) => t.status === 'Pending' && t.projectId === 1)!;
-    const approved = own.find((t) => t.status === 'Approved' && t.projectId === 1)!;
     const local = queuedCapture({ title: 'Energy Meter - Waiting Upload', scopeItem: 'Energy Meter' });
     await writeQueue(page, [local]);
     await signIn(page, 'field@example.org');
@@ -260,9 +259,10 @@ test.describe('asset list', () => {
     // A field user never sees the verifier's buttons; a decided geotag is not theirs to delete.
     await expect(page.locator('app-list .verify-button, app-list .reject-button')).toHaveCount(0);
     await expect(row(page, target.id).locator('.badge-pending')).toBeVisible();
-    if (await row(page, approved.id).count()) {
-      await expect(row(page, approved.id).locator('.delete-own-button')).toHaveCount(0);
-    }
+    await expect(page.locator('app-list [data-tag-id]:has(.badge-approved)').first()).toBeVisible();
+    await expect(
+      page.locator('app-list [data-tag-id]:has(.badge-approved, .badge-rejected) .delete-own-button'),
+    ).toHaveCount(0);
 
     await row(page, target.id).locator('.delete-own-button').click();
     await expect(page.locator('ion-alert')).toContainText('Are you sure you want to delete this capture?');
