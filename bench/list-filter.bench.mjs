@@ -4,16 +4,25 @@
 //
 // (a) filter per keystroke: the list page's pure `filterTags` over synthetic geotags, for a
 //     typed-then-erased query under each kind of filter, on 50 and on 5,000 geotags.
-// (b) first render of the list with 5,000 geotags beside 50: TODO, needs the built e2e app with
-//     the real server and seeded data (see `firstRender` below).
+// (b) first render of the list in Chromium against the stand-in server: signed in as the
+//     verifier, from the tap on the Assets tab until its first rows are painted, with 50 and with
+//     5,000 geotags in the active project (the store has loaded them before the tap). Uses the
+//     e2e build in app/dist/e2e (built here when missing; BENCH_REBUILD=1 rebuilds it).
 //
 // Not part of `npm test`: timings depend on the machine. Read the ratio between the two sizes
 // and the per-keystroke time against a frame (16 ms).
+import { chromium } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 const here = fileURLToPath(import.meta.url);
+const ROOT = join(dirname(here), '..');
 const { filterTags } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
 
 const SIZES = [50, 5000];
@@ -102,20 +111,302 @@ function filterPerKeystroke() {
   return rows;
 }
 
+// ---------------------------------------------------------------------------------------------
+// (b) first render in Chromium
+
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'ranto-demo';
+const VERIFIER = 'verifier@example.org';
+/** The project the app selects first after sign-in (the seed's first project). */
+const PROJECT_ID = 1;
+const RENDER_RUNS = 5;
 /**
- * (b) TODO (wire after merging, once the real DataService and server are in):
- *   1. build the app for e2e (`npm run build:e2e -w app`) and start the server on a fresh database
- *      seeded with 50 and then 5,000 geotags for one verifier (binary node_modules/.bin/tsx);
- *   2. with Playwright and /usr/bin/chromium at 390x844, sign in as the verifier, then time from
- *      navigating to "/tabs/list" until the first `[data-tag-id]` row is visible (and record
- *      `document.querySelectorAll('.tag-row').length` to confirm only near-viewport rows exist);
- *   3. time typing "rampur" into `ion-searchbar input` key by key until the rows settle;
- *   4. print each 5,000 figure beside the 50 figure, like (a).
+ * Where the tap on "Assets" starts: the dashboard (where sign-in lands: the journey's figure) and
+ * the profile tab (the list's own cost, without the dashboard's map leaving the screen).
  */
-async function firstRender() {
-  console.log('(b) first render of the list with 50 vs 5,000 geotags: TODO (needs the e2e build, server and seed)');
-  return null;
+const FROM_TABS = ['dashboard', 'profile'];
+/** The whole of part (b) must end within this time, whatever happens. */
+const RENDER_BUDGET_MS = 240_000;
+
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
 }
 
-filterPerKeystroke();
-await firstRender();
+function ensureAppBuild() {
+  const appDir = join(ROOT, 'app', 'dist', 'e2e', 'browser');
+  if (process.env.BENCH_REBUILD === '1' || !existsSync(join(appDir, 'index.html'))) {
+    const ng = join(ROOT, 'node_modules', '.bin', 'ng');
+    const result = spawnSync(ng, ['build', '--configuration', 'e2e'], { cwd: join(ROOT, 'app'), encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`e2e build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return appDir;
+}
+
+/** The stand-in server with the app, on a fresh in-memory database holding the demo seed. */
+async function startAppServer(appDir) {
+  const port = await freePort();
+  const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-bench-uploads-'));
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: ':memory:',
+      UPLOAD_DIR: uploadDir,
+      APP_DIR: appDir,
+      DEMO_PASSWORD,
+      LOGIN_RATE_LIMIT: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const origin = `http://localhost:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([new Promise((done) => child.once('exit', done)), sleep(5000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(uploadDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline && child.exitCode === null) {
+    try {
+      if ((await fetch(`${origin}/api/auth/me`)).status === 401) return { origin, stop };
+    } catch {
+      // not listening yet
+    }
+    await sleep(150);
+  }
+  await stop();
+  throw new Error(`The server did not come up on ${origin}:\n${output}`);
+}
+
+async function apiSession(origin) {
+  const answer = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: VERIFIER, password: DEMO_PASSWORD }),
+  });
+  if (!answer.ok) throw new Error(`Sign-in failed: ${answer.status}`);
+  const { token } = await answer.json();
+  const headers = { authorization: `Bearer ${token}` };
+  return {
+    async count() {
+      const list = await (await fetch(`${origin}/api/geotags?projectId=${PROJECT_ID}`, { headers })).json();
+      return list.data.length;
+    },
+    async create(body) {
+      const created = await fetch(`${origin}/api/geotags`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (created.status !== 201) throw new Error(`Create failed: ${created.status} ${await created.text()}`);
+    },
+  };
+}
+
+/** Tops the active project up to `total` geotags through the API, 16 requests at a time. */
+async function fillProject(origin, total) {
+  const api = await apiSession(origin);
+  const missing = total - (await api.count());
+  const bodies = makeTags(Math.max(0, missing)).map((tag, i) => ({
+    title: tag.title,
+    description: '',
+    category: 'Others',
+    latitude: 25.5 + (i % 100) / 1000,
+    longitude: 85.1 + (i % 97) / 1000,
+    location: tag.location,
+    imageUrl: '',
+    projectId: PROJECT_ID,
+    scopeItem: tag.scopeItem,
+    serialNo: '',
+    capacity: '25 kVA',
+    feederName: '11 kV Sampatchak',
+    status: tag.status,
+  }));
+  for (let i = 0; i < bodies.length; i += 16) await Promise.all(bodies.slice(i, i + 16).map((b) => api.create(b)));
+  const count = await api.count();
+  if (count !== total) throw new Error(`Expected ${total} geotags in the project, found ${count}`);
+}
+
+/**
+ * One measured first render: a fresh load of the app (signed in), wait until the store holds the
+ * project's geotags, then tap "Assets" (from the dashboard, where sign-in lands, or from another
+ * tab) and time in the page from the tap until a frame after the first row is in the DOM and
+ * visible.
+ */
+async function measureFirstRender(page, origin, expected, fromTab) {
+  const listed = page.waitForResponse(
+    (r) => r.url().startsWith(`${origin}/api/geotags`) && r.request().method() === 'GET',
+    { timeout: 30_000 },
+  );
+  // The store may load the list more than once after a start; wait until the network is quiet.
+  await page.goto(`${origin}/tabs/dashboard`, { waitUntil: 'networkidle', timeout: 60_000 });
+  const answer = await listed;
+  const { data } = await answer.json();
+  if (data.length !== expected) throw new Error(`The app loaded ${data.length} geotags, expected ${expected}`);
+  // Let the dashboard draw what it received before the tap.
+  await page.locator('ion-tab-button[tab="list"]').waitFor();
+  await page.waitForTimeout(500);
+  if (fromTab !== 'dashboard') {
+    await page.locator(`ion-tab-button[tab="${fromTab}"]`).click();
+    await page.waitForTimeout(800);
+  }
+  await page.evaluate(() => {
+    const marks = (window.__listMarks = {});
+    const visibleRow = () => {
+      const row = document.querySelector('app-list [data-tag-id]');
+      if (!row) return false;
+      const box = row.getBoundingClientRect();
+      return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+    };
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (!event.target.closest?.('ion-tab-button[tab="list"]') || marks.start) return;
+        marks.start = performance.now();
+        const poll = () => {
+          if (!visibleRow()) return requestAnimationFrame(poll);
+          // The frame after the one in which the row appeared: it has been painted by then.
+          requestAnimationFrame(() => {
+            marks.end = performance.now();
+            marks.rows = document.querySelectorAll('app-list [data-tag-id]').length;
+          });
+        };
+        requestAnimationFrame(poll);
+      },
+      true,
+    );
+  });
+  await page.locator('ion-tab-button[tab="list"]').click();
+  await page.waitForFunction(() => window.__listMarks?.end !== undefined, null, { timeout: 30_000 });
+  const marks = await page.evaluate(() => window.__listMarks);
+  return { ms: marks.end - marks.start, rows: marks.rows };
+}
+
+async function firstRenderFor(browser, appDir, total) {
+  const server = await startAppServer(appDir);
+  try {
+    await fillProject(server.origin, total);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+      locale: 'en-IN',
+      timezoneId: 'Asia/Kolkata',
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/login`);
+    await page.locator('input[placeholder="Email Address"]').fill(VERIFIER);
+    await page.locator('input[placeholder="Password"]').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(/\/tabs\/dashboard$/, { timeout: 30_000 });
+    const result = {};
+    for (const fromTab of FROM_TABS) {
+      const samples = [];
+      let rows = 0;
+      // The first load also fetches the list page's code; it is timed but left out of the median.
+      const cold = await measureFirstRender(page, server.origin, total, fromTab);
+      for (let i = 0; i < RENDER_RUNS; i++) {
+        const sample = await measureFirstRender(page, server.origin, total, fromTab);
+        samples.push(sample.ms);
+        rows = sample.rows;
+      }
+      samples.sort((a, b) => a - b);
+      result[fromTab] = { cold: cold.ms, median: percentile(samples, 50), max: samples[samples.length - 1], rows };
+    }
+    await context.close();
+    return result;
+  } finally {
+    await server.stop();
+  }
+}
+
+
+async function firstRender() {
+  const appDir = ensureAppBuild();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  let timer;
+  const budget = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`part (b) took longer than ${RENDER_BUDGET_MS} ms`)), RENDER_BUDGET_MS);
+  });
+  try {
+    const bySize = {};
+    const work = (async () => {
+      for (const size of SIZES) bySize[size] = await firstRenderFor(browser, appDir, size);
+    })();
+    await Promise.race([work, budget]);
+    const fmt = (ms) => `${ms.toFixed(0)} ms`;
+    console.log('(b) first render of the list as the verifier, tap on "Assets" to the first rows painted');
+    const out = [];
+    for (const fromTab of FROM_TABS) {
+      console.log(`  tapped on the ${fromTab} tab:`);
+      for (const size of SIZES) {
+        const r = bySize[size][fromTab];
+        console.log(
+          `    ${String(size).padStart(5)} geotags: median ${fmt(r.median)} max ${fmt(r.max)} of ${RENDER_RUNS}` +
+            ` (first visit, with the page's code: ${fmt(r.cold)}); rows in the DOM: ${r.rows}`,
+        );
+      }
+      const small = bySize[SIZES[0]][fromTab];
+      const large = bySize[SIZES[1]][fromTab];
+      const ratio = large.median / small.median;
+      console.log(`    ratio ${SIZES[1]} / ${SIZES[0]}: x${ratio.toFixed(2)}`);
+      out.push(
+        { name: `list first render from ${fromTab}, ${SIZES[0]} geotags`, value: Number(small.median.toFixed(0)), unit: 'ms', ratio: 1 },
+        {
+          name: `list first render from ${fromTab}, ${SIZES[1]} geotags`,
+          value: Number(large.median.toFixed(0)),
+          unit: 'ms',
+          ratio: Number(ratio.toFixed(3)),
+        },
+      );
+    }
+    return out;
+  } finally {
+    clearTimeout(timer);
+    await browser.close();
+  }
+}
+
+export async function run() {
+  const keystrokeRows = filterPerKeystroke();
+  const renderRows = await firstRender();
+  return [
+    ...keystrokeRows.map(({ filter, bySize }) => ({
+      name: `filterTags per keystroke, filter ${filter}, ${SIZES[1]} geotags (p95)`,
+      value: Number(bySize[SIZES[1]].p95.toFixed(3)),
+      unit: 'ms',
+      ratio: Number((bySize[SIZES[1]].median / Math.max(bySize[SIZES[0]].median, 1e-6)).toFixed(1)),
+    })),
+    ...renderRows,
+  ];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -309,6 +309,18 @@ describe('ListPage', () => {
       expect(overlays.alerts[0].dismiss).not.toHaveBeenCalled();
     });
 
+    it('a retry tapped while the failure toast is still coming in is sent', async () => {
+      const dialog = await openRejectDialog();
+      data.updateTagStatus.mockRejectedValueOnce({ status: 503, error: { message: 'Service unavailable' } });
+      // The toast's entrance animation has not ended yet.
+      toast.mockImplementationOnce(() => new Promise<undefined>(() => undefined));
+      const handler = alertButton(dialog, 'Reject').handler!;
+
+      expect(await handler({ reason: 'Wrong pole' })).toBe(false);
+      expect(await handler({ reason: 'Wrong pole' })).not.toBe(false);
+      expect(data.updateTagStatus).toHaveBeenCalledTimes(2);
+    });
+
     it('a second tap on "Reject" while the first request runs sends nothing more', async () => {
       const dialog = await openRejectDialog();
       let finish!: () => void;

@@ -192,7 +192,9 @@ export class ListPage {
     try {
       await this.data.updateTagStatus(tag.id, 'Rejected', undefined, reason);
     } catch (error) {
-      await this.platform.showToast(error, 'danger');
+      // Not awaited: a second tap during the toast's entrance must reach the retry, not the
+      // guard of the attempt that has already failed.
+      void this.platform.showToast(error, 'danger');
       return false;
     }
     await this.platform.showToast('Tag Rejected', 'warning');
