@@ -170,6 +170,22 @@ describe('DataService list and reference data', () => {
     ]);
   });
 
+  it('serves identical list loads issued while one is on its way with one request', async () => {
+    const ctx = await signedIn();
+    const first = ctx.data.loadData();
+    const second = ctx.data.loadData();
+    const request = await next(ctx.http, 'GET', '/geotags');
+    request.flush({ data: [{ id: 's-1', title: 'Server one' }] });
+    await Promise.all([first, second]);
+    expect(ctx.data.tags().map((t) => t.id)).toEqual(['s-1']);
+
+    // Once answered, the next load asks the server again.
+    void ctx.data.loadData();
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [] });
+    await settle();
+    expect(ctx.data.tags()).toEqual([]);
+  });
+
   it('leaves "synced" items out of the list', async () => {
     const ctx = setup({ user: FIELD_USER, online: false });
     await serve(ctx.http, { 'GET /projects': [], 'GET /geotags': { data: [] } });

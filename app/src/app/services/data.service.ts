@@ -89,6 +89,8 @@ export class DataService {
    * writes wait for the restore, which then stores the merged queue.
    */
   private queueRestored = false;
+  /** The list request on its way, shared by identical loads issued meanwhile. */
+  private listLoad: { key: string; done: Promise<void> } | null = null;
   private writeHeld = false;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
@@ -253,6 +255,20 @@ export class DataService {
     }
     if (projectId !== null) params = params.set('projectId', String(projectId));
 
+    // Start-up and sign-in ask for the same list up to three times at once (the start, the
+    // project choice, the user reaction); on a slow network one request serves them all. Its
+    // answer is merged with the queue as it stands when the answer arrives, as for any load.
+    const key = `${session}|${params.toString()}`;
+    if (this.listLoad?.key === key) return this.listLoad.done;
+    const done = this.requestList(params, projectId, session);
+    this.listLoad = { key, done };
+    void done.finally(() => {
+      if (this.listLoad?.done === done) this.listLoad = null;
+    });
+    return done;
+  }
+
+  private async requestList(params: HttpParams, projectId: Id | null, session: string | null): Promise<void> {
     try {
       const answer = await firstValueFrom(
         this.http.get<{ data?: GeoTag[] }>(this.url('/geotags'), { params }),
