@@ -152,6 +152,13 @@ test.describe('capturing an asset', () => {
     expect(creates.filter((r) => r.url().endsWith('/api/geotags'))).toHaveLength(1);
     expect(await recordsWithSerial(server, serialNo)).toHaveLength(1);
 
+    // The list holds the capture once, as the server's record.
+    await page.locator('ion-tab-button[tab="list"]').click();
+    const row = page.locator(`app-list .tag-row[data-tag-id="${record.id}"]`);
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.tag-id')).toHaveText(record.taggingId);
+    await expect(page.locator('app-list .badge-local')).toHaveCount(0);
+
     // Saving emptied the form.
     await page.locator('ion-tab-button[tab="add"]').click();
     await expect(page.locator('[data-test="photo-box"] img')).toHaveCount(0);
@@ -187,8 +194,19 @@ test.describe('capturing an asset', () => {
     expect(await recordsWithSerial(server, serialNo)).toHaveLength(0);
     const itemId = await card.getAttribute('data-item-id');
 
-    // Back online, the app starts again: the capture is restored from the device, photo and all.
+    // The list shows it as a capture on the device.
+    await page.locator('ion-tab-button[tab="list"]').click();
+    const localRow = page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(3)}"]`);
+    await expect(localRow.locator('.badge-local')).toBeVisible();
+    await page.locator('ion-tab-button[tab="sync"]').click();
+
+    // Back online, nothing starts by itself.
     await context.setOffline(false);
+    await expect(page.getByText('Online - Ready to sync')).toBeVisible();
+    await expect(card.locator('.sync-item')).not.toHaveAttribute('disabled');
+    expect(uploads).toHaveLength(0);
+
+    // The app starts again: the capture is restored from the device, photo and all.
     await page.reload();
     uploads = watchUploads(page);
     await expect(page).toHaveURL(/\/tabs\/sync$/);
@@ -219,6 +237,15 @@ test.describe('capturing an asset', () => {
     await expect(page.getByText('All Caught Up!')).toBeVisible();
     await expect(syncBadge(page)).toHaveCount(0);
     expect(await recordsWithSerial(server, serialNo)).toHaveLength(1);
+
+    // In the list the device entry became the server's record: one row, no longer local.
+    await page.locator('ion-tab-button[tab="list"]').click();
+    const row = page.locator(`app-list .tag-row[data-tag-id="${record.id}"]`);
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.tag-id')).toHaveText(record.taggingId);
+    await expect(page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(3)}"]`)).toHaveCount(0);
+    await expect(page.locator('app-list .badge-local')).toHaveCount(0);
+    await page.locator('ion-tab-button[tab="sync"]').click();
 
     // Another start finds nothing left to restore.
     await page.reload();
