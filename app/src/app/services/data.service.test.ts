@@ -805,6 +805,20 @@ describe('DataService open points', () => {
     expect(ctx.data.syncQueue()).toHaveLength(4);
   });
 
+  it('folds the writes asked for while one runs into one write of the latest queue', async () => {
+    const ctx = await signedIn({ online: false });
+    ctx.prefs.writeDelays = [30];
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const before = ctx.prefs.writes.length;
+    ctx.data.addTag({ title: 'A' }); // slow write, serialised at once
+    ctx.data.addTag({ title: 'B' });
+    ctx.data.addTag({ title: 'C' });
+    await vi.advanceTimersByTimeAsync(40);
+    // Two texts in all, not one per change: the backlog of a long queue would fill the memory.
+    expect(ctx.prefs.writes.slice(before).map((w) => JSON.parse(w.value).length)).toEqual([1, 3]);
+    expect(stored(ctx).map((i) => i.title)).toEqual(['C', 'B', 'A']);
+  });
+
   it('restores "syncing" as "pending", drops "synced" and stores the tidied queue', async () => {
     const ctx = await signedIn({
       stored: [queued('3', { status: 'syncing' }), queued('2', { status: 'synced' }), queued('1', { status: 'failed', error: 'e' })],

@@ -92,6 +92,9 @@ export class DataService {
   /** The list request on its way, shared by identical loads issued meanwhile. */
   private listLoad: { key: string; done: Promise<void> } | null = null;
   private writeHeld = false;
+  /** A queue write is on its way; `writeAgain` asks for one more when it ends. */
+  private writeRunning = false;
+  private writeAgain = false;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
   private readonly queueCell = signal<SyncQueueItem[]>([]);
@@ -400,18 +403,38 @@ export class DataService {
   }
 
   /**
-   * Stores the whole queue as it stands now. Not awaited; the storage chains writes to one key
-   * in call order, so the last one issued stays. A failed write is logged and the next write
-   * stores the whole queue again.
+   * Stores the whole queue as it stands now. Not awaited. One write runs at a time: a write
+   * asked for while one runs is made when it ends, from the queue as it stands then, so the
+   * latest queue is always the one that stays. Writes asked for meanwhile are folded into that
+   * one: each write serialises every waiting photo (megabytes each), and a backlog of such
+   * texts, one per change, exhausts the browser's memory while a long queue syncs. A failed
+   * write is logged and the next write stores the whole queue again.
    */
   private writeQueue(): void {
     if (!this.queueRestored) {
       this.writeHeld = true;
       return;
     }
-    this.storage.set(SYNC_KEY, this.queueCell()).catch((error) => {
-      console.error('Failed to persist sync queue', error);
-    });
+    if (this.writeRunning) {
+      this.writeAgain = true;
+      return;
+    }
+    this.writeRunning = true;
+    void this.runQueueWrites();
+  }
+
+  private async runQueueWrites(): Promise<void> {
+    try {
+      do {
+        this.writeAgain = false;
+        // Serialises now: the first write of a run holds the queue of the moment it was asked for.
+        await this.storage.set(SYNC_KEY, this.queueCell()).catch((error) => {
+          console.error('Failed to persist sync queue', error);
+        });
+      } while (this.writeAgain);
+    } finally {
+      this.writeRunning = false;
+    }
   }
 
   // ---------------------------------------------------------------- capture and sync
