@@ -12,14 +12,11 @@
 // Not part of `npm test`: timings depend on the machine. Read the ratio between the two sizes
 // and the per-keystroke time against a frame (16 ms).
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(here), '..');
@@ -127,71 +124,9 @@ const FROM_TABS = ['dashboard', 'profile'];
 /** The whole of part (b) must end within this time, whatever happens. */
 const RENDER_BUDGET_MS = 240_000;
 
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
-function ensureAppBuild() {
-  const appDir = join(ROOT, 'app', 'dist', 'e2e', 'browser');
-  if (process.env.BENCH_REBUILD === '1' || !existsSync(join(appDir, 'index.html'))) {
-    const ng = join(ROOT, 'node_modules', '.bin', 'ng');
-    const result = spawnSync(ng, ['build', '--configuration', 'e2e'], { cwd: join(ROOT, 'app'), encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`e2e build failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  return appDir;
-}
 
-/** The stand-in server with the app, on a fresh in-memory database holding the demo seed. */
-async function startAppServer(appDir) {
-  const port = await freePort();
-  const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-bench-uploads-'));
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      UPLOAD_DIR: uploadDir,
-      APP_DIR: appDir,
-      DEMO_PASSWORD,
-      LOGIN_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const origin = `http://localhost:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([new Promise((done) => child.once('exit', done)), sleep(5000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(uploadDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      if ((await fetch(`${origin}/api/auth/me`)).status === 401) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await sleep(150);
-  }
-  await stop();
-  throw new Error(`The server did not come up on ${origin}:\n${output}`);
-}
 
 async function apiSession(origin) {
   const answer = await fetch(`${origin}/api/auth/login`, {
@@ -298,7 +233,7 @@ async function measureFirstRender(page, origin, expected, fromTab) {
 }
 
 async function firstRenderFor(browser, appDir, total) {
-  const server = await startAppServer(appDir);
+  const server = await startServer({ appDir: appDir });
   try {
     await fillProject(server.origin, total);
     const context = await browser.newContext({
@@ -341,7 +276,7 @@ async function firstRenderFor(browser, appDir, total) {
 async function firstRender() {
   const appDir = ensureAppBuild();
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath: findChromium(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   let timer;

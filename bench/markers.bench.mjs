@@ -14,13 +14,12 @@
 //   node bench/markers.bench.mjs            (from the worktree root; CHROME_PATH picks the browser)
 //   APP_DIR   the built app to serve (default app/dist/e2e/browser); without it (b) is skipped
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
+import { ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [100, 1000, 5000];
@@ -145,60 +144,8 @@ const FIRST_RENDER_RUNS = 5;
 /** Upper bound of one sign-in-to-markers wait; the whole part stays within about a minute. */
 const FIRST_RENDER_TIMEOUT_MS = 20_000;
 const FIELD_USER = 'field@example.org';
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
-/** The stand-in server on a fresh in-memory demo database, serving the built app. */
-async function startAppServer(appDir) {
-  const port = await freePort();
-  const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-bench-uploads-'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      UPLOAD_DIR: uploadDir,
-      APP_DIR: appDir,
-      LOGIN_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const origin = `http://localhost:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([new Promise((done) => child.once('exit', done)), sleep(5000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(uploadDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      if ((await fetch(`${origin}/api/auth/me`)).status === 401) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  await stop();
-  throw new Error(`The server did not come up on ${origin}:\n${output}`);
-}
 
 /** How many geotags the dashboard is to draw: the field user's list of the first project. */
 async function expectedMarkers(origin) {
@@ -265,12 +212,9 @@ async function oneFirstRender(browser, origin, markers) {
 
 /** (b) Sign-in to markers on the dashboard; gives the printed lines (or why it was skipped). */
 async function firstRender(browser) {
-  const appDir = process.env.APP_DIR || join(root, 'app', 'dist', 'e2e', 'browser');
+  const appDir = process.env.APP_DIR || ensureAppBuild();
   const name = 'first render of the dashboard after sign-in';
-  if (!existsSync(join(appDir, 'index.html'))) {
-    return [`${name}: skipped, no built app at ${appDir} (cd app && npx ng build --configuration e2e)`];
-  }
-  const server = await startAppServer(appDir);
+  const server = await startServer({ appDir });
   try {
     const markers = await expectedMarkers(server.origin);
     await oneFirstRender(browser, server.origin, markers); // warm-up: server caches, compiled scripts
@@ -289,7 +233,7 @@ async function firstRender(browser) {
 }
 
 export async function run() {
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     return [...(await drawing(browser)), ...(await firstRender(browser))];
   } finally {

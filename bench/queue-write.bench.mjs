@@ -15,6 +15,7 @@
 // Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
 
 import { chromium } from '@playwright/test';
+import { findChromium } from './lib/harness.mjs';
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -147,7 +148,7 @@ async function startPageServer() {
 export async function run() {
   const { server, origin } = await startPageServer();
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath: findChromium(),
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });

@@ -17,82 +17,19 @@
 // The app is built for the e2e configuration when app/dist/e2e is missing (about a minute).
 
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { E2E_APP_DIR, ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CAPTURES = Number(process.env.SYNC_BENCH_CAPTURES) || 50;
 const PHOTO_BYTES = 2 * 1024 * 1024;
 const NAME = `sync throughput (${CAPTURES} captures, 2 MB photos)`;
-const APP_DIR = join(ROOT, 'app', 'dist', 'e2e', 'browser');
 const APP_TIMEOUT_MS = Number(process.env.SYNC_BENCH_TIMEOUT_MS) || 600_000;
 const USER = { email: 'field@example.org', name: 'Ravi Kumar' };
 /** Progress of the app path, on stderr, so a slow phase shows where the time goes. */
 const phase = (text) => console.error(`  [app path ${new Date().toISOString().slice(11, 19)}] ${text}`);
 
-async function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-/** Starts the stand-in server on a fresh in-memory database; resolves when it answers. */
-async function startServer() {
-  const port = await freePort();
-  const uploadDir = await mkdtemp(join(tmpdir(), 'ranto-bench-uploads-'));
-  const entry = process.env.SERVER_ENTRY || join(ROOT, 'server', 'src', 'main.ts');
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [entry], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATABASE_PATH: ':memory:',
-      UPLOAD_DIR: uploadDir,
-      APP_DIR,
-      LOGIN_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const origin = `http://127.0.0.1:${port}`;
-
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([new Promise((done) => child.once('exit', done)), sleep(5000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    await rm(uploadDir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      const answer = await fetch(`${origin}/api/projects`);
-      if (answer.status === 401) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  await stop();
-  throw new Error(`The server did not come up on ${origin}:\n${output}`);
-}
 
 async function signIn(origin) {
   const answer = await fetch(`${origin}/api/auth/login`, {
@@ -159,25 +96,7 @@ async function syncPlain(origin, token, captures) {
 // The app path.
 // ------------------------------------------------------------------------------------------------
 
-function findChromium() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  return '/usr/bin/chromium';
-}
 
-/** The e2e build takes every address from the origin it is loaded from, so any port serves it. */
-function ensureAppBuild() {
-  if (existsSync(join(APP_DIR, 'index.html'))) return;
-  console.log('building the app (e2e configuration) for the app path ...');
-  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], {
-    cwd: join(ROOT, 'app'),
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('The e2e build of the app failed');
-}
 
 /**
  * Runs in the page: writes the queue of waiting captures into the app's preference store, as the
@@ -345,7 +264,7 @@ async function measureApp(origin, token, projectId) {
 }
 
 export async function run() {
-  const server = await startServer();
+  const server = await startServer({ appDir: E2E_APP_DIR });
   try {
     const token = await signIn(server.origin);
     const projects = await (
