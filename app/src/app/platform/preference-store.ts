@@ -10,8 +10,13 @@ export abstract class PreferenceStore {
   abstract clear(): Promise<void>;
 }
 
-/** Texts from this length on are stored as a Blob (see `IdbPreferenceStore`). */
-export const IDB_BLOB_THRESHOLD = 1024 * 1024;
+/**
+ * Texts from this length on are stored as a Blob (see `IdbPreferenceStore`): safely below
+ * Chromium's limit for one value. Shorter texts go in as strings, whose memory the database
+ * releases itself once written; a Blob made for each write of a long queue stays in the
+ * browser's blob memory until the page lets go of it.
+ */
+export const IDB_BLOB_THRESHOLD = 96 * 1024 * 1024;
 
 /**
  * Web: IndexedDB. localStorage refuses values past about 5 MB, which a queue holding a single
