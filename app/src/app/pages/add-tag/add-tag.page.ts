@@ -100,6 +100,14 @@ export class AddTagPage implements OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
 
   /** Popovers as wide as their picker. */
+  /** The four required place names, filled by reverse geocoding while empty. */
+  readonly placeFields: ReadonlyArray<{ name: DraftTextField; label: string }> = [
+    { name: 'tola', label: 'Tola' },
+    { name: 'village', label: 'Village' },
+    { name: 'panchayat', label: 'Panchayat' },
+    { name: 'block', label: 'Block' },
+  ];
+
   readonly selectPopover = { cssClass: 'gt-select-popover', size: 'cover' as const };
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('previewMap');
