@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EMAIL_MAX, PASSWORD_MAX } from '@ranto/contract';
 import type { UserRow } from '../db/records.js';
 import { userRecord } from '../db/records.js';
 import { HttpError, badRequest, unauthorized } from '../errors.js';
@@ -12,7 +13,6 @@ import {
 } from '../sessions.js';
 import { currentUser, requireSession } from './guard.js';
 
-const PASSWORD_MAX = 200;
 const MIN_PASSWORD_LENGTH = 6;
 export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please try again in a minute.';
 
@@ -36,7 +36,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['email', 'password'],
           properties: {
-            email: { type: 'string', maxLength: 200 },
+            email: { type: 'string', maxLength: EMAIL_MAX },
             password: { type: 'string', maxLength: PASSWORD_MAX },
           },
         },

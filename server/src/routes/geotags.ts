@@ -10,13 +10,14 @@ import {
   type GeoTagRow,
   type Status,
 } from '../db/records.js';
+import { GEOTAG_TEXT_MAX, IDEMPOTENCY_KEY_MAX, LATITUDE_RANGE, LONGITUDE_RANGE, REMARKS_MAX } from '@ranto/contract';
 import { badRequest, conflict, forbidden, notFound, parseId } from '../errors.js';
 import { removeImageIfUnused } from '../lib/images.js';
 import { currentUser, requireSession } from './guard.js';
 
-const SHORT = { type: 'string', maxLength: 200 } as const;
-const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const latitude = { type: 'number', minimum: LATITUDE_RANGE.min, maximum: LATITUDE_RANGE.max } as const;
+const longitude = { type: 'number', minimum: LONGITUDE_RANGE.min, maximum: LONGITUDE_RANGE.max } as const;
 
 const SHORT_FIELDS = [
   'title',
@@ -56,15 +57,15 @@ const createSchema = {
   // Unknown members are dropped, not stored.
   additionalProperties: false,
   properties: {
-    ...Object.fromEntries(SHORT_FIELDS.map((f) => [f, SHORT])),
-    description: { type: 'string', maxLength: 2000 },
-    location: { type: 'string', maxLength: 500 },
-    imageUrl: { type: 'string', maxLength: 2000 },
+    ...Object.fromEntries(SHORT_FIELDS.map((f) => [f, text(GEOTAG_TEXT_MAX[f])])),
+    description: text(GEOTAG_TEXT_MAX.description),
+    location: text(GEOTAG_TEXT_MAX.location),
+    imageUrl: text(GEOTAG_TEXT_MAX.imageUrl),
     latitude,
     longitude,
-    projectId: { type: ['integer', 'string'], maxLength: 20 },
-    length: SHORT,
-    status: { type: 'string', maxLength: 20 },
+    projectId: { type: ['integer', 'string'], maxLength: GEOTAG_TEXT_MAX.projectId },
+    length: text(GEOTAG_TEXT_MAX.length),
+    status: text(GEOTAG_TEXT_MAX.status),
   },
 } as const;
 
@@ -81,7 +82,7 @@ const statusSchema = {
   additionalProperties: false,
   properties: {
     status: { type: 'string', enum: ['Approved', 'Rejected'] },
-    remarks: { type: 'string', maxLength: 2000 },
+    remarks: text(REMARKS_MAX),
     verifierLatitude: latitude,
     verifierLongitude: longitude,
   },
@@ -94,8 +95,8 @@ export const ALREADY_DECIDED = 'This capture has already been verified or reject
 
 function idempotencyKey(header: string | string[] | undefined): string | null {
   if (header === undefined) return null;
-  if (typeof header !== 'string' || header.length < 1 || header.length > 100) {
-    throw badRequest('Idempotency-Key must be 1 to 100 characters');
+  if (typeof header !== 'string' || header.length < 1 || header.length > IDEMPOTENCY_KEY_MAX) {
+    throw badRequest(`Idempotency-Key must be 1 to ${IDEMPOTENCY_KEY_MAX} characters`);
   }
   return header;
 }

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { IMAGE_MAX_BYTES } from '@ranto/contract';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, type ImageType } from '../lib/images.js';
 import { requireSession } from './guard.js';
 
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = IMAGE_MAX_BYTES;
 export const TOO_LARGE = 'Image is larger than 10 MB';
 export const WRONG_TYPE = 'Only JPEG, PNG or WebP images are accepted';
 const ONE_FILE = 'Send exactly one image, as the multipart part named "file"';

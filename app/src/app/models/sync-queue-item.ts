@@ -9,15 +9,22 @@ export interface SyncQueueItem {
   /** The capture's local id; never changes, also after the list entry took the server id. */
   tagId: string;
   title?: string;
-  /** Photo data URL until uploaded, then the server's address. */
+  /**
+   * The server's address of the photo once it is uploaded; empty before. (A queue stored in the
+   * older inline form holds the photo's data URL here.)
+   */
   imageUrl?: string;
   category?: string;
   createdAt?: string;
   status: SyncState | string;
   /** The capture as built at save time; never updated afterwards. */
   payload?: GeoTag;
-  /** The photo as a data URL with Base64 content, when one was saved. */
+  /** Key of the capture's photo in the photo store, when one was saved. */
+  photoRef?: string;
+  /** Older inline form only: the photo as a data URL with Base64 content. */
   imageBase64?: string;
   /** Cleaned failure text of the last failed attempt. */
   error?: string;
+  /** HTTP status of the last failed attempt's refusal, when the server answered one. */
+  errorStatus?: number;
 }

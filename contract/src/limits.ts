@@ -1,0 +1,48 @@
+/**
+ * Every limit the server checks on what the app sends. The server's validation and the capture
+ * form both read these, so the form never saves a capture that the server must refuse.
+ */
+
+/** Longest text of each member of a geotag create body, in characters. */
+export const GEOTAG_TEXT_MAX = {
+  title: 200,
+  description: 2000,
+  category: 200,
+  location: 500,
+  imageUrl: 2000,
+  projectId: 20,
+  circle: 200,
+  division: 200,
+  district: 200,
+  subdivision: 200,
+  agency: 200,
+  scopeItem: 200,
+  serialNo: 200,
+  capacity: 200,
+  length: 200,
+  feederName: 200,
+  tola: 200,
+  village: 200,
+  panchayat: 200,
+  block: 200,
+  postalCode: 200,
+  status: 20,
+} as const;
+
+export type GeotagTextMember = keyof typeof GEOTAG_TEXT_MAX;
+
+export const LATITUDE_RANGE = { min: -90, max: 90 } as const;
+export const LONGITUDE_RANGE = { min: -180, max: 180 } as const;
+
+/** A verifier's remarks (the reason of a rejection). */
+export const REMARKS_MAX = 2000;
+
+export const EMAIL_MAX = 200;
+export const PASSWORD_MAX = 200;
+
+/** The one photo of a capture. */
+export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+/** An `Idempotency-Key` header. */
+export const IDEMPOTENCY_KEY_MAX = 100;
