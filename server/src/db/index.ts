@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SCHEMA } from './schema.js';
+import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
 
@@ -11,7 +11,7 @@ export interface OpenedDatabase {
   isNew: boolean;
 }
 
-/** Opens (and creates when missing) the database and its schema. */
+/** Opens (and creates when missing) the database, and brings its schema to the latest version. */
 export function openDatabase(path: string): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -21,6 +21,6 @@ export function openDatabase(path: string): OpenedDatabase {
   const existing = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'")
     .get();
-  db.exec(SCHEMA);
+  migrate(db);
   return { db, isNew: existing === undefined };
 }

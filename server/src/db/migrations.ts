@@ -1,5 +1,19 @@
-/** The whole schema; every statement is safe to run on an existing database. */
-export const SCHEMA = `
+import type { Db } from './index.js';
+
+/**
+ * The schema as numbered steps. A database records the last step it has taken in
+ * `PRAGMA user_version`; opening it runs the steps after that one, each in one transaction, so an
+ * existing database file is brought forward at start and a fresh one is built by the same steps.
+ * Steps are never edited once released: a change is a new step.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Db): void;
+}
+
+/** The first schema, as it was before versions were recorded. Safe on a database that has it. */
+const INITIAL_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -130,3 +144,25 @@ CREATE TABLE IF NOT EXISTS notifications (
 );
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
 `;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA) },
+];
+
+/** The version a database built by every step reaches. */
+export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
+
+/** Runs every step after the database's recorded version; answers the versions it ran. */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  const ran: number[] = [];
+  for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      step.up(db);
+      db.pragma(`user_version = ${step.version}`);
+    }).immediate();
+    ran.push(step.version);
+  }
+  return ran;
+}
