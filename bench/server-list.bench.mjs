@@ -29,6 +29,8 @@ const SECONDS = Number(process.env.LIST_BENCH_SECONDS) || 10;
 /** Upper bound on the requests of one load run, whatever the speed. */
 const MAX_REQUESTS = 200_000;
 const IDLE_SAMPLES = 300;
+/** Load generator threads: one cannot take in the answers as fast as a plain server sends them. */
+const WORKERS = Number(process.env.LIST_BENCH_WORKERS) || 4;
 const PASSWORD = process.env.DEMO_PASSWORD || 'ranto-demo';
 const THROUGHPUT_TARGET = 0.5;
 const LATENCY_TARGET = 5;
@@ -126,7 +128,7 @@ async function load(url, headers) {
     connections: VERIFIERS,
     duration: SECONDS,
     maxOverallRequests: MAX_REQUESTS,
-    workers: 1,
+    workers: WORKERS,
     timeout: 60,
     headers: { ...headers, 'accept-encoding': 'gzip' },
   });
@@ -182,6 +184,19 @@ export async function run() {
     await probe;
     if (busy.length === 0) throw new Error('The cheap request never answered during the load');
 
+    // One list right after a change: the answer is read and serialised again (no target; shown
+    // because every capture that arrives during a field day starts such a read).
+    const changed = await fetch(`${server.origin}/api/geotags`, {
+      method: 'POST',
+      headers: { ...verifier, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'After the load', latitude: 25.6, longitude: 85.1, projectId: PROJECT_ID }),
+    });
+    if (changed.status !== 201) throw new Error(`Create failed: ${changed.status}`);
+    const missStart = performance.now();
+    const fresh = await fetch(url, { headers: { ...verifier, 'accept-encoding': 'gzip' } });
+    await fresh.arrayBuffer();
+    const miss = performance.now() - missStart;
+
     const ratio = stand.rps / baseline.rps;
     const latency = p99(busy) / p99(idle);
     return [
@@ -190,6 +205,7 @@ export async function run() {
       `  stand-in server: ${fmt(stand.rps)} requests/s, p99 ${stand.p99} ms` +
         (stand.non2xx ? `, ${stand.non2xx} failed or non-2xx of ${stand.total}` : ''),
       `  list throughput vs plain server: ${fmt(ratio, 2)}x (target at least ${THROUGHPUT_TARGET}x): ${verdict(ratio >= THROUGHPUT_TARGET && stand.non2xx === 0)}`,
+      `  one list request right after a change (answer read again): ${fmt(miss)} ms`,
       `  cheap request p99: idle ${fmt(p99(idle), 2)} ms, under load ${fmt(p99(busy), 2)} ms (${busy.length} samples)`,
       `  cheap request p99 under load vs idle: ${fmt(latency, 2)}x (target at most ${LATENCY_TARGET}x): ${verdict(latency <= LATENCY_TARGET)}`,
     ];
