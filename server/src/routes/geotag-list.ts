@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import negotiate from '@fastify/accept-negotiator';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GEOTAG_PAGE_MAX } from '@ranto/contract';
@@ -49,6 +50,20 @@ interface ListRequest {
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
 /**
+ * All rows of a statement as objects. better-sqlite3 builds an object per row slowly for a row
+ * this wide; taking arrays and naming their members here is about twice as fast for a long list.
+ */
+function allRows<T>(statement: Statement<unknown[]>, values: unknown[]): T[] {
+  const raw = statement.raw(true);
+  const names = raw.columns().map((c) => c.name);
+  return (raw.all(...values) as unknown[][]).map((cells) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = cells[i];
+    return row as T;
+  });
+}
+
+/**
  * GET /geotags: the plain request answers every row the user may see, newest first. Optional
  * `updatedSince` narrows it to rows changed since then and adds the ids deleted since; optional
  * `limit` and `cursor` page through it on a stable key (creation time, id), so each row comes
@@ -86,12 +101,13 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
     const now = new Date().toISOString();
     return db.transaction(() => {
       const version = readVersion.get() ?? 0;
-      const rows = db
-        .prepare(
+      const rows = allRows<GeoTagRow>(
+        db.prepare(
           `${GEOTAG_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
            ORDER BY g.created_at DESC, g.id DESC${limit}`,
-        )
-        .all(...values) as GeoTagRow[];
+        ),
+        values,
+      );
       const more = list.limit !== null && rows.length > list.limit;
       if (more) rows.length = list.limit as number;
       const serverTime = list.cursor?.serverTime ?? now;
