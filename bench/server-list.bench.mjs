@@ -6,6 +6,8 @@
 //     Target: the stand-in server reaches at least half the plain server's requests/s.
 // (b) A cheap request (GET /api/projects) sent one at a time: its p99 while (a) runs, as a ratio
 //     to its p99 on the idle server. Target: at most 5x.
+// (c) A photo download (GET /uploads/<name>, 200 kB) one at a time: its p99 while 40 clients sign
+//     in over and over (password hashing), as a ratio to its idle p99. Target: at most 5x.
 //
 // Run: node bench/server-list.bench.mjs
 //   DEMO_PASSWORD          password of the seeded demo users (default "ranto-demo")
@@ -150,10 +152,65 @@ async function cheapOnce(origin, headers) {
   return performance.now() - start;
 }
 
+/** A JPEG-looking photo (start and end markers around filler bytes). */
+function photoBytes(size) {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 2654435761) >>> 24;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+async function timedGet(url) {
+  const start = performance.now();
+  const answer = await fetch(url);
+  await answer.arrayBuffer();
+  if (!answer.ok) throw new Error(`GET ${url}: ${answer.status}`);
+  return performance.now() - start;
+}
+
+/** Photo download p99, idle and while 40 clients sign in without pause for a few seconds. */
+async function photosDuringSignIns(origin, headers) {
+  const form = new FormData();
+  form.append('file', new Blob([photoBytes(200 * 1024)], { type: 'image/jpeg' }), 'geotag_1.jpg');
+  const uploaded = await fetch(`${origin}/api/uploads/image`, { method: 'POST', headers, body: form });
+  if (uploaded.status !== 201) throw new Error(`Upload failed: ${uploaded.status} ${await uploaded.text()}`);
+  const photo = new URL((await uploaded.json()).url, origin).href;
+  for (let i = 0; i < 20; i++) await timedGet(photo);
+  const idle = [];
+  for (let i = 0; i < IDLE_SAMPLES; i++) idle.push(await timedGet(photo));
+
+  let signing = true;
+  const answered = { ok: 0, busy: 0, other: 0 };
+  const clients = Array.from({ length: 40 }, async () => {
+    while (signing) {
+      const answer = await fetch(`${origin}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'field@example.org', password: PASSWORD }),
+      });
+      await answer.arrayBuffer();
+      if (answer.status === 200) answered.ok++;
+      else if (answer.status === 503) answered.busy++;
+      else answered.other++;
+    }
+  });
+  await sleep(500);
+  const busy = [];
+  const until = Date.now() + Math.min(SECONDS, 6) * 1000;
+  while (Date.now() < until && busy.length < 5000) busy.push(await timedGet(photo));
+  signing = false;
+  await Promise.all(clients);
+  return { idle: p99(idle), busy: p99(busy), samples: busy.length, answered };
+}
+
 const fmt = (n, digits = 1) => Number(n).toFixed(digits);
 const verdict = (met) => (met ? 'met' : 'NOT MET');
 
 export async function run() {
+  // The sign-in burst of (c) comes from one address: let the address limit admit it, so every
+  // sign-in reaches the password hashing.
+  process.env.LOGIN_ADDRESS_LIMIT ??= '100000';
   const server = await startServer();
   let plain;
   try {
@@ -199,6 +256,8 @@ export async function run() {
 
     const ratio = stand.rps / baseline.rps;
     const latency = p99(busy) / p99(idle);
+    const photos = await photosDuringSignIns(server.origin, field);
+    const photoRatio = photos.busy / photos.idle;
     return [
       `  answer: ${TOTAL} geotags, ${fmt(identity.length / 1e6, 2)} MB as JSON, ${fmt(body.length / 1e3, 0)} kB gzipped`,
       `  plain Node server (precomputed gzip): ${fmt(baseline.rps)} requests/s, p99 ${baseline.p99} ms`,
@@ -208,6 +267,9 @@ export async function run() {
       `  one list request right after a change (answer read again): ${fmt(miss)} ms`,
       `  cheap request p99: idle ${fmt(p99(idle), 2)} ms, under load ${fmt(p99(busy), 2)} ms (${busy.length} samples)`,
       `  cheap request p99 under load vs idle: ${fmt(latency, 2)}x (target at most ${LATENCY_TARGET}x): ${verdict(latency <= LATENCY_TARGET)}`,
+      `  photo download p99: idle ${fmt(photos.idle, 2)} ms, during sign-ins ${fmt(photos.busy, 2)} ms (${photos.samples} samples;` +
+        ` sign-ins answered ${photos.answered.ok} ok, ${photos.answered.busy} busy 503, ${photos.answered.other} other)`,
+      `  photo download p99 during sign-ins vs idle: ${fmt(photoRatio, 2)}x (target at most ${LATENCY_TARGET}x): ${verdict(photoRatio <= LATENCY_TARGET)}`,
     ];
   } finally {
     await plain?.stop();
