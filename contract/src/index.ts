@@ -1,1 +1,18 @@
+// The limits load alone (no schema library), so the app can import them cheaply. The record types
+// are type-only here; the schemas themselves are in "@ranto/contract/schemas".
 export * from './limits.js';
+export type {
+  AppNotification,
+  Circle,
+  GeoTag,
+  GeoTagCreateBody,
+  GeoTagList,
+  GeoTagListQuery,
+  Geography,
+  Project,
+  ScopeItem,
+  ScopeSpecification,
+  StatusBody,
+  UploadAnswer,
+  User,
+} from './schemas.js';

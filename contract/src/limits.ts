@@ -46,3 +46,6 @@ export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 
 /** An `Idempotency-Key` header. */
 export const IDEMPOTENCY_KEY_MAX = 100;
+
+/** Largest page of the geotag list that one request may ask for (`limit`). */
+export const GEOTAG_PAGE_MAX = 1000;

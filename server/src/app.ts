@@ -1,14 +1,19 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed.js';
 import { errorHandler } from './errors.js';
+import { AttemptLimiter } from './lib/attempts.js';
+import { HashGate } from './lib/passwords.js';
 import { authRoutes } from './routes/auth.js';
+import { geotagListRoutes } from './routes/geotag-list.js';
 import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
 import { geotagRoutes } from './routes/geotags.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -25,6 +30,7 @@ export interface BuildOptions {
 }
 
 const PUBLIC_PREFIXES = ['/nominatim/', '/tiles/'];
+export const OPENAPI_PATH = '/api/openapi.json';
 
 export function contentSecurityPolicy() {
   return {
@@ -66,10 +72,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  const attempts = new AttemptLimiter(db, {
+    accountLimit: config.loginRateLimit,
+    addressLimit: config.loginAddressLimit,
+    windowMs: config.loginWindowMinutes * 60_000,
+  });
+  app.decorate('attempts', attempts);
+  app.decorate('passwords', new HashGate(config.passwordHashConcurrency, config.passwordHashQueue));
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler(config.appDir));
+  attempts.removeExpired();
+  const pruning = setInterval(() => attempts.removeExpired(), 60_000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   await app.register(helmet, {
@@ -100,6 +117,33 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  // JSON, the app's files and the geocoder; images and tiles are compressed already.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'RANTO geotagging API',
+        version: '1.0.0',
+        description:
+          'The API of the RANTO field app. Every call but sign-in needs the session: the cookie set at ' +
+          'sign-in or `Authorization: Bearer <token>`. Failures answer `{ "message": "..." }`.',
+      },
+      servers: [{ url: '/' }],
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          cookie: { type: 'apiKey', in: 'cookie', name: 'ranto_session' },
+        },
+      },
+    },
+    // Only the API: not the app's files, the images or the stand-ins for public services.
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith('/api/') && url !== OPENAPI_PATH ? schema : { ...schema, hide: true },
+      url,
+    }),
+  });
+
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await app.register(multipart);
@@ -108,12 +152,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     async (api) => {
       await api.register(authRoutes);
       await api.register(projectRoutes);
+      await api.register(geotagListRoutes);
       await api.register(geotagRoutes);
       await api.register(uploadRoutes);
       await api.register(notificationRoutes);
     },
     { prefix: '/api' },
   );
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
   await app.register(imageRoutes);
   await app.register(nominatimRoutes);
   await app.register(tileRoutes);

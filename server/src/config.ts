@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,14 +29,27 @@ export interface Config {
   appDir: string;
   /** Password of every seeded user. */
   demoPassword: string;
-  /** Sign-in attempts allowed per minute for one IP address and e-mail. */
+  /** Failed password checks (sign-in, change-password) allowed per account in one window. */
   loginRateLimit: number;
+  /** Failed password checks allowed from one address (IPv6: its /64) in one window, whatever the accounts. */
+  loginAddressLimit: number;
+  /** Length of that window, in minutes; past a limit the refusals last until the window ends. */
+  loginWindowMinutes: number;
+  /** Password hashes computed at once; the rest wait, so hashing never takes the whole thread pool. */
+  passwordHashConcurrency: number;
+  /** Password checks that may wait for a hash slot; past it the answer is 503. */
+  passwordHashQueue: number;
+  /** Memory for ready geotag list answers (compressed and plain), in MB; 0 turns the cache off. */
+  listCacheMb: number;
   /** Origins that may call the API with credentials. */
   corsOrigins: string[];
   /** "demo" seeds demo geotags and notifications on a new database; "none" only users and projects. */
   seed: SeedMode;
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-* headers are believed (IPs, CIDRs, or "loopback",
+   * "linklocal", "uniquelocal"); false believes nobody. A sender not in the list is the client.
+   */
+  trustProxy: false | string[];
   /** Lifetime of a session, in days. */
   sessionDays: number;
 }
@@ -64,6 +78,31 @@ function path(env: Env, key: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: a comma list of proxy addresses or ranges. "1", "true" or "yes" (the older on/off
+ * form) trust a proxy on this machine only, never a forwarded header from anywhere else.
+ */
+export function parseTrustProxy(raw: string | undefined): false | string[] {
+  const value = (raw ?? '').trim();
+  const lower = value.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return ['loopback'];
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e.length > 0);
+  for (const entry of entries) {
+    if (PROXY_NAMES.has(entry.toLowerCase())) continue;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`TRUST_PROXY must list IP addresses or CIDR ranges of the proxies (got "${entry}")`);
+    }
+  }
+  return entries.map((e) => (PROXY_NAMES.has(e.toLowerCase()) ? e.toLowerCase() : e));
+}
+
 /** Reads the settings from the environment (or the given record), with their defaults. */
 export function readConfig(env: Env = process.env): Config {
   const seed = text(env, 'SEED') ?? 'demo';
@@ -80,11 +119,16 @@ export function readConfig(env: Env = process.env): Config {
     // Not trimmed: a password may begin or end with blanks.
     demoPassword: env['DEMO_PASSWORD'] ? env['DEMO_PASSWORD'] : DEFAULT_DEMO_PASSWORD,
     loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
+    loginAddressLimit: whole(env, 'LOGIN_ADDRESS_LIMIT', 30, 1, 100000),
+    loginWindowMinutes: whole(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    passwordHashConcurrency: whole(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: whole(env, 'PASSWORD_HASH_QUEUE', 32, 0, 100000),
+    listCacheMb: whole(env, 'LIST_CACHE_MB', 64, 0, 4096),
     corsOrigins: origins
       ? origins.split(',').map((o) => o.trim()).filter((o) => o.length > 0)
       : [...DEFAULT_CORS_ORIGINS],
     seed,
-    trustProxy: ['1', 'true', 'yes'].includes((text(env, 'TRUST_PROXY') ?? '').toLowerCase()),
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
   };
 }

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers sent with the answer, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -16,6 +18,8 @@ export const unauthorized = (message = 'Not authenticated') => new HttpError(401
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+export const tooManyAttempts = (message: string, retryAfterSeconds: number) =>
+  new HttpError(429, message, { 'retry-after': String(retryAfterSeconds) });
 
 /** Parses an id taken from a path or query: a positive whole number, else 400 "Invalid id". */
 export function parseId(raw: unknown, message = 'Invalid id'): number {
@@ -93,11 +97,15 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
       .send({ message: readableValidation(error.validation as ValidationIssue[], error.validationContext) });
     return;
   }
+  if (error instanceof HttpError) {
+    void reply.status(error.statusCode).headers(error.headers).send({ message: error.message });
+    return;
+  }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (status >= 400 && status < 500) {
     let message = error.message || 'Bad request';
-    if (status === 413 && !(error instanceof HttpError)) message = 'The request is too large';
-    if (status === 415 && !(error instanceof HttpError)) message = 'Unsupported content type';
+    if (status === 413) message = 'The request is too large';
+    if (status === 415) message = 'Unsupported content type';
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       message = 'The request body is not valid JSON';
     }

@@ -92,7 +92,7 @@ describe('POST /api/auth/login', () => {
     expect(expectErrorBody(res)).toBe('The request body is not valid JSON');
   });
 
-  it('limits attempts per IP and e-mail and answers 429 past the limit', async () => {
+  it('limits failed attempts per account and answers 429 past the limit until the window ends', async () => {
     const limited = await startServer({ LOGIN_RATE_LIMIT: '3' });
     try {
       const attempt = (email: string, password = 'wrong-one') =>
@@ -101,7 +101,8 @@ describe('POST /api/auth/login', () => {
       // Past the limit even the right password is refused, and the e-mail's case does not reset it.
       const refused = await attempt('Field@Example.org', PASSWORD);
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: 'Too many sign-in attempts. Please try again in a minute.' });
+      expect(refused.json()).toEqual({ message: 'Too many sign-in attempts. Please try again in 15 minutes.' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
       // Another account from the same address is counted apart.
       expect((await attempt('verifier@example.org', PASSWORD)).statusCode).toBe(200);
     } finally {

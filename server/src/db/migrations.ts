@@ -145,8 +145,73 @@ CREATE TABLE IF NOT EXISTS notifications (
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
 `;
 
+/** Password checks counted per account and per address: one row per key until its window ends. */
+const AUTH_ATTEMPTS = `
+CREATE TABLE auth_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  -- Milliseconds since the epoch at which the window of this key ends.
+  reset_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX auth_attempts_reset ON auth_attempts(reset_at);
+`;
+
+/**
+ * What incremental and paged list requests need: when each geotag last changed, the ids deleted
+ * and when, a counter that moves on every change (ready list answers are valid while it stands),
+ * and indexes in the list's order. Triggers keep all of it, whichever statement changes a geotag.
+ */
+const LIST_CHANGES = `
+ALTER TABLE geotags ADD COLUMN updated_at TEXT NOT NULL DEFAULT '';
+UPDATE geotags SET updated_at = COALESCE(verified_at, created_at);
+
+CREATE TABLE geotag_deletions (
+  geotag_id INTEGER PRIMARY KEY,
+  project_id INTEGER,
+  added_by_user_id INTEGER NOT NULL,
+  deleted_at TEXT NOT NULL
+);
+CREATE INDEX geotag_deletions_at ON geotag_deletions(deleted_at);
+
+CREATE TABLE change_counters (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
+INSERT INTO change_counters (name, value) VALUES ('geotags', 0);
+
+CREATE TRIGGER geotags_after_insert AFTER INSERT ON geotags BEGIN
+  UPDATE geotags SET updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE id = NEW.id AND NEW.updated_at = '';
+  DELETE FROM geotag_deletions WHERE geotag_id = NEW.id;
+  UPDATE change_counters SET value = value + 1 WHERE name = 'geotags';
+END;
+
+CREATE TRIGGER geotags_after_update AFTER UPDATE ON geotags BEGIN
+  UPDATE geotags SET updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE id = NEW.id AND NEW.updated_at IS OLD.updated_at;
+  UPDATE change_counters SET value = value + 1 WHERE name = 'geotags';
+END;
+
+CREATE TRIGGER geotags_after_delete AFTER DELETE ON geotags BEGIN
+  INSERT OR REPLACE INTO geotag_deletions (geotag_id, project_id, added_by_user_id, deleted_at)
+    VALUES (OLD.id, OLD.project_id, OLD.added_by_user_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+  UPDATE change_counters SET value = value + 1 WHERE name = 'geotags';
+END;
+
+-- The list's order (newest first) under each of its filters; they replace the one-column indexes.
+CREATE INDEX geotags_list ON geotags(created_at DESC, id DESC);
+CREATE INDEX geotags_project_list ON geotags(project_id, created_at DESC, id DESC);
+CREATE INDEX geotags_user_list ON geotags(added_by_user_id, created_at DESC, id DESC);
+CREATE INDEX geotags_user_project_list ON geotags(added_by_user_id, project_id, created_at DESC, id DESC);
+CREATE INDEX geotags_updated ON geotags(updated_at);
+DROP INDEX IF EXISTS geotags_user;
+DROP INDEX IF EXISTS geotags_project;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA) },
+  { version: 20, name: 'password check counters', up: (db) => db.exec(AUTH_ATTEMPTS) },
+  { version: 21, name: 'geotag change times, deletions log and list indexes', up: (db) => db.exec(LIST_CHANGES) },
 ];
 
 /** The version a database built by every step reaches. */

@@ -1,3 +1,4 @@
+import type { GeoTag, User } from '@ranto/contract';
 import type { Db } from './index.js';
 
 export const VERIFIER_TYPE = 'PMA Verifier';
@@ -25,21 +26,20 @@ export function isVerifier(user: Pick<UserRow, 'user_type'>): boolean {
 }
 
 /** The User record as answered by the sign-in endpoints (never the password hash). */
-export function userRecord(user: UserRow): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function userRecord(user: UserRow): User {
+  return {
     id: user.id,
     name: user.name,
     email: user.email,
     role: user.role,
+    ...(user.user_type ? { userType: user.user_type } : {}),
+    circle: user.circle,
+    district: user.district,
+    division: user.division,
+    agency: user.agency,
+    geofencingRadius: user.geofencing_radius,
+    phone: user.phone,
   };
-  if (user.user_type) record['userType'] = user.user_type;
-  record['circle'] = user.circle;
-  record['district'] = user.district;
-  record['division'] = user.division;
-  record['agency'] = user.agency;
-  record['geofencingRadius'] = user.geofencing_radius;
-  record['phone'] = user.phone;
-  return record;
 }
 
 export interface GeoTagRow {
@@ -76,6 +76,8 @@ export interface GeoTagRow {
   verifier_longitude: number | null;
   verified_by_user_id: number | null;
   verified_at: string | null;
+  /** When the row was created or last changed (kept by the database's triggers). */
+  updated_at: string;
   added_by_name: string;
   verified_by_name: string | null;
 }
@@ -92,8 +94,8 @@ export function findGeoTag(db: Db, id: number): GeoTagRow | undefined {
 }
 
 /** The server form of a geotag: the members of the create body plus the server's own. */
-export function geoTagRecord(row: GeoTagRow): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function geoTagRecord(row: GeoTagRow): GeoTag {
+  const record: GeoTag = {
     id: row.id,
     title: row.title,
     description: row.description,
@@ -112,9 +114,7 @@ export function geoTagRecord(row: GeoTagRow): Record<string, unknown> {
     scopeItem: row.scope_item,
     serialNo: row.serial_no,
     capacity: row.capacity,
-  };
-  if (row.length !== null) record['length'] = row.length;
-  Object.assign(record, {
+    ...(row.length !== null ? { length: row.length } : {}),
     feederName: row.feeder_name,
     tola: row.tola,
     village: row.village,
@@ -126,15 +126,15 @@ export function geoTagRecord(row: GeoTagRow): Record<string, unknown> {
     taggingId: row.tagging_id,
     addedByName: row.added_by_name,
     addedByUserId: row.added_by_user_id,
-  });
-  if (row.remarks !== null) record['remarks'] = row.remarks;
-  if (row.verifier_latitude !== null) record['verifierLatitude'] = row.verifier_latitude;
-  if (row.verifier_longitude !== null) record['verifierLongitude'] = row.verifier_longitude;
+  };
+  if (row.remarks !== null) record.remarks = row.remarks;
+  if (row.verifier_latitude !== null) record.verifierLatitude = row.verifier_latitude;
+  if (row.verifier_longitude !== null) record.verifierLongitude = row.verifier_longitude;
   if (row.verified_by_user_id !== null) {
-    record['verifiedByUserId'] = row.verified_by_user_id;
-    record['verifiedByName'] = row.verified_by_name ?? '';
+    record.verifiedByUserId = row.verified_by_user_id;
+    record.verifiedByName = row.verified_by_name ?? '';
   }
-  if (row.verified_at !== null) record['verifiedAt'] = row.verified_at;
+  if (row.verified_at !== null) record.verifiedAt = row.verified_at;
   return record;
 }
 

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import fastq from 'fastq';
+import { HttpError } from '../errors.js';
 
 const N = 16384;
 const R = 8;
@@ -43,3 +45,36 @@ export async function verifyPassword(password: string, stored: string | null): P
   });
   return stored !== null && actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/**
+ * Runs password hashes a few at a time. scrypt runs on libuv's thread pool, which file reads
+ * (photos, tiles, the app) share: unbounded, a burst of sign-ins would hold every thread. The
+ * waiting line is bounded too; past it a check is refused at once with 503.
+ */
+export class HashGate {
+  private readonly queue: fastq.queueAsPromised<() => Promise<unknown>, unknown>;
+
+  constructor(
+    concurrency: number,
+    private readonly maxWaiting: number,
+  ) {
+    this.queue = fastq.promise((task: () => Promise<unknown>) => task(), concurrency);
+  }
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.queue.length() >= this.maxWaiting && this.queue.running() >= this.queue.concurrency) {
+      return Promise.reject(new HttpError(503, SERVER_BUSY, { 'retry-after': '2' }));
+    }
+    return this.queue.push(task) as Promise<T>;
+  }
+
+  verify(password: string, stored: string | null): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+
+  hash(password: string): Promise<string> {
+    return this.run(() => hashPassword(password));
+  }
+}
+
+export const SERVER_BUSY = 'The server is busy. Please try again in a moment.';

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { EMAIL_MAX, PASSWORD_MAX } from '@ranto/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChangePasswordBody, Empty, LoginAnswer, LoginBody, MessageAnswer, User, answers } from '@ranto/contract/schemas';
 import type { UserRow } from '../db/records.js';
 import { userRecord } from '../db/records.js';
-import { HttpError, badRequest, unauthorized } from '../errors.js';
-import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { badRequest, tooManyAttempts, unauthorized } from '../errors.js';
+import { accountKey, addressKey, tryAgainIn, type AttemptOutcome } from '../lib/attempts.js';
 import {
   SESSION_COOKIE,
   createSession,
@@ -14,7 +15,8 @@ import {
 import { currentUser, requireSession } from './guard.js';
 
 const MIN_PASSWORD_LENGTH = 6;
-export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please try again in a minute.';
+export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts.';
+export const TOO_MANY_PASSWORD_CHECKS = 'Too many password attempts.';
 
 function cookieOptions(request: FastifyRequest) {
   return {
@@ -25,44 +27,45 @@ function cookieOptions(request: FastifyRequest) {
   };
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app;
+export async function authRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, config, attempts, passwords } = app;
 
-  app.post<{ Body: { email: string; password: string } }>(
+  /**
+   * Checks a password under the per-account and per-address limits and the hashing queue. The
+   * attempt is counted before the check; only a wrong password keeps it counted.
+   */
+  async function checkPassword(
+    request: FastifyRequest,
+    email: string,
+    password: string,
+    stored: string | null,
+    refusal: string,
+  ): Promise<boolean> {
+    const account = accountKey(email);
+    const address = addressKey(request.ip);
+    const taken = attempts.begin(account, address);
+    if (!taken.ok) throw tooManyAttempts(`${refusal} ${tryAgainIn(taken.retryAfterSeconds)}`, taken.retryAfterSeconds);
+    let outcome: AttemptOutcome = 'unchecked';
+    try {
+      const ok = await passwords.verify(password, stored);
+      outcome = ok ? 'succeeded' : 'failed';
+      return ok;
+    } finally {
+      attempts.finish(account, address, outcome);
+    }
+  }
+
+  app.post(
     '/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: EMAIL_MAX },
-            password: { type: 'string', maxLength: PASSWORD_MAX },
-          },
-        },
-      },
-      config: {
-        rateLimit: {
-          max: config.loginRateLimit,
-          timeWindow: 60_000,
-          // Counted after the body is read, so the key can hold the e-mail.
-          hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => {
-            const body = request.body as { email?: unknown } | undefined;
-            const email = typeof body?.email === 'string' ? body.email.toLowerCase() : '';
-            return `${request.ip}|${email}`;
-          },
-          errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
-        },
-      },
-    },
+    { schema: { summary: 'Sign in', body: LoginBody, response: answers({ 200: LoginAnswer }) } },
     async (request, reply) => {
       const { email, password } = request.body;
       const user = db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as
         | UserRow
         | undefined;
-      // An unknown e-mail is checked against a dummy hash: same answer, same time.
-      const ok = await verifyPassword(password, user?.password_hash ?? null);
+      // An unknown e-mail is counted and checked against a dummy hash: same answer, same time.
+      const ok = await checkPassword(request, email, password, user?.password_hash ?? null, TOO_MANY_SIGN_INS);
       if (!user || !ok) throw unauthorized('Invalid email or password');
       const { token, expiresAt } = createSession(db, user.id, config.sessionDays);
       void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), expires: expiresAt });
@@ -70,42 +73,42 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/auth/me', { onRequest: requireSession }, async (request) => userRecord(currentUser(request)));
+  app.get(
+    '/auth/me',
+    { onRequest: requireSession, schema: { summary: 'The signed-in user', response: answers({ 200: User }) } },
+    async (request) => userRecord(currentUser(request)),
+  );
 
   // No body schema: the app sends {}, and a sign-out must never fail on its body.
-  app.post('/auth/logout', async (request, reply) => {
-    const token = requestToken(request);
-    if (token) deleteSession(db, token);
-    void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-    return {};
-  });
+  app.post(
+    '/auth/logout',
+    { schema: { summary: 'Sign out', response: answers({ 200: Empty }) } },
+    async (request, reply) => {
+      const token = requestToken(request);
+      if (token) deleteSession(db, token);
+      void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      return {};
+    },
+  );
 
-  app.patch<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.patch(
     '/auth/change-password',
     {
       onRequest: requireSession,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: {
-            oldPassword: { type: 'string', maxLength: PASSWORD_MAX },
-            newPassword: { type: 'string', maxLength: PASSWORD_MAX },
-          },
-        },
-      },
+      schema: { summary: 'Change the password', body: ChangePasswordBody, response: answers({ 200: MessageAnswer }) },
     },
-    async (request: FastifyRequest<{ Body: { oldPassword: string; newPassword: string } }>, _reply: FastifyReply) => {
+    async (request) => {
       const user = currentUser(request);
       const { oldPassword, newPassword } = request.body;
-      if (!(await verifyPassword(oldPassword, user.password_hash))) {
+      // Guesses of the current password count against the account like sign-in guesses.
+      if (!(await checkPassword(request, user.email, oldPassword, user.password_hash, TOO_MANY_PASSWORD_CHECKS))) {
         throw badRequest('Current password is incorrect');
       }
       // Counted in UTF-16 code units, as the app counts them; not trimmed.
       if (newPassword.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(`Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
       }
-      const hash = await hashPassword(newPassword);
+      const hash = await passwords.hash(newPassword);
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
         // Other devices signed in with the old password are signed out; this one stays.

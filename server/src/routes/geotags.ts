@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  GEOTAG_SELECT,
   NO_PROJECT_CODE,
   STATUSES,
   findGeoTag,
@@ -10,86 +9,35 @@ import {
   type GeoTagRow,
   type Status,
 } from '../db/records.js';
-import { GEOTAG_TEXT_MAX, IDEMPOTENCY_KEY_MAX, LATITUDE_RANGE, LONGITUDE_RANGE, REMARKS_MAX } from '@ranto/contract';
+import { IDEMPOTENCY_KEY_MAX } from '@ranto/contract';
+import {
+  Empty,
+  GeoTag,
+  GeoTagCreateBody,
+  GeoTagParams,
+  StatusBody,
+  answers,
+  type GeoTagCreateBody as CreateBody,
+  type StatusBody as StatusBodyType,
+} from '@ranto/contract/schemas';
 import { badRequest, conflict, forbidden, notFound, parseId } from '../errors.js';
 import { removeImageIfUnused } from '../lib/images.js';
 import { currentUser, requireSession } from './guard.js';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const latitude = { type: 'number', minimum: LATITUDE_RANGE.min, maximum: LATITUDE_RANGE.max } as const;
-const longitude = { type: 'number', minimum: LONGITUDE_RANGE.min, maximum: LONGITUDE_RANGE.max } as const;
-
-const SHORT_FIELDS = [
-  'title',
-  'category',
-  'circle',
-  'division',
-  'district',
-  'subdivision',
-  'agency',
-  'scopeItem',
-  'serialNo',
-  'capacity',
-  'feederName',
-  'tola',
-  'village',
-  'panchayat',
-  'block',
-  'postalCode',
-] as const;
-
-type ShortField = (typeof SHORT_FIELDS)[number];
-
-type CreateBody = { [K in ShortField]?: string } & {
-  description?: string;
-  location?: string;
-  imageUrl?: string;
-  latitude: number;
-  longitude: number;
-  projectId?: number | string;
-  length?: string;
-  status?: string;
+const createSchema = {
+  summary: 'Create a geotag (200: the record an earlier request with the same Idempotency-Key made)',
+  body: GeoTagCreateBody,
+  response: answers({ 200: GeoTag, 201: GeoTag }),
+};
+const deleteSchema = { summary: 'Delete a pending geotag', params: GeoTagParams, response: answers({ 200: Empty }) };
+const statusSchema = {
+  summary: 'Verify or reject a pending geotag',
+  params: GeoTagParams,
+  body: StatusBody,
+  response: answers({ 200: GeoTag }),
 };
 
-const createSchema = {
-  type: 'object',
-  required: ['latitude', 'longitude'],
-  // Unknown members are dropped, not stored.
-  additionalProperties: false,
-  properties: {
-    ...Object.fromEntries(SHORT_FIELDS.map((f) => [f, text(GEOTAG_TEXT_MAX[f])])),
-    description: text(GEOTAG_TEXT_MAX.description),
-    location: text(GEOTAG_TEXT_MAX.location),
-    imageUrl: text(GEOTAG_TEXT_MAX.imageUrl),
-    latitude,
-    longitude,
-    projectId: { type: ['integer', 'string'], maxLength: GEOTAG_TEXT_MAX.projectId },
-    length: text(GEOTAG_TEXT_MAX.length),
-    status: text(GEOTAG_TEXT_MAX.status),
-  },
-} as const;
-
-interface StatusBody {
-  status: 'Approved' | 'Rejected';
-  remarks?: string;
-  verifierLatitude?: number;
-  verifierLongitude?: number;
-}
-
-const statusSchema = {
-  type: 'object',
-  required: ['status'],
-  additionalProperties: false,
-  properties: {
-    status: { type: 'string', enum: ['Approved', 'Rejected'] },
-    remarks: text(REMARKS_MAX),
-    verifierLatitude: latitude,
-    verifierLongitude: longitude,
-  },
-} as const;
-
 export const DELETE_REFUSED = 'Only pending captures can be deleted, and only by their owner or a verifier';
-export const LIST_OWN_ONLY = 'You can only list your own captures';
 export const VERIFIERS_ONLY = 'Only verifiers can change the status';
 export const ALREADY_DECIDED = 'This capture has already been verified or rejected';
 
@@ -111,45 +59,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   app.addHook('onRequest', requireSession);
 
-  app.get<{ Querystring: { addedByUserId?: string; projectId?: string } }>(
-    '/geotags',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { addedByUserId: { type: 'string' }, projectId: { type: 'string' } },
-        },
-      },
-    },
-    async (request) => {
-      const user = currentUser(request);
-      const { addedByUserId, projectId } = request.query;
-      const where: string[] = [];
-      const values: number[] = [];
-      let owner: number | null = addedByUserId ? parseId(addedByUserId, 'Invalid addedByUserId') : null;
-      if (!isVerifier(user)) {
-        if (owner !== null && owner !== user.id) throw forbidden(LIST_OWN_ONLY);
-        owner = user.id;
-      }
-      if (owner !== null) {
-        where.push('g.added_by_user_id = ?');
-        values.push(owner);
-      }
-      if (projectId) {
-        where.push('g.project_id = ?');
-        values.push(parseId(projectId, 'Invalid projectId'));
-      }
-      const rows = db
-        .prepare(
-          `${GEOTAG_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-           ORDER BY g.created_at DESC, g.id DESC`,
-        )
-        .all(...values) as GeoTagRow[];
-      return { data: rows.map(geoTagRecord) };
-    },
-  );
-
-  app.post<{ Body: CreateBody }>('/geotags', { schema: { body: createSchema } }, async (request, reply) => {
+  app.post<{ Body: CreateBody }>('/geotags', { schema: createSchema }, async (request, reply) => {
     const user = currentUser(request);
     const body = request.body;
     const key = idempotencyKey(request.headers['idempotency-key']);
@@ -227,7 +137,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(outcome.repeated ? 200 : 201).send(geoTagRecord(row));
   });
 
-  app.delete<{ Params: { id: string } }>('/geotags/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/geotags/:id', { schema: deleteSchema }, async (request) => {
     const user = currentUser(request);
     const id = parseId(request.params.id);
     const tag = findGeoTag(db, id);
@@ -245,9 +155,9 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.patch<{ Params: { id: string }; Body: StatusBody }>(
+  app.patch<{ Params: { id: string }; Body: StatusBodyType }>(
     '/geotags/:id/status',
-    { schema: { body: statusSchema } },
+    { schema: statusSchema },
     async (request) => {
       const user = currentUser(request);
       const id = parseId(request.params.id);

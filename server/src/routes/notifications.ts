@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Empty, NotificationList, NotificationParams, answers } from '@ranto/contract/schemas';
 import { notFound, parseId } from '../errors.js';
 import { currentUser, requireSession } from './guard.js';
 
@@ -6,7 +7,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   app.addHook('onRequest', requireSession);
 
-  app.get('/notifications', async (request) => {
+  const listSchema = { summary: 'Notifications of the signed-in user', response: answers({ 200: NotificationList }) };
+  const readSchema = { summary: 'Mark one notification read', params: NotificationParams, response: answers({ 200: Empty }) };
+  const readAllSchema = { summary: 'Mark every notification read', response: answers({ 200: Empty }) };
+
+  app.get('/notifications', { schema: listSchema }, async (request) => {
     const rows = db
       .prepare(
         `SELECT id, title, message, type, is_read, created_at FROM notifications
@@ -30,7 +35,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     }));
   });
 
-  app.patch<{ Params: { id: string } }>('/notifications/:id/read', async (request) => {
+  app.patch<{ Params: { id: string } }>('/notifications/:id/read', { schema: readSchema }, async (request) => {
     const id = parseId(request.params.id);
     // Another user's notification is answered as unknown, and left as it is.
     const result = db
@@ -40,7 +45,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.post('/notifications/read-all', async (request) => {
+  app.post('/notifications/read-all', { schema: readAllSchema }, async (request) => {
     db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ?').run(currentUser(request).id);
     return {};
   });

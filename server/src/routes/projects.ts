@@ -1,4 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TSchema } from '@ranto/contract/schemas';
+import {
+  CircleList,
+  GeographyList,
+  ProjectList,
+  ProjectParams,
+  ScopeItemList,
+  answers,
+} from '@ranto/contract/schemas';
 import { notFound, parseId } from '../errors.js';
 import { requireSession } from './guard.js';
 
@@ -19,11 +28,15 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     return id;
   }
 
-  app.get('/projects', async () =>
+  const list = (summary: string, answer: TSchema, params?: typeof ProjectParams) => ({
+    schema: { summary, ...(params ? { params } : {}), response: answers({ 200: answer }) },
+  });
+
+  app.get('/projects', list('Active projects', ProjectList), async () =>
     db.prepare('SELECT id, name, code FROM projects WHERE active = 1 ORDER BY sort_order, id').all(),
   );
 
-  app.get('/projects/:projectId/geographies', async (request) =>
+  app.get('/projects/:projectId/geographies', list('Geography rows of a project', GeographyList, ProjectParams), async (request) =>
     db
       .prepare(
         `SELECT circle_name AS circleName, district_name AS districtName, agency_name AS agencyName
@@ -32,7 +45,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       .all(projectOf(request.params)),
   );
 
-  app.get('/projects/:projectId/scopes', async (request) => {
+  app.get('/projects/:projectId/scopes', list('Scope items of a project', ScopeItemList, ProjectParams), async (request) => {
     const projectId = projectOf(request.params);
     const items = db
       .prepare(
@@ -61,7 +74,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get('/projects/:projectId/circles', async (request) =>
+  app.get('/projects/:projectId/circles', list('Circles of a project', CircleList, ProjectParams), async (request) =>
     db.prepare('SELECT id, name, lat, lng FROM circles WHERE project_id = ? ORDER BY id').all(projectOf(request.params)),
   );
 }
