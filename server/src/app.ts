@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed.js';
+import { createWriter } from './db/write.js';
+import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
 import { authRoutes } from './routes/auth.js';
 import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
@@ -25,6 +27,7 @@ export interface BuildOptions {
 }
 
 const PUBLIC_PREFIXES = ['/nominatim/', '/tiles/'];
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function contentSecurityPolicy() {
   return {
@@ -66,6 +69,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  const write = createWriter(db, config.writeLockWaitMs);
+  app.decorate('write', write);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
@@ -119,6 +124,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(tileRoutes);
   await registerApp(app, config.appDir);
 
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await app.ready();
+
+  // Uploads no capture refers to are removed once old enough: at start, then now and then.
+  const sweep = async () => {
+    try {
+      const removed = await sweepUploads(db, write, config.uploadDir, config.orphanUploadMs);
+      if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed uploads no capture refers to');
+    } catch (err) {
+      app.log.warn({ err }, 'could not sweep the upload folder');
+    }
+  };
+  await sweep();
+  sweeper = setInterval(() => void sweep(), Math.min(config.orphanUploadMs / 4, SWEEP_EVERY_MS));
+  sweeper.unref();
   return app;
 }

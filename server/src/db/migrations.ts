@@ -145,8 +145,111 @@ CREATE TABLE IF NOT EXISTS notifications (
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
 `;
 
+/** The geotag columns of the first schema, in their order (the rebuild copies them one to one). */
+const GEOTAG_COLUMNS = `
+  id, tagging_id, project_id, title, description, category, latitude, longitude, location, image_url,
+  circle, division, district, subdivision, agency, scope_item, serial_no, capacity, length, feeder_name,
+  tola, village, panchayat, block, postal_code, status, added_by_user_id, created_at, remarks,
+  verifier_latitude, verifier_longitude, verified_by_user_id, verified_at`;
+
+/**
+ * Geotag ids are never handed out twice. A plain INTEGER PRIMARY KEY takes the highest id in use
+ * plus one, so deleting the newest record gave its id to the next one. SQLite cannot add
+ * AUTOINCREMENT to a table, so the table is rebuilt with its rows and indexes. The id sequence
+ * starts past every id ever recorded, those an Idempotency-Key still names included: a record
+ * deleted before this step never has its id taken again.
+ */
+function geotagIdsNeverReused(db: Db): void {
+  db.exec(`
+    CREATE TABLE geotags_rebuilt (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      tagging_id TEXT NOT NULL UNIQUE,
+      project_id INTEGER REFERENCES projects(id),
+      title TEXT NOT NULL DEFAULT '',
+      description TEXT NOT NULL DEFAULT '',
+      category TEXT NOT NULL DEFAULT '',
+      latitude REAL NOT NULL,
+      longitude REAL NOT NULL,
+      location TEXT NOT NULL DEFAULT '',
+      image_url TEXT NOT NULL DEFAULT '',
+      circle TEXT NOT NULL DEFAULT '',
+      division TEXT NOT NULL DEFAULT '',
+      district TEXT NOT NULL DEFAULT '',
+      subdivision TEXT NOT NULL DEFAULT '',
+      agency TEXT NOT NULL DEFAULT '',
+      scope_item TEXT NOT NULL DEFAULT '',
+      serial_no TEXT NOT NULL DEFAULT '',
+      capacity TEXT NOT NULL DEFAULT '',
+      length TEXT,
+      feeder_name TEXT NOT NULL DEFAULT '',
+      tola TEXT NOT NULL DEFAULT '',
+      village TEXT NOT NULL DEFAULT '',
+      panchayat TEXT NOT NULL DEFAULT '',
+      block TEXT NOT NULL DEFAULT '',
+      postal_code TEXT NOT NULL DEFAULT '',
+      status TEXT NOT NULL DEFAULT 'Pending',
+      added_by_user_id INTEGER NOT NULL REFERENCES users(id),
+      created_at TEXT NOT NULL,
+      remarks TEXT,
+      verifier_latitude REAL,
+      verifier_longitude REAL,
+      verified_by_user_id INTEGER REFERENCES users(id),
+      verified_at TEXT
+    );
+    INSERT INTO geotags_rebuilt (${GEOTAG_COLUMNS}) SELECT ${GEOTAG_COLUMNS} FROM geotags;
+    DROP TABLE geotags;
+    ALTER TABLE geotags_rebuilt RENAME TO geotags;
+    CREATE INDEX geotags_user ON geotags(added_by_user_id);
+    CREATE INDEX geotags_project ON geotags(project_id);
+    CREATE INDEX geotags_image ON geotags(image_url);
+    DELETE FROM sqlite_sequence WHERE name = 'geotags';
+    INSERT INTO sqlite_sequence (name, seq) SELECT 'geotags', MAX(
+      COALESCE((SELECT MAX(id) FROM geotags), 0),
+      COALESCE((SELECT MAX(geotag_id) FROM idempotency_keys), 0)
+    );
+  `);
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA) },
+  { version: 2, name: 'geotag ids never reused', up: geotagIdsNeverReused },
+  {
+    version: 3,
+    name: 'idempotency keys remember the body they were sent with',
+    // A hash of the create body as stored; rows made before this step have none and match any body.
+    up: (db) => db.exec('ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT'),
+  },
+  {
+    version: 4,
+    name: 'withdrawal of a capture just made',
+    // The session that made (or was answered) a record may delete it for a short while, whatever its
+    // status: a capture deleted on the device while its upload ran is withdrawn that way.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE geotag_withdrawals (
+          geotag_id INTEGER NOT NULL REFERENCES geotags(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+          until TEXT NOT NULL,
+          PRIMARY KEY (geotag_id, token_hash)
+        );
+        CREATE INDEX geotag_withdrawals_until ON geotag_withdrawals(until);
+      `),
+  },
+  {
+    version: 5,
+    name: 'uploads and their owners',
+    // Who uploaded which stored image and how large it is: the per-user quota counts these.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE uploads (
+          name TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          bytes INTEGER NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX uploads_user ON uploads(user_id);
+      `),
+  },
 ];
 
 /** The version a database built by every step reaches. */
