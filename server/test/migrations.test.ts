@@ -60,6 +60,11 @@ describe('schema migrations', () => {
     key.run(1, 'gone', 5, '2026-01-01T12:00:00.000Z');
     key.run(1, 'reused', 2, '2026-01-01T18:00:00.000Z');
     key.run(1, 'kept', 1, '2026-01-01T00:00:00.000Z');
+    // What other steps may have added before this one runs: a column, and a table referring to geotags.
+    old.exec(`ALTER TABLE geotags ADD COLUMN extra TEXT;
+      UPDATE geotags SET extra = 'kept ' || id;
+      CREATE TABLE geotag_notes (geotag_id INTEGER NOT NULL REFERENCES geotags(id) ON DELETE CASCADE, note TEXT);
+      INSERT INTO geotag_notes VALUES (1, 'a note');`);
     const rowsBefore = old.prepare('SELECT * FROM geotags ORDER BY id').all();
     old.close();
 
@@ -70,6 +75,8 @@ describe('schema migrations', () => {
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'geotags' AND sql IS NOT NULL").all();
     expect(indexes).toEqual(expect.arrayContaining([{ name: 'geotags_user' }, { name: 'geotags_project' }, { name: 'geotags_image' }]));
     expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(db.prepare('SELECT * FROM geotag_notes').all()).toEqual([{ geotag_id: 1, note: 'a note' }]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
     const app = await buildApp({ config: readConfig({ DATABASE_PATH: path, UPLOAD_DIR: join(dir, 'uploads'), APP_DIR: dir }), db });
     try {

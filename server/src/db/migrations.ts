@@ -10,6 +10,12 @@ export interface Migration {
   version: number;
   name: string;
   up(db: Db): void;
+  /**
+   * The step drops and recreates a table others may refer to: it runs with foreign keys off (a
+   * dropped parent would otherwise delete or refuse its children's rows), and the keys are checked
+   * before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 /** The first schema, as it was before versions were recorded. Safe on a database that has it. */
@@ -145,63 +151,34 @@ CREATE TABLE IF NOT EXISTS notifications (
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id);
 `;
 
-/** The geotag columns of the first schema, in their order (the rebuild copies them one to one). */
-const GEOTAG_COLUMNS = `
-  id, tagging_id, project_id, title, description, category, latitude, longitude, location, image_url,
-  circle, division, district, subdivision, agency, scope_item, serial_no, capacity, length, feeder_name,
-  tola, village, panchayat, block, postal_code, status, added_by_user_id, created_at, remarks,
-  verifier_latitude, verifier_longitude, verified_by_user_id, verified_at`;
-
 /**
  * Geotag ids are never handed out twice. A plain INTEGER PRIMARY KEY takes the highest id in use
  * plus one, so deleting the newest record gave its id to the next one. SQLite cannot add
- * AUTOINCREMENT to a table, so the table is rebuilt with its rows and indexes. The id sequence
+ * AUTOINCREMENT to a table, so the table is rebuilt from its own definition (whatever columns
+ * earlier steps gave it) with its rows, indexes and triggers; tables that refer to it keep their
+ * rows (the step runs with foreign keys off and checks them before it commits). The id sequence
  * starts past every id ever recorded, those an Idempotency-Key still names included: a record
  * deleted before this step never has its id taken again.
  */
 function geotagIdsNeverReused(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'geotags'").get() as {
+    sql: string;
+  };
+  const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i;
+  if (!key.test(table.sql)) throw new Error('geotags.id is not a plain INTEGER PRIMARY KEY');
+  const rebuilt = table.sql
+    .replace(/^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("geotags"|geotags)/i, 'CREATE TABLE geotags_rebuilt')
+    .replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  const attached = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'geotags' AND sql IS NOT NULL")
+    .all() as { sql: string }[];
+  const columns = (db.pragma('table_info(geotags)') as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+  db.exec(rebuilt);
+  db.exec(`INSERT INTO geotags_rebuilt (${columns}) SELECT ${columns} FROM geotags`);
+  db.exec('DROP TABLE geotags');
+  db.exec('ALTER TABLE geotags_rebuilt RENAME TO geotags');
+  for (const { sql } of attached) db.exec(sql);
   db.exec(`
-    CREATE TABLE geotags_rebuilt (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      tagging_id TEXT NOT NULL UNIQUE,
-      project_id INTEGER REFERENCES projects(id),
-      title TEXT NOT NULL DEFAULT '',
-      description TEXT NOT NULL DEFAULT '',
-      category TEXT NOT NULL DEFAULT '',
-      latitude REAL NOT NULL,
-      longitude REAL NOT NULL,
-      location TEXT NOT NULL DEFAULT '',
-      image_url TEXT NOT NULL DEFAULT '',
-      circle TEXT NOT NULL DEFAULT '',
-      division TEXT NOT NULL DEFAULT '',
-      district TEXT NOT NULL DEFAULT '',
-      subdivision TEXT NOT NULL DEFAULT '',
-      agency TEXT NOT NULL DEFAULT '',
-      scope_item TEXT NOT NULL DEFAULT '',
-      serial_no TEXT NOT NULL DEFAULT '',
-      capacity TEXT NOT NULL DEFAULT '',
-      length TEXT,
-      feeder_name TEXT NOT NULL DEFAULT '',
-      tola TEXT NOT NULL DEFAULT '',
-      village TEXT NOT NULL DEFAULT '',
-      panchayat TEXT NOT NULL DEFAULT '',
-      block TEXT NOT NULL DEFAULT '',
-      postal_code TEXT NOT NULL DEFAULT '',
-      status TEXT NOT NULL DEFAULT 'Pending',
-      added_by_user_id INTEGER NOT NULL REFERENCES users(id),
-      created_at TEXT NOT NULL,
-      remarks TEXT,
-      verifier_latitude REAL,
-      verifier_longitude REAL,
-      verified_by_user_id INTEGER REFERENCES users(id),
-      verified_at TEXT
-    );
-    INSERT INTO geotags_rebuilt (${GEOTAG_COLUMNS}) SELECT ${GEOTAG_COLUMNS} FROM geotags;
-    DROP TABLE geotags;
-    ALTER TABLE geotags_rebuilt RENAME TO geotags;
-    CREATE INDEX geotags_user ON geotags(added_by_user_id);
-    CREATE INDEX geotags_project ON geotags(project_id);
-    CREATE INDEX geotags_image ON geotags(image_url);
     DELETE FROM sqlite_sequence WHERE name = 'geotags';
     INSERT INTO sqlite_sequence (name, seq) SELECT 'geotags', MAX(
       COALESCE((SELECT MAX(id) FROM geotags), 0),
@@ -212,7 +189,7 @@ function geotagIdsNeverReused(db: Db): void {
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA) },
-  { version: 2, name: 'geotag ids never reused', up: geotagIdsNeverReused },
+  { version: 2, name: 'geotag ids never reused', up: geotagIdsNeverReused, rebuildsTables: true },
   {
     version: 3,
     name: 'idempotency keys remember the body they were sent with',
@@ -261,10 +238,20 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const ran: number[] = [];
   for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
     if (step.version <= current) continue;
-    db.transaction(() => {
-      step.up(db);
-      db.pragma(`user_version = ${step.version}`);
-    }).immediate();
+    const enforced = Number(db.pragma('foreign_keys', { simple: true })) === 1;
+    // Only outside a transaction does this pragma take effect.
+    if (step.rebuildsTables && enforced) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        step.up(db);
+        if (step.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`schema step ${step.version} (${step.name}) would break references between tables`);
+        }
+        db.pragma(`user_version = ${step.version}`);
+      }).immediate();
+    } finally {
+      if (step.rebuildsTables && enforced) db.pragma('foreign_keys = ON');
+    }
     ran.push(step.version);
   }
   return ran;
