@@ -197,10 +197,12 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     const allowWithdrawal = (id: number) => {
       if (session === null || config.withdrawWindowMs <= 0) return;
       db.prepare('DELETE FROM geotag_withdrawals WHERE until <= ?').run(createdAt);
+      // Through the sessions table: a session ended meanwhile (signed out) gets nothing.
       db.prepare(
-        `INSERT INTO geotag_withdrawals (geotag_id, token_hash, until) VALUES (?, ?, ?)
+        `INSERT INTO geotag_withdrawals (geotag_id, token_hash, until)
+         SELECT ?, token_hash, ? FROM sessions WHERE token_hash = ?
          ON CONFLICT (geotag_id, token_hash) DO UPDATE SET until = excluded.until`,
-      ).run(id, session, new Date(Date.parse(createdAt) + config.withdrawWindowMs).toISOString());
+      ).run(id, new Date(Date.parse(createdAt) + config.withdrawWindowMs).toISOString(), session);
     };
 
     type Outcome = { id: number; repeated: boolean } | { refused: HttpError };
