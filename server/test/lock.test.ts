@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../src/errors.js';
-import { bearer, login, multipartBody, startServer, type TestServer } from './helpers.js';
+import { PASSWORD, bearer, login, multipartBody, startServer, type TestServer } from './helpers.js';
 
 // The database is a file here: a second connection, as another process would, holds its write lock.
 let server: TestServer;
@@ -80,7 +80,12 @@ describe('a database another process holds locked', () => {
       send: () => server.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(field), payload: {} }),
     },
     { name: 'upload', send: pngUpload },
-  ])('$name past the wait: 503 with Retry-After, nothing changed', async ({ prepare, send }) => {
+    {
+      name: 'sign-in (it stores a session)',
+      send: () =>
+        server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'field@example.org', password: PASSWORD } }),
+    },
+  ])('$name while another process holds the lock: 503 with Retry-After, nothing changed', async ({ prepare, send }) => {
     const id = prepare ? await prepare() : 0;
     const state = () => ({ rows: server.app.db.prepare('SELECT * FROM geotags ORDER BY id').all(), files: files() });
     const before = state();

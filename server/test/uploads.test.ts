@@ -243,6 +243,34 @@ describe('the upload quota', () => {
   });
 });
 
+describe('a refusal while the body is still arriving', () => {
+  it('reaches the client over a real connection, and the connection is not left stalled', async () => {
+    const s = await startServer({ SEED: 'none', UPLOAD_QUOTA_MB: '1' });
+    let closed = false;
+    try {
+      const token = await login(s.app, 'field@example.org');
+      const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const send = async (size: number) => {
+        const form = new FormData();
+        form.append('file', new Blob([Buffer.concat([jpeg(), Buffer.alloc(size)])], { type: 'image/jpeg' }), 'geotag_1.jpg');
+        const res = await fetch(`${address}/api/uploads/image`, { method: 'POST', headers: bearer(token), body: form });
+        return { status: res.status, body: (await res.json()) as { message?: string } };
+      };
+      // Past the quota at 1 MB of a 3 MB photo; past the size limit; both while the client still sends.
+      expect(await send(3 * 1024 * 1024)).toEqual({ status: 413, body: { message: expect.stringMatching(/^Upload limit reached/) } });
+      expect((await send(12 * 1024 * 1024)).status).toBe(413);
+      // A connection whose body is never read would keep the server from closing.
+      await Promise.race([
+        s.app.close().then(() => (closed = true)),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
+      ]);
+      expect(closed, 'a refused upload left its connection stalled').toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('uploads no capture refers to', () => {
   const HOUR = 60 * 60 * 1000;
 

@@ -84,6 +84,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     } finally {
       counting.end();
       if (image !== null) await discard(image);
+      // Refused before the body was all read: let the rest arrive and drop it, so the client can
+      // finish sending and read the answer, and the connection is not left stalled.
+      if (!request.raw.readableEnded) request.raw.resume();
     }
   });
 }
