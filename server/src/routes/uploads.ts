@@ -12,6 +12,7 @@ export const MAX_IMAGE_BYTES = IMAGE_MAX_BYTES;
 export const TOO_LARGE = 'Image is larger than 10 MB';
 export const WRONG_TYPE = 'Only JPEG, PNG or WebP images are accepted';
 const ONE_FILE = 'Send exactly one image, as the multipart part named "file"';
+const MAX_DRAINED_BYTES = MAX_IMAGE_BYTES + 1024 * 1024;
 export const CUT_OFF = 'The upload ended before the image was complete. Please try again.';
 
 /** Errors of a multipart body that ended (or whose connection closed) before it was complete. */
@@ -85,8 +86,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       counting.end();
       if (image !== null) await discard(image);
       // Refused before the body was all read: let the rest arrive and drop it, so the client can
-      // finish sending and read the answer, and the connection is not left stalled.
-      if (!request.raw.readableEnded) request.raw.resume();
+      // finish sending and read the answer, and the connection is not left stalled; a sender that
+      // goes on past what any photo needs is cut off.
+      if (!request.raw.readableEnded) {
+        let dropped = 0;
+        request.raw.on('data', (chunk: Buffer) => {
+          dropped += chunk.length;
+          if (dropped > MAX_DRAINED_BYTES) request.raw.destroy();
+        });
+        request.raw.resume();
+      }
     }
   });
 }
