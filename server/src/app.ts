@@ -9,6 +9,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed.js';
+import { createWriter } from './db/write.js';
+import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
 import { AttemptLimiter } from './lib/attempts.js';
 import { HashGate } from './lib/passwords.js';
@@ -31,6 +33,7 @@ export interface BuildOptions {
 
 const PUBLIC_PREFIXES = ['/nominatim/', '/tiles/'];
 export const OPENAPI_PATH = '/api/openapi.json';
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function contentSecurityPolicy() {
   return {
@@ -79,6 +82,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('attempts', attempts);
   app.decorate('passwords', new HashGate(config.passwordHashConcurrency, config.passwordHashQueue));
+  const write = createWriter(db, config.writeLockWaitMs);
+  app.decorate('write', write);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
@@ -165,6 +170,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(tileRoutes);
   await registerApp(app, config.appDir);
 
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await app.ready();
+
+  // Uploads no capture refers to are removed once old enough: at start, then now and then.
+  const sweep = async () => {
+    try {
+      const removed = await sweepUploads(db, write, config.uploadDir, config.orphanUploadMs);
+      if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed uploads no capture refers to');
+    } catch (err) {
+      app.log.warn({ err }, 'could not sweep the upload folder');
+    }
+  };
+  await sweep();
+  sweeper = setInterval(() => void sweep(), Math.min(config.orphanUploadMs / 4, SWEEP_EVERY_MS));
+  sweeper.unref();
   return app;
 }

@@ -52,6 +52,14 @@ export interface Config {
   trustProxy: false | string[];
   /** Lifetime of a session, in days. */
   sessionDays: number;
+  /** How long a write waits for a database another process holds locked before it answers 503. */
+  writeLockWaitMs: number;
+  /** Bytes of uploaded images one user may have waiting that no capture refers to yet. */
+  uploadQuotaBytes: number;
+  /** Age after which an uploaded image no capture refers to is removed. */
+  orphanUploadMs: number;
+  /** For how long after a create its session may delete the record whatever its status. */
+  withdrawWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,5 +138,9 @@ export function readConfig(env: Env = process.env): Config {
     seed,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
+    writeLockWaitMs: whole(env, 'WRITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+    uploadQuotaBytes: whole(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    orphanUploadMs: whole(env, 'ORPHAN_UPLOAD_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
+    withdrawWindowMs: whole(env, 'WITHDRAW_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
   };
 }

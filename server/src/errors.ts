@@ -1,4 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError, isBusy } from './db/write.js';
+
+export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
+const BUSY_RETRY_AFTER_SECONDS = 2;
 
 /** An error whose status and message are safe to show to the client. */
 export class HttpError extends Error {
@@ -99,6 +103,15 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (error instanceof HttpError) {
     void reply.status(error.statusCode).headers(error.headers).send({ message: error.message });
+    return;
+  }
+  if (error instanceof DatabaseBusyError || isBusy(error)) {
+    // Another process holds the database: a moment later the same request goes through.
+    request.log.warn({ err: error }, 'database busy');
+    void reply
+      .status(503)
+      .header('Retry-After', String(BUSY_RETRY_AFTER_SECONDS))
+      .send({ message: BUSY_MESSAGE });
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

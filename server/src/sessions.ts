@@ -6,7 +6,7 @@ import { unauthorized } from './errors.js';
 
 export const SESSION_COOKIE = 'ranto_session';
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export function createSession(db: Db, userId: number, days: number): { token: string; expiresAt: Date } {

@@ -3,6 +3,7 @@ import type { Db } from './db/index.js';
 import type { UserRow } from './db/records.js';
 import type { AttemptLimiter } from './lib/attempts.js';
 import type { HashGate } from './lib/passwords.js';
+import type { Write } from './db/write.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     attempts: AttemptLimiter;
     /** The bounded queue every password hash goes through. */
     passwords: HashGate;
+    /** Runs a write transaction holding the write lock from its start (see db/write.ts). */
+    write: Write;
   }
   interface FastifyRequest {
     /** The signed-in user; set by `requireSession` on the routes that need one. */

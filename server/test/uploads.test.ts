@@ -1,7 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INCOMING_PREFIX, sweepUploads } from '../src/lib/uploads.js';
+import { CUT_OFF } from '../src/routes/uploads.js';
 import { bearer, expectErrorBody, login, multipartBody, startServer, type FilePart, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -154,3 +158,178 @@ describe('deleting a capture', () => {
     expect(stored()).toEqual(before);
   });
 });
+
+describe('an upload that does not arrive whole', () => {
+  const jpegOf = (size: number) => Buffer.concat([jpeg(), Buffer.alloc(size, 7)]);
+  const everything = () => (existsSync(server.uploadDir) ? readdirSync(server.uploadDir) : []);
+
+  it.each([
+    ['in the middle of the image bytes', (body: Buffer, at: number) => body.subarray(0, at + 5000)],
+    ['inside the part headers', (body: Buffer) => body.subarray(0, 60)],
+    ['after the image bytes, before the closing boundary', (body: Buffer) => body.subarray(0, body.length - 30)],
+  ])('cut off %s: 400 and no file, served or half-written', async (_where, cut) => {
+    const before = everything();
+    const { payload, headers } = multipartBody([file(jpegOf(200_000))]);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/uploads/image',
+      payload: cut(payload, payload.indexOf(Buffer.from([0xff, 0xd8, 0xff]))),
+      headers: { ...headers, ...bearer(field) },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: CUT_OFF });
+    expect(everything()).toEqual(before);
+  });
+
+  it('killed mid-body (the connection dropped): the half-received file is removed and nothing is served', async () => {
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const before = everything();
+    const { payload, headers } = multipartBody([file(jpegOf(3 * 1024 * 1024))]);
+    const socket = connect(Number(port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/uploads/image HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${field}\r\n` +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, 1024 * 1024));
+    // Kill the sender once the server is writing the bytes down.
+    await until(() => everything().some((n) => n.startsWith(INCOMING_PREFIX) && !before.includes(n)));
+    socket.destroy();
+    await until(() => everything().length === before.length);
+    expect(everything()).toEqual(before);
+    // The server goes on taking uploads.
+    expect((await upload([file(png())])).statusCode).toBe(201);
+  });
+});
+
+describe('the upload quota', () => {
+  let small: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    small = await startServer({ SEED: 'none', UPLOAD_QUOTA_MB: '1' });
+    token = await login(small.app, 'field@example.org');
+  });
+  afterAll(async () => small.close());
+
+  const send = (size: number) => {
+    const { payload, headers } = multipartBody([file(Buffer.concat([jpeg(), Buffer.alloc(size)]))]);
+    return small.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(token) } });
+  };
+  const files = () => (existsSync(small.uploadDir) ? readdirSync(small.uploadDir) : []);
+
+  it('counts the photos no capture refers to yet; past it 413 with a message and no file', async () => {
+    const first = await send(600 * 1024);
+    expect(first.statusCode).toBe(201);
+    const over = await send(600 * 1024);
+    expect(over.statusCode).toBe(413);
+    expect(over.json().message).toMatch(/^Upload limit reached: 1 MB of your photos are waiting/);
+    expect(files()).toHaveLength(1);
+
+    // Once a capture refers to the first photo, it no longer counts.
+    const created = await small.app.inject({
+      method: 'POST',
+      url: '/api/geotags',
+      headers: bearer(token),
+      payload: { latitude: 25.6, longitude: 85.1, imageUrl: first.json().url },
+    });
+    expect(created.statusCode).toBe(201);
+    expect((await send(600 * 1024)).statusCode).toBe(201);
+    // Another user has a quota of their own.
+    const other = await login(small.app, 'verifier@example.org');
+    const { payload, headers } = multipartBody([file(Buffer.concat([jpeg(), Buffer.alloc(600 * 1024)]))]);
+    const theirs = await small.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(other) } });
+    expect(theirs.statusCode).toBe(201);
+  });
+});
+
+describe('a refusal while the body is still arriving', () => {
+  it('reaches the client over a real connection, and the connection is not left stalled', async () => {
+    const s = await startServer({ SEED: 'none', UPLOAD_QUOTA_MB: '1' });
+    let closed = false;
+    try {
+      const token = await login(s.app, 'field@example.org');
+      const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const send = async (size: number) => {
+        const form = new FormData();
+        form.append('file', new Blob([Buffer.concat([jpeg(), Buffer.alloc(size)])], { type: 'image/jpeg' }), 'geotag_1.jpg');
+        const res = await fetch(`${address}/api/uploads/image`, { method: 'POST', headers: bearer(token), body: form });
+        return { status: res.status, body: (await res.json()) as { message?: string } };
+      };
+      // Past the quota at 1 MB of a 3 MB photo; past the size limit; both while the client still sends.
+      expect(await send(3 * 1024 * 1024)).toEqual({ status: 413, body: { message: expect.stringMatching(/^Upload limit reached/) } });
+      expect((await send(12 * 1024 * 1024)).status).toBe(413);
+      // A connection whose body is never read would keep the server from closing.
+      await Promise.race([
+        s.app.close().then(() => (closed = true)),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
+      ]);
+      expect(closed, 'a refused upload left its connection stalled').toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('uploads no capture refers to', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  it('are removed once older than the set age, with half-received leftovers; referenced and young ones stay', async () => {
+    const s = await startServer({ SEED: 'none', ORPHAN_UPLOAD_HOURS: '24' });
+    try {
+      const token = await login(s.app, 'field@example.org');
+      const put = async () => {
+        const { payload, headers } = multipartBody([file(png())]);
+        const res = await s.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(token) } });
+        return (res.json().url as string).slice('/uploads/'.length);
+      };
+      const [referenced, orphan, young] = [await put(), await put(), await put()];
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/geotags',
+        headers: bearer(token),
+        payload: { latitude: 25.6, longitude: 85.1, imageUrl: `/uploads/${referenced}` },
+      });
+      const leftover = `${INCOMING_PREFIX}dead`;
+      const freshIncoming = `${INCOMING_PREFIX}arriving`;
+      const foreign = 'notes.txt';
+      for (const name of [leftover, freshIncoming, foreign]) writeFileSync(join(s.uploadDir, name), 'x');
+      const now = Date.now();
+      const age = (name: string, ms: number) => utimesSync(join(s.uploadDir, name), (now - ms) / 1000, (now - ms) / 1000);
+      for (const name of [referenced, orphan, foreign]) age(name, 25 * HOUR);
+      age(young, 23 * HOUR);
+      age(leftover, 2 * HOUR);
+      age(freshIncoming, 10 * 60 * 1000);
+
+      const removed = await sweepUploads(s.app.db, s.app.write, s.uploadDir, 24 * HOUR, now);
+      expect(removed.sort()).toEqual([leftover, orphan].sort());
+      expect(readdirSync(s.uploadDir).sort()).toEqual([referenced, young, freshIncoming, foreign].sort());
+      expect(s.app.db.prepare('SELECT name FROM uploads WHERE name = ?').get(orphan)).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('are swept at start', async () => {
+    const name = `${'b'.repeat(32)}.png`;
+    const s = await startServer({ SEED: 'none' }, ({ uploadDir }) => {
+      mkdirSync(uploadDir, { recursive: true });
+      writeFileSync(join(uploadDir, name), png());
+      const then = (Date.now() - 48 * HOUR) / 1000;
+      utimesSync(join(uploadDir, name), then, then);
+    });
+    try {
+      expect(readdirSync(s.uploadDir)).not.toContain(name);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

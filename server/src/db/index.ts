@@ -5,6 +5,8 @@ import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
 
+const OPEN_BUSY_TIMEOUT_MS = 5000;
+
 export interface OpenedDatabase {
   db: Db;
   /** True when the database had no schema before this open (it needs seeding). */
@@ -17,10 +19,14 @@ export function openDatabase(path: string): OpenedDatabase {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Nothing is served yet: the migrations may wait for another process's lock.
+  db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
   const existing = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'")
     .get();
   migrate(db);
+  // While serving, a busy database never blocks the event loop: SQLite gives up at once and the
+  // writes wait for the lock asynchronously (see write.ts).
+  db.pragma('busy_timeout = 0');
   return { db, isNew: existing === undefined };
 }

@@ -10,6 +10,12 @@ export interface Migration {
   version: number;
   name: string;
   up(db: Db): void;
+  /**
+   * The step drops and recreates a table others may refer to: it runs with foreign keys off (a
+   * dropped parent would otherwise delete or refuse its children's rows), and the keys are checked
+   * before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 /** The first schema, as it was before versions were recorded. Safe on a database that has it. */
@@ -208,10 +214,84 @@ DROP INDEX IF EXISTS geotags_user;
 DROP INDEX IF EXISTS geotags_project;
 `;
 
+/**
+ * Geotag ids are never handed out twice. A plain INTEGER PRIMARY KEY takes the highest id in use
+ * plus one, so deleting the newest record gave its id to the next one. SQLite cannot add
+ * AUTOINCREMENT to a table, so the table is rebuilt from its own definition (whatever columns
+ * earlier steps gave it) with its rows, indexes and triggers; tables that refer to it keep their
+ * rows (the step runs with foreign keys off and checks them before it commits). The id sequence
+ * starts past every id ever recorded, those an Idempotency-Key still names included: a record
+ * deleted before this step never has its id taken again.
+ */
+function geotagIdsNeverReused(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'geotags'").get() as {
+    sql: string;
+  };
+  const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i;
+  if (!key.test(table.sql)) throw new Error('geotags.id is not a plain INTEGER PRIMARY KEY');
+  const rebuilt = table.sql
+    .replace(/^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("geotags"|geotags)/i, 'CREATE TABLE geotags_rebuilt')
+    .replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  const attached = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'geotags' AND sql IS NOT NULL")
+    .all() as { sql: string }[];
+  const columns = (db.pragma('table_info(geotags)') as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+  db.exec(rebuilt);
+  db.exec(`INSERT INTO geotags_rebuilt (${columns}) SELECT ${columns} FROM geotags`);
+  db.exec('DROP TABLE geotags');
+  db.exec('ALTER TABLE geotags_rebuilt RENAME TO geotags');
+  for (const { sql } of attached) db.exec(sql);
+  db.exec(`
+    DELETE FROM sqlite_sequence WHERE name = 'geotags';
+    INSERT INTO sqlite_sequence (name, seq) SELECT 'geotags', MAX(
+      COALESCE((SELECT MAX(id) FROM geotags), 0),
+      COALESCE((SELECT MAX(geotag_id) FROM idempotency_keys), 0)
+    );
+  `);
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA) },
-  { version: 20, name: 'password check counters', up: (db) => db.exec(AUTH_ATTEMPTS) },
-  { version: 21, name: 'geotag change times, deletions log and list indexes', up: (db) => db.exec(LIST_CHANGES) },
+  { version: 2, name: 'geotag ids never reused', up: geotagIdsNeverReused, rebuildsTables: true },
+  {
+    version: 3,
+    name: 'idempotency keys remember the body they were sent with',
+    // A hash of the create body as stored; rows made before this step have none and match any body.
+    up: (db) => db.exec('ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT'),
+  },
+  {
+    version: 4,
+    name: 'withdrawal of a capture just made',
+    // The session that made (or was answered) a record may delete it for a short while, whatever its
+    // status: a capture deleted on the device while its upload ran is withdrawn that way.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE geotag_withdrawals (
+          geotag_id INTEGER NOT NULL REFERENCES geotags(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+          until TEXT NOT NULL,
+          PRIMARY KEY (geotag_id, token_hash)
+        );
+        CREATE INDEX geotag_withdrawals_until ON geotag_withdrawals(until);
+      `),
+  },
+  {
+    version: 5,
+    name: 'uploads and their owners',
+    // Who uploaded which stored image and how large it is: the per-user quota counts these.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE uploads (
+          name TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          bytes INTEGER NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX uploads_user ON uploads(user_id);
+      `),
+  },
+  { version: 6, name: 'password check counters', up: (db) => db.exec(AUTH_ATTEMPTS) },
+  { version: 7, name: 'geotag change times, deletions log and list indexes', up: (db) => db.exec(LIST_CHANGES) },
 ];
 
 /** The version a database built by every step reaches. */
@@ -223,10 +303,20 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const ran: number[] = [];
   for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
     if (step.version <= current) continue;
-    db.transaction(() => {
-      step.up(db);
-      db.pragma(`user_version = ${step.version}`);
-    }).immediate();
+    const enforced = Number(db.pragma('foreign_keys', { simple: true })) === 1;
+    // Only outside a transaction does this pragma take effect.
+    if (step.rebuildsTables && enforced) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        step.up(db);
+        if (step.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`schema step ${step.version} (${step.name}) would break references between tables`);
+        }
+        db.pragma(`user_version = ${step.version}`);
+      }).immediate();
+    } finally {
+      if (step.rebuildsTables && enforced) db.pragma('foreign_keys = ON');
+    }
     ran.push(step.version);
   }
   return ran;

@@ -25,6 +25,21 @@ export function isVerifier(user: Pick<UserRow, 'user_type'>): boolean {
   return user.user_type === VERIFIER_TYPE;
 }
 
+/** The administrative roles: they read, and never add, decide or delete captures. */
+export const ADMIN_ROLES: readonly string[] = ['MASTER_ADMIN', 'HQ_ADMIN', 'CIRCLE_ADMIN'];
+
+type Rights = Pick<UserRow, 'role' | 'user_type'>;
+
+/** Field staff (any role that is not administrative) whose user type captures assets. */
+export function mayTag(user: Rights): boolean {
+  return !ADMIN_ROLES.includes(user.role) && (user.user_type === FIELD_USER_TYPE || user.user_type === VERIFIER_TYPE);
+}
+
+/** Field staff who verify: they decide pending captures and may delete anyone's pending one. */
+export function mayVerify(user: Rights): boolean {
+  return !ADMIN_ROLES.includes(user.role) && user.user_type === VERIFIER_TYPE;
+}
+
 /** The User record as answered by the sign-in endpoints (never the password hash). */
 export function userRecord(user: UserRow): User {
   return {

@@ -43,11 +43,21 @@ export function storedImageName(imageUrl: string): string | null {
   return STORED_URL.exec(imageUrl)?.[1] ?? null;
 }
 
-/** Removes the file behind `imageUrl` when it is one of ours and no geotag refers to it any more. */
-export async function removeImageIfUnused(db: Db, uploadDir: string, imageUrl: string): Promise<void> {
+/**
+ * When no geotag refers to `imageUrl` any more and it is one of ours, forgets its upload and answers
+ * the stored name whose file is to be removed; null otherwise. Call inside the write transaction
+ * that removed the last reference, then remove the file with `unlinkStoredImage`.
+ */
+export function releaseImageIfUnused(db: Db, imageUrl: string): string | null {
   const name = storedImageName(imageUrl);
-  if (!name) return;
-  if (db.prepare('SELECT 1 FROM geotags WHERE image_url = ? LIMIT 1').get(imageUrl)) return;
+  if (!name) return null;
+  if (db.prepare('SELECT 1 FROM geotags WHERE image_url = ? LIMIT 1').get(imageUrl)) return null;
+  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+  return name;
+}
+
+/** Removes a stored image file; one already gone is fine. */
+export async function unlinkStoredImage(uploadDir: string, name: string): Promise<void> {
   await unlink(join(uploadDir, name)).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'ENOENT') throw err;
   });

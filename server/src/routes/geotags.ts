@@ -5,7 +5,8 @@ import {
   findGeoTag,
   geoTagRecord,
   insertGeoTag,
-  isVerifier,
+  mayTag,
+  mayVerify,
   type GeoTagRow,
   type Status,
 } from '../db/records.js';
@@ -20,9 +21,11 @@ import {
   type GeoTagCreateBody as CreateBody,
   type StatusBody as StatusBodyType,
 } from '@ranto/contract/schemas';
-import { badRequest, conflict, forbidden, notFound, parseId } from '../errors.js';
-import { removeImageIfUnused } from '../lib/images.js';
-import { currentUser, requireSession } from './guard.js';
+import { createHash } from 'node:crypto';
+import { HttpError, badRequest, conflict, forbidden, notFound, parseId } from '../errors.js';
+import { releaseImageIfUnused, storedImageName, unlinkStoredImage } from '../lib/images.js';
+import { hashToken } from '../sessions.js';
+import { currentUser, requireSession, writeRefusal } from './guard.js';
 
 const createSchema = {
   summary: 'Create a geotag (200: the record an earlier request with the same Idempotency-Key made)',
@@ -38,8 +41,25 @@ const statusSchema = {
 };
 
 export const DELETE_REFUSED = 'Only pending captures can be deleted, and only by their owner or a verifier';
-export const VERIFIERS_ONLY = 'Only verifiers can change the status';
+export { VERIFIERS_ONLY } from './guard.js';
 export const ALREADY_DECIDED = 'This capture has already been verified or rejected';
+export const CAPTURE_DELETED = 'This capture was already created and has since been deleted';
+export const KEY_REUSED =
+  'This Idempotency-Key was already used for a different capture; send each capture with its own key';
+
+/**
+ * The create body as a key's record was made from: members sorted, unknown ones already dropped by
+ * the schema. An address of an image uploaded here counts as "an upload" whatever its name: an
+ * attempt whose answer was lost uploads its photo again under a new name before it repeats the
+ * create, and that repeat is the same capture.
+ */
+function bodyHash(body: CreateBody): string {
+  const canonical = Object.entries(body)
+    .filter(([, value]) => value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, value]) => [key, key === 'imageUrl' && storedImageName(String(value)) ? '(upload)' : value]);
+  return createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
+}
 
 function idempotencyKey(header: string | string[] | undefined): string | null {
   if (header === undefined) return null;
@@ -61,8 +81,11 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: CreateBody }>('/geotags', { schema: createSchema }, async (request, reply) => {
     const user = currentUser(request);
+    if (!mayTag(user)) throw forbidden(writeRefusal(user, 'tag'));
     const body = request.body;
     const key = idempotencyKey(request.headers['idempotency-key']);
+    const hash = bodyHash(body);
+    const session = request.sessionToken ? hashToken(request.sessionToken) : null;
 
     type ProjectRef = { id: number; code: string };
     let project: ProjectRef | null = null;
@@ -75,17 +98,40 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
 
     // A field user's capture always waits for a verifier; a verifier's takes the status it asks for.
     const asked = STATUSES.find((s) => s === body.status);
-    const status: Status = isVerifier(user) && asked ? asked : 'Pending';
+    const status: Status = mayVerify(user) && asked ? asked : 'Pending';
     const createdAt = new Date().toISOString();
     const text = (value: string | undefined) => value ?? '';
 
-    const outcome = db.transaction((): { id: number; repeated: boolean } | { deleted: true } => {
+    /** The session that was answered this record may withdraw it for a short while. */
+    const allowWithdrawal = (id: number) => {
+      if (session === null || config.withdrawWindowMs <= 0) return;
+      db.prepare('DELETE FROM geotag_withdrawals WHERE until <= ?').run(createdAt);
+      // Through the sessions table: a session ended meanwhile (signed out) gets nothing.
+      db.prepare(
+        `INSERT INTO geotag_withdrawals (geotag_id, token_hash, until)
+         SELECT ?, token_hash, ? FROM sessions WHERE token_hash = ?
+         ON CONFLICT (geotag_id, token_hash) DO UPDATE SET until = excluded.until`,
+      ).run(id, new Date(Date.parse(createdAt) + config.withdrawWindowMs).toISOString(), session);
+    };
+
+    type Outcome = { id: number; repeated: boolean } | { refused: HttpError };
+    const outcome = await app.write((): Outcome => {
       if (key !== null) {
         const seen = db
-          .prepare('SELECT geotag_id FROM idempotency_keys WHERE user_id = ? AND key = ?')
-          .get(user.id, key) as { geotag_id: number } | undefined;
+          .prepare('SELECT geotag_id, body_hash, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?')
+          .get(user.id, key) as { geotag_id: number; body_hash: string | null; created_at: string } | undefined;
         if (seen) {
-          return findGeoTag(db, seen.geotag_id) ? { id: seen.geotag_id, repeated: true } : { deleted: true };
+          if (seen.body_hash !== null && seen.body_hash !== hash) return { refused: new HttpError(422, KEY_REUSED) };
+          // Only the record this key's create made: same owner, made in the same transaction as the
+          // key. (Before ids were kept unique, a deleted record's id could pass to another one.)
+          const made = db
+            .prepare('SELECT added_by_user_id, created_at FROM geotags WHERE id = ?')
+            .get(seen.geotag_id) as { added_by_user_id: number; created_at: string } | undefined;
+          if (!made || made.added_by_user_id !== user.id || made.created_at !== seen.created_at) {
+            return { refused: conflict(CAPTURE_DELETED) };
+          }
+          allowWithdrawal(seen.geotag_id);
+          return { id: seen.geotag_id, repeated: true };
         }
       }
       const id = insertGeoTag(db, {
@@ -121,17 +167,15 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
         verifiedAt: status === 'Pending' ? null : createdAt,
       });
       if (key !== null) {
-        db.prepare('INSERT INTO idempotency_keys (user_id, key, geotag_id, created_at) VALUES (?, ?, ?, ?)').run(
-          user.id,
-          key,
-          id,
-          createdAt,
-        );
+        db.prepare(
+          'INSERT INTO idempotency_keys (user_id, key, geotag_id, created_at, body_hash) VALUES (?, ?, ?, ?, ?)',
+        ).run(user.id, key, id, createdAt, hash);
       }
+      allowWithdrawal(id);
       return { id, repeated: false };
-    })();
+    });
 
-    if ('deleted' in outcome) throw conflict('This capture was already created and has since been deleted');
+    if ('refused' in outcome) throw outcome.refused;
     const row = findGeoTag(db, outcome.id);
     if (!row) throw notFound('Capture not found');
     return reply.status(outcome.repeated ? 200 : 201).send(geoTagRecord(row));
@@ -140,14 +184,28 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { id: string } }>('/geotags/:id', { schema: deleteSchema }, async (request) => {
     const user = currentUser(request);
     const id = parseId(request.params.id);
-    const tag = findGeoTag(db, id);
-    if (!tag) throw notFound('Capture not found');
-    if (tag.status !== 'Pending' || (tag.added_by_user_id !== user.id && !isVerifier(user))) {
-      throw forbidden(DELETE_REFUSED);
-    }
-    db.prepare('DELETE FROM geotags WHERE id = ?').run(id);
+    const session = request.sessionToken ? hashToken(request.sessionToken) : null;
+    const unusedImage = await app.write(() => {
+      const tag = findGeoTag(db, id);
+      if (!tag) throw notFound('Capture not found');
+      // A capture deleted on the device while its upload ran is withdrawn by the session that just
+      // made it, whatever status it was made with, as long as nobody else has decided it since.
+      const withdrawn =
+        session !== null &&
+        tag.added_by_user_id === user.id &&
+        (tag.verified_by_user_id === null || tag.verified_by_user_id === user.id) &&
+        db
+          .prepare('SELECT 1 FROM geotag_withdrawals WHERE geotag_id = ? AND token_hash = ? AND until > ?')
+          .get(id, session, new Date().toISOString()) !== undefined;
+      const allowed =
+        withdrawn ||
+        (tag.status === 'Pending' && ((tag.added_by_user_id === user.id && mayTag(user)) || mayVerify(user)));
+      if (!allowed) throw forbidden(DELETE_REFUSED);
+      db.prepare('DELETE FROM geotags WHERE id = ?').run(id);
+      return releaseImageIfUnused(db, tag.image_url);
+    });
     try {
-      await removeImageIfUnused(db, config.uploadDir, tag.image_url);
+      if (unusedImage) await unlinkStoredImage(config.uploadDir, unusedImage);
     } catch (err) {
       // The record is gone either way; a file left behind only costs disk space.
       request.log.warn({ err }, 'could not remove the image of a deleted capture');
@@ -161,11 +219,11 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = currentUser(request);
       const id = parseId(request.params.id);
-      if (!isVerifier(user)) throw forbidden(VERIFIERS_ONLY);
+      if (!mayVerify(user)) throw forbidden(writeRefusal(user, 'verify'));
       const { status, remarks, verifierLatitude, verifierLongitude } = request.body;
       const verifiedAt = new Date().toISOString();
 
-      const row = db.transaction(() => {
+      const row = await app.write(() => {
         const tag = findGeoTag(db, id);
         if (!tag) throw notFound('Capture not found');
         if (tag.status !== 'Pending') throw conflict(ALREADY_DECIDED);
@@ -194,7 +252,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
           ).run(tag.added_by_user_id, note.title, note.message, note.type, verifiedAt);
         }
         return findGeoTag(db, id);
-      })();
+      });
       if (!row) throw notFound('Capture not found');
       return geoTagRecord(row);
     },

@@ -38,15 +38,17 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Params: { id: string } }>('/notifications/:id/read', { schema: readSchema }, async (request) => {
     const id = parseId(request.params.id);
     // Another user's notification is answered as unknown, and left as it is.
-    const result = db
-      .prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?')
-      .run(id, currentUser(request).id);
+    const userId = currentUser(request).id;
+    const result = await app.write(() =>
+      db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?').run(id, userId),
+    );
     if (result.changes === 0) throw notFound('Notification not found');
     return {};
   });
 
   app.post('/notifications/read-all', { schema: readAllSchema }, async (request) => {
-    db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ?').run(currentUser(request).id);
+    const userId = currentUser(request).id;
+    await app.write(() => db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ?').run(userId));
     return {};
   });
 }

@@ -1,54 +1,102 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IMAGE_MAX_BYTES } from '@ranto/contract';
 import { HttpError, badRequest, notFound } from '../errors.js';
-import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, type ImageType } from '../lib/images.js';
-import { requireSession } from './guard.js';
+import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, unlinkStoredImage, type ImageType } from '../lib/images.js';
+import { discard, publish, receiveToTemp, UploadQuota, type Received } from '../lib/uploads.js';
+import { currentUser, requireSession, requireTagger } from './guard.js';
 
 export const MAX_IMAGE_BYTES = IMAGE_MAX_BYTES;
 export const TOO_LARGE = 'Image is larger than 10 MB';
 export const WRONG_TYPE = 'Only JPEG, PNG or WebP images are accepted';
 const ONE_FILE = 'Send exactly one image, as the multipart part named "file"';
+const MAX_DRAINED_BYTES = MAX_IMAGE_BYTES + 1024 * 1024;
+export const CUT_OFF = 'The upload ended before the image was complete. Please try again.';
 
-/** POST /api/uploads/image: one image part, checked by its bytes, stored under a random name. */
+/** Errors of a multipart body that ended (or whose connection closed) before it was complete. */
+function isCutOff(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'FST_MP_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') return true;
+  return typeof message === 'string' && /unexpected end|terminated early|aborted/i.test(message);
+}
+
+/**
+ * POST /api/uploads/image: one image part, checked by its bytes, stored under a random name. The
+ * bytes stream to a temporary file in the upload folder and take their served name only once
+ * complete, so a cut-off or killed upload never leaves a file under a name anyone is given.
+ */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { config } = app;
+  const { config, db } = app;
+  const quota = new UploadQuota(db, config.uploadQuotaBytes);
   app.addHook('onRequest', requireSession);
 
-  app.post('/uploads/image', async (request, reply) => {
+  app.post('/uploads/image', { onRequest: requireTagger }, async (request, reply) => {
+    const user = currentUser(request);
     if (!request.isMultipart()) throw badRequest('Send the image as multipart/form-data');
-    let image: Buffer | null = null;
-    let extraFiles = 0;
-    try {
-      for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 20 } })) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || image !== null) {
-          extraFiles += 1;
-          part.file.resume(); // drain and drop
-          continue;
-        }
-        image = await part.toBuffer();
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TOO_LARGE);
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw badRequest(ONE_FILE);
-      }
-      throw err;
-    }
-    if (image === null || extraFiles > 0) throw badRequest(ONE_FILE);
-    if (image.length === 0) throw badRequest('The image file is empty');
-    const type = detectImageType(image);
-    if (!type) throw new HttpError(415, WRONG_TYPE);
-
-    // The name is ours alone: the client's file name never reaches the file system.
-    const name = newImageName(type);
     await mkdir(config.uploadDir, { recursive: true });
-    await writeFile(join(config.uploadDir, name), image, { flag: 'wx' });
-    return reply.status(201).send({ url: `/uploads/${name}` });
+    const counting = quota.begin(user.id);
+    let image: Received | null = null;
+    try {
+      let extraFiles = 0;
+      try {
+        for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 20 } })) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || image !== null) {
+            extraFiles += 1;
+            part.file.resume(); // drain and drop
+            continue;
+          }
+          image = await receiveToTemp(part.file, config.uploadDir, counting.add);
+          if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TOO_LARGE);
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+          throw badRequest(ONE_FILE);
+        }
+        if (isCutOff(err)) throw badRequest(CUT_OFF);
+        throw err;
+      }
+      if (image === null || extraFiles > 0) throw badRequest(ONE_FILE);
+      if (image.bytes === 0) throw badRequest('The image file is empty');
+      const type = detectImageType(image.head);
+      if (!type) throw new HttpError(415, WRONG_TYPE);
+
+      // The name is ours alone: the client's file name never reaches the file system.
+      const name = newImageName(type);
+      const received: Received = image;
+      await publish(received, config.uploadDir, name);
+      image = null;
+      try {
+        await app.write(() =>
+          db
+            .prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+            .run(name, user.id, received.bytes, new Date().toISOString()),
+        );
+      } catch (err) {
+        // Unrecorded, it would escape the quota: the client is told to send it again.
+        await unlinkStoredImage(config.uploadDir, name).catch(() => undefined);
+        throw err;
+      }
+      return await reply.status(201).send({ url: `/uploads/${name}` });
+    } finally {
+      counting.end();
+      if (image !== null) await discard(image);
+      // Refused before the body was all read: let the rest arrive and drop it, so the client can
+      // finish sending and read the answer, and the connection is not left stalled; a sender that
+      // goes on past what any photo needs is cut off.
+      if (!request.raw.readableEnded) {
+        let dropped = 0;
+        request.raw.on('data', (chunk: Buffer) => {
+          dropped += chunk.length;
+          if (dropped > MAX_DRAINED_BYTES) request.raw.destroy();
+        });
+        request.raw.resume();
+      }
+    }
   });
 }
 
