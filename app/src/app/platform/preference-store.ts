@@ -55,6 +55,13 @@ export class IdbPreferenceStore extends PreferenceStore {
 /**
  * Native: one file per key in the app's private data directory. iOS UserDefaults refuses values
  * of 4 MB and Android SharedPreferences keeps every value in memory, so neither suits the queue.
+ *
+ * A write never leaves a key without a whole text: the new text goes to "<file>.new" first, the
+ * current file is moved to "<file>.bak", the new one moved into place, and only then the old one
+ * deleted. (On iOS a rename deletes its target before it moves, so a rename straight over the
+ * current file would leave nothing whole behind for that moment.) A read takes the file itself,
+ * else the newest whole one left by an interrupted write: ".new" is whole once the current file
+ * has been moved away, and ".bak" is the text before it.
  */
 @Injectable()
 export class FilesystemPreferenceStore extends PreferenceStore {
@@ -65,44 +72,34 @@ export class FilesystemPreferenceStore extends PreferenceStore {
   }
 
   async get(key: string): Promise<string | null> {
-    try {
-      const result = await Filesystem.readFile({
-        path: this.path(key),
-        directory: Directory.Data,
-        encoding: Encoding.UTF8,
-      });
-      return typeof result.data === 'string' ? result.data : null;
-    } catch (error) {
-      if (isMissingFile(error)) return null;
-      throw error;
+    const path = this.path(key);
+    for (const candidate of [path, `${path}.new`, `${path}.bak`]) {
+      const text = await this.read(candidate);
+      if (text !== null) return text;
     }
+    return null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    // Write to a side file and rename it over the old one, so a crash mid-write never leaves a
-    // half-written queue behind.
-    const tmp = `${this.path(key)}.tmp`;
+    const path = this.path(key);
+    const fresh = `${path}.new`;
+    const previous = `${path}.bak`;
     await Filesystem.writeFile({
-      path: tmp,
+      path: fresh,
       data: value,
       directory: Directory.Data,
       encoding: Encoding.UTF8,
       recursive: true,
     });
-    await Filesystem.rename({
-      from: tmp,
-      to: this.path(key),
-      directory: Directory.Data,
-      toDirectory: Directory.Data,
-    });
+    const hadFile = await this.exists(path);
+    if (hadFile) await this.move(path, previous);
+    await this.move(fresh, path);
+    if (hadFile) await this.deleteIfThere(previous);
   }
 
   async remove(key: string): Promise<void> {
-    try {
-      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-    }
+    const path = this.path(key);
+    for (const candidate of [path, `${path}.new`, `${path}.bak`]) await this.deleteIfThere(candidate);
   }
 
   async clear(): Promise<void> {
@@ -112,9 +109,41 @@ export class FilesystemPreferenceStore extends PreferenceStore {
       if (!isMissingFile(error)) throw error;
     }
   }
+
+  private async read(path: string): Promise<string | null> {
+    try {
+      const result = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+      return typeof result.data === 'string' ? result.data : null;
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path, directory: Directory.Data });
+      return true;
+    } catch (error) {
+      if (isMissingFile(error)) return false;
+      throw error;
+    }
+  }
+
+  private move(from: string, to: string): Promise<void> {
+    return Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
+  }
+
+  private async deleteIfThere(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path, directory: Directory.Data });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
 }
 
-function isMissingFile(error: unknown): boolean {
+export function isMissingFile(error: unknown): boolean {
   const text = String((error as { message?: string })?.message ?? error).toLowerCase();
   return text.includes('does not exist') || text.includes('not exist') || text.includes('no such file');
 }

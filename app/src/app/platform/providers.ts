@@ -5,6 +5,7 @@ import { CapacitorDevicePlatform, DevicePlatform } from './device';
 import { CapacitorGeolocation, GeolocationPort } from './geolocation';
 import { BrowserLocalStore, LocalKeyValueStore } from './local-store';
 import { CapacitorNetwork, NetworkPort } from './network';
+import { FilesystemPhotoStore, IdbPhotoStore, PhotoStore } from './photo-store';
 import { FilesystemPreferenceStore, IdbPreferenceStore, PreferenceStore } from './preference-store';
 import { MemorySecureStore, NativeSecureStore, SecureStore } from './secure-store';
 
@@ -13,6 +14,7 @@ export function providePlatform(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
   return makeEnvironmentProviders([
     { provide: PreferenceStore, useClass: native ? FilesystemPreferenceStore : IdbPreferenceStore },
+    { provide: PhotoStore, useClass: native ? FilesystemPhotoStore : IdbPhotoStore },
     { provide: SecureStore, useClass: native ? NativeSecureStore : MemorySecureStore },
     { provide: LocalKeyValueStore, useClass: BrowserLocalStore },
     { provide: CameraPort, useClass: CapacitorCamera },
