@@ -4,6 +4,7 @@ import { CameraPort, CapacitorCamera } from './camera';
 import { CapacitorDevicePlatform, DevicePlatform } from './device';
 import { CapacitorGeolocation, GeolocationPort } from './geolocation';
 import { BrowserLocalStore, LocalKeyValueStore } from './local-store';
+import { LockPort, WebLocks } from './locks';
 import { CapacitorNetwork, NetworkPort } from './network';
 import { FilesystemPhotoStore, IdbPhotoStore, PhotoStore } from './photo-store';
 import { FilesystemPreferenceStore, IdbPreferenceStore, PreferenceStore } from './preference-store';
@@ -14,6 +15,7 @@ export function providePlatform(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
   return makeEnvironmentProviders([
     { provide: PreferenceStore, useClass: native ? FilesystemPreferenceStore : IdbPreferenceStore },
+    { provide: LockPort, useClass: WebLocks },
     { provide: PhotoStore, useClass: native ? FilesystemPhotoStore : IdbPhotoStore },
     { provide: SecureStore, useClass: native ? NativeSecureStore : MemorySecureStore },
     { provide: LocalKeyValueStore, useClass: BrowserLocalStore },

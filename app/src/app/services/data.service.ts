@@ -114,6 +114,7 @@ export class DataService {
       queue: () => this.queueCell(),
       tags: () => this.tagsCell(),
       updateItem: (itemId, change) => this.updateItem(itemId, change),
+      putBack: (item) => this.queueCell.set(this.queueCell().map((entry) => (entry.id === item.id ? item : entry))),
       removeItem: (itemId) => this.removeQueueItem(itemId),
       adoptServerRecord: (localId, created) => this.adoptServerRecord(localId, created),
       writeQueue: () => this.writeQueue(),

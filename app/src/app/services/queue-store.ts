@@ -1,6 +1,6 @@
 import { DestroyRef, inject, Injectable, signal } from '@angular/core';
 import type { SyncQueueItem } from '../models/sync-queue-item';
-import { withLock } from '../platform/locks';
+import { LockPort } from '../platform/locks';
 import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
 import { photoFromDataUrl } from './data-url';
@@ -64,6 +64,7 @@ interface Waiter {
 export class QueueStore {
   private readonly prefs = inject(PreferenceStore);
   private readonly photos = inject(PhotoStore);
+  private readonly locks = inject(LockPort);
 
   private readonly problemCell = signal<QueueProblem | null>(null);
   /** Why the stored queue is not as it should be, or null. */
@@ -224,7 +225,7 @@ export class QueueStore {
    * writes the result; then removes the photos of items that have left.
    */
   private persist(restoring: boolean, snapshot?: SyncQueueItem[]): Promise<Outcome> {
-    return withLock(QUEUE_LOCK, async () => {
+    return this.locks.withLock(QUEUE_LOCK, async () => {
       await this.putStagedPhotos();
 
       let text: string | null;

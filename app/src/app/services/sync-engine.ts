@@ -2,7 +2,7 @@ import { DestroyRef, inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
-import { tryLock } from '../platform/locks';
+import { LockPort } from '../platform/locks';
 import { photoFromDataUrl } from './data-url';
 import { ApiFailure, GeotagApi } from './geotag-api';
 import { QueueStore } from './queue-store';
@@ -18,6 +18,8 @@ export interface SyncHost {
   tags(): GeoTag[];
   /** Replaces the item (when still queued), stamping the change. */
   updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void;
+  /** Puts the item back as it was (when still queued), unstamped: nothing happened to it here. */
+  putBack(item: SyncQueueItem): void;
   /** The item leaves the queue (its photo leaves the store) and the queue is written. */
   removeItem(itemId: string): void;
   /** The capture's list entry becomes the server's record. */
@@ -35,6 +37,7 @@ export interface SyncHost {
 export class SyncEngine {
   private readonly api = inject(GeotagApi);
   private readonly store = inject(QueueStore);
+  private readonly locks = inject(LockPort);
   private host: SyncHost | null = null;
 
   /** Queue item ids whose attempt is running now. */
@@ -72,11 +75,11 @@ export class SyncEngine {
     host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
     this.running.add(itemId);
 
-    await tryLock(`ranto-sync-item-${itemId}`, async (held) => {
+    await this.locks.tryLock(`ranto-sync-item-${itemId}`, async (held) => {
       if (!held) {
         // Another tab is attempting this item: leave it to that tab.
         this.running.delete(itemId);
-        host.updateItem(itemId, (entry) => (entry.status === 'syncing' ? { ...entry, status: item.status, ...errorOf(item) } : entry));
+        host.putBack(item);
         return;
       }
       await this.attempt(host, item);
@@ -202,11 +205,4 @@ export class SyncEngine {
 function withoutError(item: SyncQueueItem): SyncQueueItem {
   const { error: _error, errorStatus: _status, ...rest } = item;
   return rest;
-}
-
-function errorOf(item: SyncQueueItem): Partial<SyncQueueItem> {
-  return {
-    ...(item.error !== undefined ? { error: item.error } : {}),
-    ...(item.errorStatus !== undefined ? { errorStatus: item.errorStatus } : {}),
-  };
 }

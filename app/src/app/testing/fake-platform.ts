@@ -8,6 +8,7 @@ import {
   type PositionRequest,
 } from '../platform/geolocation';
 import { LocalKeyValueStore } from '../platform/local-store';
+import { InPageLocks, LockPort } from '../platform/locks';
 import { NetworkPort } from '../platform/network';
 import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
@@ -207,6 +208,7 @@ export function provideFakePlatform(): Provider[] {
   const pairs: Array<[abstract new (...args: never[]) => unknown, new () => unknown]> = [
     [PreferenceStore, FakePreferenceStore],
     [PhotoStore, FakePhotoStore],
+    [LockPort, InPageLocks],
     [SecureStore, FakeSecureStore],
     [LocalKeyValueStore, FakeLocalStore],
     [DevicePlatform, FakeDevicePlatform],
