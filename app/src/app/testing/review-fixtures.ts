@@ -16,7 +16,9 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
   const scopes = signal<ScopeItem[]>(state.scopes ?? []);
   const isOnline = signal(true);
   const syncedTodayCount = signal(0);
+  const queueProblem = signal<{ kind: string; message: string } | null>(null);
   return {
+    queueProblem,
     tags,
     syncQueue,
     scopes,

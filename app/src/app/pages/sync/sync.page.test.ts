@@ -57,6 +57,17 @@ describe('SyncPage', () => {
     });
   });
 
+  it('tells why the queue on the device is not stored as it should be, while it is so', async () => {
+    data.queueProblem.set({ kind: 'unreadable', message: 'Saved captures cannot be read right now.' });
+    let root = await render();
+    expect(root.querySelector('[data-testid="queue-problem"]')?.textContent?.trim()).toBe(
+      'Saved captures cannot be read right now.',
+    );
+    data.queueProblem.set(null);
+    root = await redraw();
+    expect(root.querySelector('[data-testid="queue-problem"]')).toBeNull();
+  });
+
   it('an empty queue: Sync All disabled, zero counters, no Failed counter, the empty state', async () => {
     data.syncedTodayCount.set(3);
     const root = await render();

@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, wifi } from 'ionicons/icons';
+import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, warning, wifi } from 'ionicons/icons';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
@@ -42,7 +42,7 @@ export class SyncPage {
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
 
   constructor() {
-    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle });
+    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle, warning });
   }
 
   /** The spinner replaces the sync icon only for an item this screen's run is working on. */
