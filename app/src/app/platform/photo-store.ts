@@ -1,8 +1,8 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
-import { isMissingFile } from './preference-store';
+import { isMissingFile, NATIVE_FILESYSTEM } from './preference-store';
 
 /**
  * The photos of waiting captures, each stored once as bytes under its own key (the capture's
@@ -56,6 +56,7 @@ export class IdbPhotoStore extends PhotoStore {
  */
 @Injectable()
 export class FilesystemPhotoStore extends PhotoStore {
+  private readonly fs = inject(NATIVE_FILESYSTEM);
   private readonly folder = 'photos';
 
   private path(key: string): string {
@@ -64,20 +65,20 @@ export class FilesystemPhotoStore extends PhotoStore {
 
   async put(key: string, photo: Blob): Promise<void> {
     const side = `${this.path(key)}.part`;
-    await Filesystem.writeFile({
+    await this.fs.writeFile({
       path: side,
       data: await blobToBase64(photo),
       directory: Directory.Data,
       recursive: true,
     });
-    await Filesystem.rename({ from: side, to: this.path(key), directory: Directory.Data, toDirectory: Directory.Data });
+    await this.fs.rename({ from: side, to: this.path(key), directory: Directory.Data, toDirectory: Directory.Data });
   }
 
   async get(key: string): Promise<Blob | null> {
     let uri: string;
     try {
-      await Filesystem.stat({ path: this.path(key), directory: Directory.Data });
-      uri = (await Filesystem.getUri({ path: this.path(key), directory: Directory.Data })).uri;
+      await this.fs.stat({ path: this.path(key), directory: Directory.Data });
+      uri = (await this.fs.getUri({ path: this.path(key), directory: Directory.Data })).uri;
     } catch (error) {
       if (isMissingFile(error)) return null;
       throw error;
@@ -90,7 +91,7 @@ export class FilesystemPhotoStore extends PhotoStore {
 
   async delete(key: string): Promise<void> {
     try {
-      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
+      await this.fs.deleteFile({ path: this.path(key), directory: Directory.Data });
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
@@ -99,7 +100,7 @@ export class FilesystemPhotoStore extends PhotoStore {
   async keys(): Promise<string[]> {
     let names: string[];
     try {
-      const listing = await Filesystem.readdir({ path: this.folder, directory: Directory.Data });
+      const listing = await this.fs.readdir({ path: this.folder, directory: Directory.Data });
       names = listing.files.map((file) => file.name);
     } catch (error) {
       if (isMissingFile(error)) return [];

@@ -1,6 +1,18 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
+
+/** The device filesystem (Capacitor's plugin); a token so that its failures can be staged in tests. */
+export const NATIVE_FILESYSTEM = new InjectionToken<FilesystemApi>('NATIVE_FILESYSTEM', {
+  providedIn: 'root',
+  factory: () => Filesystem,
+});
+
+/** The part of the filesystem plugin the native stores use. */
+export type FilesystemApi = Pick<
+  typeof Filesystem,
+  'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'stat' | 'readdir' | 'rmdir' | 'getUri'
+>;
 
 /** Asynchronous text key/value store that survives restarts of the app. */
 export abstract class PreferenceStore {
@@ -65,6 +77,7 @@ export class IdbPreferenceStore extends PreferenceStore {
  */
 @Injectable()
 export class FilesystemPreferenceStore extends PreferenceStore {
+  private readonly fs = inject(NATIVE_FILESYSTEM);
   private readonly folder = 'preferences';
 
   private path(key: string): string {
@@ -84,7 +97,7 @@ export class FilesystemPreferenceStore extends PreferenceStore {
     const path = this.path(key);
     const fresh = `${path}.new`;
     const previous = `${path}.bak`;
-    await Filesystem.writeFile({
+    await this.fs.writeFile({
       path: fresh,
       data: value,
       directory: Directory.Data,
@@ -104,7 +117,7 @@ export class FilesystemPreferenceStore extends PreferenceStore {
 
   async clear(): Promise<void> {
     try {
-      await Filesystem.rmdir({ path: this.folder, directory: Directory.Data, recursive: true });
+      await this.fs.rmdir({ path: this.folder, directory: Directory.Data, recursive: true });
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
@@ -112,7 +125,7 @@ export class FilesystemPreferenceStore extends PreferenceStore {
 
   private async read(path: string): Promise<string | null> {
     try {
-      const result = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+      const result = await this.fs.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
       return typeof result.data === 'string' ? result.data : null;
     } catch (error) {
       if (isMissingFile(error)) return null;
@@ -122,7 +135,7 @@ export class FilesystemPreferenceStore extends PreferenceStore {
 
   private async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path, directory: Directory.Data });
+      await this.fs.stat({ path, directory: Directory.Data });
       return true;
     } catch (error) {
       if (isMissingFile(error)) return false;
@@ -131,12 +144,12 @@ export class FilesystemPreferenceStore extends PreferenceStore {
   }
 
   private move(from: string, to: string): Promise<void> {
-    return Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
+    return this.fs.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
   }
 
   private async deleteIfThere(path: string): Promise<void> {
     try {
-      await Filesystem.deleteFile({ path, directory: Directory.Data });
+      await this.fs.deleteFile({ path, directory: Directory.Data });
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
