@@ -283,7 +283,11 @@ describe('A stored queue that cannot be read', () => {
     await serve(run.http);
     expect(run.data.queueProblem()).toEqual({ kind: 'kept-aside', message: QUEUE_KEPT_ASIDE_TEXT });
     expect(device.prefs.values.get(UNREADABLE_KEY)).toBe(text);
-    expect(device.prefs.values.get(SYNC_KEY)).toBe(text); // nothing to store yet
+    // Replaced only once the copy is safe; the next start then reads cleanly.
+    expect(device.prefs.values.get(SYNC_KEY)).toBe('[]');
+    run = start(device);
+    await serve(run.http);
+    expect(run.data.queueProblem()).toBeNull();
 
     expect(await run.data.addTag({ title: 'New' })).toBe(true);
     expect(storedQueue(device).map((item) => item.title)).toEqual(['New']);

@@ -248,7 +248,8 @@ export class QueueStore {
       );
 
       const out = JSON.stringify(merged);
-      const unchanged = out === text || ((text === null || decoded.keptAside) && merged.length === 0);
+      // A text kept aside is replaced once its copy is safe, so the next start reads cleanly.
+      const unchanged = out === text || (text === null && merged.length === 0);
       if (!unchanged) {
         try {
           await this.prefs.set(SYNC_KEY, out);
