@@ -196,3 +196,29 @@ export async function readQueue(page: Page): Promise<StoredQueueItem[] | null> {
     { dbName: DB_NAME, storeName: STORE_NAME, key: SYNC_KEY },
   );
 }
+
+/** The keys of the photos the app holds in its photo store (IndexedDB "ranto-photos"/"photos"). */
+export async function photoKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('ranto-photos');
+        // Made here first, it must hold the store the app expects (the app creates it only on upgrade).
+        open.onupgradeneeded = () => open.result.createObjectStore('photos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('photos')) {
+            db.close();
+            return resolve([]);
+          }
+          const request = db.transaction('photos').objectStore('photos').getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result.map(String));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}

@@ -212,7 +212,7 @@ test.describe('capturing an asset', () => {
     await expect(page).toHaveURL(/\/tabs\/sync$/);
     const restored = page.locator(`.queue-card[data-item-id="${itemId}"]`);
     await expect(restored).toHaveCount(1);
-    await expect(restored.locator('img.thumb')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(restored.locator('img.thumb')).toHaveAttribute('src', /^blob:/); // from the photo store
     await expect(restored.locator('img.thumb')).toHaveJSProperty('complete', true);
     expect(await restored.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(page.getByText('Online - Ready to sync')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, toast } from '../fixtures';
-import { queuedCapture, readQueue, writeQueue } from '../queue-helpers';
+import { photoKeys, queuedCapture, readQueue, writeQueue } from '../queue-helpers';
 
 // The review journeys: the sync queue screen, the asset list with its verification actions, and
 // the asset detail. Captures waiting in the queue are put into the app's store before it starts,
@@ -49,7 +49,10 @@ test.describe('sync queue', () => {
     await openTab(page, 'sync');
     const card = page.locator(`app-sync .queue-card[data-item-id="${capture.id}"]`);
     await expect(card).toContainText(capture.title);
-    await expect(card.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    // The photo seeded inline has moved into the device's photo store and is shown from there.
+    await expect(card.locator('img')).toHaveAttribute('src', /^blob:/);
+    await expect(card.locator('img')).toHaveJSProperty('complete', true);
+    expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(counter(page, 'pending')).toHaveText('1');
     await expect(counter(page, 'failed')).toHaveCount(0);
     // "Synced Today" counts the records of today in the list, so it is read, not assumed.
@@ -88,6 +91,8 @@ test.describe('sync queue', () => {
     await expect(page.locator('app-sync .empty-state')).toContainText('All Caught Up!');
     await expect(page.locator('app-sync ion-button.sync-all')).toHaveAttribute('disabled', /.*/);
     await expect.poll(() => readQueue(page)).toEqual([]);
+    // Its photo left the device's photo store with it.
+    await expect.poll(() => photoKeys(page)).toEqual([]);
 
     // The list shows the server's record in place of the local capture.
     await openTab(page, 'list');

@@ -25,6 +25,11 @@ export interface SyncQueueItem {
   imageBase64?: string;
   /** Cleaned failure text of the last failed attempt. */
   error?: string;
+  /**
+   * When this item last changed (milliseconds since the epoch); of two tabs' versions of one
+   * item, the later change wins.
+   */
+  changedAt?: number;
   /** HTTP status of the last failed attempt's refusal, when the server answered one. */
   errorStatus?: number;
 }

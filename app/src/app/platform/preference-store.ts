@@ -1,6 +1,18 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
+
+/** The device filesystem (Capacitor's plugin); a token so that its failures can be staged in tests. */
+export const NATIVE_FILESYSTEM = new InjectionToken<FilesystemApi>('NATIVE_FILESYSTEM', {
+  providedIn: 'root',
+  factory: () => Filesystem,
+});
+
+/** The part of the filesystem plugin the native stores use. */
+export type FilesystemApi = Pick<
+  typeof Filesystem,
+  'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'stat' | 'readdir' | 'rmdir' | 'getUri'
+>;
 
 /** Asynchronous text key/value store that survives restarts of the app. */
 export abstract class PreferenceStore {
@@ -55,9 +67,17 @@ export class IdbPreferenceStore extends PreferenceStore {
 /**
  * Native: one file per key in the app's private data directory. iOS UserDefaults refuses values
  * of 4 MB and Android SharedPreferences keeps every value in memory, so neither suits the queue.
+ *
+ * A write never leaves a key without a whole text: the new text goes to "<file>.new" first, the
+ * current file is moved to "<file>.bak", the new one moved into place, and only then the old one
+ * deleted. (On iOS a rename deletes its target before it moves, so a rename straight over the
+ * current file would leave nothing whole behind for that moment.) A read takes the file itself,
+ * else the newest whole one left by an interrupted write: ".new" is whole once the current file
+ * has been moved away, and ".bak" is the text before it.
  */
 @Injectable()
 export class FilesystemPreferenceStore extends PreferenceStore {
+  private readonly fs = inject(NATIVE_FILESYSTEM);
   private readonly folder = 'preferences';
 
   private path(key: string): string {
@@ -65,12 +85,47 @@ export class FilesystemPreferenceStore extends PreferenceStore {
   }
 
   async get(key: string): Promise<string | null> {
+    const path = this.path(key);
+    for (const candidate of [path, `${path}.new`, `${path}.bak`]) {
+      const text = await this.read(candidate);
+      if (text !== null) return text;
+    }
+    return null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const path = this.path(key);
+    const fresh = `${path}.new`;
+    const previous = `${path}.bak`;
+    await this.fs.writeFile({
+      path: fresh,
+      data: value,
+      directory: Directory.Data,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    const hadFile = await this.exists(path);
+    if (hadFile) await this.move(path, previous);
+    await this.move(fresh, path);
+    if (hadFile) await this.deleteIfThere(previous);
+  }
+
+  async remove(key: string): Promise<void> {
+    const path = this.path(key);
+    for (const candidate of [path, `${path}.new`, `${path}.bak`]) await this.deleteIfThere(candidate);
+  }
+
+  async clear(): Promise<void> {
     try {
-      const result = await Filesystem.readFile({
-        path: this.path(key),
-        directory: Directory.Data,
-        encoding: Encoding.UTF8,
-      });
+      await this.fs.rmdir({ path: this.folder, directory: Directory.Data, recursive: true });
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+  }
+
+  private async read(path: string): Promise<string | null> {
+    try {
+      const result = await this.fs.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
       return typeof result.data === 'string' ? result.data : null;
     } catch (error) {
       if (isMissingFile(error)) return null;
@@ -78,43 +133,30 @@ export class FilesystemPreferenceStore extends PreferenceStore {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
-    // Write to a side file and rename it over the old one, so a crash mid-write never leaves a
-    // half-written queue behind.
-    const tmp = `${this.path(key)}.tmp`;
-    await Filesystem.writeFile({
-      path: tmp,
-      data: value,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-    await Filesystem.rename({
-      from: tmp,
-      to: this.path(key),
-      directory: Directory.Data,
-      toDirectory: Directory.Data,
-    });
-  }
-
-  async remove(key: string): Promise<void> {
+  private async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
+      await this.fs.stat({ path, directory: Directory.Data });
+      return true;
     } catch (error) {
-      if (!isMissingFile(error)) throw error;
+      if (isMissingFile(error)) return false;
+      throw error;
     }
   }
 
-  async clear(): Promise<void> {
+  private move(from: string, to: string): Promise<void> {
+    return this.fs.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
+  }
+
+  private async deleteIfThere(path: string): Promise<void> {
     try {
-      await Filesystem.rmdir({ path: this.folder, directory: Directory.Data, recursive: true });
+      await this.fs.deleteFile({ path, directory: Directory.Data });
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
   }
 }
 
-function isMissingFile(error: unknown): boolean {
+export function isMissingFile(error: unknown): boolean {
   const text = String((error as { message?: string })?.message ?? error).toLowerCase();
   return text.includes('does not exist') || text.includes('not exist') || text.includes('no such file');
 }

@@ -4,7 +4,9 @@ import { CameraPort, CapacitorCamera } from './camera';
 import { CapacitorDevicePlatform, DevicePlatform } from './device';
 import { CapacitorGeolocation, GeolocationPort } from './geolocation';
 import { BrowserLocalStore, LocalKeyValueStore } from './local-store';
+import { LockPort, WebLocks } from './locks';
 import { CapacitorNetwork, NetworkPort } from './network';
+import { FilesystemPhotoStore, IdbPhotoStore, PhotoStore } from './photo-store';
 import { FilesystemPreferenceStore, IdbPreferenceStore, PreferenceStore } from './preference-store';
 import { MemorySecureStore, NativeSecureStore, SecureStore } from './secure-store';
 
@@ -13,6 +15,8 @@ export function providePlatform(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
   return makeEnvironmentProviders([
     { provide: PreferenceStore, useClass: native ? FilesystemPreferenceStore : IdbPreferenceStore },
+    { provide: LockPort, useClass: WebLocks },
+    { provide: PhotoStore, useClass: native ? FilesystemPhotoStore : IdbPhotoStore },
     { provide: SecureStore, useClass: native ? NativeSecureStore : MemorySecureStore },
     { provide: LocalKeyValueStore, useClass: BrowserLocalStore },
     { provide: CameraPort, useClass: CapacitorCamera },

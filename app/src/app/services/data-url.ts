@@ -32,3 +32,21 @@ export async function fetchAsBlob(url: string): Promise<Blob> {
   if (!response.ok) throw new Error(`Could not read ${response.status}`);
   return response.blob();
 }
+
+/**
+ * The photo bytes held in a stored data URL; undefined when there are none to be had. A text
+ * without a comma holds no photo; one that is not Base64 is read as a resource instead.
+ */
+export async function photoFromDataUrl(dataUrl: string): Promise<Blob | undefined> {
+  try {
+    return dataUrlToBlob(dataUrl) ?? undefined;
+  } catch (error) {
+    console.error('Failed to reconstruct blob from base64', error);
+    try {
+      return await fetchAsBlob(dataUrl);
+    } catch (fallbackError) {
+      console.error('Fetch fallback also failed', fallbackError);
+      return undefined;
+    }
+  }
+}

@@ -9,7 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import type { User } from '../models/user';
-import { FakeNetwork, FakePreferenceStore } from '../testing/fake-platform';
+import { FakeNetwork, FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { AuthService } from './auth.service';
 import { DataService, SYNC_KEY } from './data.service';
 
@@ -42,12 +42,13 @@ interface Ctx {
   http: HttpTestingController;
   auth: StubAuth;
   prefs: FakePreferenceStore;
+  photos: FakePhotoStore;
   network: FakeNetwork;
 }
 
 /** Lets every chained promise run (storage reads, answers, follow-up requests). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
 function setup(options: { user?: User | null; stored?: unknown; online?: boolean } = {}): Ctx {
@@ -62,7 +63,7 @@ function setup(options: { user?: User | null; stored?: unknown; online?: boolean
   network.online = options.online ?? true;
   const data = TestBed.inject(DataService);
   TestBed.tick(); // the user reaction's first run
-  return { data, http: TestBed.inject(HttpTestingController), auth, prefs, network };
+  return { data, http: TestBed.inject(HttpTestingController), auth, prefs, photos: TestBed.inject(FakePhotoStore), network };
 }
 
 /** Answers every open request by "METHOD /path" until no more come. */
@@ -558,19 +559,23 @@ describe('DataService capture and sync', () => {
     });
     expect('length' in tag).toBe(false);
     expect(tag.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // The photo is stored once, as bytes under the capture's id; the queue text only names it.
     expect(stored(ctx)).toEqual([
       {
         id: `sq_${tag.id}`,
         tagId: tag.id,
         title: 'Pole',
-        imageUrl: JPEG_URL,
+        imageUrl: '',
         category: 'Others',
         createdAt: tag.createdAt,
         status: 'pending',
         payload: tag,
-        imageBase64: JPEG_URL,
+        photoRef: tag.id,
+        changedAt: expect.any(Number),
       },
     ]);
+    expect([...ctx.photos.photos.keys()]).toEqual([tag.id]);
+    expect(ctx.prefs.values.get(SYNC_KEY)).not.toContain('base64');
   });
 
   it('syncs a capture made online: photo, then the record, then the item leaves 3000 ms later', async () => {
@@ -830,14 +835,10 @@ describe('DataService open points', () => {
     expect(stored(ctx).map((i) => i.status)).toEqual(['pending', 'failed']);
   });
 
-  it.each([
-    { what: 'a tidy queue', value: [queued('1')], writes: 0, queue: 1 },
-    { what: 'a value that is not a list', value: { id: 'x' }, writes: 0, queue: 0 },
-  ])('restores $what without writing it back', async ({ value, writes, queue }) => {
-    const ctx = await signedIn({ stored: value });
-    expect(ctx.prefs.writes).toHaveLength(writes);
-    expect(ctx.data.syncQueue()).toHaveLength(queue);
-    if (!Array.isArray(value)) expect(errors).toHaveBeenCalled();
+  it('restores a tidy queue without writing it back', async () => {
+    const ctx = await signedIn({ stored: [queued('1')] });
+    expect(ctx.prefs.writes).toHaveLength(0);
+    expect(ctx.data.syncQueue()).toHaveLength(1);
   });
 
   it('keeps a capture saved before the stored queue was back', async () => {

@@ -1,22 +1,25 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpParams } from '@angular/common/http';
 import { computed, DestroyRef, effect, inject, Injectable, signal, untracked } from '@angular/core';
 import { firstValueFrom, forkJoin, type Observable } from 'rxjs';
-import { APP_CONFIG, serverOrigin } from '../config/app-config';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import type { User } from '../models/user';
+import { LocalKeyValueStore } from '../platform/local-store';
 import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
-import { dataUrlToBlob, fetchAsBlob } from './data-url';
-import { StorageService } from './storage.service';
+import { dataUrlToBlob } from './data-url';
+import { GeotagApi } from './geotag-api';
+import { QueueStore } from './queue-store';
+import { SyncEngine } from './sync-engine';
 
-export const SYNC_KEY = 'geotag_mobile_sync';
+export { SYNC_KEY } from './queue-store';
+export { SYNCED_ITEM_LINGER_MS } from './sync-engine';
 export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.png';
 export const NO_PROJECT_NAME = 'No Project Selected';
-/** How long a synced item stays in the queue (so the queue screen can show it done). */
-export const SYNCED_ITEM_LINGER_MS = 3000;
 const CATEGORY_COLOR = '#6B7280';
+/** Local-store key of the last local id handed out by any tab. */
+const LAST_LOCAL_ID_KEY = 'ranto_last_local_id';
 
 /** Photo bytes with their media type. */
 export type PhotoBytes = Blob;
@@ -29,72 +32,28 @@ export interface VerifierPosition {
 
 type Id = string | number;
 
-/** The members of the create request, in the order the server expects them. */
-const CREATE_MEMBERS = [
-  'title',
-  'description',
-  'category',
-  'latitude',
-  'longitude',
-  'location',
-  'imageUrl',
-  'projectId',
-  'circle',
-  'division',
-  'district',
-  'subdivision',
-  'agency',
-  'scopeItem',
-  'serialNo',
-  'capacity',
-  'length',
-  'feederName',
-  'tola',
-  'village',
-  'panchayat',
-  'block',
-  'postalCode',
-  'status',
-] as const;
-
 /**
  * The app-wide store of field data: projects, the active project's reference data, the geotag
- * list, the offline capture queue and its sync engine, and the device's online state.
+ * list, the offline capture queue, and the device's online state.
  *
- * A capture is stored on the device first (the whole queue is written under `SYNC_KEY` at every
- * change that matters) and uploaded later: the photo first, then the record. Each create carries
- * the capture's local id as `Idempotency-Key`, so an attempt whose answer was lost never makes a
- * second record when it is tried again.
+ * A capture is stored on the device first (`QueueStore`: its photo in the photo store, the queue
+ * text beside it) and uploaded later by the `SyncEngine`: the photo first, then the record. The
+ * server is reached through `GeotagApi`.
  */
 @Injectable({ providedIn: 'root' })
 export class DataService {
-  private readonly http = inject(HttpClient);
+  private readonly api = inject(GeotagApi);
   private readonly auth = inject(AuthService);
-  private readonly storage = inject(StorageService);
+  private readonly queueStore = inject(QueueStore);
+  private readonly engine = inject(SyncEngine);
   private readonly network = inject(NetworkPort);
-  private readonly apiUrl = inject(APP_CONFIG).apiUrl;
-  private readonly origin = serverOrigin(this.apiUrl);
+  private readonly localStore = inject(LocalKeyValueStore);
+  private readonly origin = this.api.origin;
 
-  /** Photo bytes of captures not yet uploaded, by local id. Memory only. */
-  private readonly offlineBlobs = new Map<string, PhotoBytes>();
-  /** Queue item ids whose attempt is running now. */
-  private readonly runningAttempts = new Set<string>();
-  /** Running attempts whose capture was deleted meanwhile: their record must not stay. */
-  private readonly withdrawnAttempts = new Set<string>();
-  private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
   /** The last local id handed out in this run; ids only grow. */
   private lastLocalId = 0;
-  /**
-   * Until the stored queue is back, a write would replace it with a queue that lacks its items:
-   * writes wait for the restore, which then stores the merged queue.
-   */
-  private queueRestored = false;
   /** The list request on its way, shared by identical loads issued meanwhile. */
   private listLoad: { key: string; done: Promise<void> } | null = null;
-  private writeHeld = false;
-  /** A queue write is on its way; `writeAgain` asks for one more when it ends. */
-  private writeRunning = false;
-  private writeAgain = false;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
   private readonly queueCell = signal<SyncQueueItem[]>([]);
@@ -111,6 +70,8 @@ export class DataService {
   readonly scopes = this.scopesCell.asReadonly();
   readonly activeProjectId = this.activeProjectCell.asReadonly();
   readonly isOnline = this.onlineCell.asReadonly();
+  /** Why the queue on the device is not stored as it should be (unreadable, refused), or null. */
+  readonly queueProblem = this.queueStore.problem;
 
   readonly currentUser = computed(() => this.auth.currentUser());
   readonly syncedTags = computed(() => this.tagsCell().filter((tag) => tag.synced === true));
@@ -145,6 +106,19 @@ export class DataService {
   });
 
   constructor() {
+    this.queueStore.attach({
+      snapshot: () => this.queueCell(),
+      adopt: (merged, gone) => this.adoptStoredQueue(merged, gone),
+    });
+    this.engine.attach({
+      queue: () => this.queueCell(),
+      tags: () => this.tagsCell(),
+      updateItem: (itemId, change) => this.updateItem(itemId, change),
+      putBack: (item) => this.queueCell.set(this.queueCell().map((entry) => (entry.id === item.id ? item : entry))),
+      removeItem: (itemId) => this.removeQueueItem(itemId),
+      adoptServerRecord: (localId, created) => this.adoptServerRecord(localId, created),
+      writeQueue: () => this.writeQueue(),
+    });
     void this.init();
 
     effect(() => {
@@ -165,11 +139,7 @@ export class DataService {
       (error) => console.error('Failed to read the network state', error),
     );
 
-    inject(DestroyRef).onDestroy(() => {
-      stopListening();
-      for (const timer of this.removalTimers) clearTimeout(timer);
-      this.removalTimers.clear();
-    });
+    inject(DestroyRef).onDestroy(() => stopListening());
   }
 
   /** Restores the queue, then (when signed in) fetches the projects and loads the list. */
@@ -196,7 +166,7 @@ export class DataService {
   async fetchProjects(): Promise<void> {
     const session = this.sessionKey();
     try {
-      const answer = await firstValueFrom(this.http.get<Project[]>(this.url('/projects')));
+      const answer = await firstValueFrom(this.api.projects());
       if (!Array.isArray(answer)) throw new Error('The projects answer is not a list');
       // An answer for a session that has ended since would leak into the next one.
       if (this.sessionKey() !== session) return;
@@ -218,13 +188,9 @@ export class DataService {
 
   /** Geographies and scope items of a project; both or neither are taken. */
   async fetchProjectMetadata(projectId: Id): Promise<void> {
-    const base = `/projects/${encodeURIComponent(String(projectId))}`;
     try {
       const [geographies, scopes] = await firstValueFrom(
-        forkJoin([
-          this.http.get<Geography[]>(this.url(`${base}/geographies`)),
-          this.http.get<ScopeItem[]>(this.url(`${base}/scopes`)),
-        ]),
+        forkJoin([this.api.geographies(projectId), this.api.scopes(projectId)]),
       );
       if (!Array.isArray(geographies) || !Array.isArray(scopes)) {
         throw new Error('The project metadata answer is not a list');
@@ -240,7 +206,7 @@ export class DataService {
 
   /** A cold request: sent when subscribed; its failure goes to the subscriber. */
   fetchCirclesByProject(projectId: Id): Observable<Circle[]> {
-    return this.http.get<Circle[]>(this.url(`/projects/${encodeURIComponent(String(projectId))}/circles`));
+    return this.api.circles(projectId);
   }
 
   // ---------------------------------------------------------------- the geotag list
@@ -273,9 +239,7 @@ export class DataService {
 
   private async requestList(params: HttpParams, projectId: Id | null, session: string | null): Promise<void> {
     try {
-      const answer = await firstValueFrom(
-        this.http.get<{ data?: GeoTag[] }>(this.url('/geotags'), { params }),
-      );
+      const answer = await firstValueFrom(this.api.geotags(params));
       if (!answer || !Array.isArray(answer.data)) throw new Error('The list answer holds no data list');
       // Superseded: another project was selected, or the session changed, while this was on its way.
       if (this.activeProjectCell() !== projectId || this.sessionKey() !== session) return;
@@ -301,19 +265,19 @@ export class DataService {
     const entry = this.tagsCell().find((tag) => tag.id === id);
     if (entry?.synced === true) {
       try {
-        await firstValueFrom(this.http.delete(this.url(`/geotags/${encodeURIComponent(String(id))}`)));
+        await firstValueFrom(this.api.deleteGeotag(id));
       } catch (error) {
         console.error('Delete failed on server', error);
       }
     }
     this.tagsCell.set(this.tagsCell().filter((tag) => tag.id !== id));
-    const queue = this.queueCell();
-    for (const item of queue) {
-      if (item.tagId !== id) continue;
-      if (this.runningAttempts.has(item.id)) this.withdrawnAttempts.add(item.id);
-      this.offlineBlobs.delete(String(item.tagId));
-    }
-    this.queueCell.set(queue.filter((item) => item.tagId !== id));
+    const leaving = this.queueCell().filter((item) => item.tagId === id);
+    for (const item of leaving) this.engine.withdraw(item.id);
+    this.queueCell.set(this.queueCell().filter((item) => item.tagId !== id));
+    this.queueStore.forget(
+      leaving.map((item) => item.id),
+      leaving.flatMap((item) => (item.photoRef ? [item.photoRef] : [])),
+    );
     this.writeQueue();
   }
 
@@ -331,9 +295,7 @@ export class DataService {
       body['verifierLongitude'] = position.lng;
     }
     try {
-      await firstValueFrom(
-        this.http.patch(this.url(`/geotags/${encodeURIComponent(String(id))}/status`), body),
-      );
+      await firstValueFrom(this.api.updateStatus(id, body));
     } catch (error) {
       console.error('Failed to update status', error);
       throw error;
@@ -354,97 +316,72 @@ export class DataService {
   // ---------------------------------------------------------------- the queue on the device
 
   /**
-   * Brings the stored queue back. An item stored "syncing" lost its attempt with the app and
-   * waits again; one stored "synced" is on the server and leaves. The tidied queue is stored.
+   * Brings the stored queue back (see `QueueStore.restore`): an item stored "syncing" lost its
+   * attempt with the app and waits again; one stored "synced" is on the server and leaves.
    */
-  async loadSyncQueue(): Promise<void> {
-    const changed = await this.restoreQueue();
-    const held = this.writeHeld;
-    this.queueRestored = true;
-    this.writeHeld = false;
-    if (changed || held) this.writeQueue();
-  }
-
-  /** Puts the stored queue back into memory; true when what is stored should be rewritten. */
-  private async restoreQueue(): Promise<boolean> {
-    let stored: unknown;
-    try {
-      stored = await this.storage.get(SYNC_KEY);
-    } catch (error) {
-      // Captures saved from now on must still be stored, so writes go ahead after this.
-      console.error('Failed to read the stored sync queue', error);
-      return false;
-    }
-    if (stored === null || stored === undefined) return false;
-    if (!Array.isArray(stored)) {
-      console.error('Stored sync queue is not a list; ignored', stored);
-      return false;
-    }
-    let changed = false;
-    const restored: SyncQueueItem[] = [];
-    for (const item of stored as SyncQueueItem[]) {
-      if (!item || typeof item !== 'object' || item.status === 'synced') {
-        changed = true;
-        continue;
-      }
-      if (item.status === 'syncing') {
-        changed = true;
-        restored.push({ ...item, status: 'pending' });
-      } else {
-        restored.push(item);
-      }
-    }
-    // Captures saved before the restore finished are newer than everything stored.
-    const restoredIds = new Set(restored.map((item) => item.id));
-    const savedMeanwhile = this.queueCell().filter((item) => !restoredIds.has(item.id));
-    if (savedMeanwhile.length > 0) changed = true;
-    this.queueCell.set([...savedMeanwhile, ...restored]);
-    return changed;
+  loadSyncQueue(): Promise<void> {
+    return this.queueStore.restore();
   }
 
   /**
-   * Stores the whole queue as it stands now. Not awaited. One write runs at a time: a write
-   * asked for while one runs is made when it ends, from the queue as it stands then, so the
-   * latest queue is always the one that stays. Writes asked for meanwhile are folded into that
-   * one: each write serialises every waiting photo (megabytes each), and a backlog of such
-   * texts, one per change, exhausts the browser's memory while a long queue syncs. A failed
-   * write is logged and the next write stores the whole queue again.
+   * The stored photo of a waiting capture, read into memory for a display (the caller makes and
+   * releases its object URL); null when the item names none or it is not there.
    */
-  private writeQueue(): void {
-    if (!this.queueRestored) {
-      this.writeHeld = true;
-      return;
+  async waitingPhoto(item: Pick<SyncQueueItem, 'photoRef'>): Promise<Blob | null> {
+    if (!item.photoRef) return null;
+    try {
+      return await this.queueStore.photo(item.photoRef);
+    } catch (error) {
+      console.error('Failed to read the stored photo', error);
+      return null;
     }
-    if (this.writeRunning) {
-      this.writeAgain = true;
-      return;
-    }
-    this.writeRunning = true;
-    void this.runQueueWrites();
   }
 
-  private async runQueueWrites(): Promise<void> {
-    try {
-      do {
-        this.writeAgain = false;
-        // Serialises now: the first write of a run holds the queue of the moment it was asked for.
-        await this.storage.set(SYNC_KEY, this.queueCell()).catch((error) => {
-          console.error('Failed to persist sync queue', error);
-        });
-      } while (this.writeAgain);
-    } finally {
-      this.writeRunning = false;
+  /** Stores the queue as it stands now; not awaited (see `QueueStore.write`). */
+  private writeQueue(): void {
+    this.queueStore.write();
+  }
+
+  /** What storage holds, merged by the queue store: adopt what other tabs added or changed. */
+  private adoptStoredQueue(merged: SyncQueueItem[], gone: ReadonlySet<string>): void {
+    const cell = this.queueCell();
+    const mine = new Map(cell.map((item) => [item.id, item]));
+    const mergedIds = new Set(merged.map((item) => item.id));
+    const next: SyncQueueItem[] = cell.filter((item) => !mergedIds.has(item.id) && !gone.has(item.id));
+    for (const stored of merged) {
+      const own = mine.get(stored.id);
+      if (own) next.push((own.changedAt ?? 0) < (stored.changedAt ?? 0) ? stored : own);
+      // A synced item of another tab is leaving: that tab shows it done.
+      else if (stored.status !== 'synced') next.push(stored);
     }
+    if (next.length === cell.length && next.every((item, i) => item === cell[i])) return;
+    this.queueCell.set(next);
+    if (gone.size > 0) {
+      const goneTags = new Set(cell.filter((item) => gone.has(item.id)).map((item) => item.tagId));
+      this.tagsCell.set(this.tagsCell().filter((tag) => tag.synced === true || !goneTags.has(String(tag.id))));
+    }
+  }
+
+  /** The item leaves the queue; its photo leaves the store once the queue without it is written. */
+  private removeQueueItem(itemId: string): void {
+    const item = this.queueCell().find((entry) => entry.id === itemId);
+    this.queueCell.set(this.queueCell().filter((entry) => entry.id !== itemId));
+    this.queueStore.forget([itemId], item?.photoRef ? [item.photoRef] : []);
+    this.writeQueue();
   }
 
   // ---------------------------------------------------------------- capture and sync
 
   /**
-   * Stores the capture on the device, queues it, and starts its upload when online.
-   * `bytes` and `dataUrl` are the same photo: the bytes serve this run, the data URL is what
-   * survives a restart.
+   * Stores the capture on the device, queues it, and starts its upload when online. The
+   * capture is in `tags` and in the queue when the call returns; the promise tells whether it
+   * is stored: true once its photo and a queue text holding it are on the device, false when the
+   * device refused them (the capture then leaves `tags` and the queue again, so saving it once
+   * more makes it once).
+   * `bytes` and `dataUrl` are the same photo; the bytes are stored when given, else the data
+   * URL's.
    */
-  addTag(values: Partial<GeoTag>, bytes?: PhotoBytes | null, dataUrl?: string | null): void {
+  async addTag(values: Partial<GeoTag>, bytes?: PhotoBytes | null, dataUrl?: string | null): Promise<boolean> {
     const localId = this.nextLocalId();
     const given = values ?? {};
     const text = (value: unknown, fallback: string): string =>
@@ -489,158 +426,50 @@ export class DataService {
       syncStatus: 'pending',
     };
 
-    if (bytes) this.offlineBlobs.set(localId, bytes);
-    this.tagsCell.set([tag, ...this.tagsCell()]);
-
+    const photo = bytes ?? decodePhoto(dataUrl);
+    // A photo that cannot be decoded here travels inline, in the older form, rather than not at all.
+    const inline = !photo && dataUrl ? dataUrl : undefined;
     const item: SyncQueueItem = {
       id: `sq_${localId}`,
       tagId: localId,
       title: tag.title,
-      imageUrl: dataUrl ? dataUrl : tag.imageUrl,
+      imageUrl: inline ?? tag.imageUrl,
       category: tag.category,
       createdAt: tag.createdAt,
       status: 'pending',
       payload: tag,
-      ...(dataUrl ? { imageBase64: dataUrl } : {}),
+      ...(photo ? { photoRef: localId } : {}),
+      ...(inline ? { imageBase64: inline } : {}),
+      changedAt: Date.now(),
     };
+
+    // Whether to upload at once is decided by the state at the save.
+    const onlineAtSave = this.onlineCell();
+    if (photo) this.queueStore.stagePhoto(localId, photo);
+    this.tagsCell.set([tag, ...this.tagsCell()]);
     this.queueCell.set([item, ...this.queueCell()]);
+    const stored = this.queueStore.whenStored(item.id);
     this.writeQueue();
 
-    if (this.onlineCell()) void this.syncPendingItem(item.id);
+    if (!(await stored)) {
+      console.error('Failed to store the capture on this device', item.id);
+      this.tagsCell.set(this.tagsCell().filter((entry) => entry.id !== localId));
+      this.queueCell.set(this.queueCell().filter((entry) => entry.id !== item.id));
+      this.queueStore.forget([item.id], photo ? [localId] : []);
+      return false;
+    }
+    if (onlineAtSave && this.onlineCell()) void this.syncPendingItem(item.id);
+    return true;
   }
 
   /** One attempt to upload a queued capture: photo, then record. Never fails. */
-  async syncPendingItem(itemId: string): Promise<void> {
-    console.log('Starting sync for item:', itemId);
-    const item = this.queueCell().find((entry) => entry.id === itemId);
-    if (!item || item.status === 'syncing') return;
-    // Check and switch in one step: no second attempt on this item can start from here on.
-    this.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
-    this.runningAttempts.add(itemId);
-
-    try {
-      const capture = this.tagsCell().find((tag) => tag.id === item.tagId) ?? item.payload;
-      if (!capture) throw new Error('Tag data not found');
-      const localId = String(capture.id);
-
-      let bytes = this.offlineBlobs.get(localId);
-      if (!bytes && item.imageBase64) bytes = await this.rebuildPhoto(item.imageBase64);
-      console.log('Syncing tag:', capture.title, '| Has Image Blob:', !!bytes);
-
-      let imageAddress = capture.imageUrl ?? '';
-      if (this.stopIfWithdrawn(itemId, localId)) return;
-      if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
-        imageAddress = await this.uploadPhoto(bytes, localId);
-        this.updateItem(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
-        this.writeQueue();
-      }
-
-      if (this.stopIfWithdrawn(itemId, localId)) return;
-      const created = await this.createRecord(capture, imageAddress, item.tagId);
-      this.runningAttempts.delete(itemId);
-
-      if (this.withdrawnAttempts.delete(itemId)) {
-        // Deleted by the user while on its way: the record must not stay on the server.
-        this.offlineBlobs.delete(localId);
-        await this.deleteWithdrawnRecord(created.id);
-        return;
-      }
-
-      this.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
-      this.adoptServerRecord(item.tagId, created);
-      this.offlineBlobs.delete(localId);
-      this.writeQueue();
-
-      const timer = setTimeout(() => {
-        this.removalTimers.delete(timer);
-        this.queueCell.set(this.queueCell().filter((entry) => entry.id !== itemId));
-        this.writeQueue();
-      }, SYNCED_ITEM_LINGER_MS);
-      this.removalTimers.add(timer);
-    } catch (error) {
-      this.runningAttempts.delete(itemId);
-      this.withdrawnAttempts.delete(itemId);
-      console.error('Sync failed', error);
-      const message = (error as { message?: unknown } | null)?.message;
-      const reason = this.cleanFailureText(
-        typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
-      );
-      this.updateItem(itemId, (entry) => ({ ...entry, status: 'failed', error: reason }));
-      this.writeQueue();
-    }
+  syncPendingItem(itemId: string): Promise<void> {
+    return this.engine.syncPendingItem(itemId);
   }
 
   /** Attempts every waiting item (picked now, newest first) one after another. Never fails. */
-  async syncAll(): Promise<void> {
-    const picked = this.queueCell()
-      .filter((item) => item.status === 'pending' || item.status === 'failed')
-      .map((item) => item.id);
-    for (const id of picked) {
-      try {
-        await this.syncPendingItem(id);
-      } catch (error) {
-        console.error('Sync all failed for item ' + id, error);
-      }
-    }
-  }
-
-  // ---------------------------------------------------------------- sync steps
-
-  /** The photo bytes from a stored data URL; undefined when there are none to be had. */
-  private async rebuildPhoto(dataUrl: string): Promise<PhotoBytes | undefined> {
-    try {
-      return dataUrlToBlob(dataUrl) ?? undefined;
-    } catch (error) {
-      console.error('Failed to reconstruct blob from base64', error);
-      try {
-        return await fetchAsBlob(dataUrl);
-      } catch (fallbackError) {
-        console.error('Fetch fallback also failed', fallbackError);
-        return undefined;
-      }
-    }
-  }
-
-  private async uploadPhoto(bytes: PhotoBytes, localId: string): Promise<string> {
-    const form = new FormData();
-    form.append('file', bytes, `geotag_${localId}.jpg`);
-    let answer: { url?: unknown } | null;
-    try {
-      answer = await firstValueFrom(this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form));
-    } catch (error) {
-      console.error('Image upload failed', error);
-      throw new Error(failureMessage(error, 'Image upload failed'));
-    }
-    // Without an address the photo would be lost once the record is made: count it a failure.
-    if (typeof answer?.url !== 'string' || answer.url === '') {
-      console.error('Image upload failed', answer);
-      throw new Error('Image upload failed');
-    }
-    return answer.url;
-  }
-
-  private async createRecord(capture: GeoTag, imageAddress: string, localId: string): Promise<GeoTag> {
-    const source: Record<string, unknown> = { ...capture, imageUrl: imageAddress, feederName: capture.feeder };
-    const body: Record<string, unknown> = {};
-    for (const member of CREATE_MEMBERS) {
-      if (source[member] !== undefined) body[member] = source[member];
-    }
-    let created: GeoTag | null;
-    try {
-      created = await firstValueFrom(
-        this.http.post<GeoTag>(this.url('/geotags'), body, {
-          headers: new HttpHeaders({ 'Idempotency-Key': localId }),
-        }),
-      );
-    } catch (error) {
-      console.error('Tag creation failed', error);
-      throw new Error(failureMessage(error, 'Tag creation failed'));
-    }
-    if (!created || typeof created !== 'object' || created.id === undefined || created.id === null) {
-      console.error('Tag creation failed', created);
-      throw new Error('Tag creation failed');
-    }
-    return created;
+  syncAll(): Promise<void> {
+    return this.engine.syncAll();
   }
 
   /** The capture's list entry becomes the server's record, in its place; duplicates leave. */
@@ -663,43 +492,32 @@ export class DataService {
     );
   }
 
-  /** A capture deleted before its record was sent: the attempt ends and sends nothing more. */
-  private stopIfWithdrawn(itemId: string, localId: string): boolean {
-    if (!this.withdrawnAttempts.delete(itemId)) return false;
-    this.runningAttempts.delete(itemId);
-    this.offlineBlobs.delete(localId);
-    return true;
-  }
-
-  private async deleteWithdrawnRecord(serverId: Id | undefined): Promise<void> {
-    try {
-      await firstValueFrom(this.http.delete(this.url(`/geotags/${encodeURIComponent(String(serverId))}`)));
-    } catch (error) {
-      console.error('Delete failed on server', error);
-    }
-  }
-
-  /** Failure texts are stored without the server's address. */
-  private cleanFailureText(text: string): string {
-    let cleaned = text;
-    if (this.origin) cleaned = cleaned.split(this.origin).join('');
-    return cleaned.split('/api').join('');
-  }
-
   // ---------------------------------------------------------------- helpers
 
+  /** Replaces a queued item, stamping when it changed (the later change wins across tabs). */
   private updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void {
     const queue = this.queueCell();
     if (!queue.some((item) => item.id === itemId)) return;
-    this.queueCell.set(queue.map((item) => (item.id === itemId ? change(item) : item)));
+    const now = Date.now();
+    this.queueCell.set(
+      queue.map((item) =>
+        item.id === itemId ? { ...change(item), changedAt: Math.max(now, (item.changedAt ?? 0) + 1) } : item,
+      ),
+    );
   }
 
-  /** Milliseconds since the epoch; a millisecond already handed out (or queued) is skipped. */
+  /**
+   * Milliseconds since the epoch; a millisecond already handed out (or queued) is skipped. The
+   * last id is also kept in the local store that every tab shares, so two tabs saving in one
+   * millisecond still take two ids (the id names the capture's photo too).
+   */
   private nextLocalId(): string {
-    let candidate = Math.max(Date.now(), this.lastLocalId + 1);
+    const shared = Number(this.localStore.getItem(LAST_LOCAL_ID_KEY)) || 0;
+    let candidate = Math.max(Date.now(), this.lastLocalId + 1, shared + 1);
     const queued = new Set(this.queueCell().map((item) => item.tagId));
     while (queued.has(String(candidate))) candidate++;
     this.lastLocalId = candidate;
+    this.localStore.setItem(LAST_LOCAL_ID_KEY, String(candidate));
     return String(candidate);
   }
 
@@ -708,22 +526,15 @@ export class DataService {
     const user = this.auth.currentUser();
     return user ? `user:${String(user.id)}` : null;
   }
+}
 
-  private url(path: string): string {
-    return `${this.apiUrl}${path}`;
+/** The bytes of a Base64 data URL, or null when it holds none that can be decoded here. */
+function decodePhoto(dataUrl: string | null | undefined): PhotoBytes | null {
+  if (!dataUrl) return null;
+  try {
+    return dataUrlToBlob(dataUrl);
+  } catch (error) {
+    console.error('Failed to convert image to blob', error);
+    return null;
   }
-}
-
-function withoutError(item: SyncQueueItem): SyncQueueItem {
-  const { error: _error, ...rest } = item;
-  return rest;
-}
-
-/** The server's `message`, else the transport's message, else the fallback. */
-function failureMessage(error: unknown, fallback: string): string {
-  const failure = error as { error?: { message?: unknown } | null; message?: unknown } | null;
-  const serverMessage = failure?.error && typeof failure.error === 'object' ? failure.error.message : undefined;
-  if (typeof serverMessage === 'string' && serverMessage !== '') return serverMessage;
-  if (typeof failure?.message === 'string' && failure.message !== '') return failure.message;
-  return fallback;
 }

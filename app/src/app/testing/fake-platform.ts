@@ -8,20 +8,30 @@ import {
   type PositionRequest,
 } from '../platform/geolocation';
 import { LocalKeyValueStore } from '../platform/local-store';
+import { InPageLocks, LockPort } from '../platform/locks';
 import { NetworkPort } from '../platform/network';
+import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
 import { SecureStore } from '../platform/secure-store';
 
-/** In-memory preference store; `failNext` makes the next write reject, `writeDelays` slows writes. */
+/**
+ * In-memory preference store. `failWrites` makes that many writes reject, `failReads` that many
+ * reads, `writeDelays` slows writes.
+ */
 @Injectable()
 export class FakePreferenceStore extends PreferenceStore {
   readonly values = new Map<string, string>();
   readonly writes: Array<{ key: string; value: string }> = [];
   failWrites = 0;
+  failReads = 0;
   /** Milliseconds each successive write waits before it lands (consumed in order). */
   writeDelays: number[] = [];
 
   async get(key: string): Promise<string | null> {
+    if (this.failReads > 0) {
+      this.failReads--;
+      throw new Error('The database could not be opened');
+    }
     return this.values.has(key) ? this.values.get(key)! : null;
   }
 
@@ -30,7 +40,7 @@ export class FakePreferenceStore extends PreferenceStore {
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     if (this.failWrites > 0) {
       this.failWrites--;
-      throw new Error('Quota exceeded');
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
     }
     this.values.set(key, value);
     this.writes.push({ key, value });
@@ -42,6 +52,37 @@ export class FakePreferenceStore extends PreferenceStore {
 
   async clear(): Promise<void> {
     this.values.clear();
+  }
+}
+
+/** In-memory photo store; `failPuts` makes that many puts reject as a full device would. */
+@Injectable()
+export class FakePhotoStore extends PhotoStore {
+  readonly photos = new Map<string, Blob>();
+  readonly puts: string[] = [];
+  readonly deletes: string[] = [];
+  failPuts = 0;
+
+  async put(key: string, photo: Blob): Promise<void> {
+    if (this.failPuts > 0) {
+      this.failPuts--;
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    }
+    this.photos.set(key, photo);
+    this.puts.push(key);
+  }
+
+  async get(key: string): Promise<Blob | null> {
+    return this.photos.get(key) ?? null;
+  }
+
+  async delete(key: string): Promise<void> {
+    this.photos.delete(key);
+    this.deletes.push(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.photos.keys()];
   }
 }
 
@@ -166,6 +207,8 @@ export class FakeNetwork extends NetworkPort {
 export function provideFakePlatform(): Provider[] {
   const pairs: Array<[abstract new (...args: never[]) => unknown, new () => unknown]> = [
     [PreferenceStore, FakePreferenceStore],
+    [PhotoStore, FakePhotoStore],
+    [LockPort, InPageLocks],
     [SecureStore, FakeSecureStore],
     [LocalKeyValueStore, FakeLocalStore],
     [DevicePlatform, FakeDevicePlatform],

@@ -16,7 +16,9 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
   const scopes = signal<ScopeItem[]>(state.scopes ?? []);
   const isOnline = signal(true);
   const syncedTodayCount = signal(0);
+  const queueProblem = signal<{ kind: string; message: string } | null>(null);
   return {
+    queueProblem,
     tags,
     syncQueue,
     scopes,
@@ -31,6 +33,7 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
     ),
     syncPendingItem: vi.fn(async (_id: string): Promise<void> => undefined),
     syncAll: vi.fn(async (): Promise<void> => undefined),
+    waitingPhoto: vi.fn(async (_item: { photoRef?: string }): Promise<Blob | null> => null),
     resolveImageUrl: (url?: string | null) => url || 'assets/img/placeholder.png',
     getCategoryColor: (_category?: string) => '#6B7280',
   };

@@ -9,7 +9,7 @@ import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
-import { AddTagPage } from './add-tag.page';
+import { AddTagPage, CAPTURE_NOT_STORED_TEXT } from './add-tag.page';
 import { applyReverseGeocoding } from './place-fill';
 import type { CircleStyle, MapLayer, MapSetup, MapView, MarkerStyle } from './preview-map';
 import { MapViewFactory } from './preview-map';
@@ -93,7 +93,8 @@ function setup(options: Options = {}) {
     currentUser: signal<User | null>(options.user === undefined ? FIELD_USER : options.user),
     fetchProjectMetadata: vi.fn(async (_id: string | number) => undefined),
     fetchCirclesByProject: vi.fn((_id: string | number) => (options.circles ?? (() => of<Circle[]>([])))()),
-    addTag: vi.fn((_input: Record<string, unknown>, _bytes?: Blob | null, _dataUrl?: string | null) => undefined as unknown),
+    addTag: vi.fn(async (_input: Record<string, unknown>, _bytes?: Blob | null, _dataUrl?: string | null): Promise<unknown> => true),
+    queueProblem: signal<{ kind: string; message: string } | null>(null),
   };
   const auth = { canTag: signal(options.canTag ?? true) };
   const platform = {
@@ -321,7 +322,7 @@ describe('AddTagPage', () => {
     it('hands the capture over in field order, then confirms, leaves and resets', async () => {
       const { page, data, platform, nav } = setup();
       const order: string[] = [];
-      data.addTag.mockImplementation(() => order.push('addTag'));
+      data.addTag.mockImplementation(async () => (order.push('addTag'), true));
       platform.showToast.mockImplementation(async () => void order.push('toast'));
       nav.navigateRoot.mockImplementation(async () => (order.push('navigate'), true));
       page.formData.update((draft) => ({ ...draft, projectId: 'p1', location: 'Lat: 25.6000, Lng: 85.1000', description: 'Near school' }));
@@ -439,12 +440,20 @@ describe('AddTagPage', () => {
       expect(data.addTag).toHaveBeenCalledTimes(1);
     });
 
-    it('keeps everything typed when the capture could not be stored', async () => {
+    it.each([
+      { how: 'addTag throws', refuse: () => Promise.reject(new Error('Quota exceeded')), problem: null, toast: expect.any(Error) },
+      { how: 'the device refused it', refuse: async () => false, problem: null, toast: CAPTURE_NOT_STORED_TEXT },
+      {
+        how: 'the stored queue is unreadable',
+        refuse: async () => false,
+        problem: { kind: 'unreadable', message: 'Saved captures cannot be read' },
+        toast: 'Saved captures cannot be read',
+      },
+    ])('keeps everything typed and the photo when $how, and confirms nothing', async ({ refuse, problem, toast }) => {
       const { page, data, platform, nav } = setup();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      data.addTag.mockImplementation(() => {
-        throw new Error('Quota exceeded');
-      });
+      data.addTag.mockImplementation(refuse);
+      data.queueProblem.set(problem);
       pickItem(page, 'Meter');
       fillRequired(page);
       page.capturedImage.set(PHOTO);
@@ -455,7 +464,27 @@ describe('AddTagPage', () => {
       expect(page.formData()).toBe(before);
       expect(page.capturedImage()).toBe(PHOTO);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
-      expect(platform.showToast).toHaveBeenCalledWith(expect.any(Error), 'danger');
+      expect(platform.showToast.mock.calls).toEqual([[toast, 'danger']]);
+      expect(page.isSaving()).toBe(false);
+    });
+
+    it('confirms the save only once the capture is stored', async () => {
+      const { page, data, platform, nav } = setup();
+      const storing = deferred<boolean>();
+      data.addTag.mockImplementation(() => storing.promise);
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+
+      const saving = page.submitTag();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(platform.showToast).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(page.isSaving()).toBe(true);
+      storing.resolve(true);
+      await saving;
+      expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
     });
 
     it('cancel leaves for the dashboard and clears the form without saving', () => {

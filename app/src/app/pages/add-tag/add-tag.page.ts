@@ -64,6 +64,10 @@ const MARKER_STYLE: MarkerStyle = {
   opacity: 1,
 };
 
+/** Shown when the device refused to store a capture. */
+export const CAPTURE_NOT_STORED_TEXT =
+  'The capture could not be stored on this device (storage may be full). Your entries and photo are kept: free some space and save again.';
+
 /** The capture screen: one asset, its fix and photo, handed to the offline capture queue. */
 @Component({
   selector: 'app-add-tag',
@@ -273,12 +277,22 @@ export class AddTagPage implements OnDestroy {
     try {
       const bytes = await photoBytes(image);
       const input = buildCaptureInput(draft, this.data.currentUser());
+      let stored: boolean;
       try {
-        this.data.addTag(input, bytes, image);
+        stored = await this.data.addTag(input, bytes, image);
       } catch (error) {
         // Nothing was stored: keep everything the user entered and say so.
         console.error('Failed to save capture', error);
         await this.platform.showToast(error, 'danger');
+        return;
+      }
+      if (!stored) {
+        // The device refused it: the form keeps its values and photo for another try.
+        const problem = this.data.queueProblem();
+        await this.platform.showToast(
+          problem?.kind === 'unreadable' ? problem.message : CAPTURE_NOT_STORED_TEXT,
+          'danger',
+        );
         return;
       }
       await this.platform

@@ -57,6 +57,45 @@ describe('SyncPage', () => {
     });
   });
 
+  it('tells why the queue on the device is not stored as it should be, while it is so', async () => {
+    data.queueProblem.set({ kind: 'unreadable', message: 'Saved captures cannot be read right now.' });
+    let root = await render();
+    expect(root.querySelector('[data-testid="queue-problem"]')?.textContent?.trim()).toBe(
+      'Saved captures cannot be read right now.',
+    );
+    data.queueProblem.set(null);
+    root = await redraw();
+    expect(root.querySelector('[data-testid="queue-problem"]')).toBeNull();
+  });
+
+  it('shows a waiting photo from the device, and releases it once the card no longer needs it', async () => {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const urls = URL as unknown as Record<string, unknown>;
+    const original = { create: urls['createObjectURL'], revoke: urls['revokeObjectURL'] };
+    urls['createObjectURL'] = () => (made.push(`blob:photo-${made.length}`), made.at(-1)!);
+    urls['revokeObjectURL'] = (url: string) => void revoked.push(url);
+    onTestFinished(() => {
+      urls['createObjectURL'] = original.create;
+      urls['revokeObjectURL'] = original.revoke;
+    });
+    data.waitingPhoto.mockImplementation(async (item) => (item.photoRef === '1' ? new Blob(['x']) : null));
+    data.syncQueue.set([
+      queueItem({ tagId: '1', photoRef: '1', imageUrl: '' }),
+      queueItem({ tagId: '2', imageUrl: '/uploads/2.jpg' }),
+    ]);
+    let root = await render();
+    root = await redraw();
+    const thumbs = () => all(root, 'img.thumb').map((img) => img.getAttribute('src'));
+    expect(thumbs()).toEqual(['blob:photo-0', '/uploads/2.jpg']);
+
+    // Uploaded: the card shows the server's photo and the device copy's URL is released.
+    data.syncQueue.set([queueItem({ tagId: '1', photoRef: '1', imageUrl: '/uploads/1.jpg' })]);
+    root = await redraw();
+    expect(thumbs()).toEqual(['/uploads/1.jpg']);
+    expect(revoked).toEqual(['blob:photo-0']);
+  });
+
   it('an empty queue: Sync All disabled, zero counters, no Failed counter, the empty state', async () => {
     data.syncedTodayCount.set(3);
     const root = await render();

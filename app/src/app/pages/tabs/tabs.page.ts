@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, cloudUpload, list, map, person } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { PlatformUtils } from '../../services/platform-utils';
 
 @Component({
   selector: 'app-tabs',
@@ -21,5 +22,17 @@ export class TabsPage {
 
   constructor() {
     addIcons({ map, list, add, cloudUpload, person });
+
+    // A stored queue that cannot be read or written is told wherever the user is; the Sync
+    // screen keeps saying it while it lasts.
+    const platform = inject(PlatformUtils);
+    let told: string | null = null;
+    effect(() => {
+      const problem = this.data.queueProblem();
+      const kind = problem?.kind ?? null;
+      if (kind === told) return;
+      told = kind;
+      if (problem) untracked(() => void platform.showToast(problem.message, 'danger'));
+    });
   }
 }

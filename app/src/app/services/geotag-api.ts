@@ -1,0 +1,149 @@
+import { HttpClient, HttpHeaders, type HttpParams } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { APP_CONFIG, serverOrigin } from '../config/app-config';
+import type { GeoTag } from '../models/geotag';
+import type { Circle, Geography, Project, ScopeItem } from '../models/project';
+
+type Id = string | number;
+
+/** The members of the create request, in the order the server expects them. */
+const CREATE_MEMBERS = [
+  'title',
+  'description',
+  'category',
+  'latitude',
+  'longitude',
+  'location',
+  'imageUrl',
+  'projectId',
+  'circle',
+  'division',
+  'district',
+  'subdivision',
+  'agency',
+  'scopeItem',
+  'serialNo',
+  'capacity',
+  'length',
+  'feederName',
+  'tola',
+  'village',
+  'panchayat',
+  'block',
+  'postalCode',
+  'status',
+] as const;
+
+/** A failed upload or create: the server's reason as the message, and its HTTP status when it answered. */
+export class ApiFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}
+
+/** The programme server's data endpoints. Requests are cold: they are sent when subscribed. */
+@Injectable({ providedIn: 'root' })
+export class GeotagApi {
+  private readonly http = inject(HttpClient);
+  readonly apiUrl = inject(APP_CONFIG).apiUrl;
+  /** The server's origin (the API address without its path). */
+  readonly origin = serverOrigin(this.apiUrl);
+
+  projects(): Observable<Project[]> {
+    return this.http.get<Project[]>(this.url('/projects'));
+  }
+
+  geographies(projectId: Id): Observable<Geography[]> {
+    return this.http.get<Geography[]>(this.url(`${projectPath(projectId)}/geographies`));
+  }
+
+  scopes(projectId: Id): Observable<ScopeItem[]> {
+    return this.http.get<ScopeItem[]>(this.url(`${projectPath(projectId)}/scopes`));
+  }
+
+  circles(projectId: Id): Observable<Circle[]> {
+    return this.http.get<Circle[]>(this.url(`${projectPath(projectId)}/circles`));
+  }
+
+  geotags(params: HttpParams): Observable<{ data?: GeoTag[] }> {
+    return this.http.get<{ data?: GeoTag[] }>(this.url('/geotags'), { params });
+  }
+
+  deleteGeotag(id: Id | undefined): Observable<unknown> {
+    return this.http.delete(this.url(`/geotags/${encodeURIComponent(String(id))}`));
+  }
+
+  updateStatus(id: Id | undefined, body: Record<string, unknown>): Observable<unknown> {
+    return this.http.patch(this.url(`/geotags/${encodeURIComponent(String(id))}/status`), body);
+  }
+
+  /** Uploads one photo; gives the server's address of it. Fails with an `ApiFailure`. */
+  async uploadImage(photo: Blob, fileName: string): Promise<string> {
+    const form = new FormData();
+    form.append('file', photo, fileName);
+    let answer: { url?: unknown } | null;
+    try {
+      answer = await firstValueFrom(this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form));
+    } catch (error) {
+      console.error('Image upload failed', error);
+      throw asFailure(error, 'Image upload failed');
+    }
+    // Without an address the photo would be lost once the record is made: count it a failure.
+    if (typeof answer?.url !== 'string' || answer.url === '') {
+      console.error('Image upload failed', answer);
+      throw new ApiFailure('Image upload failed');
+    }
+    return answer.url;
+  }
+
+  /**
+   * Creates the record of a capture. The idempotency key (the capture's local id) makes a
+   * repeated create answer with the record already made. Fails with an `ApiFailure`.
+   */
+  async createGeotag(capture: GeoTag, imageAddress: string, idempotencyKey: string): Promise<GeoTag> {
+    const source: Record<string, unknown> = { ...capture, imageUrl: imageAddress, feederName: capture.feeder };
+    const body: Record<string, unknown> = {};
+    for (const member of CREATE_MEMBERS) {
+      if (source[member] !== undefined) body[member] = source[member];
+    }
+    let created: GeoTag | null;
+    try {
+      created = await firstValueFrom(
+        this.http.post<GeoTag>(this.url('/geotags'), body, {
+          headers: new HttpHeaders({ 'Idempotency-Key': idempotencyKey }),
+        }),
+      );
+    } catch (error) {
+      console.error('Tag creation failed', error);
+      throw asFailure(error, 'Tag creation failed');
+    }
+    if (!created || typeof created !== 'object' || created.id === undefined || created.id === null) {
+      console.error('Tag creation failed', created);
+      throw new ApiFailure('Tag creation failed');
+    }
+    return created;
+  }
+
+  private url(path: string): string {
+    return `${this.apiUrl}${path}`;
+  }
+}
+
+function projectPath(projectId: Id): string {
+  return `/projects/${encodeURIComponent(String(projectId))}`;
+}
+
+/** The server's `message`, else the transport's message, else the fallback; with the answer's status. */
+function asFailure(error: unknown, fallback: string): ApiFailure {
+  const failure = error as { error?: { message?: unknown } | null; message?: unknown; status?: unknown } | null;
+  const serverMessage = failure?.error && typeof failure.error === 'object' ? failure.error.message : undefined;
+  const status = typeof failure?.status === 'number' && failure.status > 0 ? failure.status : undefined;
+  if (typeof serverMessage === 'string' && serverMessage !== '') return new ApiFailure(serverMessage, status);
+  if (typeof failure?.message === 'string' && failure.message !== '') return new ApiFailure(failure.message, status);
+  return new ApiFailure(fallback, status);
+}

@@ -1,0 +1,95 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { GeoTag } from '../models/geotag';
+import type { SyncQueueItem } from '../models/sync-queue-item';
+import { FakePhotoStore } from '../testing/fake-platform';
+import { SyncEngine, type SyncHost } from './sync-engine';
+
+const API = 'https://field.example.org/api';
+
+/** A queue of one item in a plain host, the way `DataService` holds it. */
+function setup(item: Partial<SyncQueueItem> = {}) {
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  let queue: SyncQueueItem[] = [
+    {
+      id: 'sq_1',
+      tagId: '1',
+      title: 'Pole',
+      imageUrl: '',
+      status: 'pending',
+      payload: { id: '1', title: 'Pole', imageUrl: '' },
+      ...item,
+    },
+  ];
+  const writes: SyncQueueItem[][] = [];
+  const host: SyncHost = {
+    queue: () => queue,
+    tags: () => [] as GeoTag[],
+    updateItem: (id, change) => (queue = queue.map((entry) => (entry.id === id ? change(entry) : entry))),
+    putBack: (back) => (queue = queue.map((entry) => (entry.id === back.id ? back : entry))),
+    removeItem: (id) => (queue = queue.filter((entry) => entry.id !== id)),
+    adoptServerRecord: () => undefined,
+    writeQueue: () => void writes.push(queue),
+  };
+  const engine = TestBed.inject(SyncEngine);
+  engine.attach(host);
+  return { engine, http: TestBed.inject(HttpTestingController), photos: TestBed.inject(FakePhotoStore), queue: () => queue, writes };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('SyncEngine', () => {
+  it.each([
+    { answer: 400, statusText: 'Bad Request', message: 'village: at most 100 characters', errorStatus: 400 },
+    { answer: 413, statusText: 'Payload Too Large', message: 'File too large', errorStatus: 413 },
+    { answer: 503, statusText: 'Unavailable', message: 'Try later', errorStatus: 503 },
+    { answer: 0, statusText: '', message: null, errorStatus: undefined },
+  ])('stores the reason and the status $answer of a failed create', async ({ answer, statusText, message, errorStatus }) => {
+    const ctx = setup({ error: 'older', errorStatus: 500, status: 'failed' });
+    const done = ctx.engine.syncPendingItem('sq_1');
+    await settle();
+    const create = ctx.http.expectOne(`${API}/geotags`);
+    if (answer === 0) create.error(new ProgressEvent('error'));
+    else create.flush({ message }, { status: answer, statusText });
+    await done;
+    const failed = ctx.queue()[0];
+    expect(failed.status).toBe('failed');
+    expect(failed.error).toBe(message ?? 'Http failure response for /geotags: 0 ');
+    expect(failed.errorStatus).toBe(errorStatus);
+    expect(ctx.writes.at(-1)?.[0]).toBe(failed);
+  });
+
+  it('clears the last refusal when an attempt starts', async () => {
+    const ctx = setup({ status: 'failed', error: 'Duplicate serial', errorStatus: 409 });
+    void ctx.engine.syncPendingItem('sq_1');
+    expect(ctx.queue()[0]).toEqual(expect.objectContaining({ status: 'syncing' }));
+    expect(ctx.queue()[0].error).toBeUndefined();
+    expect(ctx.queue()[0].errorStatus).toBeUndefined();
+  });
+
+  it('uploads the photo read from the photo store, and fails the attempt when the store cannot be read', async () => {
+    const ctx = setup({ photoRef: '1' });
+    ctx.photos.photos.set('1', new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' }));
+    const read = vi.spyOn(ctx.photos, 'get').mockRejectedValueOnce(new Error('IndexedDB closed'));
+    await ctx.engine.syncPendingItem('sq_1');
+    ctx.http.expectNone(`${API}/geotags`); // a record without its photo is never made
+    expect(ctx.queue()[0]).toMatchObject({ status: 'failed', error: 'The photo stored on this device could not be read' });
+
+    read.mockRestore();
+    void ctx.engine.syncPendingItem('sq_1');
+    await settle();
+    const upload = ctx.http.expectOne(`${API}/uploads/image`);
+    expect([...new Uint8Array(await ((upload.request.body as FormData).get('file') as File).arrayBuffer())]).toEqual([1, 2]);
+    // The stored photo stays until its item leaves the queue.
+    expect(ctx.photos.deletes).toEqual([]);
+  });
+});

@@ -1,0 +1,208 @@
+import { DestroyRef, inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import type { GeoTag } from '../models/geotag';
+import type { SyncQueueItem } from '../models/sync-queue-item';
+import { LockPort } from '../platform/locks';
+import { photoFromDataUrl } from './data-url';
+import { ApiFailure, GeotagApi } from './geotag-api';
+import { QueueStore } from './queue-store';
+
+/** How long a synced item stays in the queue (so the queue screen can show it done). */
+export const SYNCED_ITEM_LINGER_MS = 3000;
+/** Statuses of refusals that no retry can mend: the capture itself must change. */
+export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 409, 413, 415];
+
+/** The cells the engine works on; they belong to `DataService`. */
+export interface SyncHost {
+  queue(): SyncQueueItem[];
+  tags(): GeoTag[];
+  /** Replaces the item (when still queued), stamping the change. */
+  updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void;
+  /** Puts the item back as it was (when still queued), unstamped: nothing happened to it here. */
+  putBack(item: SyncQueueItem): void;
+  /** The item leaves the queue (its photo leaves the store) and the queue is written. */
+  removeItem(itemId: string): void;
+  /** The capture's list entry becomes the server's record. */
+  adoptServerRecord(localId: string, created: GeoTag): void;
+  writeQueue(): void;
+}
+
+/**
+ * Uploads queued captures: the photo first (read from the photo store only for the upload),
+ * then the record, whose `Idempotency-Key` is the capture's local id, so a create whose answer
+ * was lost never makes a second record. Each attempt also holds a lock named after its item, so
+ * two tabs never attempt one item at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncEngine {
+  private readonly api = inject(GeotagApi);
+  private readonly store = inject(QueueStore);
+  private readonly locks = inject(LockPort);
+  private host: SyncHost | null = null;
+
+  /** Queue item ids whose attempt is running now. */
+  private readonly running = new Set<string>();
+  /** Running attempts whose capture was deleted meanwhile: their record must not stay. */
+  private readonly withdrawn = new Set<string>();
+  private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.removalTimers) clearTimeout(timer);
+      this.removalTimers.clear();
+    });
+  }
+
+  attach(host: SyncHost): void {
+    this.host = host;
+  }
+
+  /** Marks a running attempt as withdrawn (its capture was deleted); true when one runs. */
+  withdraw(itemId: string): boolean {
+    if (!this.running.has(itemId)) return false;
+    this.withdrawn.add(itemId);
+    return true;
+  }
+
+  /** One attempt to upload a queued capture: photo, then record. Never fails. */
+  async syncPendingItem(itemId: string): Promise<void> {
+    const host = this.host;
+    if (!host) return;
+    console.log('Starting sync for item:', itemId);
+    const item = host.queue().find((entry) => entry.id === itemId);
+    if (!item || item.status === 'syncing') return;
+    // Check and switch in one step: no second attempt on this item can start from here on.
+    host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
+    this.running.add(itemId);
+
+    await this.locks.tryLock(`ranto-sync-item-${itemId}`, async (held) => {
+      if (!held) {
+        // Another tab is attempting this item: leave it to that tab.
+        this.running.delete(itemId);
+        host.putBack(item);
+        return;
+      }
+      await this.attempt(host, item);
+    });
+  }
+
+  /** Attempts every waiting item (picked now, newest first) one after another. Never fails. */
+  async syncAll(): Promise<void> {
+    const picked = (this.host?.queue() ?? [])
+      .filter((item) => item.status === 'pending' || item.status === 'failed')
+      .map((item) => item.id);
+    for (const id of picked) {
+      try {
+        await this.syncPendingItem(id);
+      } catch (error) {
+        console.error('Sync all failed for item ' + id, error);
+      }
+    }
+  }
+
+  private async attempt(host: SyncHost, item: SyncQueueItem): Promise<void> {
+    const itemId = item.id;
+    try {
+      const capture = host.tags().find((tag) => tag.id === item.tagId) ?? item.payload;
+      if (!capture) throw new Error('Tag data not found');
+      const localId = String(capture.id);
+
+      // The bytes are held only for this attempt.
+      let bytes = await this.readPhoto(item);
+      console.log('Syncing tag:', capture.title, '| Has Image Blob:', !!bytes);
+
+      let imageAddress = capture.imageUrl ?? '';
+      if (this.stopIfWithdrawn(itemId)) return;
+      if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
+        imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
+        bytes = undefined;
+        host.updateItem(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
+        host.writeQueue();
+      }
+
+      if (this.stopIfWithdrawn(itemId)) return;
+      const created = await this.api.createGeotag(capture, imageAddress, item.tagId);
+      this.running.delete(itemId);
+
+      if (this.withdrawn.delete(itemId)) {
+        // Deleted by the user while on its way: the record must not stay on the server.
+        await this.deleteWithdrawnRecord(created.id);
+        return;
+      }
+
+      host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
+      host.adoptServerRecord(item.tagId, created);
+      host.writeQueue();
+
+      const timer = setTimeout(() => {
+        this.removalTimers.delete(timer);
+        host.removeItem(itemId);
+      }, SYNCED_ITEM_LINGER_MS);
+      this.removalTimers.add(timer);
+    } catch (error) {
+      this.running.delete(itemId);
+      this.withdrawn.delete(itemId);
+      console.error('Sync failed', error);
+      const message = (error as { message?: unknown } | null)?.message;
+      const reason = this.cleanFailureText(
+        typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
+      );
+      const status = error instanceof ApiFailure ? error.status : undefined;
+      host.updateItem(itemId, (entry) => ({
+        ...withoutError(entry),
+        status: 'failed',
+        error: reason,
+        ...(status !== undefined ? { errorStatus: status } : {}),
+      }));
+      host.writeQueue();
+    }
+  }
+
+  /**
+   * The photo's bytes: from the photo store, or from an inline data URL of the older form that
+   * could not be moved there. A store that fails to read fails the attempt (a record without
+   * its photo would be made otherwise); a photo that is not there is no failure.
+   */
+  private async readPhoto(item: SyncQueueItem): Promise<Blob | undefined> {
+    if (item.photoRef) {
+      let photo: Blob | null;
+      try {
+        photo = await this.store.photo(item.photoRef);
+      } catch (error) {
+        console.error('Failed to read the stored photo', error);
+        throw new Error('The photo stored on this device could not be read');
+      }
+      if (photo) return photo;
+      console.error('The stored photo is missing', item.photoRef);
+    }
+    if (item.imageBase64) return photoFromDataUrl(item.imageBase64);
+    return undefined;
+  }
+
+  /** A capture deleted before its record was sent: the attempt ends and sends nothing more. */
+  private stopIfWithdrawn(itemId: string): boolean {
+    if (!this.withdrawn.delete(itemId)) return false;
+    this.running.delete(itemId);
+    return true;
+  }
+
+  private async deleteWithdrawnRecord(serverId: string | number | undefined): Promise<void> {
+    try {
+      await firstValueFrom(this.api.deleteGeotag(serverId));
+    } catch (error) {
+      console.error('Delete failed on server', error);
+    }
+  }
+
+  /** Failure texts are stored without the server's address. */
+  private cleanFailureText(text: string): string {
+    let cleaned = text;
+    if (this.api.origin) cleaned = cleaned.split(this.api.origin).join('');
+    return cleaned.split('/api').join('');
+  }
+}
+
+function withoutError(item: SyncQueueItem): SyncQueueItem {
+  const { error: _error, errorStatus: _status, ...rest } = item;
+  return rest;
+}
