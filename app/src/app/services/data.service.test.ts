@@ -835,7 +835,8 @@ describe('DataService open points', () => {
     { what: 'a value that is not a list', value: { id: 'x' }, writes: 0, queue: 0 },
   ])('restores $what without writing it back', async ({ value, writes, queue }) => {
     const ctx = await signedIn({ stored: value });
-    expect(ctx.prefs.writes).toHaveLength(writes);
+    // The queue is not written back (the reference data of the start-up answers is cached apart).
+    expect(ctx.prefs.writes.filter((w) => w.key === SYNC_KEY)).toHaveLength(writes);
     expect(ctx.data.syncQueue()).toHaveLength(queue);
     if (!Array.isArray(value)) expect(errors).toHaveBeenCalled();
   });
