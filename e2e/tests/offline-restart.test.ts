@@ -80,4 +80,32 @@ test('after an offline restart the dashboard, the list and the capture form work
   expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(0);
   await expect(page.locator('ion-tab-button[tab="sync"] ion-badge')).toHaveCount(0);
   expect(await uploaded()).toHaveLength(1);
+
+  // Signing out leaves none of the user's copy on the device.
+  expect((await storedKeys(page)).some((key) => key.startsWith('geotag_cache'))).toBe(true);
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.locator('app-profile .sign-out').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(async () => (await storedKeys(page)).filter((key) => key.startsWith('geotag_cache'))).toEqual([]);
 });
+
+/** The keys of the app's preference store on the device (IndexedDB "ranto" / "preferences"). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('ranto');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('preferences').objectStore('preferences').getAllKeys();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result.map(String));
+          };
+        };
+      }),
+  );
+}
