@@ -285,7 +285,7 @@ describe('DataService list and reference data', () => {
     expect(got).toEqual([{ id: 1, name: 'Patna', lat: '25.6', lng: 85.1 }]);
   });
 
-  it('on sign-out clears list, projects and active project only, and drops answers that come after', async () => {
+  it('on sign-out clears list, projects, active project and reference data, not the queue, and drops answers that come after', async () => {
     const ctx = setup({ user: FIELD_USER, online: false });
     await serve(ctx.http, {
       'GET /projects': [{ id: 'p1', name: 'One' }],
@@ -306,8 +306,9 @@ describe('DataService list and reference data', () => {
     expect(ctx.data.projects()).toEqual([]);
     expect(ctx.data.activeProjectId()).toBeNull();
     expect(ctx.data.activeProjectName()).toBe('No Project Selected');
-    expect(ctx.data.geographies()).toHaveLength(1);
-    expect(ctx.data.scopes()).toHaveLength(1);
+    expect(ctx.data.geographies()).toEqual([]);
+    expect(ctx.data.scopes()).toEqual([]);
+    expect(ctx.data.activeAgency()).toBeNull();
     expect(ctx.data.syncQueue().map((i) => i.title)).toEqual(['Waiting']);
 
     // The next user sees the waiting capture of the first, and the first of their own projects.

@@ -232,6 +232,9 @@ export class DataService {
     this.tagsCell.set([]);
     this.projectsCell.set([]);
     this.activeProjectCell.set(null);
+    // The reference data was this user's: the next user must not capture against it.
+    this.geographiesCell.set([]);
+    this.scopesCell.set([]);
   }
 
   // ---------------------------------------------------------------- projects and reference data
