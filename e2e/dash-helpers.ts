@@ -94,3 +94,11 @@ export async function storedQueue(page: Page): Promise<any[]> {
       }),
   );
 }
+
+/** Waits until the service worker has cached the app (it reports so on its debug page). */
+export async function waitForAppCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 20_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]+/);
+}

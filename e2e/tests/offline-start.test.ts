@@ -1,18 +1,9 @@
-import type { Page } from '@playwright/test';
 import { expect, signIn, test, toast } from '../fixtures';
-import { counter, saveCapture, serverTags, storedQueue } from '../dash-helpers';
+import { counter, saveCapture, serverTags, storedQueue, waitForAppCached } from '../dash-helpers';
 
 // The app shell is cached by the service worker: after one online visit the app opens without a
 // network, with the user still signed in.
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the service worker has cached the app (it reports so on its debug page). */
-async function waitForAppCached(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 20_000 })
-    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]+/);
-}
 
 test('after one online visit the app opens with the network off', async ({ page, context }) => {
   await signIn(page, 'field@example.org');

@@ -51,13 +51,16 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
-function setup(options: { user?: User | null; stored?: unknown; online?: boolean } = {}): Ctx {
+function setup(
+  options: { user?: User | null; stored?: unknown; online?: boolean; device?: Map<string, string> } = {},
+): Ctx {
   const auth = new StubAuth();
   auth.user.set(options.user ?? null);
   TestBed.configureTestingModule({
     providers: [provideHttpClient(), provideHttpClientTesting(), { provide: AuthService, useValue: auth }],
   });
   const prefs = TestBed.inject(FakePreferenceStore);
+  for (const [key, value] of options.device ?? []) prefs.values.set(key, value);
   if (options.stored !== undefined) prefs.values.set(SYNC_KEY, JSON.stringify(options.stored));
   const network = TestBed.inject(FakeNetwork);
   network.online = options.online ?? true;
@@ -283,7 +286,7 @@ describe('DataService list and reference data', () => {
     expect(got).toEqual([{ id: 1, name: 'Patna', lat: '25.6', lng: 85.1 }]);
   });
 
-  it('on sign-out clears list, projects and active project only, and drops answers that come after', async () => {
+  it('on sign-out clears list, projects, active project and reference data, not the queue, and drops answers that come after', async () => {
     const ctx = setup({ user: FIELD_USER, online: false });
     await serve(ctx.http, {
       'GET /projects': [{ id: 'p1', name: 'One' }],
@@ -304,8 +307,9 @@ describe('DataService list and reference data', () => {
     expect(ctx.data.projects()).toEqual([]);
     expect(ctx.data.activeProjectId()).toBeNull();
     expect(ctx.data.activeProjectName()).toBe('No Project Selected');
-    expect(ctx.data.geographies()).toHaveLength(1);
-    expect(ctx.data.scopes()).toHaveLength(1);
+    expect(ctx.data.geographies()).toEqual([]);
+    expect(ctx.data.scopes()).toEqual([]);
+    expect(ctx.data.activeAgency()).toBeNull();
     expect(ctx.data.syncQueue().map((i) => i.title)).toEqual(['Waiting']);
 
     // The next user sees the waiting capture of the first, and the first of their own projects.
@@ -837,7 +841,8 @@ describe('DataService open points', () => {
 
   it('restores a tidy queue without writing it back', async () => {
     const ctx = await signedIn({ stored: [queued('1')] });
-    expect(ctx.prefs.writes).toHaveLength(0);
+    // The queue is not written back (the reference data of the start-up answers is cached apart).
+    expect(ctx.prefs.writes.filter((w) => w.key === SYNC_KEY)).toHaveLength(0);
     expect(ctx.data.syncQueue()).toHaveLength(1);
   });
 
@@ -924,5 +929,207 @@ describe('DataService open points', () => {
     ctx.http.verify();
     expect(ctx.data.syncQueue()).toEqual([]);
     expect(stored(ctx)).toEqual([]);
+  });
+});
+
+describe('DataService start from the copy on the device', () => {
+  const PROJECTS = [
+    { id: 'p1', name: 'One' },
+    { id: 'p2', name: 'Two' },
+  ];
+  const P2_GEOGRAPHIES = [{ circleName: 'Patna', agencyName: 'Agency Two' }];
+  const P2_SCOPES = [{ id: 2, itemName: 'Transformer' }];
+  const ANSWERED_AT = Date.UTC(2026, 11, 24, 8, 35);
+
+  /**
+   * An earlier online run of the field user: p1 comes first, the user then picks p2, and a list
+   * answer of p1 arrives after the switch. Gives what the device holds afterwards.
+   */
+  async function earlierRun(): Promise<Map<string, string>> {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(ANSWERED_AT);
+    const ctx = setup({ user: FIELD_USER });
+    await serve(ctx.http, {
+      'GET /projects': PROJECTS,
+      'GET /projects/p1/geographies': [{ circleName: 'Gaya', agencyName: 'Agency One' }],
+      'GET /projects/p1/scopes': [{ id: 1, itemName: 'Pole' }],
+      'GET /geotags': { data: [{ id: 's-1', title: 'Row of p1' }] },
+    });
+    void ctx.data.loadData();
+    const lateOfP1 = await next(ctx.http, 'GET', '/geotags');
+    ctx.data.setActiveProject('p2');
+    await serve(ctx.http, {
+      'GET /projects/p2/geographies': P2_GEOGRAPHIES,
+      'GET /projects/p2/scopes': P2_SCOPES,
+      'GET /geotags': { data: [{ id: 's-2', title: 'Row of p2' }] },
+    });
+    lateOfP1.flush({ data: [{ id: 's-1', title: 'Late row of p1' }] });
+    await settle();
+    now.mockRestore();
+    const device = new Map(ctx.prefs.values);
+    TestBed.resetTestingModule();
+    return device;
+  }
+
+  /** Answers every open request with a failure until none come; gives the paths asked for. */
+  async function failAll(http: HttpTestingController): Promise<string[]> {
+    const asked: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      await settle();
+      for (const request of http.match(() => true)) {
+        asked.push(request.request.url.slice(API.length));
+        // A failed half of a pair cancels the other (forkJoin).
+        if (!request.cancelled) request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      }
+    }
+    return asked;
+  }
+
+  const view = (data: DataService) => ({
+    projects: data.projects(),
+    active: data.activeProjectId(),
+    geographies: data.geographies(),
+    scopes: data.scopes(),
+    titles: data.tags().map((tag) => tag.title),
+    refreshedAt: data.tagsRefreshedAt(),
+  });
+  const P2_OFFLINE = {
+    projects: PROJECTS,
+    active: 'p2',
+    geographies: P2_GEOGRAPHIES,
+    scopes: P2_SCOPES,
+    titles: ['Capture 100', 'Row of p2'],
+    refreshedAt: ANSWERED_AT,
+  };
+
+  it('shows the last answers before any server answer, and keeps them when every request fails', async () => {
+    const device = await earlierRun();
+    device.set(SYNC_KEY, JSON.stringify([queued('100')]));
+    const ctx = setup({ user: FIELD_USER, online: false, device });
+    await settle();
+
+    // Nothing has been answered yet: the chosen project, its reference data and its list are there.
+    expect(view(ctx.data)).toEqual(P2_OFFLINE);
+    expect(ctx.data.activeAgency()).toBe('Agency Two');
+    expect(ctx.data.tags()[1]).toMatchObject({ id: 's-2', synced: true });
+
+    const asked = await failAll(ctx.http);
+    expect(asked).toEqual(expect.arrayContaining(['/projects', '/geotags']));
+    expect(view(ctx.data)).toEqual(P2_OFFLINE);
+    expect(logged('Failed to fetch projects')).toBe(true);
+    expect(logged('Failed to load server tags')).toBe(true);
+  });
+
+  it.each([
+    { what: 'still lists the chosen project', projects: PROJECTS, active: 'p2' },
+    { what: 'no longer lists it', projects: [{ id: 'p3', name: 'Three' }], active: 'p3' },
+  ])('replaces the copy with the answers when the server $what, and keeps them for the next start', async ({ projects, active }) => {
+    const device = await earlierRun();
+    const ctx = setup({ user: FIELD_USER, device });
+    await settle();
+    expect(ctx.data.activeProjectId()).toBe('p2');
+    const before = Date.now();
+    await serve(ctx.http, {
+      'GET /projects': projects,
+      [`GET /projects/${active}/geographies`]: [{ circleName: 'Fresh', agencyName: 'Fresh agency' }],
+      [`GET /projects/${active}/scopes`]: [{ id: 5, itemName: 'Fresh item' }],
+      'GET /geotags': { data: [{ id: 's-9', title: `Fresh row of ${active}` }] },
+    });
+    const fresh = {
+      projects,
+      active,
+      geographies: [{ circleName: 'Fresh', agencyName: 'Fresh agency' }],
+      scopes: [{ id: 5, itemName: 'Fresh item' }],
+      titles: [`Fresh row of ${active}`],
+      refreshedAt: expect.any(Number),
+    };
+    expect(view(ctx.data)).toEqual(fresh);
+    expect(ctx.data.tagsRefreshedAt()).toBeGreaterThanOrEqual(before);
+
+    const remaining = new Map(ctx.prefs.values);
+    TestBed.resetTestingModule();
+    const later = setup({ user: FIELD_USER, online: false, device: remaining });
+    await settle();
+    expect(view(later.data)).toEqual(fresh);
+  });
+
+  it('keeps a list answer that arrives after a project switch under its own project', async () => {
+    const device = await earlierRun();
+    const ctx = setup({ user: FIELD_USER, online: false, device });
+    await settle();
+    ctx.data.setActiveProject('p1');
+    await failAll(ctx.http);
+    expect(ctx.data.tags().map((tag) => tag.title)).toEqual(['Late row of p1']);
+    expect(ctx.data.scopes()).toEqual([{ id: 1, itemName: 'Pole' }]);
+  });
+
+  it('removes the user\'s copy at sign-out and keeps the queue; the next start shows none of it', async () => {
+    const device = await earlierRun();
+    device.set(SYNC_KEY, JSON.stringify([queued('100')]));
+    const ctx = setup({ user: FIELD_USER, online: false, device });
+    await settle();
+    ctx.auth.user.set(null);
+    TestBed.tick();
+    await failAll(ctx.http);
+
+    expect([...ctx.prefs.values.keys()].filter((key) => key.startsWith('geotag_cache'))).toEqual([]);
+    expect(JSON.parse(ctx.prefs.values.get(SYNC_KEY)!).map((item: SyncQueueItem) => item.id)).toEqual(['sq_100']);
+    expect(ctx.data.tagsRefreshedAt()).toBeNull();
+
+    const remaining = new Map(ctx.prefs.values);
+    TestBed.resetTestingModule();
+    const later = setup({ user: FIELD_USER, online: false, device: remaining });
+    await failAll(later.http);
+    expect(view(later.data)).toEqual({
+      projects: [],
+      active: null,
+      geographies: [],
+      scopes: [],
+      titles: [],
+      refreshedAt: null,
+    });
+  });
+
+  it('never shows one user\'s copy to another, nor keeps an answer of the first under the second', async () => {
+    const device = await earlierRun();
+    const ctx = setup({ user: VERIFIER, online: false, device });
+    await settle();
+    expect(view(ctx.data)).toMatchObject({ projects: [], active: null, scopes: [], titles: [], refreshedAt: null });
+    await failAll(ctx.http);
+
+    // The verifier signs out while their list request is on its way; the field user signs in.
+    ctx.network.emit(true);
+    ctx.data.loadData();
+    const late = await next(ctx.http, 'GET', '/geotags');
+    ctx.auth.user.set(null);
+    TestBed.tick();
+    ctx.auth.user.set(FIELD_USER);
+    TestBed.tick();
+    await settle();
+    expect(view(ctx.data)).toEqual({ ...P2_OFFLINE, titles: ['Row of p2'] });
+    late.flush({ data: [{ id: 'v-1', title: 'Row of the verifier' }] });
+    await failAll(ctx.http);
+    expect(ctx.data.tags().map((tag) => tag.title)).toEqual(['Row of p2']);
+    expect([...ctx.prefs.values.values()].some((text) => text.includes('Row of the verifier'))).toBe(false);
+  });
+
+  it('gives the kept circles when their request fails, and the failure when none are kept', async () => {
+    const ctx = await signedIn();
+    const circles = [{ id: 1, name: 'Patna', lat: 25.6, lng: 85.1 }];
+    const results: unknown[] = [];
+    const ask = (projectId: string) =>
+      ctx.data.fetchCirclesByProject(projectId).subscribe({
+        next: (answer) => results.push(answer),
+        error: (error: { status?: number }) => results.push(`failed ${error.status}`),
+      });
+
+    ask('p1');
+    ctx.http.expectOne(`${API}/projects/p1/circles`).flush(circles);
+    await settle();
+    ask('p1');
+    ctx.http.expectOne(`${API}/projects/p1/circles`).error(new ProgressEvent('error'), { status: 0 });
+    ask('p2');
+    ctx.http.expectOne(`${API}/projects/p2/circles`).error(new ProgressEvent('error'), { status: 0 });
+    await settle();
+    expect(results).toEqual([circles, circles, 'failed 0']);
   });
 });

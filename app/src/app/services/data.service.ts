@@ -1,6 +1,17 @@
 import { HttpParams } from '@angular/common/http';
 import { computed, DestroyRef, effect, inject, Injectable, signal, untracked } from '@angular/core';
-import { firstValueFrom, forkJoin, type Observable } from 'rxjs';
+import {
+  catchError,
+  defer,
+  firstValueFrom,
+  forkJoin,
+  from,
+  type Observable,
+  of,
+  switchMap,
+  tap,
+  throwError,
+} from 'rxjs';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 import type { SyncQueueItem } from '../models/sync-queue-item';
@@ -12,6 +23,7 @@ import { dataUrlToBlob } from './data-url';
 import { GeotagApi } from './geotag-api';
 import { QueueStore } from './queue-store';
 import { SyncEngine } from './sync-engine';
+import { ReferenceCache } from './reference-cache';
 
 export { SYNC_KEY } from './queue-store';
 export { SYNCED_ITEM_LINGER_MS } from './sync-engine';
@@ -20,6 +32,8 @@ export const NO_PROJECT_NAME = 'No Project Selected';
 const CATEGORY_COLOR = '#6B7280';
 /** Local-store key of the last local id handed out by any tab. */
 const LAST_LOCAL_ID_KEY = 'ranto_last_local_id';
+/** How long a server answer waits for the device's copy to be shown before it (a stuck store must not hold it). */
+const CACHE_WAIT_MS = 1500;
 
 /** Photo bytes with their media type. */
 export type PhotoBytes = Blob;
@@ -49,11 +63,26 @@ export class DataService {
   private readonly network = inject(NetworkPort);
   private readonly localStore = inject(LocalKeyValueStore);
   private readonly origin = this.api.origin;
+  private readonly cache = inject(ReferenceCache);
 
   /** The last local id handed out in this run; ids only grow. */
   private lastLocalId = 0;
   /** The list request on its way, shared by identical loads issued meanwhile. */
   private listLoad: { key: string; done: Promise<void> } | null = null;
+
+  /** The stored queue is back (or its read has given up): the device's list may merge it. */
+  private queueBack: Promise<void> = Promise.resolve();
+  /** Whose copy on the device is in use: the signed-in user's id; removed at sign-out. */
+  private cacheOwner: string | null = null;
+  /** The session's cached projects, shown once before any answer; the projects answer waits for it. */
+  private cachedProjectsShown: { session: string; done: Promise<void> } | null = null;
+  /** The session whose projects the server has answered: a cached copy no longer applies. */
+  private projectsAnswered: string | null = null;
+  /** The active project was taken from the device and the server has not confirmed it yet. */
+  private activeFromCache = false;
+  /** Session and project of the metadata and the list now shown: a cached copy never replaces them. */
+  private metadataShown: string | null = null;
+  private listShown: string | null = null;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
   private readonly queueCell = signal<SyncQueueItem[]>([]);
@@ -62,6 +91,7 @@ export class DataService {
   private readonly scopesCell = signal<ScopeItem[]>([]);
   private readonly activeProjectCell = signal<Id | null>(null);
   private readonly onlineCell = signal(true);
+  private readonly listTimeCell = signal<number | null>(null);
 
   readonly tags = this.tagsCell.asReadonly();
   readonly syncQueue = this.queueCell.asReadonly();
@@ -72,6 +102,8 @@ export class DataService {
   readonly isOnline = this.onlineCell.asReadonly();
   /** Why the queue on the device is not stored as it should be (unreadable, refused), or null. */
   readonly queueProblem = this.queueStore.problem;
+  /** When the server sent the list now shown (ms since the epoch); null before any list. */
+  readonly tagsRefreshedAt = this.listTimeCell.asReadonly();
 
   readonly currentUser = computed(() => this.auth.currentUser());
   readonly syncedTags = computed(() => this.tagsCell().filter((tag) => tag.synced === true));
@@ -144,7 +176,8 @@ export class DataService {
 
   /** Restores the queue, then (when signed in) fetches the projects and loads the list. */
   async init(): Promise<void> {
-    await this.loadSyncQueue();
+    this.queueBack = this.loadSyncQueue();
+    await this.queueBack;
     if (this.auth.isAuthenticated) {
       await this.fetchProjects();
       void this.loadData();
@@ -153,41 +186,78 @@ export class DataService {
 
   private onUserChange(user: User | null): void {
     if (user) {
+      this.cacheOwner = this.ownerNow();
       void this.fetchProjects().then(() => this.loadData());
       return;
     }
+    // Signed out: this user's copy on the device goes too; the queue stays.
+    if (this.cacheOwner !== null) void this.cache.forget(this.cacheOwner);
+    this.cacheOwner = null;
+    this.cachedProjectsShown = null;
+    this.projectsAnswered = null;
+    this.activeFromCache = false;
+    this.metadataShown = null;
+    this.listShown = null;
+    this.listTimeCell.set(null);
     this.tagsCell.set([]);
     this.projectsCell.set([]);
     this.activeProjectCell.set(null);
+    // The reference data was this user's: the next user must not capture against it.
+    this.geographiesCell.set([]);
+    this.scopesCell.set([]);
   }
 
   // ---------------------------------------------------------------- projects and reference data
 
   async fetchProjects(): Promise<void> {
     const session = this.sessionKey();
+    const owner = this.ownerNow();
+    const cacheShown = this.showCachedProjects();
+    let answer: Project[] | null = null;
     try {
-      const answer = await firstValueFrom(this.api.projects());
-      if (!Array.isArray(answer)) throw new Error('The projects answer is not a list');
-      // An answer for a session that has ended since would leak into the next one.
-      if (this.sessionKey() !== session) return;
-      this.projectsCell.set(answer);
-      const first = answer[0]?.id;
-      if (first !== undefined && first !== null && this.activeProjectCell() === null) {
-        this.setActiveProject(first);
-      }
+      const fetched = await firstValueFrom(this.api.projects());
+      if (!Array.isArray(fetched)) throw new Error('The projects answer is not a list');
+      answer = fetched;
     } catch (error) {
       console.error('Failed to fetch projects', error);
+    }
+    // The device's copy goes first, so that its active project is known when the answer lands.
+    await settledWithin(cacheShown, CACHE_WAIT_MS);
+    // An answer for a session that has ended since would leak into the next one.
+    if (answer === null || this.sessionKey() !== session) return;
+    this.projectsAnswered = session;
+    this.projectsCell.set(answer);
+    if (owner !== null) void this.cache.saveProjects(owner, answer);
+    if (this.activeFromCache) {
+      this.activeFromCache = false;
+      const active = this.activeProjectCell();
+      // The project chosen on the device stays while the server still lists it; its data is
+      // fetched now, as for any selection.
+      if (active !== null && answer.some((project) => project?.id === active)) {
+        this.setActiveProject(active);
+        return;
+      }
+      this.activeProjectCell.set(null);
+    }
+    const first = answer[0]?.id;
+    if (first !== undefined && first !== null && this.activeProjectCell() === null) {
+      this.setActiveProject(first);
     }
   }
 
   setActiveProject(projectId: Id): void {
+    this.activeFromCache = false;
     this.activeProjectCell.set(projectId);
+    const owner = this.ownerNow();
+    if (owner !== null) void this.cache.saveActiveProject(owner, projectId);
     void this.fetchProjectMetadata(projectId);
     void this.loadData();
   }
 
   /** Geographies and scope items of a project; both or neither are taken. */
   async fetchProjectMetadata(projectId: Id): Promise<void> {
+    const session = this.sessionKey();
+    const owner = this.ownerNow();
     try {
       const [geographies, scopes] = await firstValueFrom(
         forkJoin([this.api.geographies(projectId), this.api.scopes(projectId)]),
@@ -195,18 +265,104 @@ export class DataService {
       if (!Array.isArray(geographies) || !Array.isArray(scopes)) {
         throw new Error('The project metadata answer is not a list');
       }
+      if (this.sessionKey() !== session) return;
+      if (owner !== null) void this.cache.saveMetadata(owner, projectId, { geographies, scopes });
       // The answer of a selection the user has moved away from is dropped.
       if (this.activeProjectCell() !== projectId) return;
+      this.metadataShown = shownKey(session, projectId);
       this.geographiesCell.set(geographies);
       this.scopesCell.set(scopes);
     } catch (error) {
       console.error('Failed to fetch project metadata', error);
+      void this.showCachedMetadata(projectId);
     }
   }
 
-  /** A cold request: sent when subscribed; its failure goes to the subscriber. */
+  /**
+   * A cold request: sent when subscribed. A fresh answer is kept on the device; when the
+   * request fails, the circles kept from the last answer are given instead, and only without
+   * them does the failure go to the subscriber.
+   */
   fetchCirclesByProject(projectId: Id): Observable<Circle[]> {
-    return this.api.circles(projectId);
+    const request = this.api.circles(projectId);
+    return defer(() => {
+      const session = this.sessionKey();
+      const owner = this.ownerNow();
+      if (owner === null) return request;
+      return request.pipe(
+        tap((circles) => {
+          if (Array.isArray(circles) && this.sessionKey() === session) {
+            void this.cache.saveCircles(owner, projectId, circles);
+          }
+        }),
+        catchError((error: unknown) =>
+          from(this.cache.circles(owner, projectId)).pipe(
+            switchMap((cached) =>
+              cached && this.sessionKey() === session ? of(cached.value) : throwError(() => error),
+            ),
+          ),
+        ),
+      );
+    });
+  }
+
+  // ---------------------------------------------------------------- the copy on the device
+
+  /** Starts showing the session's cached projects and active project (once a session). */
+  private showCachedProjects(): Promise<void> {
+    const session = this.sessionKey();
+    const owner = this.ownerNow();
+    if (session === null || owner === null) return Promise.resolve();
+    if (this.cachedProjectsShown?.session !== session) {
+      this.cachedProjectsShown = { session, done: this.restoreProjects(owner, session) };
+    }
+    return this.cachedProjectsShown.done;
+  }
+
+  private async restoreProjects(owner: string, session: string): Promise<void> {
+    const [projects, active] = await Promise.all([this.cache.projects(owner), this.cache.activeProject(owner)]);
+    if (!projects || this.sessionKey() !== session || this.projectsAnswered === session) return;
+    this.projectsCell.set(projects.value);
+    // A project the user or an answer chose meanwhile stays.
+    if (this.activeProjectCell() !== null) return;
+    const ids = projects.value.map((project) => project?.id);
+    const chosen =
+      active && ids.includes(active.value) ? active.value : ids.find((id) => id !== undefined && id !== null);
+    if (chosen !== undefined && chosen !== null) {
+      this.activeProjectCell.set(chosen);
+      this.activeFromCache = true;
+    }
+    const project = chosen ?? null;
+    if (project !== null) void this.showCachedMetadata(project);
+    void this.showCachedList(project);
+  }
+
+  /** The project's cached geographies and scope items, unless that project's are shown already. */
+  private async showCachedMetadata(projectId: Id): Promise<void> {
+    const session = this.sessionKey();
+    const owner = this.ownerNow();
+    const key = shownKey(session, projectId);
+    if (session === null || owner === null || this.metadataShown === key) return;
+    const cached = await this.cache.metadata(owner, projectId);
+    if (!cached || this.sessionKey() !== session || this.activeProjectCell() !== projectId) return;
+    if (this.metadataShown === key) return;
+    this.metadataShown = key;
+    this.geographiesCell.set(cached.value.geographies);
+    this.scopesCell.set(cached.value.scopes);
+  }
+
+  /** The project's cached list rows, with the waiting captures, unless that project's list is shown. */
+  private async showCachedList(projectId: Id | null): Promise<void> {
+    const session = this.sessionKey();
+    const owner = this.ownerNow();
+    const key = shownKey(session, projectId);
+    if (session === null || owner === null || this.listShown === key) return;
+    const cached = await this.cache.list(owner, projectId);
+    // Waiting captures are listed with the rows: the stored queue should be back first.
+    await settledWithin(this.queueBack, CACHE_WAIT_MS);
+    if (!cached || this.sessionKey() !== session || this.activeProjectCell() !== projectId) return;
+    if (this.listShown === key) return;
+    this.showList(cached.value, cached.savedAt, key);
   }
 
   // ---------------------------------------------------------------- the geotag list
@@ -238,25 +394,37 @@ export class DataService {
   }
 
   private async requestList(params: HttpParams, projectId: Id | null, session: string | null): Promise<void> {
+    const owner = this.ownerNow();
     try {
       const answer = await firstValueFrom(this.api.geotags(params));
       if (!answer || !Array.isArray(answer.data)) throw new Error('The list answer holds no data list');
-      // Superseded: another project was selected, or the session changed, while this was on its way.
-      if (this.activeProjectCell() !== projectId || this.sessionKey() !== session) return;
+      // The session changed while this was on its way: the answer is another user's.
+      if (this.sessionKey() !== session) return;
 
       const rows: GeoTag[] = answer.data
         .filter((row) => !!row && typeof row === 'object')
         .map((row) => ({ ...row, synced: true, syncStatus: 'synced', addedBy: row.addedByName }));
-      const serverIds = new Set(rows.map((row) => row.id));
-      // The queue as it stands now that the answer is in.
-      const waiting = this.queueCell()
-        .filter((item) => item.status !== 'synced' && !!item.payload)
-        .map((item) => item.payload as GeoTag)
-        .filter((payload) => !serverIds.has(payload.id));
-      this.tagsCell.set([...waiting, ...rows]);
+      // Only the server's rows are kept: waiting captures live in the queue.
+      if (owner !== null) void this.cache.saveList(owner, projectId, rows);
+      // Superseded: another project was selected while this was on its way.
+      if (this.activeProjectCell() !== projectId) return;
+      this.showList(rows, Date.now(), shownKey(session, projectId));
     } catch (error) {
       console.error('Failed to load server tags', error);
+      void this.showCachedList(projectId);
     }
+  }
+
+  /** `tags` becomes the waiting captures of the queue as it stands now, then the server rows. */
+  private showList(rows: GeoTag[], fetchedAt: number, key: string): void {
+    const serverIds = new Set(rows.map((row) => row.id));
+    const waiting = this.queueCell()
+      .filter((item) => item.status !== 'synced' && !!item.payload)
+      .map((item) => item.payload as GeoTag)
+      .filter((payload) => !serverIds.has(payload.id));
+    this.listShown = key;
+    this.listTimeCell.set(fetchedAt);
+    this.tagsCell.set([...waiting, ...rows]);
   }
 
   /** Removes a geotag from the device (and from the server when it is there). Never fails. */
@@ -526,6 +694,12 @@ export class DataService {
     const user = this.auth.currentUser();
     return user ? `user:${String(user.id)}` : null;
   }
+
+  /** Whose copy on the device the loads read and write: the signed-in user's id, or null. */
+  private ownerNow(): string | null {
+    const id = this.auth.currentUser()?.id;
+    return id === undefined || id === null ? null : String(id);
+  }
 }
 
 /** The bytes of a Base64 data URL, or null when it holds none that can be decoded here. */
@@ -537,4 +711,19 @@ function decodePhoto(dataUrl: string | null | undefined): PhotoBytes | null {
     console.error('Failed to convert image to blob', error);
     return null;
   }
+}
+
+function shownKey(session: string | null, projectId: Id | null): string {
+  return `${session}|${JSON.stringify(projectId)}`;
+}
+
+/** Waits for the promise, at most `ms`; never fails. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  const settled = promise.then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([settled, limit]).finally(() => clearTimeout(timer));
 }

@@ -16,6 +16,7 @@ class FakeData {
   readonly projects = signal<Project[]>([]);
   readonly activeProjectId = signal<string | number | null>(null);
   readonly isOnline = signal(true);
+  readonly tagsRefreshedAt = signal<number | null>(null);
   readonly setActiveProject = vi.fn();
   resolveImageUrl = (url?: string) => url || 'assets/img/placeholder.png';
 }
@@ -75,6 +76,23 @@ describe('DashboardPage', () => {
     expect(counters(root)).toEqual(['3 Total Tags', '2 Synced', '4 Pending']);
     expect(text(root, '.offline-banner')).toBe('You are offline. Data will be saved locally.');
     expect(text(root, '.bell-badge')).toBe('3');
+  });
+
+  it('says offline when the list shown was last refreshed, and says nothing online or before any list', () => {
+    const { fixture, root } = render();
+    const note = () => text(root, '.refreshed-note') ?? null;
+    const refreshed = new Date(2026, 11, 24, 14, 5).getTime();
+    const cases: Array<[boolean, number | null, string | null]> = [
+      [false, null, null],
+      [true, refreshed, null],
+      [false, refreshed, 'Last refreshed 24 Dec, 14:05'],
+    ];
+    for (const [online, at, expected] of cases) {
+      data.isOnline.set(online);
+      data.tagsRefreshedAt.set(at);
+      fixture.detectChanges();
+      expect(note()).toBe(expected);
+    }
   });
 
   it('lists the first three captures with their title line and badge', () => {

@@ -1,3 +1,4 @@
+import { DatePipe } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -54,6 +55,7 @@ export const MAP_ZOOM = 12;
 @Component({
   selector: 'app-dashboard',
   imports: [
+    DatePipe,
     IonHeader,
     IonToolbar,
     IonTitle,
