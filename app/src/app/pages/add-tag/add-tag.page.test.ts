@@ -458,6 +458,35 @@ describe('AddTagPage', () => {
       expect(platform.showToast).toHaveBeenCalledWith(expect.any(Error), 'danger');
     });
 
+    it('refuses what the server would refuse, keeping the form and photo; the inputs stop at the limits', async () => {
+      const { fixture, page, data, platform, nav } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page, { village: 'v'.repeat(300) });
+      page.capturedImage.set(PHOTO);
+      const before = page.formData();
+
+      await page.submitTag();
+
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(platform.showToast).toHaveBeenCalledWith('Village is too long: at most 200 characters (now 300).', 'danger');
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(page.formData()).toBe(before);
+      expect(page.capturedImage()).toBe(PHOTO);
+      expect(page.isSaving()).toBe(false);
+
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const limits = Object.fromEntries(
+        Array.from(fixture.nativeElement.querySelectorAll('ion-input, ion-textarea') as NodeListOf<HTMLIonInputElement>)
+          .filter((input) => input.getAttribute('name'))
+          .map((input) => [input.getAttribute('name'), input.maxlength]),
+      );
+      // "Meter - " leaves the village 200 - 8 characters of the title.
+      expect(limits).toMatchObject({
+        serialNo: 200, feeder: 200, tola: 200, village: 192, panchayat: 200, block: 200, postalCode: 200, description: 2000,
+      });
+    });
+
     it('cancel leaves for the dashboard and clears the form without saving', () => {
       const { page, data, nav } = setup({ projectId: 42 });
       pickItem(page, 'Pole');

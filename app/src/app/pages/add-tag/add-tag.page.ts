@@ -41,7 +41,16 @@ import { findGeofenceCenter, geofenceRadius } from './geofence';
 import { applyReverseGeocoding } from './place-fill';
 import { type CircleStyle, type MapLayer, type MapView, MapViewFactory, type MarkerStyle } from './preview-map';
 import { capacitiesOf, findScope, lengthsFor, sortedByName } from './scope-options';
-import { buildCaptureInput, type DraftTextField, hasFix, newDraft, type TagDraft } from './tag-draft';
+import {
+  buildCaptureInput,
+  captureRefusal,
+  draftMaxLength,
+  type DraftTextField,
+  hasFix,
+  newDraft,
+  photoFacts,
+  type TagDraft,
+} from './tag-draft';
 
 const DASHBOARD = '/tabs/dashboard';
 /** The map opens over Patna until a fix or a geofence gives it somewhere to look. */
@@ -127,6 +136,8 @@ export class AddTagPage implements OnDestroy {
   readonly availableLengths = computed(() => lengthsFor(this.selectedScope(), this.selectedCapacity()));
   readonly hasLengthForSelectedCapacity = computed(() => this.availableLengths().length > 0);
   readonly hasLocation = computed(() => hasFix(this.formData()));
+  /** The longest text each input takes: what the server accepts for it. */
+  readonly maxLength = computed(() => draftMaxLength(this.formData()));
 
   /** Every required control on screen is filled (blanks count as filled). */
   readonly isFormValid = computed(() => {
@@ -273,6 +284,8 @@ export class AddTagPage implements OnDestroy {
     try {
       const bytes = await photoBytes(image);
       const input = buildCaptureInput(draft, this.data.currentUser());
+      const refusal = captureRefusal(input, photoFacts(bytes, image));
+      if (refusal) return void (await this.platform.showToast(refusal, 'danger'));
       try {
         this.data.addTag(input, bytes, image);
       } catch (error) {
