@@ -16,6 +16,7 @@ import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, wifi } from '
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
 export const QUEUE_DONE_TEXT = 'Successfully processed queue';
@@ -35,6 +36,12 @@ export class SyncPage {
 
   /** True while a sync that this screen started is running. */
   readonly isSyncing = signal(false);
+  /** The item whose own upload button started the running sync. */
+  readonly retrying = signal<string | null>(null);
+  /** When each item's own retry last ended, so a card that failed again says it was tried. */
+  readonly lastTried = signal<ReadonlyMap<string, Date>>(new Map());
+
+  readonly failureNote = failureNote;
 
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
@@ -47,7 +54,12 @@ export class SyncPage {
 
   /** The spinner replaces the sync icon only for an item this screen's run is working on. */
   showSpinner(item: SyncQueueItem): boolean {
-    return this.isSyncing() && item.status === 'syncing';
+    return this.isSyncing() && (item.status === 'syncing' || this.retrying() === item.id);
+  }
+
+  /** The card says its capture is on its way, whoever started the attempt. */
+  isUploading(item: SyncQueueItem): boolean {
+    return item.status === 'syncing' || this.retrying() === item.id;
   }
 
   async deleteItem(tagId: string): Promise<void> {
@@ -75,6 +87,7 @@ export class SyncPage {
     }
     if (this.isSyncing()) return;
     this.isSyncing.set(true);
+    this.retrying.set(itemId);
     try {
       await this.data.syncPendingItem(itemId);
     } catch (error) {
@@ -82,6 +95,8 @@ export class SyncPage {
       console.error('Sync failed', error);
     } finally {
       this.isSyncing.set(false);
+      this.retrying.set(null);
+      this.lastTried.set(new Map(this.lastTried()).set(itemId, new Date()));
     }
   }
 
