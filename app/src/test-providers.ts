@@ -1,13 +1,17 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
+import { PhotoStore } from './app/platform/photo-store';
 import { provideFakePlatform } from './app/testing/fake-platform';
+import { FakePhotoStore } from './app/testing/fake-photo-store';
 
 /** Every unit test runs zoneless, with Ionic's providers, fake device ports and a fixed config. */
 const providers: Array<Provider | EnvironmentProviders> = [
   provideZonelessChangeDetection(),
   provideIonicAngular({ useSetInputAPI: true }),
   ...provideFakePlatform(),
+  FakePhotoStore,
+  { provide: PhotoStore, useExisting: FakePhotoStore },
   { provide: APP_CONFIG, useValue: { production: false, apiUrl: 'https://field.example.org/api' } },
   {
     provide: OUTSIDE_SERVICES,

@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, wifi } from 'ionicons/icons';
+import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
@@ -24,7 +25,7 @@ export const QUEUE_DONE_TEXT = 'Successfully processed queue';
 /** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
 @Component({
   selector: 'app-sync',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonContent, DatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonContent, DatePipe, TagPhotoDirective],
   templateUrl: './sync.page.html',
   styleUrl: './sync.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
