@@ -1,7 +1,9 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
+import { DeviceStorage } from './app/platform/device-storage';
 import { PhotoStore } from './app/platform/photo-store';
+import { FakeDeviceStorage } from './app/testing/fake-device-storage';
 import { provideFakePlatform } from './app/testing/fake-platform';
 import { FakePhotoStore } from './app/testing/fake-photo-store';
 
@@ -12,6 +14,8 @@ const providers: Array<Provider | EnvironmentProviders> = [
   ...provideFakePlatform(),
   FakePhotoStore,
   { provide: PhotoStore, useExisting: FakePhotoStore },
+  FakeDeviceStorage,
+  { provide: DeviceStorage, useExisting: FakeDeviceStorage },
   { provide: APP_CONFIG, useValue: { production: false, apiUrl: 'https://field.example.org/api' } },
   {
     provide: OUTSIDE_SERVICES,

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular';
 import { Observable, of, Subject, throwError } from 'rxjs';
 import type { Circle, ScopeItem } from '../../models/project';
 import type { User } from '../../models/user';
+import { FakeDeviceStorage } from '../../testing/fake-device-storage';
 import { FakeCamera, FakeGeolocation } from '../../testing/fake-platform';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
@@ -345,6 +346,8 @@ describe('AddTagPage', () => {
       expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
       expect(order).toEqual(['addTag', 'toast', 'navigate']);
+      // The first capture asks the browser to keep its storage.
+      expect(TestBed.inject(FakeDeviceStorage).persistCalls).toBe(1);
       expect(page.formData()).toEqual(newDraft('p1'));
       expect(page.capturedImage()).toBeNull();
       expect(page.selectedScopeItem()).toBe('');
@@ -473,6 +476,7 @@ describe('AddTagPage', () => {
       expect(page.formData()).toBe(before);
       expect(page.capturedImage()).toBe(PHOTO);
       expect(page.isSaving()).toBe(false);
+      expect(TestBed.inject(FakeDeviceStorage).persistCalls).toBe(0);
 
       fixture.detectChanges();
       await fixture.whenStable();

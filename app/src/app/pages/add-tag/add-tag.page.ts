@@ -35,6 +35,7 @@ import { GeolocationPort } from '../../platform/geolocation';
 import { AuthService } from '../../services/auth.service';
 import { DataService, type PhotoBytes } from '../../services/data.service';
 import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
+import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
@@ -107,6 +108,7 @@ export class AddTagPage implements OnDestroy {
   private readonly maps = inject(MapViewFactory);
   private readonly outside = inject(OUTSIDE_SERVICES);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly space = inject(DeviceSpace);
 
   /** Popovers as wide as their picker. */
   /** The four required place names, filled by reverse geocoding while empty. */
@@ -294,6 +296,7 @@ export class AddTagPage implements OnDestroy {
         await this.platform.showToast(error, 'danger');
         return;
       }
+      this.space.keepStored();
       await this.platform
         .showToast('GeoTag saved successfully!', 'success')
         .catch((error) => console.error('Failed to show toast', error));

@@ -11,6 +11,7 @@ import {
   type FakeData,
 } from '../../testing/review-fixtures';
 import type { SyncQueueItem as QueueItem } from '../../models/sync-queue-item';
+import { FakeDeviceStorage } from '../../testing/fake-device-storage';
 import { SyncPage } from './sync.page';
 
 describe('SyncPage', () => {
@@ -27,6 +28,12 @@ describe('SyncPage', () => {
     await hydrated(fixture.nativeElement);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
+  }
+
+  /** Lets the storage estimate come in, then redraws. */
+  async function redrawAfter(_root: HTMLElement): Promise<HTMLElement> {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    return redraw();
   }
 
   async function redraw(): Promise<HTMLElement> {
@@ -129,6 +136,36 @@ describe('SyncPage', () => {
     expect(button(failed, '.delete-item').disabled).toBe(false);
     expect(button(failed, '.sync-item').disabled).toBe(false);
     expect(waiting.querySelector('.queue-note')).toBeNull();
+  });
+
+  const MB = 1024 * 1024;
+  it.each<[string, number | null, string, boolean]>([
+    ['plenty of room', 2.5 * 1024 * MB, '2.5 GB of storage left for captures', false],
+    ['room running low', 80 * MB, 'Storage almost full: 80 MB left for captures. Sync to free space.', true],
+    ['a device that does not say', null, 'Storage left for captures: unknown on this device', false],
+  ])('the storage line with %s', async (_case, available, text, low) => {
+    TestBed.inject(FakeDeviceStorage).room = { available, quota: null };
+    const root = await redrawAfter(await render());
+    const line = root.querySelector('[data-testid="storage-line"]') as HTMLElement;
+    expect(line.textContent?.trim()).toBe(text);
+    expect(line.classList.contains('low')).toBe(low);
+  });
+
+  it('reads the storage again after a sync and on every return to the screen', async () => {
+    const storage = TestBed.inject(FakeDeviceStorage);
+    data.syncQueue.set([queueItem({ tagId: '1' })]);
+    await render();
+    storage.room = { available: 50 * MB, quota: null };
+    await page.syncAll();
+    let root = await redrawAfter(fixture.nativeElement);
+    expect(root.querySelector('[data-testid="storage-line"]')?.classList.contains('low')).toBe(true);
+
+    storage.room = { available: 900 * MB, quota: null };
+    page.ionViewDidEnter();
+    root = await redrawAfter(root);
+    expect(root.querySelector('[data-testid="storage-line"]')?.textContent?.trim()).toBe(
+      '900 MB of storage left for captures',
+    );
   });
 
   it('a retry from its card says it runs, then that it was tried and what came of it', async () => {

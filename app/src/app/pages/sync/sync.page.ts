@@ -12,15 +12,31 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, wifi } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  cloudOffline,
+  cloudUpload,
+  serverOutline,
+  trashOutline,
+  warningOutline,
+  wifi,
+} from 'ionicons/icons';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService } from '../../services/data.service';
+import { DeviceSpace, formatBytes } from '../../services/device-space.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
 export const QUEUE_DONE_TEXT = 'Successfully processed queue';
+
+/** The storage line: what the device has left for captures, and a warning when it runs low. */
+export function storageText(available: number | null, low: boolean): string {
+  if (available === null) return 'Storage left for captures: unknown on this device';
+  if (low) return `Storage almost full: ${formatBytes(available)} left for captures. Sync to free space.`;
+  return `${formatBytes(available)} of storage left for captures`;
+}
 
 /** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
 @Component({
@@ -34,6 +50,7 @@ export class SyncPage {
   readonly data = inject(DataService);
   private readonly platform = inject(PlatformUtils);
   private readonly alerts = inject(AlertController);
+  readonly space = inject(DeviceSpace);
 
   /** True while a sync that this screen started is running. */
   readonly isSyncing = signal(false);
@@ -48,9 +65,19 @@ export class SyncPage {
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
   readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
+  readonly storageLine = computed(() => {
+    const room = this.space.room();
+    return room ? storageText(room.available, this.space.isLow()) : null;
+  });
 
   constructor() {
-    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle });
+    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle, serverOutline, warningOutline });
+    void this.space.refresh();
+  }
+
+  /** Back on screen: captures saved meanwhile have used some of the room. */
+  ionViewDidEnter(): void {
+    void this.space.refresh();
   }
 
   /** The spinner replaces the sync icon only for an item this screen's run is working on. */
@@ -98,6 +125,7 @@ export class SyncPage {
       this.isSyncing.set(false);
       this.retrying.set(null);
       this.lastTried.set(new Map(this.lastTried()).set(itemId, new Date()));
+      void this.space.refresh();
     }
   }
 
@@ -116,6 +144,7 @@ export class SyncPage {
       await this.platform.showToast(error, 'danger');
     } finally {
       this.isSyncing.set(false);
+      void this.space.refresh();
     }
   }
 }
