@@ -139,12 +139,14 @@ describe('SyncPage', () => {
   });
 
   const MB = 1024 * 1024;
-  it.each<[string, number | null, string, boolean]>([
-    ['plenty of room', 2.5 * 1024 * MB, '2.5 GB of storage left for captures', false],
-    ['room running low', 80 * MB, 'Storage almost full: 80 MB left for captures. Sync to free space.', true],
-    ['a device that does not say', null, 'Storage left for captures: unknown on this device', false],
-  ])('the storage line with %s', async (_case, available, text, low) => {
+  it.each<[string, number | null, number, string, boolean]>([
+    ['plenty of room', 2.5 * 1024 * MB, 1, '2.5 GB of storage left for captures', false],
+    ['room running low and captures waiting', 80 * MB, 1, 'Storage almost full: 80 MB left for captures. Sync the waiting captures to free space.', true],
+    ['room running low and nothing waiting', 80 * MB, 0, 'Storage almost full: 80 MB left for captures.', true],
+    ['a device that does not say', null, 1, 'Storage left for captures: unknown on this device', false],
+  ])('the storage line with %s', async (_case, available, waiting, text, low) => {
     TestBed.inject(FakeDeviceStorage).room = { available, quota: null };
+    data.syncQueue.set(waiting ? [queueItem({ tagId: '1' })] : []);
     const root = await redrawAfter(await render());
     const line = root.querySelector('[data-testid="storage-line"]') as HTMLElement;
     expect(line.textContent?.trim()).toBe(text);

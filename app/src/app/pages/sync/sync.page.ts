@@ -32,10 +32,11 @@ export const OFFLINE_TEXT = 'No internet connection';
 export const QUEUE_DONE_TEXT = 'Successfully processed queue';
 
 /** The storage line: what the device has left for captures, and a warning when it runs low. */
-export function storageText(available: number | null, low: boolean): string {
+export function storageText(available: number | null, low: boolean, waiting: number): string {
   if (available === null) return 'Storage left for captures: unknown on this device';
-  if (low) return `Storage almost full: ${formatBytes(available)} left for captures. Sync to free space.`;
-  return `${formatBytes(available)} of storage left for captures`;
+  if (!low) return `${formatBytes(available)} of storage left for captures`;
+  const advice = waiting > 0 ? ' Sync the waiting captures to free space.' : '';
+  return `Storage almost full: ${formatBytes(available)} left for captures.${advice}`;
 }
 
 /** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
@@ -67,7 +68,7 @@ export class SyncPage {
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
   readonly storageLine = computed(() => {
     const room = this.space.room();
-    return room ? storageText(room.available, this.space.isLow()) : null;
+    return room ? storageText(room.available, this.space.isLow(), this.pendingCount()) : null;
   });
 
   constructor() {
