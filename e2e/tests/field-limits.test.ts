@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { GEOTAG_TEXT_MAX } from '@ranto/contract';
 import { expect, signIn, test, toast, type RunningServer } from '../fixtures';
+import { queuedCapture, readQueue, writeQueue } from '../queue-helpers';
 
 const PHOTO = join(__dirname, '..', 'assets', 'asset-photo.jpg');
 const FIX = { latitude: 25.5495, longitude: 85.2005 };
@@ -76,4 +77,33 @@ test('a 300-character village name is cut to what the server takes, and the capt
   await expect(page).toHaveURL(/\/tabs\/sync$/);
   await expect(page.getByText('All Caught Up!')).toBeVisible({ timeout: 8000 });
   await expect(page.locator('[data-testid="storage-line"]')).toContainText('of storage left for captures');
+});
+
+test('an older capture the server refuses shows the server\'s reason on its card, and a retry says it was tried', async ({
+  page,
+}) => {
+  await signIn(page, 'field@example.org');
+  // Saved before the form knew the limits: a village the server refuses.
+  const capture = queuedCapture({ title: 'Distribution Transformer - Bairia', village: 'Bairia'.padEnd(300, 'x') });
+  await writeQueue(page, [capture]);
+  await page.reload();
+  await page.locator('ion-tab-button[tab="sync"]').click();
+  const card = page.locator(`.queue-card[data-item-id="${capture.id}"]`);
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.queue-note')).toHaveCount(0);
+
+  await card.locator('.sync-item').click();
+  await expect(card.locator('.note-reason')).toContainText('village');
+  await expect(card.locator('.note-reason')).toContainText(String(GEOTAG_TEXT_MAX.village));
+  await expect(card.locator('.note-tried')).toContainText('tried again');
+  // The card says what the stored item holds: a refusal for good when the status came with it.
+  const [stored] = (await readQueue(page)) ?? [];
+  const refused = (stored as { errorStatus?: number } | undefined)?.errorStatus === 400;
+  await expect(card.locator('.note-heading')).toContainText(refused ? 'Refused by the server (400)' : 'Upload failed');
+
+  // Tried again: still refused, and the card says so again rather than nothing.
+  await card.locator('.sync-item').click();
+  await expect(card.locator('.note-reason')).toContainText('village');
+  await expect(card.locator('.note-tried')).toContainText('tried again');
+  await expect(page.locator('app-sync .counter-failed .counter-value')).toHaveText('1');
 });
