@@ -1,6 +1,8 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
+import { DeviceStorage } from './app/platform/device-storage';
+import { FakeDeviceStorage } from './app/testing/fake-device-storage';
 import { provideFakePlatform } from './app/testing/fake-platform';
 
 /** Every unit test runs zoneless, with Ionic's providers, fake device ports and a fixed config. */
@@ -8,6 +10,8 @@ const providers: Array<Provider | EnvironmentProviders> = [
   provideZonelessChangeDetection(),
   provideIonicAngular({ useSetInputAPI: true }),
   ...provideFakePlatform(),
+  FakeDeviceStorage,
+  { provide: DeviceStorage, useExisting: FakeDeviceStorage },
   { provide: APP_CONFIG, useValue: { production: false, apiUrl: 'https://field.example.org/api' } },
   {
     provide: OUTSIDE_SERVICES,

@@ -11,3 +11,10 @@ if (!globalThis.matchMedia) {
     dispatchEvent: () => false,
   })) as unknown as typeof globalThis.matchMedia;
 }
+
+// jsdom has no object URLs; these hand out unique fake ones so tests can follow their lifetime.
+if (!URL.createObjectURL) {
+  let made = 0;
+  URL.createObjectURL = () => `blob:test/${++made}`;
+  URL.revokeObjectURL = () => undefined;
+}

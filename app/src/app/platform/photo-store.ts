@@ -30,23 +30,9 @@ export const PHOTO_OBJECT_STORE = 'photos';
 @Injectable()
 export class IdbPhotoStore extends PhotoStore {
   private readonly store: UseStore = createStore(PHOTO_DB, PHOTO_OBJECT_STORE);
-  private persistenceAsked = false;
-
+  // The browser is asked to keep this storage at the first capture (DeviceSpace.keepStored).
   put(key: string, photo: Blob): Promise<void> {
-    this.askForPersistence();
     return set(key, photo, this.store);
-  }
-
-  /**
-   * At the first photo stored, asks the browser to keep this origin's storage under storage
-   * pressure (it may evict it otherwise). Not waited for: the answer changes nothing here.
-   */
-  private askForPersistence(): void {
-    if (this.persistenceAsked) return;
-    this.persistenceAsked = true;
-    const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-    if (typeof storage?.persist !== 'function') return;
-    storage.persist().catch((error) => console.error('Persistent storage request failed', error));
   }
 
   async get(key: string): Promise<Blob | null> {

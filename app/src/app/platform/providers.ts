@@ -2,6 +2,7 @@ import { type EnvironmentProviders, makeEnvironmentProviders } from '@angular/co
 import { Capacitor } from '@capacitor/core';
 import { CameraPort, CapacitorCamera } from './camera';
 import { CapacitorDevicePlatform, DevicePlatform } from './device';
+import { DeviceStorage, NativeDeviceStorage, WebDeviceStorage } from './device-storage';
 import { CapacitorGeolocation, GeolocationPort } from './geolocation';
 import { BrowserLocalStore, LocalKeyValueStore } from './local-store';
 import { LockPort, WebLocks } from './locks';
@@ -23,5 +24,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: GeolocationPort, useClass: CapacitorGeolocation },
     { provide: NetworkPort, useClass: CapacitorNetwork },
     { provide: DevicePlatform, useClass: CapacitorDevicePlatform },
+    { provide: DeviceStorage, useClass: native ? NativeDeviceStorage : WebDeviceStorage },
   ]);
 }

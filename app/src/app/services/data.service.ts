@@ -491,20 +491,6 @@ export class DataService {
     return this.queueStore.restore();
   }
 
-  /**
-   * The stored photo of a waiting capture, read into memory for a display (the caller makes and
-   * releases its object URL); null when the item names none or it is not there.
-   */
-  async waitingPhoto(item: Pick<SyncQueueItem, 'photoRef'>): Promise<Blob | null> {
-    if (!item.photoRef) return null;
-    try {
-      return await this.queueStore.photo(item.photoRef);
-    } catch (error) {
-      console.error('Failed to read the stored photo', error);
-      return null;
-    }
-  }
-
   /** Stores the queue as it stands now; not awaited (see `QueueStore.write`). */
   private writeQueue(): void {
     this.queueStore.write();

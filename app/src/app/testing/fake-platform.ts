@@ -61,7 +61,12 @@ export class FakePhotoStore extends PhotoStore {
   readonly photos = new Map<string, Blob>();
   readonly puts: string[] = [];
   readonly deletes: string[] = [];
+  /** Keys read, in order. */
+  readonly reads: string[] = [];
   failPuts = 0;
+  /** When set, reads wait for it. */
+  gate: Promise<void> | null = null;
+  failReads = false;
 
   async put(key: string, photo: Blob): Promise<void> {
     if (this.failPuts > 0) {
@@ -73,6 +78,9 @@ export class FakePhotoStore extends PhotoStore {
   }
 
   async get(key: string): Promise<Blob | null> {
+    this.reads.push(key);
+    if (this.gate) await this.gate;
+    if (this.failReads) throw new Error('The photo store cannot be read');
     return this.photos.get(key) ?? null;
   }
 

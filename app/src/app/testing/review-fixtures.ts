@@ -33,7 +33,6 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
     ),
     syncPendingItem: vi.fn(async (_id: string): Promise<void> => undefined),
     syncAll: vi.fn(async (): Promise<void> => undefined),
-    waitingPhoto: vi.fn(async (_item: { photoRef?: string }): Promise<Blob | null> => null),
     resolveImageUrl: (url?: string | null) => url || 'assets/img/placeholder.png',
     getCategoryColor: (_category?: string) => '#6B7280',
   };

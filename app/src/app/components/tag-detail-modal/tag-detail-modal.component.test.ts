@@ -11,6 +11,7 @@ import {
   serverTag,
   type FakeData,
 } from '../../testing/review-fixtures';
+import { FakePhotoStore } from '../../testing/fake-platform';
 import { TagDetailModal } from './tag-detail-modal.component';
 
 describe('TagDetailModal', () => {
@@ -59,6 +60,15 @@ describe('TagDetailModal', () => {
     const root = await open(serverTag({ ...fields, addedByUserId: 12345 }));
     expect(fixture.componentInstance.canDelete()).toBe(expected);
     expect(root.textContent?.includes('Delete GeoTag')).toBe(expected);
+  });
+
+  it('a waiting capture shows its own stored photo as the hero image', async () => {
+    TestBed.inject(FakePhotoStore).photos.set('1741080000000', new Blob(['jpeg'], { type: 'image/jpeg' }));
+    let root = await open(localTag());
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    TestBed.tick();
+    root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('img.hero-image')?.getAttribute('src')).toMatch(/^blob:/);
   });
 
   it('shows a server record whole: id block, title with capacity and length, badge, date, cards, coordinates', async () => {

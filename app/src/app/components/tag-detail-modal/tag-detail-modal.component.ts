@@ -29,6 +29,7 @@ import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 import { DataService } from '../../services/data.service';
 import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
+import { TagPhotoDirective } from '../shared/tag-photo.directive';
 
 interface AttributeCard {
   label: string;
@@ -39,7 +40,7 @@ interface AttributeCard {
 /** The full record of one geotag in a modal sheet, with delete where it is allowed. */
 @Component({
   selector: 'app-tag-detail-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, DatePipe, DecimalPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, DatePipe, DecimalPipe, TagPhotoDirective],
   templateUrl: './tag-detail-modal.component.html',
   styleUrl: './tag-detail-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular';
 import { Observable, of, Subject, throwError } from 'rxjs';
 import type { Circle, ScopeItem } from '../../models/project';
 import type { User } from '../../models/user';
+import { FakeDeviceStorage } from '../../testing/fake-device-storage';
 import { FakeCamera, FakeGeolocation } from '../../testing/fake-platform';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
@@ -346,6 +347,8 @@ describe('AddTagPage', () => {
       expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
       expect(order).toEqual(['addTag', 'toast', 'navigate']);
+      // The first capture asks the browser to keep its storage.
+      expect(TestBed.inject(FakeDeviceStorage).persistCalls).toBe(1);
       expect(page.formData()).toEqual(newDraft('p1'));
       expect(page.capturedImage()).toBeNull();
       expect(page.selectedScopeItem()).toBe('');
@@ -485,6 +488,36 @@ describe('AddTagPage', () => {
       await saving;
       expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
+    });
+
+    it('refuses what the server would refuse, keeping the form and photo; the inputs stop at the limits', async () => {
+      const { fixture, page, data, platform, nav } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page, { village: 'v'.repeat(300) });
+      page.capturedImage.set(PHOTO);
+      const before = page.formData();
+
+      await page.submitTag();
+
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(platform.showToast).toHaveBeenCalledWith('Village is too long: at most 200 characters (now 300).', 'danger');
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(page.formData()).toBe(before);
+      expect(page.capturedImage()).toBe(PHOTO);
+      expect(page.isSaving()).toBe(false);
+      expect(TestBed.inject(FakeDeviceStorage).persistCalls).toBe(0);
+
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const limits = Object.fromEntries(
+        Array.from(fixture.nativeElement.querySelectorAll('ion-input, ion-textarea') as NodeListOf<HTMLIonInputElement>)
+          .filter((input) => input.getAttribute('name'))
+          .map((input) => [input.getAttribute('name'), input.maxlength]),
+      );
+      // "Meter - " leaves the village 200 - 8 characters of the title.
+      expect(limits).toMatchObject({
+        serialNo: 200, feeder: 200, tola: 200, village: 192, panchayat: 200, block: 200, postalCode: 200, description: 2000,
+      });
     });
 
     it('cancel leaves for the dashboard and clears the form without saving', () => {

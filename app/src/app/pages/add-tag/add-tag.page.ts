@@ -35,13 +35,23 @@ import { GeolocationPort } from '../../platform/geolocation';
 import { AuthService } from '../../services/auth.service';
 import { DataService, type PhotoBytes } from '../../services/data.service';
 import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
+import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
 import { applyReverseGeocoding } from './place-fill';
 import { type CircleStyle, type MapLayer, type MapView, MapViewFactory, type MarkerStyle } from './preview-map';
 import { capacitiesOf, findScope, lengthsFor, sortedByName } from './scope-options';
-import { buildCaptureInput, type DraftTextField, hasFix, newDraft, type TagDraft } from './tag-draft';
+import {
+  buildCaptureInput,
+  captureRefusal,
+  draftMaxLength,
+  type DraftTextField,
+  hasFix,
+  newDraft,
+  photoFacts,
+  type TagDraft,
+} from './tag-draft';
 
 const DASHBOARD = '/tabs/dashboard';
 /** The map opens over Patna until a fix or a geofence gives it somewhere to look. */
@@ -102,6 +112,7 @@ export class AddTagPage implements OnDestroy {
   private readonly maps = inject(MapViewFactory);
   private readonly outside = inject(OUTSIDE_SERVICES);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly space = inject(DeviceSpace);
 
   /** Popovers as wide as their picker. */
   /** The four required place names, filled by reverse geocoding while empty. */
@@ -131,6 +142,8 @@ export class AddTagPage implements OnDestroy {
   readonly availableLengths = computed(() => lengthsFor(this.selectedScope(), this.selectedCapacity()));
   readonly hasLengthForSelectedCapacity = computed(() => this.availableLengths().length > 0);
   readonly hasLocation = computed(() => hasFix(this.formData()));
+  /** The longest text each input takes: what the server accepts for it. */
+  readonly maxLength = computed(() => draftMaxLength(this.formData()));
 
   /** Every required control on screen is filled (blanks count as filled). */
   readonly isFormValid = computed(() => {
@@ -277,6 +290,8 @@ export class AddTagPage implements OnDestroy {
     try {
       const bytes = await photoBytes(image);
       const input = buildCaptureInput(draft, this.data.currentUser());
+      const refusal = captureRefusal(input, photoFacts(bytes, image));
+      if (refusal) return void (await this.platform.showToast(refusal, 'danger'));
       let stored: boolean;
       try {
         stored = await this.data.addTag(input, bytes, image);
@@ -295,6 +310,7 @@ export class AddTagPage implements OnDestroy {
         );
         return;
       }
+      this.space.keepStored();
       await this.platform
         .showToast('GeoTag saved successfully!', 'success')
         .catch((error) => console.error('Failed to show toast', error));

@@ -7,6 +7,7 @@ import type { GeoTag } from '../../models/geotag';
 import type { Project } from '../../models/project';
 import { DataService } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
+import { FakePhotoStore } from '../../testing/fake-platform';
 import { DashboardPage, MAP_DELAY_MS } from './dashboard.page';
 
 class FakeData {
@@ -64,6 +65,18 @@ describe('DashboardPage', () => {
     expect(counters(root)).toEqual(['0 Total Tags', '0 Synced', '0 Pending']);
     expect(root.querySelector('#mobile-map')).not.toBeNull();
     expect(root.querySelectorAll('.recent-row')).toHaveLength(0);
+  });
+
+  it('a waiting capture among the recent rows shows its own stored photo', async () => {
+    TestBed.inject(FakePhotoStore).photos.set('1741080000000', new Blob(['jpeg'], { type: 'image/jpeg' }));
+    data.tags.set([tag(1741080000000, { id: '1741080000000', synced: false, imageUrl: '' }), tag(2, { imageUrl: '/uploads/p2.jpg' })]);
+    const { fixture, root } = render();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    TestBed.tick();
+    await fixture.whenStable();
+    const srcs = Array.from(root.querySelectorAll('.recent-row img')).map((img) => img.getAttribute('src'));
+    expect(srcs[0]).toMatch(/^blob:/);
+    expect(srcs[1]).toBe('/uploads/p2.jpg');
   });
 
   it('follows the store: counters, offline banner, unread badge', () => {

@@ -38,6 +38,7 @@ import {
 } from 'ionicons/icons';
 import * as L from 'leaflet';
 import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
@@ -66,6 +67,7 @@ export const MAP_ZOOM = 12;
     IonSelect,
     IonSelectOption,
     IonItem,
+    TagPhotoDirective,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
@@ -168,10 +170,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       cssClass: 'gt-modal',
     });
     await sheet.present();
-  }
-
-  imageOf(tag: GeoTag): string {
-    return this.data.resolveImageUrl(tag.imageUrl);
   }
 
   /** A photo that fails to load shows the placeholder; if that fails too, the empty frame. */

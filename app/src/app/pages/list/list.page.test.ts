@@ -7,6 +7,7 @@ import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { FakeGeolocation } from '../../testing/fake-platform';
+import { FakePhotoStore } from '../../testing/fake-platform';
 import {
   alertButton,
   createFakeAuth,
@@ -72,6 +73,14 @@ describe('ListPage', () => {
   });
 
   describe('rows and filters', () => {
+    it('a waiting capture shows its own stored photo, a server row the server image', async () => {
+      TestBed.inject(FakePhotoStore).photos.set('1741080000000', new Blob(['jpeg'], { type: 'image/jpeg' }));
+      data.tags.set([localTag(), serverTag()]);
+      const root = await render();
+      expect(row(root, '1741080000000')?.querySelector('img.thumb')?.getAttribute('src')).toMatch(/^blob:/);
+      expect(row(root, 101)?.querySelector('img.thumb')?.getAttribute('src')).toBe('/uploads/a1.jpg');
+    });
+
     it('filteredTags follows the search bar and the chips, scope chips included', async () => {
       data.scopes.set([
         { id: 1, itemName: 'LT Pole' },

@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, locationOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { hasText, tagHeadline } from '../../components/shared/tag-display';
+import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 import { GeolocationPort } from '../../platform/geolocation';
@@ -50,6 +51,7 @@ export const VERIFY_FIX_TIMEOUT_MS = 10000;
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     DatePipe,
+    TagPhotoDirective,
   ],
   templateUrl: './list.page.html',
   styleUrl: './list.page.scss',

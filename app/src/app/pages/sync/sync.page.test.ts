@@ -10,6 +10,9 @@ import {
   queueItem,
   type FakeData,
 } from '../../testing/review-fixtures';
+import type { SyncQueueItem as QueueItem } from '../../models/sync-queue-item';
+import { FakeDeviceStorage } from '../../testing/fake-device-storage';
+import { FakePhotoStore } from '../../testing/fake-platform';
 import { SyncPage } from './sync.page';
 
 describe('SyncPage', () => {
@@ -26,6 +29,12 @@ describe('SyncPage', () => {
     await hydrated(fixture.nativeElement);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
+  }
+
+  /** Lets the storage estimate come in, then redraws. */
+  async function redrawAfter(_root: HTMLElement): Promise<HTMLElement> {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    return redraw();
   }
 
   async function redraw(): Promise<HTMLElement> {
@@ -79,7 +88,7 @@ describe('SyncPage', () => {
       urls['createObjectURL'] = original.create;
       urls['revokeObjectURL'] = original.revoke;
     });
-    data.waitingPhoto.mockImplementation(async (item) => (item.photoRef === '1' ? new Blob(['x']) : null));
+    TestBed.inject(FakePhotoStore).photos.set('1', new Blob(['x']));
     data.syncQueue.set([
       queueItem({ tagId: '1', photoRef: '1', imageUrl: '' }),
       queueItem({ tagId: '2', imageUrl: '/uploads/2.jpg' }),
@@ -123,8 +132,121 @@ describe('SyncPage', () => {
       ['Failed', '2'],
     ]);
     expect(button(root, 'ion-button.sync-all').disabled).toBe(false);
-    // A failed card looks like a waiting one: no status word, no reason.
-    expect(root.querySelector('.queue-card')?.textContent).not.toMatch(/failed|Server down/i);
+    // Each failed card says why its last attempt failed.
+    expect(all(root, '.queue-card .note-heading').map((el) => el.textContent!.trim())).toEqual([
+      'Upload failed',
+      'Upload failed',
+    ]);
+    expect(root.querySelector('.queue-card .note-reason')?.textContent).toBe('Server down');
+  });
+
+  const failures: Array<[string, Partial<QueueItem>, { heading: string; reason: string | null; refused: boolean }]> = [
+    ['a bad-input refusal', { errorStatus: 400, error: 'body/village must NOT have more than 200 characters' },
+      { heading: 'Refused by the server (400)', reason: 'body/village must NOT have more than 200 characters', refused: true }],
+    ['a conflict', { errorStatus: 409, error: 'This capture already exists' },
+      { heading: 'Refused by the server (409)', reason: 'This capture already exists', refused: true }],
+    ['a photo too large', { errorStatus: 413, error: 'Image too large' },
+      { heading: 'Refused by the server (413)', reason: 'Image too large', refused: true }],
+    ['a photo of a wrong type', { errorStatus: 415, error: 'Only JPEG, PNG or WebP images' },
+      { heading: 'Refused by the server (415)', reason: 'Only JPEG, PNG or WebP images', refused: true }],
+    ['a refusal without a reason', { errorStatus: 400 },
+      { heading: 'Refused by the server (400)', reason: 'No reason was given.', refused: true }],
+    ['a server fault', { errorStatus: 500, error: 'Internal Server Error' },
+      { heading: 'Upload failed', reason: 'Internal Server Error', refused: false }],
+    ['an ended session', { errorStatus: 401, error: 'Not signed in' },
+      { heading: 'Upload failed', reason: 'Not signed in', refused: false }],
+    ['no network (no answer)', { error: 'Http failure response for /uploads/image: 0 Unknown Error' },
+      { heading: 'Upload failed', reason: 'Http failure response for /uploads/image: 0 Unknown Error', refused: false }],
+    ['an older stored failure without text', {},
+      { heading: 'Upload failed', reason: null, refused: false }],
+  ];
+  it.each(failures)('a failed card shows %s with its reason and what to do', async (_case, failure, expected) => {
+    data.syncQueue.set([queueItem({ tagId: '1', status: 'failed', ...failure }), queueItem({ tagId: '2' })]);
+    const root = await render();
+    const [failed, waiting] = all(root, '.queue-card');
+    expect(failed.querySelector('.note-heading')?.textContent?.trim()).toBe(expected.heading);
+    expect(failed.querySelector('.note-reason')?.textContent ?? null).toBe(expected.reason);
+    expect(failed.classList.contains('refused')).toBe(expected.refused);
+    expect(failed.querySelector('.note-advice')?.textContent).toBe(
+      expected.refused
+        ? 'Trying again will not help: delete this capture and record it again.'
+        : 'Tap the upload button to try again.',
+    );
+    // A refused capture can still be deleted, and tried again should the server's rules change.
+    expect(button(failed, '.delete-item').disabled).toBe(false);
+    expect(button(failed, '.sync-item').disabled).toBe(false);
+    expect(waiting.querySelector('.queue-note')).toBeNull();
+  });
+
+  const MB = 1024 * 1024;
+  it.each<[string, number | null, number, string, boolean]>([
+    ['plenty of room', 2.5 * 1024 * MB, 1, '2.5 GB of storage left for captures', false],
+    ['room running low and captures waiting', 80 * MB, 1, 'Storage almost full: 80 MB left for captures. Sync the waiting captures to free space.', true],
+    ['room running low and nothing waiting', 80 * MB, 0, 'Storage almost full: 80 MB left for captures.', true],
+    ['a device that does not say', null, 1, 'Storage left for captures: unknown on this device', false],
+  ])('the storage line with %s', async (_case, available, waiting, text, low) => {
+    TestBed.inject(FakeDeviceStorage).room = { available, quota: null };
+    data.syncQueue.set(waiting ? [queueItem({ tagId: '1' })] : []);
+    const root = await redrawAfter(await render());
+    const line = root.querySelector('[data-testid="storage-line"]') as HTMLElement;
+    expect(line.textContent?.trim()).toBe(text);
+    expect(line.classList.contains('low')).toBe(low);
+  });
+
+  it('reads the storage again after a sync and on every return to the screen', async () => {
+    const storage = TestBed.inject(FakeDeviceStorage);
+    data.syncQueue.set([queueItem({ tagId: '1' })]);
+    await render();
+    storage.room = { available: 50 * MB, quota: null };
+    await page.syncAll();
+    let root = await redrawAfter(fixture.nativeElement);
+    expect(root.querySelector('[data-testid="storage-line"]')?.classList.contains('low')).toBe(true);
+
+    storage.room = { available: 900 * MB, quota: null };
+    page.ionViewDidEnter();
+    root = await redrawAfter(root);
+    expect(root.querySelector('[data-testid="storage-line"]')?.textContent?.trim()).toBe(
+      '900 MB of storage left for captures',
+    );
+  });
+
+  it('a retry from its card says it runs, then that it was tried and what came of it', async () => {
+    let finish!: (outcome: Partial<QueueItem>) => void;
+    data.syncPendingItem.mockImplementation(
+      (id: string) =>
+        new Promise<void>((resolve) => {
+          finish = (outcome) => {
+            data.syncQueue.update((queue) => queue.map((item) => (item.id === id ? { ...item, ...outcome } : item)));
+            resolve();
+          };
+        }),
+    );
+    data.syncQueue.set([queueItem({ tagId: '1', status: 'failed', errorStatus: 400, error: 'village too long' })]);
+    let root = await render();
+    expect(root.querySelector('.note-tried')).toBeNull();
+
+    // The engine has not even marked the item yet: the card already says it is on its way.
+    const run = page.syncItem('sq_1');
+    root = await redraw();
+    expect(root.querySelector('.queue-note')?.textContent?.trim()).toBe('Uploading…');
+    expect(root.querySelector('.sync-item ion-spinner')).not.toBeNull();
+
+    // Refused again, with the same reason: the card says it was tried again just now.
+    finish({ status: 'failed', errorStatus: 400, error: 'village too long' });
+    await run;
+    root = await redraw();
+    expect(root.querySelector('.note-heading')?.textContent).toMatch(/^\s*Refused by the server \(400\)\s*· tried again \d/);
+    expect(root.querySelector('.note-reason')?.textContent).toBe('village too long');
+    expect(root.querySelector('ion-spinner')).toBeNull();
+
+    // A retry that passes turns the card to its check mark.
+    const again = page.syncItem('sq_1');
+    finish({ status: 'synced', error: undefined, errorStatus: undefined });
+    await again;
+    root = await redraw();
+    expect(root.querySelector('.synced-mark')).not.toBeNull();
+    expect(root.querySelector('.queue-note')).toBeNull();
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('a synced item shows only its check mark; others get delete and sync buttons', async () => {

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -12,22 +12,38 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, cloudOffline, cloudUpload, trashOutline, warning, wifi } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  cloudOffline,
+  cloudUpload,
+  serverOutline,
+  trashOutline,
+  warning,
+  warningOutline,
+  wifi,
+} from 'ionicons/icons';
+import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService } from '../../services/data.service';
+import { DeviceSpace, formatBytes } from '../../services/device-space.service';
 import { PlatformUtils } from '../../services/platform-utils';
-
-function isServerAddress(url: string | undefined): boolean {
-  return !!url && !url.startsWith('data:');
-}
+import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
 export const QUEUE_DONE_TEXT = 'Successfully processed queue';
 
+/** The storage line: what the device has left for captures, and a warning when it runs low. */
+export function storageText(available: number | null, low: boolean, waiting: number): string {
+  if (available === null) return 'Storage left for captures: unknown on this device';
+  if (!low) return `${formatBytes(available)} of storage left for captures`;
+  const advice = waiting > 0 ? ' Sync the waiting captures to free space.' : '';
+  return `Storage almost full: ${formatBytes(available)} left for captures.${advice}`;
+}
+
 /** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
 @Component({
   selector: 'app-sync',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonContent, DatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonContent, DatePipe, TagPhotoDirective],
   templateUrl: './sync.page.html',
   styleUrl: './sync.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,67 +52,44 @@ export class SyncPage {
   readonly data = inject(DataService);
   private readonly platform = inject(PlatformUtils);
   private readonly alerts = inject(AlertController);
+  readonly space = inject(DeviceSpace);
 
   /** True while a sync that this screen started is running. */
   readonly isSyncing = signal(false);
+  /** The item whose own upload button started the running sync. */
+  readonly retrying = signal<string | null>(null);
+  /** When each item's own retry last ended, so a card that failed again says it was tried. */
+  readonly lastTried = signal<ReadonlyMap<string, Date>>(new Map());
+
+  readonly failureNote = failureNote;
 
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
   readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
-
-  /** Object URLs of waiting photos read from the device, by queue item id. */
-  private readonly photoUrls = signal<ReadonlyMap<string, string>>(new Map());
-  private destroyed = false;
+  readonly storageLine = computed(() => {
+    const room = this.space.room();
+    return room ? storageText(room.available, this.space.isLow(), this.pendingCount()) : null;
+  });
 
   constructor() {
-    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle, warning });
-
-    // A waiting capture's photo is read from the device while its card is shown; its URL is
-    // released when the card no longer needs it (uploaded, gone) or the screen goes.
-    const loading = new Set<string>();
-    effect(() => {
-      const wanted = new Map(
-        this.data
-          .syncQueue()
-          .filter((item) => item.photoRef && !isServerAddress(item.imageUrl))
-          .map((item) => [item.id, item] as const),
-      );
-      untracked(() => {
-        const urls = new Map(this.photoUrls());
-        let changed = false;
-        for (const [id, url] of urls) {
-          if (wanted.has(id)) continue;
-          URL.revokeObjectURL(url);
-          urls.delete(id);
-          changed = true;
-        }
-        if (changed) this.photoUrls.set(urls);
-        for (const [id, item] of wanted) {
-          if (urls.has(id) || loading.has(id)) continue;
-          loading.add(id);
-          void this.data.waitingPhoto(item).then((photo) => {
-            loading.delete(id);
-            if (!photo || this.destroyed || !this.data.syncQueue().some((entry) => entry.id === id)) return;
-            this.photoUrls.set(new Map(this.photoUrls()).set(id, URL.createObjectURL(photo)));
-          });
-        }
-      });
-    });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      for (const url of this.photoUrls().values()) URL.revokeObjectURL(url);
-    });
+    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle, serverOutline, warning, warningOutline });
+    void this.space.refresh();
   }
 
-  /** The card's thumbnail: the photo on the device while it waits, then the uploaded one. */
-  thumbnail(item: SyncQueueItem): string {
-    return this.photoUrls().get(item.id) ?? this.data.resolveImageUrl(item.imageUrl);
+  /** Back on screen: captures saved meanwhile have used some of the room. */
+  ionViewDidEnter(): void {
+    void this.space.refresh();
   }
 
   /** The spinner replaces the sync icon only for an item this screen's run is working on. */
   showSpinner(item: SyncQueueItem): boolean {
-    return this.isSyncing() && item.status === 'syncing';
+    return this.isSyncing() && (item.status === 'syncing' || this.retrying() === item.id);
+  }
+
+  /** The card says its capture is on its way, whoever started the attempt. */
+  isUploading(item: SyncQueueItem): boolean {
+    return item.status === 'syncing' || this.retrying() === item.id;
   }
 
   async deleteItem(tagId: string): Promise<void> {
@@ -124,6 +117,7 @@ export class SyncPage {
     }
     if (this.isSyncing()) return;
     this.isSyncing.set(true);
+    this.retrying.set(itemId);
     try {
       await this.data.syncPendingItem(itemId);
     } catch (error) {
@@ -131,6 +125,9 @@ export class SyncPage {
       console.error('Sync failed', error);
     } finally {
       this.isSyncing.set(false);
+      this.retrying.set(null);
+      this.lastTried.set(new Map(this.lastTried()).set(itemId, new Date()));
+      void this.space.refresh();
     }
   }
 
@@ -149,6 +146,7 @@ export class SyncPage {
       await this.platform.showToast(error, 'danger');
     } finally {
       this.isSyncing.set(false);
+      void this.space.refresh();
     }
   }
 }
