@@ -3,7 +3,7 @@
 // The web app keeps the queue as ONE JSON text under "geotag_mobile_sync" in the IndexedDB
 // store 'preferences' of the database 'ranto' (idb-keyval, through IdbPreferenceStore). A write
 // is JSON.stringify of the whole queue plus one put of that text. Chromium refuses one IndexedDB
-// value past about 127 MB, so the store keeps texts of 1 MiB and more as a Blob holding the text
+// value past about 127 MB, so the store keeps texts of 96 MiB and more as a Blob holding the text
 // (IdbPreferenceStore does exactly this). This measures, in Chromium:
 //   (a) the app's queue write: stringify + Blob + put, for a queue of 50 captures, each holding
 //       a 2 MB photo data URL twice (imageUrl and imageBase64), as while photos wait for upload;
@@ -12,10 +12,14 @@
 //       localStorage (quota), and that the stored Blob reads back whole.
 // Each figure is the median of 5 runs; (a) and (b) alternate so both see the same store state.
 //
+// The browser has a profile on disk, as a user's has. Without one (a bare launch + newPage)
+// IndexedDB keeps every stored Blob in memory, and a dozen writes of this 280 MB text pass the
+// in-memory blob limit: the read-back then fails with NotReadableError, a fault of the setup,
+// not of the store.
+//
 // Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
 
-import { chromium } from '@playwright/test';
-import { findChromium } from './lib/harness.mjs';
+import { launchProfile } from './lib/harness.mjs';
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -79,7 +83,7 @@ async function measureInPage({ captures, photoChars, runs }) {
     });
   }
 
-  const BLOB_THRESHOLD = 1024 * 1024; // as IdbPreferenceStore
+  const BLOB_THRESHOLD = 96 * 1024 * 1024; // as IdbPreferenceStore
   const asStored = (value) =>
     value.length >= BLOB_THRESHOLD ? new Blob([value], { type: 'application/json' }) : value;
   const read = (db) =>
@@ -147,13 +151,9 @@ async function startPageServer() {
 
 export async function run() {
   const { server, origin } = await startPageServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const profile = await launchProfile();
   try {
-    const page = await browser.newPage();
+    const { page } = profile;
     await page.goto(`${origin}/`);
     const result = await page.evaluate(measureInPage, { captures: CAPTURES, photoChars: PHOTO_CHARS, runs: RUNS });
     const x = median(result.queueWrite);
@@ -179,7 +179,7 @@ export async function run() {
       { name: 'localStorage refuses the queue', value: result.localStorageRefused ? 1 : 0, unit: 'bool', ratio: null },
     ];
   } finally {
-    await browser.close();
+    await profile.close();
     server.close();
   }
 }
