@@ -431,6 +431,8 @@ async function syncPart() {
       await sleep(50);
     }
     const { peak, count: samples } = await sampling.stop();
+    const writes = await page.evaluate((from) => (window.__queueWrites ?? []).filter((w) => w.start >= from), 0).catch(() => []);
+    const refusedWrites = writes.filter((w) => w.end !== null && w.outcome !== 'complete');
     page.off('response', onResponse);
     page.off('requestfailed', onFailed);
     const onServer = await serverRecords(server.origin, token, 'APP-');
@@ -452,7 +454,10 @@ async function syncPart() {
         target: 1.5,
         ok: reasons.length === 0,
         reason: reasons.join('; '),
-        detail: `app ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}, plain script ${plain.ms.toFixed(0)} ms; mean photo ${(plainPhotoMean / MB).toFixed(2)} MB`,
+        detail:
+          `app ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}, plain script ${plain.ms.toFixed(0)} ms; mean photo ${(plainPhotoMean / MB).toFixed(2)} MB; ` +
+          `queue and photo writes since the restart: ${writes.length}, refused ${refusedWrites.length}` +
+          (refusedWrites.length ? ` (${[...new Set(refusedWrites.map((w) => w.outcome))].join('; ')})` : ''),
       }),
       figure({
         name: 'JS heap peak during Sync All above the idle app',
@@ -484,6 +489,8 @@ async function timedRestart(page, count) {
   const cards = await page.locator('.queue-card').count();
   if (cards !== count) throw new Error(`The Sync screen shows ${cards} captures after a restart, not ${count}`);
   await queueWritesSettled(page);
+  const refused = await page.evaluate(() => (window.__queueWrites ?? []).filter((w) => w.outcome !== 'complete').map((w) => w.outcome));
+  if (refused.length) note(`a queue write after the restart was refused: ${refused.join('; ')}`);
   return ms;
 }
 

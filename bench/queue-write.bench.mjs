@@ -103,21 +103,33 @@ async function measureInPage({ captures, photoChars, runs }) {
     stringPutRefused = String(error?.message ?? error);
   }
 
-  await put(db, asStored(text)); // warm the store and the key
+  // A refused write is counted with its reason, not thrown: it is a finding of this bench.
+  const refused = [];
+  const timedPut = async (list, value) => {
+    const t0 = performance.now();
+    try {
+      await put(db, value);
+      list.push(performance.now() - t0);
+    } catch (error) {
+      refused.push(`${error?.name ?? 'Error'}: ${error?.message ?? error}`);
+    }
+  };
+  await timedPut([], asStored(text)); // warm the store and the key
 
   const queueWrite = [];
   const rawPut = [];
   for (let run = 0; run < runs; run++) {
-    let t0 = performance.now();
-    await put(db, asStored(JSON.stringify(queue)));
-    queueWrite.push(performance.now() - t0);
-
-    t0 = performance.now();
-    await put(db, asStored(text));
-    rawPut.push(performance.now() - t0);
+    await timedPut(queueWrite, asStored(JSON.stringify(queue)));
+    await timedPut(rawPut, asStored(text));
   }
-  const back = await read(db);
-  const readsBackWhole = (typeof back === 'string' ? back : await back.text()) === text;
+  let readsBackWhole = false;
+  let readError = '';
+  try {
+    const back = await read(db);
+    readsBackWhole = (typeof back === 'string' ? back : await back?.text()) === text;
+  } catch (error) {
+    readError = `${error?.name ?? 'Error'}: ${error?.message ?? error}`;
+  }
 
   let localStorageRefused = false;
   let localStorageError = '';
@@ -129,7 +141,10 @@ async function measureInPage({ captures, photoChars, runs }) {
     localStorageRefused = error?.name === 'QuotaExceededError' || error?.code === 22;
   }
   db.close();
-  return { queueWrite, rawPut, textLength: text.length, localStorageRefused, localStorageError, stringPutRefused, readsBackWhole };
+  return {
+    queueWrite, rawPut, refused, readError, textLength: text.length, localStorageRefused, localStorageError,
+    stringPutRefused, readsBackWhole,
+  };
 }
 
 function median(values) {
@@ -156,6 +171,9 @@ export async function run() {
     const { page } = profile;
     await page.goto(`${origin}/`);
     const result = await page.evaluate(measureInPage, { captures: CAPTURES, photoChars: PHOTO_CHARS, runs: RUNS });
+    if (!result.queueWrite.length || !result.rawPut.length) {
+      throw new Error(`no timed write was stored: ${[...new Set(result.refused)].join('; ')}`);
+    }
     const x = median(result.queueWrite);
     const y = median(result.rawPut);
     const ratio = x / y;
@@ -166,7 +184,13 @@ export async function run() {
         ? `IndexedDB put of the queue as one plain string: refused (${result.stringPutRefused})`
         : 'IndexedDB put of the queue as one plain string: accepted',
     );
-    console.log(`stored queue reads back whole: ${result.readsBackWhole ? 'yes' : 'NO'}`);
+    console.log(`stored queue reads back whole: ${result.readsBackWhole ? 'yes' : `NO${result.readError ? ` (${result.readError})` : ''}`}`);
+    const writes = 1 + 2 * RUNS;
+    console.log(
+      result.refused.length
+        ? `writes refused: ${result.refused.length} of ${writes} (${[...new Set(result.refused)].join('; ')})`
+        : `writes refused: none of ${writes}`,
+    );
     console.log(
       result.localStorageRefused
         ? 'localStorage: refused (quota)'
@@ -176,6 +200,7 @@ export async function run() {
       { name: NAME, value: Number(x.toFixed(1)), unit: 'ms', ratio: Number(ratio.toFixed(3)) },
       { name: 'raw IndexedDB put (same text)', value: Number(y.toFixed(1)), unit: 'ms', ratio: 1 },
       { name: 'stored queue reads back whole', value: result.readsBackWhole ? 1 : 0, unit: 'bool', ratio: null },
+      { name: 'queue writes refused', value: result.refused.length, unit: 'count', ratio: null },
       { name: 'localStorage refuses the queue', value: result.localStorageRefused ? 1 : 0, unit: 'bool', ratio: null },
     ];
   } finally {

@@ -54,7 +54,8 @@ async function runPart(file, name) {
     process.exit(0);
   } catch (error) {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    const text = error instanceof Error ? error.message : String(error);
+    const reason = text.replace(/\s+/g, ' ').trim().slice(0, 400);
     console.log(RESULT_MARK + JSON.stringify({ error: reason }));
     process.exit(1);
   }

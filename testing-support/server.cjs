@@ -52,6 +52,9 @@ function freePort() {
 async function startServer({ appDir, entry, env = {}, startTimeoutMs = 60_000 } = {}) {
   const port = await freePort();
   const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-test-uploads-'));
+  // Also when the process is ended before stop() (a test or bench part past its time bound).
+  const removeUploads = () => rmSync(uploadDir, { recursive: true, force: true });
+  process.once('exit', removeUploads);
   const serverEntry = entry || process.env.SERVER_ENTRY || join(ROOT, 'server', 'src', 'main.ts');
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [serverEntry], {
     cwd: join(ROOT, 'server'),
@@ -80,7 +83,8 @@ async function startServer({ appDir, entry, env = {}, startTimeoutMs = 60_000 } 
       await Promise.race([exited, sleep(5000)]);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
-    rmSync(uploadDir, { recursive: true, force: true });
+    removeUploads();
+    process.removeListener('exit', removeUploads);
   };
 
   const deadline = Date.now() + startTimeoutMs;

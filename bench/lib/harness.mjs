@@ -54,6 +54,10 @@ export async function startServer({ appDir, entry } = {}) {
  */
 export async function launchProfile(options = {}) {
   const userDataDir = mkdtempSync(join(tmpdir(), 'ranto-bench-profile-'));
+  // A part ended by its time bound exits without reaching close(): the profile (hundreds of MB
+  // with a backlog of photos) goes with the process.
+  const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true });
+  process.once('exit', removeProfile);
   let context;
   try {
     context = await chromium.launchPersistentContext(userDataDir, {
@@ -67,7 +71,7 @@ export async function launchProfile(options = {}) {
       ...options,
     });
   } catch (error) {
-    rmSync(userDataDir, { recursive: true, force: true });
+    removeProfile();
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
@@ -77,7 +81,8 @@ export async function launchProfile(options = {}) {
     userDataDir,
     async close() {
       await context.close().catch(() => {});
-      rmSync(userDataDir, { recursive: true, force: true });
+      removeProfile();
+      process.removeListener('exit', removeProfile);
     },
   };
 }
