@@ -26,6 +26,8 @@
 //   BENCH_SAVE_SAMPLES    saves timed on each side (default 3; the median counts)
 //   BENCH_RESTORE_RUNS    restarts timed on each side (default 5; the median counts)
 //   BENCH_SYNC_BOUND_MS   how long Sync All may take before it counts as not done (default 300000)
+//   BENCH_QUEUE_FORM      "photo-store" stores the backlog in the photo store form instead (only
+//                         for an app that reads it: today's app sees such photos as missing)
 //   CHROME_PATH, DEMO_PASSWORD, SERVER_ENTRY, BENCH_REBUILD=1 (rebuild the app first)
 import { pathToFileURL } from 'node:url';
 import {
@@ -53,6 +55,8 @@ const CAPTURES = Number(process.env.BENCH_CAPTURES) || 50;
 const SAVE_SAMPLES = Number(process.env.BENCH_SAVE_SAMPLES) || 3;
 const RESTORE_RUNS = Number(process.env.BENCH_RESTORE_RUNS) || 5;
 const SYNC_BOUND_MS = Number(process.env.BENCH_SYNC_BOUND_MS) || 300_000;
+/** The form the backlog is stored in before the app's first start (see the header). */
+const QUEUE_FORM = process.env.BENCH_QUEUE_FORM === 'photo-store' ? 'photo-store' : 'inline';
 const USER = { email: 'field@example.org', name: 'Ravi Kumar' };
 /** A place of the server's gazetteer: the capture form fills every place name from it. */
 const BAIRIA = { latitude: 25.5495, longitude: 85.2005 };
@@ -183,8 +187,8 @@ async function seedAndStart(page, origin, count, options) {
   await clearQueue(page);
   if (count > 0) {
     const { items, jpegs } = waitingCaptures(count, options);
-    const stored = await writeQueue(page, items, { form: 'inline', jpegs });
-    note(`stored queue of ${count} (${(stored.textLength / MB).toFixed(0)} MB of text)`);
+    const stored = await writeQueue(page, items, { form: QUEUE_FORM, jpegs });
+    note(`stored queue of ${count}, ${QUEUE_FORM} form (${(stored.textLength / MB).toFixed(0)} MB of text)`);
   }
   await page.goto(`${origin}/tabs/sync`);
   await cardsShown(page, count);
