@@ -13,9 +13,12 @@
 // Each figure is the median of 5 runs; (a) and (b) alternate so both see the same store state.
 //
 // The browser has a profile on disk, as a user's has. Without one (a bare launch + newPage)
-// IndexedDB keeps every stored Blob in memory, and a dozen writes of this 280 MB text pass the
-// in-memory blob limit: the read-back then fails with NotReadableError, a fault of the setup,
-// not of the store.
+// IndexedDB keeps every stored Blob in memory, and a dozen writes of this 200 MB text pass the
+// in-memory blob limit: the read-back then failed with NotReadableError and the bench died.
+// With a profile the read-back is whole, but fresh Blobs of the whole queue written one after
+// another are refused ("DataError: Failed to write blobs (InvalidBlob)") while the browser's
+// blob memory still holds the earlier ones: each refusal is counted with its reason ("writes
+// refused"), not thrown.
 //
 // Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
 
