@@ -25,8 +25,17 @@ export function findChromium() {
   return findOnPath() ?? '/usr/bin/chromium';
 }
 
-/** Builds the app for the e2e configuration when missing (BENCH_REBUILD=1 rebuilds it). */
+/**
+ * The e2e build of the app to serve: BENCH_APP_DIR when set (another checkout's build, e.g. to
+ * measure a branch against this one), else this checkout's, built when missing
+ * (BENCH_REBUILD=1 rebuilds it).
+ */
 export function ensureAppBuild() {
+  const other = process.env.BENCH_APP_DIR;
+  if (other) {
+    if (!existsSync(join(other, 'index.html'))) throw new Error(`BENCH_APP_DIR ${other} holds no index.html`);
+    return other;
+  }
   if (process.env.BENCH_REBUILD !== '1' && existsSync(join(E2E_APP_DIR, 'index.html'))) return E2E_APP_DIR;
   console.error('building the app (e2e configuration) ...');
   const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], {
