@@ -121,8 +121,13 @@ const RENDER_RUNS = 5;
  * the profile tab (the list's own cost, without the dashboard's map leaving the screen).
  */
 const FROM_TABS = ['dashboard', 'profile'];
-/** The whole of part (b) must end within this time, whatever happens. */
-const RENDER_BUDGET_MS = 240_000;
+/**
+ * Part (b) stops with the phase it reached once past this time. Every measured render loads the
+ * dashboard first, which draws each geotag as a DOM marker: with 5,000 geotags one load costs
+ * seconds, 12 of them per size, so a busy machine needs minutes here.
+ */
+const RENDER_BUDGET_MS = Number(process.env.LIST_RENDER_BUDGET_MS) || 420_000;
+const note = (text) => console.error(`  [${new Date().toISOString().slice(11, 19)}] ${text}`);
 
 
 
@@ -232,10 +237,12 @@ async function measureFirstRender(page, origin, expected, fromTab) {
   return { ms: marks.end - marks.start, rows: marks.rows };
 }
 
-async function firstRenderFor(browser, appDir, total) {
+async function firstRenderFor(browser, appDir, total, deadline) {
   const server = await startServer({ appDir: appDir });
   try {
+    let started = Date.now();
     await fillProject(server.origin, total);
+    note(`${total} geotags in the project (${Date.now() - started} ms)`);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
@@ -256,12 +263,19 @@ async function firstRenderFor(browser, appDir, total) {
       const samples = [];
       let rows = 0;
       // The first load also fetches the list page's code; it is timed but left out of the median.
+      started = Date.now();
       const cold = await measureFirstRender(page, server.origin, total, fromTab);
       for (let i = 0; i < RENDER_RUNS; i++) {
+        if (Date.now() > deadline) {
+          throw new Error(
+            `part (b) passed its ${RENDER_BUDGET_MS / 1000} s at ${total} geotags, tapped on the ${fromTab} tab, run ${i + 1} of ${RENDER_RUNS}`,
+          );
+        }
         const sample = await measureFirstRender(page, server.origin, total, fromTab);
         samples.push(sample.ms);
         rows = sample.rows;
       }
+      note(`${total} geotags from the ${fromTab} tab: ${RENDER_RUNS + 1} loads in ${Date.now() - started} ms`);
       samples.sort((a, b) => a - b);
       result[fromTab] = { cold: cold.ms, median: percentile(samples, 50), max: samples[samples.length - 1], rows };
     }
@@ -279,16 +293,10 @@ async function firstRender() {
     executablePath: findChromium(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  let timer;
-  const budget = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`part (b) took longer than ${RENDER_BUDGET_MS} ms`)), RENDER_BUDGET_MS);
-  });
+  const deadline = Date.now() + RENDER_BUDGET_MS;
   try {
     const bySize = {};
-    const work = (async () => {
-      for (const size of SIZES) bySize[size] = await firstRenderFor(browser, appDir, size);
-    })();
-    await Promise.race([work, budget]);
+    for (const size of SIZES) bySize[size] = await firstRenderFor(browser, appDir, size, deadline);
     const fmt = (ms) => `${ms.toFixed(0)} ms`;
     console.log('(b) first render of the list as the verifier, tap on "Assets" to the first rows painted');
     const out = [];
@@ -317,23 +325,29 @@ async function firstRender() {
     }
     return out;
   } finally {
-    clearTimeout(timer);
     await browser.close();
   }
 }
 
-export async function run() {
-  const keystrokeRows = filterPerKeystroke();
-  const renderRows = await firstRender();
-  return [
-    ...keystrokeRows.map(({ filter, bySize }) => ({
+function keystrokeFigures(keystrokeRows) {
+  return keystrokeRows.map(({ filter, bySize }) => ({
       name: `filterTags per keystroke, filter ${filter}, ${SIZES[1]} geotags (p95)`,
       value: Number(bySize[SIZES[1]].p95.toFixed(3)),
       unit: 'ms',
       ratio: Number((bySize[SIZES[1]].median / Math.max(bySize[SIZES[0]].median, 1e-6)).toFixed(1)),
-    })),
-    ...renderRows,
-  ];
+  }));
+}
+
+/** Two parts for the runner: each runs, and fails, on its own. */
+export const parts = [
+  { name: 'filter', timeoutMs: 180_000, run: async () => keystrokeFigures(filterPerKeystroke()) },
+  { name: 'render', timeoutMs: RENDER_BUDGET_MS + 120_000, run: firstRender },
+];
+
+export async function run() {
+  const keystrokeRows = filterPerKeystroke();
+  const renderRows = await firstRender();
+  return [...keystrokeFigures(keystrokeRows), ...renderRows];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,7 +3,7 @@
 // The web app keeps the queue as ONE JSON text under "geotag_mobile_sync" in the IndexedDB
 // store 'preferences' of the database 'ranto' (idb-keyval, through IdbPreferenceStore). A write
 // is JSON.stringify of the whole queue plus one put of that text. Chromium refuses one IndexedDB
-// value past about 127 MB, so the store keeps texts of 1 MiB and more as a Blob holding the text
+// value past about 127 MB, so the store keeps texts of 96 MiB and more as a Blob holding the text
 // (IdbPreferenceStore does exactly this). This measures, in Chromium:
 //   (a) the app's queue write: stringify + Blob + put, for a queue of 50 captures, each holding
 //       a 2 MB photo data URL twice (imageUrl and imageBase64), as while photos wait for upload;
@@ -12,10 +12,17 @@
 //       localStorage (quota), and that the stored Blob reads back whole.
 // Each figure is the median of 5 runs; (a) and (b) alternate so both see the same store state.
 //
+// The browser has a profile on disk, as a user's has. Without one (a bare launch + newPage)
+// IndexedDB keeps every stored Blob in memory, and a dozen writes of this 200 MB text pass the
+// in-memory blob limit: the read-back then failed with NotReadableError and the bench died.
+// With a profile the read-back is whole, but fresh Blobs of the whole queue written one after
+// another are refused ("DataError: Failed to write blobs (InvalidBlob)") while the browser's
+// blob memory still holds the earlier ones: each refusal is counted with its reason ("writes
+// refused"), not thrown.
+//
 // Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
 
-import { chromium } from '@playwright/test';
-import { findChromium } from './lib/harness.mjs';
+import { launchProfile } from './lib/harness.mjs';
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -79,7 +86,7 @@ async function measureInPage({ captures, photoChars, runs }) {
     });
   }
 
-  const BLOB_THRESHOLD = 1024 * 1024; // as IdbPreferenceStore
+  const BLOB_THRESHOLD = 96 * 1024 * 1024; // as IdbPreferenceStore
   const asStored = (value) =>
     value.length >= BLOB_THRESHOLD ? new Blob([value], { type: 'application/json' }) : value;
   const read = (db) =>
@@ -99,21 +106,33 @@ async function measureInPage({ captures, photoChars, runs }) {
     stringPutRefused = String(error?.message ?? error);
   }
 
-  await put(db, asStored(text)); // warm the store and the key
+  // A refused write is counted with its reason, not thrown: it is a finding of this bench.
+  const refused = [];
+  const timedPut = async (list, value) => {
+    const t0 = performance.now();
+    try {
+      await put(db, value);
+      list.push(performance.now() - t0);
+    } catch (error) {
+      refused.push(`${error?.name ?? 'Error'}: ${error?.message ?? error}`);
+    }
+  };
+  await timedPut([], asStored(text)); // warm the store and the key
 
   const queueWrite = [];
   const rawPut = [];
   for (let run = 0; run < runs; run++) {
-    let t0 = performance.now();
-    await put(db, asStored(JSON.stringify(queue)));
-    queueWrite.push(performance.now() - t0);
-
-    t0 = performance.now();
-    await put(db, asStored(text));
-    rawPut.push(performance.now() - t0);
+    await timedPut(queueWrite, asStored(JSON.stringify(queue)));
+    await timedPut(rawPut, asStored(text));
   }
-  const back = await read(db);
-  const readsBackWhole = (typeof back === 'string' ? back : await back.text()) === text;
+  let readsBackWhole = false;
+  let readError = '';
+  try {
+    const back = await read(db);
+    readsBackWhole = (typeof back === 'string' ? back : await back?.text()) === text;
+  } catch (error) {
+    readError = `${error?.name ?? 'Error'}: ${error?.message ?? error}`;
+  }
 
   let localStorageRefused = false;
   let localStorageError = '';
@@ -125,7 +144,10 @@ async function measureInPage({ captures, photoChars, runs }) {
     localStorageRefused = error?.name === 'QuotaExceededError' || error?.code === 22;
   }
   db.close();
-  return { queueWrite, rawPut, textLength: text.length, localStorageRefused, localStorageError, stringPutRefused, readsBackWhole };
+  return {
+    queueWrite, rawPut, refused, readError, textLength: text.length, localStorageRefused, localStorageError,
+    stringPutRefused, readsBackWhole,
+  };
 }
 
 function median(values) {
@@ -147,15 +169,14 @@ async function startPageServer() {
 
 export async function run() {
   const { server, origin } = await startPageServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const profile = await launchProfile();
   try {
-    const page = await browser.newPage();
+    const { page } = profile;
     await page.goto(`${origin}/`);
     const result = await page.evaluate(measureInPage, { captures: CAPTURES, photoChars: PHOTO_CHARS, runs: RUNS });
+    if (!result.queueWrite.length || !result.rawPut.length) {
+      throw new Error(`no timed write was stored: ${[...new Set(result.refused)].join('; ')}`);
+    }
     const x = median(result.queueWrite);
     const y = median(result.rawPut);
     const ratio = x / y;
@@ -166,7 +187,13 @@ export async function run() {
         ? `IndexedDB put of the queue as one plain string: refused (${result.stringPutRefused})`
         : 'IndexedDB put of the queue as one plain string: accepted',
     );
-    console.log(`stored queue reads back whole: ${result.readsBackWhole ? 'yes' : 'NO'}`);
+    console.log(`stored queue reads back whole: ${result.readsBackWhole ? 'yes' : `NO${result.readError ? ` (${result.readError})` : ''}`}`);
+    const writes = 1 + 2 * RUNS;
+    console.log(
+      result.refused.length
+        ? `writes refused: ${result.refused.length} of ${writes} (${[...new Set(result.refused)].join('; ')})`
+        : `writes refused: none of ${writes}`,
+    );
     console.log(
       result.localStorageRefused
         ? 'localStorage: refused (quota)'
@@ -176,10 +203,11 @@ export async function run() {
       { name: NAME, value: Number(x.toFixed(1)), unit: 'ms', ratio: Number(ratio.toFixed(3)) },
       { name: 'raw IndexedDB put (same text)', value: Number(y.toFixed(1)), unit: 'ms', ratio: 1 },
       { name: 'stored queue reads back whole', value: result.readsBackWhole ? 1 : 0, unit: 'bool', ratio: null },
+      { name: 'queue writes refused', value: result.refused.length, unit: 'count', ratio: null },
       { name: 'localStorage refuses the queue', value: result.localStorageRefused ? 1 : 0, unit: 'bool', ratio: null },
     ];
   } finally {
-    await browser.close();
+    await profile.close();
     server.close();
   }
 }

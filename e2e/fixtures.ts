@@ -1,12 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { DEMO_PASSWORD, E2E_APP_DIR, startServer as launchServer } from '../testing-support/server.cjs';
 
-const root = join(__dirname, '..');
-export const DEMO_PASSWORD = 'ranto-demo';
+export { DEMO_PASSWORD };
 
 export interface RunningServer {
   url: string;
@@ -21,60 +16,14 @@ export interface ApiClient {
   send: (method: string, path: string, body?: unknown) => Promise<any>;
 }
 
-/** A free TCP port on the loopback interface. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Server exited early:\n${log()}`);
-    try {
-      const response = await fetch(`${url}/api/auth/me`);
-      if (response.status === 401 || response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error(`Server did not start:\n${log()}`);
-}
-
+/** The server on a fresh in-memory database, serving the e2e build of the app. */
 async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-e2e-uploads-'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      UPLOAD_DIR: uploadDir,
-      APP_DIR: join(root, 'app', 'dist', 'e2e', 'browser'),
-      DEMO_PASSWORD,
-      LOGIN_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://localhost:${port}`;
-  await waitForServer(url, child, () => output);
-
+  const started = await launchServer({ appDir: E2E_APP_DIR, startTimeoutMs: 30_000 });
+  const { url } = started;
   const server: RunningServer = {
     url,
-    uploadDir,
-    log: () => output,
+    uploadDir: started.uploadDir,
+    log: started.log,
     api: async (email) => {
       const login = await fetch(`${url}/api/auth/login`, {
         method: 'POST',
@@ -97,16 +46,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
       return { get: (path) => send('GET', path), send };
     },
   };
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(uploadDir, { recursive: true, force: true });
-  };
-  return { server, stop };
+  return { server, stop: started.stop };
 }
 
 /** Every test gets its own server on a fresh in-memory database, and the page opens on it. */

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { findChromium } from './chromium';
+import { findChromium } from '../testing-support/chromium.cjs';
 
 /** Builds the app for browser tests once per run (E2E_SKIP_BUILD=1 reuses the last build). */
 export default function globalSetup(): void {

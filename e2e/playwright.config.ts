@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './chromium';
+import { findChromium } from '../testing-support/chromium.cjs';
 
 const executablePath = findChromium() ?? undefined;
 

@@ -1,37 +1,41 @@
-// What the benchmarks share: the repository root, a free port, the stand-in server on a fresh
-// in-memory database, the e2e build of the app, and the Chromium to drive.
-import { spawn, spawnSync } from 'node:child_process';
+// What the benchmarks share: the repository root, the stand-in server on a fresh in-memory
+// database, the e2e build of the app, a Chromium with a persistent profile as a user's browser
+// has, the page's JS heap, and the figures with their targets.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium as findOnPath } from '../../scripts/chromium.mjs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium as findOnPath, QUIET_CHROMIUM_ARGS } from '../../testing-support/chromium.cjs';
+import {
+  DEMO_PASSWORD,
+  E2E_APP_DIR,
+  ROOT,
+  apiToken,
+  freePort,
+  startServer as launchServer,
+} from '../../testing-support/server.cjs';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The e2e build takes every address from the origin it is loaded from, so any port serves it. */
-export const E2E_APP_DIR = join(ROOT, 'app', 'dist', 'e2e', 'browser');
+export { DEMO_PASSWORD, E2E_APP_DIR, ROOT, apiToken, freePort };
 
 export const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 /** The Chromium to drive: CHROME_PATH, else chromium on PATH, else Debian's path. */
 export function findChromium() {
   return findOnPath() ?? '/usr/bin/chromium';
 }
 
-/** Builds the app for the e2e configuration when missing (BENCH_REBUILD=1 rebuilds it). */
+/**
+ * The e2e build of the app to serve: BENCH_APP_DIR when set (another checkout's build, e.g. to
+ * measure a branch against this one), else this checkout's, built when missing
+ * (BENCH_REBUILD=1 rebuilds it).
+ */
 export function ensureAppBuild() {
+  const other = process.env.BENCH_APP_DIR;
+  if (other) {
+    if (!existsSync(join(other, 'index.html'))) throw new Error(`BENCH_APP_DIR ${other} holds no index.html`);
+    return other;
+  }
   if (process.env.BENCH_REBUILD !== '1' && existsSync(join(E2E_APP_DIR, 'index.html'))) return E2E_APP_DIR;
   console.error('building the app (e2e configuration) ...');
   const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], {
@@ -47,44 +51,121 @@ export function ensureAppBuild() {
  * `appDir` (optional). Resolves once it answers; `stop()` ends it and removes its uploads.
  */
 export async function startServer({ appDir, entry } = {}) {
-  const port = await freePort();
-  const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-bench-uploads-'));
-  const serverEntry = entry || process.env.SERVER_ENTRY || join(ROOT, 'server', 'src', 'main.ts');
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [serverEntry], {
-    cwd: join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      UPLOAD_DIR: uploadDir,
-      ...(appDir ? { APP_DIR: appDir } : {}),
-      LOGIN_RATE_LIMIT: '1000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const origin = `http://localhost:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([new Promise((done) => child.once('exit', done)), sleep(5000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(uploadDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      if ((await fetch(`${origin}/api/auth/me`)).status === 401) return { origin, stop, uploadDir };
-    } catch {
-      // not listening yet
-    }
-    await sleep(150);
+  const server = await launchServer({ appDir, entry, env: { LOG_LEVEL: 'warn' } });
+  return { ...server, origin: server.url };
+}
+
+/**
+ * Chromium with a profile on disk, as a user's browser has: IndexedDB and its Blobs are written
+ * to files there. A context without a profile keeps them in memory, where big Blobs run into
+ * the browser's in-memory blob limit (reads then fail with NotReadableError) and writes cost
+ * several times less or more than on a phone. The profile folder is removed by `close()`.
+ */
+export async function launchProfile(options = {}) {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'ranto-bench-profile-'));
+  // A part ended by its time bound exits without reaching close(): the profile (hundreds of MB
+  // with a backlog of photos) goes with the process.
+  const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true });
+  process.once('exit', removeProfile);
+  let context;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...QUIET_CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+      locale: 'en-IN',
+      timezoneId: 'Asia/Kolkata',
+      ...options,
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
   }
-  await stop();
-  throw new Error(`The server did not come up on ${origin}:\n${output}`);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    userDataDir,
+    async close() {
+      await context.close().catch(() => {});
+      removeProfile();
+      process.removeListener('exit', removeProfile);
+    },
+  };
+}
+
+/**
+ * The page's JS heap through the DevTools protocol (Performance.getMetrics, JSHeapUsedSize).
+ * `idle()` collects garbage first and reads once; `sample()` reads every `everyMs` until the
+ * returned `stop()`, which resolves with the peak and the number of samples.
+ */
+export async function heapMeter(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const used = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+  };
+  return {
+    used,
+    async idle() {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return used();
+    },
+    sample(everyMs = 100) {
+      let peak = 0;
+      let count = 0;
+      let running = true;
+      const loop = (async () => {
+        while (running) {
+          try {
+            peak = Math.max(peak, await used());
+            count++;
+          } catch {
+            // the page is navigating or gone: the next sample tells
+          }
+          await sleep(everyMs);
+        }
+      })();
+      return {
+        async stop() {
+          running = false;
+          await loop;
+          try {
+            peak = Math.max(peak, await used());
+            count++;
+          } catch {
+            // as above
+          }
+          return { peak, count };
+        },
+      };
+    },
+  };
+}
+
+export const MB = 1024 * 1024;
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * One figure against its target ("at most" `target`), printed as one line and returned for the
+ * runner's summary. `value` null means the figure could not be taken; `reason` says why; `ok`
+ * false marks it not met whatever its value (e.g. a run that lost an upload).
+ */
+export function figure({ name, value, target, unit = 'x', detail = '', reason = '', ok = true }) {
+  const met = ok && value !== null && Number.isFinite(value) && value <= target;
+  const shown = value === null || !Number.isFinite(value) ? 'none' : `${value.toFixed(unit === 'x' ? 2 : 0)} ${unit}`;
+  const line =
+    `${name}: ${shown} (target at most ${target} ${unit}): ${met ? 'met' : 'not met'}` +
+    (reason ? ` (${reason})` : '') +
+    (detail ? `\n    ${detail}` : '');
+  console.log(line);
+  return { name, value: value === null ? null : Number(value.toFixed(3)), unit, target, met, ...(reason ? { reason } : {}) };
 }
