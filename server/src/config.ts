@@ -34,6 +34,8 @@ export interface Config {
   corsOrigins: string[];
   /** "demo" seeds demo geotags and notifications on a new database; "none" only users and projects. */
   seed: SeedMode;
+  /** Extra demo geotags seeded on a new database, to try the app at scale; 0 for none. */
+  seedGeotags: number;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Lifetime of a session, in days. */
@@ -84,6 +86,7 @@ export function readConfig(env: Env = process.env): Config {
       ? origins.split(',').map((o) => o.trim()).filter((o) => o.length > 0)
       : [...DEFAULT_CORS_ORIGINS],
     seed,
+    seedGeotags: whole(env, 'SEED_GEOTAGS', 0, 0, 1_000_000),
     trustProxy: ['1', 'true', 'yes'].includes((text(env, 'TRUST_PROXY') ?? '').toLowerCase()),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
   };

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     `  database:    ${config.databasePath}`,
     `  uploads:     ${config.uploadDir}`,
     `  app folder:  ${config.appDir}`,
-    `  demo data:   SEED=${config.seed}`,
+    `  demo data:   SEED=${config.seed}, SEED_GEOTAGS=${config.seedGeotags} (on a new database)`,
     '  demo accounts (seeded on a new database):',
     ...DEMO_USERS.map((u) => `    ${u.email.padEnd(30)} ${u.role.padEnd(13)} ${u.userType ?? ''}`),
     `  password of every demo account: ${password}`,
