@@ -44,9 +44,10 @@ export function ensureAppBuild() {
 
 /**
  * Starts the stand-in server on a fresh in-memory database holding the demo seed, serving
- * `appDir` (optional). Resolves once it answers; `stop()` ends it and removes its uploads.
+ * `appDir` (optional), with further settings in `env` (for example SEED_GEOTAGS). Resolves once
+ * it answers; `stop()` ends it and removes its uploads.
  */
-export async function startServer({ appDir, entry } = {}) {
+export async function startServer({ appDir, entry, env = {} } = {}) {
   const port = await freePort();
   const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-bench-uploads-'));
   const serverEntry = entry || process.env.SERVER_ENTRY || join(ROOT, 'server', 'src', 'main.ts');
@@ -61,6 +62,7 @@ export async function startServer({ appDir, entry } = {}) {
       ...(appDir ? { APP_DIR: appDir } : {}),
       LOGIN_RATE_LIMIT: '1000',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

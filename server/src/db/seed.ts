@@ -406,7 +406,7 @@ const EXTRA_STATUSES: Status[] = ['Pending', 'Approved', 'Pending', 'Approved', 
 /**
  * `count` further geotags in the first demo project, for trying the app at scale: spread evenly
  * over discs of EXTRA_RADIUS_KM around the project's circles (a low-discrepancy sequence, so no
- * two share a position), captured by the field users in turn, in mixed statuses, one capture an
+ * two share a position), captured in turn by the field users of each circle's district, in mixed statuses, one capture an
  * hour going back from ten days ago. One prepared statement inside the caller's transaction.
  */
 export function seedExtraGeotags(
@@ -420,7 +420,12 @@ export function seedExtraGeotags(
   const projectId = projectIds.get(project.code)!;
   const verifierId = userIds.get('verifier@example.org')!;
   const takers = DEMO_USERS.filter((u) => u.role === 'FIELD_USER');
-  const circles = project.circles.map(([name, lat, lng]) => ({ name, lat: Number(lat), lng: Number(lng), place: EXTRA_PLACES[name]! }));
+  // Each circle's geotags are captured by the field users of its district, or by all of them.
+  const circles = project.circles.map(([name, lat, lng]) => {
+    const place = EXTRA_PLACES[name]!;
+    const local = takers.filter((u) => u.district === place.district);
+    return { name, lat: Number(lat), lng: Number(lng), place, takers: local.length ? local : takers };
+  });
   const scopes = project.scopes;
   const insert = db.prepare(
     `INSERT INTO geotags (
@@ -456,7 +461,7 @@ export function seedExtraGeotags(
     if (seen.has(key)) continue;
     seen.add(key);
 
-    const taker = takers[k % takers.length]!;
+    const taker = circle.takers[Math.floor(n / circles.length) % circle.takers.length]!;
     const scope = scopes[k % scopes.length]!;
     const spec = scope.specifications?.[k % scope.specifications.length];
     const status = EXTRA_STATUSES[k % EXTRA_STATUSES.length]!;

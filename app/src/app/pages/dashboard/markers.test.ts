@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import type { GeoTag } from '../../models/geotag';
-import { FIT_OPTIONS, MAP_MAX_ZOOM, TagMarkers, clusterHtml, markerColour, tagPosition } from './markers';
+import { FIT_OPTIONS, MAP_MAX_ZOOM, TagMarkers, clusterArcs, clusterLabel, markerColour, tagPosition, type ClusterBadgeOptions } from './markers';
 
 interface View {
   west: number;
@@ -44,14 +44,15 @@ function setup(view: View = { ...WIDE }, runNow = true) {
     onTap: (tag) => tapped.push(tag),
     schedule: runNow ? (run) => run() : (run) => void queued.push(run),
   });
-  const dots = () => group.getLayers().filter((l): l is L.CircleMarker => l instanceof L.CircleMarker);
-  const clusters = () => group.getLayers().filter((l): l is L.Marker => l instanceof L.Marker);
+  const isCluster = (l: L.Layer) => 'badge' in (l as L.CircleMarker).options;
+  const dots = () => group.getLayers().filter((l): l is L.CircleMarker => l instanceof L.CircleMarker && !isCluster(l));
+  const clusters = () => group.getLayers().filter((l): l is L.CircleMarker => isCluster(l));
   const flush = () => queued.splice(0).forEach((run) => run());
   return { map, group, markers, tapped, dots, clusters, flush };
 }
 
 const tag = (id: number, lat: number, lng: number, status = 'Approved'): GeoTag => ({ id, latitude: lat, longitude: lng, status });
-const positionOf = (layer: L.CircleMarker | L.Marker) => [layer.getLatLng().lat, layer.getLatLng().lng];
+const positionOf = (layer: L.CircleMarker) => [layer.getLatLng().lat, layer.getLatLng().lng];
 
 describe('marker colour', () => {
   it.each([
@@ -119,7 +120,7 @@ describe('TagMarkers', () => {
     markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.6005, 85.1005, 'Pending'), tag(3, 25.1, 84.3)]);
     expect(clusters()).toHaveLength(1);
     expect(dots()).toHaveLength(1);
-    expect(clusters()[0].options.title).toBe('2 geotags');
+    expect((clusters()[0].options as ClusterBadgeOptions).badge).toEqual({ count: 2, pending: 1, rejected: 0 });
 
     clusters()[0].fire('click');
     expect(tapped).toEqual([]);
@@ -208,14 +209,15 @@ describe('TagMarkers', () => {
 
 describe('cluster badge', () => {
   it.each([
-    [7, '>7<'],
-    [999, '>999<'],
-    [1250, '>1.3k<'],
-    [20000, '>20k<'],
-  ])('%i geotags read %s', (count, label) => expect(clusterHtml(count, 0, 0)).toContain(label));
+    [7, '7'],
+    [999, '999'],
+    [1250, '1.3k'],
+    [20000, '20k'],
+  ])('%i geotags read %s', (count, label) => expect(clusterLabel(count)).toBe(label));
 
-  it('shows the share of pending and rejected geotags on its ring', () => {
-    // 1 pending, 1 rejected, 2 others of 4: orange to 25 %, red to 50 %, navy after.
-    expect(clusterHtml(4, 1, 1)).toContain('#ea580c 0 25.0%, #ef4444 25.0% 50.0%, #1e3a8a 50.0% 100%');
-  });
+  it.each<[string, [number, number, number], Array<[number, string]>]>([
+    ['a ring in the status shares, pending first', [4, 1, 1], [[0.25, '#ea580c'], [0.25, '#ef4444'], [0.5, '#1e3a8a']]],
+    ['no arc for a status without geotags', [3, 0, 3], [[1, '#ef4444']]],
+    ['all pending', [2, 2, 0], [[1, '#ea580c']]],
+  ])('%s', (_case, [count, pending, rejected], arcs) => expect(clusterArcs(count, pending, rejected)).toEqual(arcs));
 });

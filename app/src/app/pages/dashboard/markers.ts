@@ -3,7 +3,7 @@ import Supercluster, { type PointFeature } from 'supercluster';
 import type { GeoTag } from '../../models/geotag';
 
 /** The parts of Leaflet the markers need; the page passes the library, tests may pass it too. */
-export type MarkerLeaflet = Pick<typeof Leaflet, 'circleMarker' | 'marker' | 'divIcon'>;
+export type MarkerLeaflet = Pick<typeof Leaflet, 'circleMarker' | 'CircleMarker'>;
 
 /** The map as the markers use it: its view, and the move events that ask for a redraw. */
 export interface MarkerMap {
@@ -21,8 +21,8 @@ export type MarkerGroup = Pick<Leaflet.LayerGroup, 'clearLayers' | 'addLayer'>;
 export const MARKER_SIZE = 22;
 export const RING_WIDTH = 2.5;
 export const FIT_OPTIONS: Leaflet.FitBoundsOptions = { padding: [30, 30], maxZoom: 15 };
-/** Dots closer than this many screen pixels are drawn as one cluster. */
-export const CLUSTER_RADIUS_PX = 30;
+/** Dots closer than this many screen pixels are drawn as one cluster: a little more than the widest badge, so badges do not overlap. */
+export const CLUSTER_RADIUS_PX = 56;
 /** The deepest zoom of the map; clusters still left there spread out when tapped. */
 export const MAP_MAX_ZOOM = 19;
 /** Share of the view added on every side when asking which clusters to draw, so a short pan shows no gap. */
@@ -75,27 +75,85 @@ interface ClusterProps {
 
 /** Diameter of a cluster's badge, growing with the number of geotags it holds. */
 export function clusterSize(count: number): number {
-  return count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48;
+  return count < 10 ? 30 : count < 100 ? 34 : count < 1000 ? 40 : 44;
 }
 
+/** A cluster's count as its badge shows it: 999, 1.3k, 20k. */
+export function clusterLabel(count: number): string {
+  if (count >= 10000) return `${Math.floor(count / 1000)}k`;
+  if (count >= 1000) return `${(count / 1000).toFixed(1)}k`;
+  return String(count);
+}
+
+/** The arcs of a cluster's ring, as [share of the circle, colour]: pending, rejected, then the others. */
+export function clusterArcs(count: number, pending: number, rejected: number): Array<[number, string]> {
+  const arcs: Array<[number, string]> = [
+    [pending / count, STATUS_COLOURS.pending],
+    [rejected / count, STATUS_COLOURS.rejected],
+    [(count - pending - rejected) / count, STATUS_COLOURS.other],
+  ];
+  return arcs.filter(([share]) => share > 0);
+}
+
+/** What a cluster's badge draws: the number of geotags in it and how many are pending or rejected. */
+export interface ClusterBadgeOptions extends Leaflet.CircleMarkerOptions {
+  badge: { count: number; pending: number; rejected: number };
+}
+
+type BadgeClass = new (latlng: Leaflet.LatLngExpression, options: ClusterBadgeOptions) => Leaflet.CircleMarker;
+const badgeClasses = new WeakMap<object, BadgeClass>();
+const RING_PX = 4;
+
 /**
- * A cluster's badge: the count on a white disc inside a ring whose arcs show the share of pending
- * (orange), rejected (red) and other (navy) geotags.
+ * A cluster drawn on the same canvas as the dots (a DOM badge per cluster costs a frame when the
+ * view holds a hundred): a ring of arcs in the status colours around a white disc with the count.
+ * Its tap area is its circle, as for a dot. Without a canvas (SVG) it is a plain navy circle.
  */
-export function clusterHtml(count: number, pending: number, rejected: number): string {
-  const size = clusterSize(count);
-  const p = (pending / count) * 100;
-  const r = p + (rejected / count) * 100;
-  const ring =
-    `conic-gradient(${STATUS_COLOURS.pending} 0 ${p.toFixed(1)}%, ${STATUS_COLOURS.rejected} ${p.toFixed(1)}% ${r.toFixed(1)}%, ` +
-    `${STATUS_COLOURS.other} ${r.toFixed(1)}% 100%)`;
-  const label = count >= 10000 ? `${Math.floor(count / 1000)}k` : count >= 1000 ? `${(count / 1000).toFixed(1)}k` : String(count);
-  return (
-    `<div style="width:${size}px;height:${size}px;border-radius:50%;background:${ring};padding:4px;box-sizing:border-box;` +
-    'box-shadow:0 2px 6px rgba(0,0,0,0.3);">' +
-    '<div style="width:100%;height:100%;border-radius:50%;background:#ffffff;color:#1e3a8a;display:flex;' +
-    `align-items:center;justify-content:center;font:600 12px/1 system-ui,sans-serif;">${label}</div></div>`
-  );
+function badgeClass(L: MarkerLeaflet): BadgeClass {
+  let made = badgeClasses.get(L);
+  if (!made) {
+    made = L.CircleMarker.extend({
+      _updatePath(this: Leaflet.CircleMarker & CanvasInternals) {
+        const renderer = this._renderer;
+        const ctx = renderer._ctx;
+        if (!ctx) return renderer._updateCircle(this);
+        if (!renderer._drawing || this._empty()) return;
+        const { count, pending, rejected } = (this.options as ClusterBadgeOptions).badge;
+        const { x, y } = this._point;
+        const r = this._radius;
+        ctx.globalAlpha = 1;
+        let angle = -Math.PI / 2;
+        for (const [share, colour] of clusterArcs(count, pending, rejected)) {
+          ctx.beginPath();
+          ctx.moveTo(x, y);
+          ctx.arc(x, y, r, angle, angle + share * 2 * Math.PI);
+          ctx.closePath();
+          ctx.fillStyle = colour;
+          ctx.fill();
+          angle += share * 2 * Math.PI;
+        }
+        ctx.beginPath();
+        ctx.arc(x, y, r - RING_PX, 0, 2 * Math.PI);
+        ctx.fillStyle = '#ffffff';
+        ctx.fill();
+        ctx.fillStyle = STATUS_COLOURS.other;
+        ctx.font = '600 12px system-ui, sans-serif';
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillText(clusterLabel(count), x, y + 0.5);
+      },
+    }) as unknown as BadgeClass;
+    badgeClasses.set(L, made);
+  }
+  return made;
+}
+
+/** Leaflet's own members a canvas-drawn layer works with. */
+interface CanvasInternals {
+  _renderer: { _ctx?: CanvasRenderingContext2D; _drawing?: boolean; _updateCircle(layer: unknown): void };
+  _point: { x: number; y: number };
+  _radius: number;
+  _empty(): boolean;
 }
 
 export interface TagMarkersOptions {
@@ -139,7 +197,6 @@ export class TagMarkers {
   private destroyed = false;
   /** The cluster spread out at the deepest zoom, until the view moves. */
   private spread: { id: number; zoom: number } | null = null;
-  private readonly clusterIcons = new Map<string, Leaflet.DivIcon>();
   /** Counts the index builds and view draws; read by tests and the bench. */
   readonly stats = { renders: 0, draws: 0, drawn: 0 };
 
@@ -289,22 +346,19 @@ export class TagMarkers {
     return dot;
   }
 
-  private clusterMarker(id: number, lat: number, lng: number, count: number, pending: number, rejected: number): Leaflet.Marker {
-    const key = `${count}/${pending}/${rejected}`;
-    let icon = this.clusterIcons.get(key);
-    if (!icon) {
-      const size = clusterSize(count);
-      icon = this.L.divIcon({
-        className: 'map-cluster',
-        html: clusterHtml(count, pending, rejected),
-        iconSize: [size, size],
-        iconAnchor: [size / 2, size / 2],
-      });
-      this.clusterIcons.set(key, icon);
-    }
-    const marker = this.L.marker([lat, lng], { icon, title: `${count} geotags`, keyboard: true });
-    marker.on('click', () => this.openCluster(id, lat, lng));
-    return marker;
+  private clusterMarker(id: number, lat: number, lng: number, count: number, pending: number, rejected: number): Leaflet.CircleMarker {
+    const Badge = badgeClass(this.L);
+    const badge = new Badge([lat, lng], {
+      renderer: this.renderer,
+      radius: clusterSize(count) / 2,
+      color: '#ffffff',
+      weight: 2,
+      fillColor: STATUS_COLOURS.other,
+      fillOpacity: 1,
+      badge: { count, pending, rejected },
+    });
+    badge.on('click', () => this.openCluster(id, lat, lng));
+    return badge;
   }
 
   /** Zooms to where the cluster comes apart; at the deepest zoom it spreads its geotags instead. */
