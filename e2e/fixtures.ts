@@ -48,7 +48,7 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   throw new Error(`Server did not start:\n${log()}`);
 }
 
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+async function startServer(env: Record<string, string> = {}): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const port = await freePort();
   const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-e2e-uploads-'));
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
@@ -62,6 +62,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
       APP_DIR: join(root, 'app', 'dist', 'e2e', 'browser'),
       DEMO_PASSWORD,
       LOGIN_RATE_LIMIT: '1000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -110,9 +111,11 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
 }
 
 /** Every test gets its own server on a fresh in-memory database, and the page opens on it. */
-export const test = base.extend<{ server: RunningServer }>({
-  server: async ({}, use, testInfo) => {
-    const { server, stop } = await startServer();
+export const test = base.extend<{ server: RunningServer; serverEnv: Record<string, string> }>({
+  /** Further server settings for a file's tests: `test.use({ serverEnv: { SEED_GEOTAGS: '20000' } })`. */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use, testInfo) => {
+    const { server, stop } = await startServer(serverEnv);
     await use(server);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('server-log', { body: server.log(), contentType: 'text/plain' });
