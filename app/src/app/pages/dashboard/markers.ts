@@ -198,7 +198,7 @@ export class TagMarkers {
   /** The cluster spread out at the deepest zoom, until the view moves. */
   private spread: { id: number; zoom: number } | null = null;
   /** Counts the index builds and view draws; read by tests and the bench. */
-  readonly stats = { renders: 0, draws: 0, drawn: 0 };
+  readonly stats = { renders: 0, draws: 0 };
 
   private readonly onMoveEnd = () => {
     if (this.spread && this.map.getZoom() !== this.spread.zoom) this.spread = null;
@@ -257,7 +257,6 @@ export class TagMarkers {
       // Nothing to place: no dots, and the view stays where it was.
       this.index = null;
       this.group.clearLayers();
-      this.stats.drawn = 0;
       this.onRender?.(0);
       return;
     }
@@ -303,14 +302,13 @@ export class TagMarkers {
     );
     const tags = this.shown ?? [];
     this.group.clearLayers();
-    let drawn = 0;
     for (const feature of features) {
       const [lng, lat] = feature.geometry.coordinates;
       const props = feature.properties;
       if ('cluster' in props && props.cluster) {
         const id = props.cluster_id;
         if (this.spread?.id === id) {
-          drawn += this.drawSpread(id, lat, lng, zoom, tags);
+          this.drawSpread(id, lat, lng, zoom, tags);
           continue;
         }
         this.group.addLayer(this.clusterMarker(id, lat, lng, props.point_count, props.pending, props.rejected));
@@ -319,10 +317,8 @@ export class TagMarkers {
         const tag = tags[(props as PointProps).i];
         const [tagLat, tagLng] = tagPosition(tag) ?? [lat, lng];
         this.group.addLayer(this.dot(tag, tagLat, tagLng));
-        drawn++;
       }
     }
-    this.stats.drawn = drawn;
   }
 
   /** Stops listening to the map; later calls draw nothing. */
@@ -375,7 +371,7 @@ export class TagMarkers {
   }
 
   /** The cluster's geotags on a spiral around its centre, a dot's width apart. */
-  private drawSpread(id: number, lat: number, lng: number, zoom: number, tags: readonly GeoTag[]): number {
+  private drawSpread(id: number, lat: number, lng: number, zoom: number, tags: readonly GeoTag[]): void {
     const leaves = this.index!.getLeaves(id, Infinity);
     // Degrees per screen pixel at this zoom (Web Mercator); a degree of latitude is shorter by cos(lat).
     const lngPerPx = 360 / (256 * 2 ** zoom);
@@ -386,6 +382,5 @@ export class TagMarkers {
       const tag = tags[leaf.properties.i];
       this.group.addLayer(this.dot(tag, lat + Math.sin(angle) * radius * latPerPx, lng + Math.cos(angle) * radius * lngPerPx));
     });
-    return leaves.length;
   }
 }

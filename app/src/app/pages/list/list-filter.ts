@@ -77,19 +77,25 @@ export class TagSearch {
   private searched(needle: string, filter: string): Result {
     let base: Result | undefined;
     for (let n = needle.length - 1; n >= 0 && !base; n--) base = this.kept.get(needle.slice(0, n));
-    base ??= this.filtered(filter);
     const { titles, locations } = this;
-    const at: number[] = [];
-    for (const i of base.at) {
-      if (titles[i].includes(needle) || locations[i].includes(needle)) at.push(i);
+    const holds = (i: number) => titles[i].includes(needle) || locations[i].includes(needle);
+    // Under "All" with nothing kept, the whole list is the base: no list of positions is made for it.
+    const from = base?.at ?? (filter === FILTER_ALL ? null : this.filtered(filter).at);
+    const size = from ? from.length : this.tags.length;
+    const at = new Int32Array(size);
+    let found = 0;
+    if (from) {
+      for (let k = 0; k < size; k++) if (holds(from[k])) at[found++] = from[k];
+    } else {
+      for (let i = 0; i < size; i++) if (holds(i)) at[found++] = i;
     }
-    return this.make(at);
+    return this.make(at.slice(0, found));
   }
 
-  private make(at: number[]): Result {
+  private make(at: Int32Array | number[]): Result {
     const tags = new Array<GeoTag>(at.length);
     for (let k = 0; k < at.length; k++) tags[k] = this.tags[at[k]];
-    return { at: Int32Array.from(at), tags };
+    return { at: at instanceof Int32Array ? at : Int32Array.from(at), tags };
   }
 }
 
