@@ -1,16 +1,19 @@
-// Asset list under load: how filtering and the first render grow from 50 to 5,000 geotags.
+// Asset list under load: filtering and the first render with 50 and with 20,000 geotags.
 //
 //   node bench/list-filter.bench.mjs            (from the repository root)
 //
-// (a) filter per keystroke: the list page's pure `filterTags` over synthetic geotags, for a
-//     typed-then-erased query under each kind of filter, on 50 and on 5,000 geotags.
+// (a) filter per keystroke: the list page's `TagSearch` (made once per list, as the page does)
+//     over synthetic geotags, for a typed-then-erased query under each kind of filter, on 50 and
+//     on 20,000 geotags; and the making of the search itself, once per change of the list.
 // (b) first render of the list in Chromium against the stand-in server: signed in as the
-//     verifier, from the tap on the Assets tab until its first rows are painted, with 50 and with
-//     5,000 geotags in the active project (the store has loaded them before the tap). Uses the
-//     e2e build in app/dist/e2e (built here when missing; BENCH_REBUILD=1 rebuilds it).
+//     verifier, from the tap on the Assets tab until its first rows are painted, with the demo
+//     project as seeded (about 50 geotags) and with 20,000 more (SEED_GEOTAGS); the store has
+//     loaded them before the tap. Then, on the 20,000, each keystroke typed into the search bar,
+//     from the key to the frame painted with the new rows. Uses the e2e build in app/dist/e2e
+//     (built here when missing; BENCH_REBUILD=1 rebuilds it).
 //
-// Not part of `npm test`: timings depend on the machine. Read the ratio between the two sizes
-// and the per-keystroke time against a frame (16 ms).
+// Not part of `npm test`: timings depend on the machine. Each figure is printed with its target
+// (a frame, 16 ms) and "met" or "not met".
 import { chromium } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,10 +23,11 @@ import { ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.
 
 const here = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(here), '..');
-const { filterTags } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
+const { TagSearch } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
 
-const SIZES = [50, 5000];
+const SIZES = [50, 20000];
 const FRAME_MS = 16;
+const met = (value, target) => (value <= target ? 'met' : 'not met');
 
 const PLACES = ['Rampur', 'Bhagwanpur', 'Hajipur', 'Danapur', 'Maner', 'Bikram', 'Phulwari', 'Masaurhi', 'Fatuha', 'Bakhtiyarpur'];
 const DISTRICTS = ['Patna', 'Vaishali', 'Nalanda', 'Gaya', 'Bhojpur'];
@@ -67,11 +71,16 @@ function measureKeystrokes(tags, filter, keys, rounds) {
   const samples = [];
   let kept = 0;
   // Warm-up so the JIT has settled before we time.
-  for (let r = 0; r < 20; r++) for (const key of keys) kept += filterTags(tags, key, filter).length;
+  for (let r = 0; r < 20; r++) {
+    const search = new TagSearch(tags);
+    for (const key of keys) kept += search.rows(key, filter).length;
+  }
   for (let r = 0; r < rounds; r++) {
+    // A fresh search each round, as after a change of the list: nothing kept from the last round.
+    const search = new TagSearch(tags);
     for (const key of keys) {
       const start = performance.now();
-      kept += filterTags(tags, key, filter).length;
+      kept += search.rows(key, filter).length;
       samples.push(performance.now() - start);
     }
   }
@@ -92,7 +101,7 @@ function filterPerKeystroke() {
     rows.push({ filter, bySize });
   }
 
-  console.log(`(a) filterTags per keystroke, query "rampur chowk" typed and erased (${keys.length} keys)`);
+  console.log(`(a) TagSearch per keystroke, query "rampur chowk" typed and erased (${keys.length} keys)`);
   const fmt = (ms) => `${ms.toFixed(3)} ms`;
   for (const { filter, bySize } of rows) {
     const small = bySize[SIZES[0]];
@@ -101,11 +110,21 @@ function filterPerKeystroke() {
       `  filter ${JSON.stringify(filter).padEnd(10)}` +
         ` ${SIZES[0]}: median ${fmt(small.median)} p95 ${fmt(small.p95)}` +
         ` | ${SIZES[1]}: median ${fmt(large.median)} p95 ${fmt(large.p95)} max ${fmt(large.max)}` +
-        ` | growth x${(large.median / Math.max(small.median, 1e-6)).toFixed(0)} for x${SIZES[1] / SIZES[0]} rows` +
-        ` | ${large.p95 < FRAME_MS ? 'within' : 'OVER'} one frame at p95`,
+        ` | growth x${(large.median / Math.max(small.median, 1e-6)).toFixed(0)} for x${SIZES[1] / SIZES[0]} rows`,
     );
+    console.log(`    ${SIZES[1]} geotags, filter ${JSON.stringify(filter)}, slowest keystroke: ${fmt(large.max)} (target <= ${FRAME_MS} ms) ${met(large.max, FRAME_MS)}`);
   }
-  return rows;
+  const tags = makeTags(SIZES[1]);
+  const builds = [];
+  for (let r = 0; r < 30; r++) {
+    const start = performance.now();
+    new TagSearch(tags);
+    builds.push(performance.now() - start);
+  }
+  builds.sort((a, b) => a - b);
+  const build = percentile(builds, 50);
+  console.log(`  making the search of ${SIZES[1]} geotags (once per change of the list): median ${fmt(build)} (target <= ${FRAME_MS} ms) ${met(build, FRAME_MS)}`);
+  return { rows, build };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,13 +140,8 @@ const RENDER_RUNS = 5;
  * the profile tab (the list's own cost, without the dashboard's map leaving the screen).
  */
 const FROM_TABS = ['dashboard', 'profile'];
-/**
- * Part (b) stops with the phase it reached once past this time. Every measured render loads the
- * dashboard first, which draws each geotag as a DOM marker: with 5,000 geotags one load costs
- * seconds, 12 of them per size, so a busy machine needs minutes here.
- */
-const RENDER_BUDGET_MS = Number(process.env.LIST_RENDER_BUDGET_MS) || 420_000;
-const note = (text) => console.error(`  [${new Date().toISOString().slice(11, 19)}] ${text}`);
+/** The whole of part (b) must end within this time, whatever happens. */
+const RENDER_BUDGET_MS = 240_000;
 
 
 
@@ -162,7 +176,8 @@ async function apiSession(origin) {
 async function fillProject(origin, total) {
   const api = await apiSession(origin);
   const missing = total - (await api.count());
-  const bodies = makeTags(Math.max(0, missing)).map((tag, i) => ({
+  if (missing <= 0) return api.count();
+  const bodies = makeTags(missing).map((tag, i) => ({
     title: tag.title,
     description: '',
     category: 'Others',
@@ -180,6 +195,7 @@ async function fillProject(origin, total) {
   for (let i = 0; i < bodies.length; i += 16) await Promise.all(bodies.slice(i, i + 16).map((b) => api.create(b)));
   const count = await api.count();
   if (count !== total) throw new Error(`Expected ${total} geotags in the project, found ${count}`);
+  return count;
 }
 
 /**
@@ -237,12 +253,49 @@ async function measureFirstRender(page, origin, expected, fromTab) {
   return { ms: marks.end - marks.start, rows: marks.rows };
 }
 
-async function firstRenderFor(browser, appDir, total, deadline) {
-  const server = await startServer({ appDir: appDir });
+/**
+ * Each keystroke of a word typed into the search bar, then erased: from the key to the frame
+ * painted after the rows changed (keys that change no row are left out). The list page must be open.
+ */
+async function measureTyping(page, word) {
+  await page.evaluate(() => {
+    const marks = (window.__keys = { start: null, samples: [] });
+    const input = document.querySelector('app-list ion-searchbar input');
+    const painted = (done) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      });
+    const rows = document.querySelector('app-list ion-content');
+    input.addEventListener('keydown', () => (marks.start = performance.now()), true);
+    new MutationObserver(() => {
+      if (marks.start === null) return;
+      const start = marks.start;
+      marks.start = null;
+      // The new rows styled and laid out: the page's own work for the key.
+      void document.body.offsetHeight;
+      const laidOut = performance.now() - start;
+      painted(() => marks.samples.push([laidOut, performance.now() - start]));
+    }).observe(rows, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
+  const keys = [...word.split(''), ...word.split('').map(() => 'Backspace')];
+  for (const key of keys) {
+    const before = await page.evaluate(() => window.__keys.samples.length);
+    await page.keyboard.press(key);
+    // A key that leaves the rows as they were changes nothing on the page: it is not counted.
+    await page.waitForFunction((n) => window.__keys.samples.length > n, before, { timeout: 1500 }).catch(() => undefined);
+    await page.evaluate(() => (window.__keys.start = null));
+  }
+  const samples = await page.evaluate(() => window.__keys.samples);
+  return { laidOut: samples.map((s) => s[0]).sort((a, b) => a - b), painted: samples.map((s) => s[1]).sort((a, b) => a - b) };
+}
+
+async function firstRenderFor(browser, appDir, size) {
+  const large = size > 1000;
+  const server = await startServer({ appDir: appDir, env: large ? { SEED_GEOTAGS: String(size) } : {} });
   try {
-    let started = Date.now();
-    await fillProject(server.origin, total);
-    note(`${total} geotags in the project (${Date.now() - started} ms)`);
+    const total = large ? await (await apiSession(server.origin)).count() : await fillProject(server.origin, size);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
@@ -263,22 +316,18 @@ async function firstRenderFor(browser, appDir, total, deadline) {
       const samples = [];
       let rows = 0;
       // The first load also fetches the list page's code; it is timed but left out of the median.
-      started = Date.now();
       const cold = await measureFirstRender(page, server.origin, total, fromTab);
       for (let i = 0; i < RENDER_RUNS; i++) {
-        if (Date.now() > deadline) {
-          throw new Error(
-            `part (b) passed its ${RENDER_BUDGET_MS / 1000} s at ${total} geotags, tapped on the ${fromTab} tab, run ${i + 1} of ${RENDER_RUNS}`,
-          );
-        }
         const sample = await measureFirstRender(page, server.origin, total, fromTab);
         samples.push(sample.ms);
         rows = sample.rows;
       }
-      note(`${total} geotags from the ${fromTab} tab: ${RENDER_RUNS + 1} loads in ${Date.now() - started} ms`);
       samples.sort((a, b) => a - b);
       result[fromTab] = { cold: cold.ms, median: percentile(samples, 50), max: samples[samples.length - 1], rows };
     }
+    await page.locator('app-list ion-searchbar input').click();
+    result.typing = await measureTyping(page, 'rampur');
+    result.total = total;
     await context.close();
     return result;
   } finally {
@@ -293,10 +342,16 @@ async function firstRender() {
     executablePath: findChromium(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  const deadline = Date.now() + RENDER_BUDGET_MS;
+  let timer;
+  const budget = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`part (b) took longer than ${RENDER_BUDGET_MS} ms`)), RENDER_BUDGET_MS);
+  });
   try {
     const bySize = {};
-    for (const size of SIZES) bySize[size] = await firstRenderFor(browser, appDir, size, deadline);
+    const work = (async () => {
+      for (const size of SIZES) bySize[size] = await firstRenderFor(browser, appDir, size);
+    })();
+    await Promise.race([work, budget]);
     const fmt = (ms) => `${ms.toFixed(0)} ms`;
     console.log('(b) first render of the list as the verifier, tap on "Assets" to the first rows painted');
     const out = [];
@@ -304,11 +359,18 @@ async function firstRender() {
       console.log(`  tapped on the ${fromTab} tab:`);
       for (const size of SIZES) {
         const r = bySize[size][fromTab];
+        const total = bySize[size].total;
         console.log(
-          `    ${String(size).padStart(5)} geotags: median ${fmt(r.median)} max ${fmt(r.max)} of ${RENDER_RUNS}` +
+          `    ${String(total).padStart(5)} geotags: median ${fmt(r.median)} max ${fmt(r.max)} of ${RENDER_RUNS}` +
             ` (first visit, with the page's code: ${fmt(r.cold)}); rows in the DOM: ${r.rows}`,
         );
       }
+      // The tab switch itself (Ionic's transition, the page's code) costs the same for any list;
+      // what the list's size adds on top is the list's own first render.
+      const added = bySize[SIZES[1]][fromTab].median - bySize[SIZES[0]][fromTab].median;
+      console.log(
+        `    added by ${bySize[SIZES[1]].total} geotags over ${bySize[SIZES[0]].total}: ${fmt(added)} (target <= ${FRAME_MS} ms) ${met(added, FRAME_MS)}`,
+      );
       const small = bySize[SIZES[0]][fromTab];
       const large = bySize[SIZES[1]][fromTab];
       const ratio = large.median / small.median;
@@ -321,33 +383,54 @@ async function firstRender() {
           unit: 'ms',
           ratio: Number(ratio.toFixed(3)),
         },
+        {
+          name: `list first render from ${fromTab}, added by ${SIZES[1]} geotags`,
+          value: Number((large.median - small.median).toFixed(0)),
+          unit: 'ms',
+          target: FRAME_MS,
+          met: large.median - small.median <= FRAME_MS,
+        },
       );
     }
+    console.log('(c) a keystroke in the search bar, "rampur" typed and erased (keys that changed the rows)');
+    for (const size of SIZES) {
+      const { laidOut, painted } = bySize[size].typing;
+      console.log(
+        `    ${String(bySize[size].total).padStart(5)} geotags, key to the new rows laid out: median ${fmt(percentile(laidOut, 50))}, slowest ${fmt(laidOut.at(-1))}; ` +
+          `to the frame after painted: median ${fmt(percentile(painted, 50))} (${laidOut.length} keys)`,
+      );
+    }
+    const typed = percentile(bySize[SIZES[1]].typing.laidOut, 50);
+    const base = percentile(bySize[SIZES[0]].typing.laidOut, 50);
+    console.log(
+      `    ${bySize[SIZES[1]].total} geotags, key to the new rows laid out, median: ${fmt(typed)} (target <= ${FRAME_MS} ms) ${met(typed, FRAME_MS)}; ` +
+        `added by the list's size over ${bySize[SIZES[0]].total}: ${fmt(typed - base)} (target <= ${FRAME_MS} ms) ${met(typed - base, FRAME_MS)}`,
+    );
+    out.push(
+      { name: `list keystroke to rows laid out, ${SIZES[1]} geotags (median)`, value: Number(typed.toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed <= FRAME_MS },
+      { name: `list keystroke, added by ${SIZES[1]} geotags over ${SIZES[0]}`, value: Number((typed - base).toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed - base <= FRAME_MS },
+    );
     return out;
   } finally {
+    clearTimeout(timer);
     await browser.close();
   }
 }
 
-function keystrokeFigures(keystrokeRows) {
-  return keystrokeRows.map(({ filter, bySize }) => ({
-      name: `filterTags per keystroke, filter ${filter}, ${SIZES[1]} geotags (p95)`,
-      value: Number(bySize[SIZES[1]].p95.toFixed(3)),
+export async function run() {
+  const { rows: keystrokeRows } = filterPerKeystroke();
+  const renderRows = await firstRender();
+  return [
+    ...keystrokeRows.map(({ filter, bySize }) => ({
+      name: `TagSearch per keystroke, filter ${filter}, ${SIZES[1]} geotags (slowest)`,
+      value: Number(bySize[SIZES[1]].max.toFixed(3)),
       unit: 'ms',
       ratio: Number((bySize[SIZES[1]].median / Math.max(bySize[SIZES[0]].median, 1e-6)).toFixed(1)),
-  }));
-}
-
-/** Two parts for the runner: each runs, and fails, on its own. */
-export const parts = [
-  { name: 'filter', timeoutMs: 180_000, run: async () => keystrokeFigures(filterPerKeystroke()) },
-  { name: 'render', timeoutMs: RENDER_BUDGET_MS + 120_000, run: firstRender },
-];
-
-export async function run() {
-  const keystrokeRows = filterPerKeystroke();
-  const renderRows = await firstRender();
-  return [...keystrokeFigures(keystrokeRows), ...renderRows];
+      target: FRAME_MS,
+      met: bySize[SIZES[1]].max <= FRAME_MS,
+    })),
+    ...renderRows,
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

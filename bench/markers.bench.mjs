@@ -1,31 +1,49 @@
 // Dashboard markers in Chromium.
 //
-// (a) Marker drawing: the page's `drawMarkers` against a bare Leaflet loop
-// (`L.marker(latlng, { icon: L.divIcon(...) }).addTo(group)` then the same fit) for 100, 1,000
-// and 5,000 geotags. Each figure is the median of several redraws on a map already showing the
-// previous set, measured up to a forced layout so the browser's own work is counted.
+// (a) First draw of 5,000 and 20,000 geotags (no two on the same point) on a fresh 390 x 280 map,
+//     three ways: the dashboard's `TagMarkers` (clustered, one canvas), the DOM-marker loop the
+//     dashboard used before (`L.marker` with an `L.divIcon` per geotag, then the fit), and a plain
+//     canvas loop (`L.circleMarker` per geotag on one shared `L.canvas` renderer, then the fit).
+//     Each figure runs from the start of the draw to the next animation frame, so the canvas
+//     paint and the browser's layout are counted. The longest task (PerformanceObserver
+//     "longtask", which reports tasks of 50 ms and more) is taken during the dashboard's draw and
+//     during a round of pans and zooms on the 20,000 geotags, with the longest gap between frames.
 //
-// (b) First render of the dashboard after sign-in: the built app (e2e configuration) served by
-// the stand-in server on a fresh demo database; from the tap on "Login" to the last marker of the
-// field user's seeded project being on the map. Median of a few fresh browser contexts. The
-// figure includes the dashboard's own 500 ms wait before it creates the map.
+// (b) As the verifier, sign in to the built app (e2e configuration) served by the stand-in
+//     server seeded with SEED_GEOTAGS extra geotags; from the tap on "Login" until the map has
+//     placed every geotag of the project, the time from the list's arrival to that moment, and
+//     the longest task in between. A fresh browser context per run.
 //
-//   cd app && npx ng build --configuration e2e && cd ..   (once, for (b))
 //   node bench/markers.bench.mjs            (from the worktree root; CHROME_PATH picks the browser)
-//   APP_DIR   the built app to serve (default app/dist/e2e/browser); without it (b) is skipped
+//   APP_DIR                 the built app to serve (default: the e2e build, built when missing)
+//   MARKERS_SIGN_IN_SIZES   extra geotags for (b), default "5000,20000"
+//   MARKERS_SKIP_DOM_20K=1  leaves out the DOM-marker loop at 20,000 (it takes about half a minute)
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.mjs';
+import { ensureAppBuild, findChromium, startServer } from './lib/harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SIZES = [100, 1000, 5000];
-const RUNS = 7;
+const SIZES = [5000, 20000];
+/** Measured runs per way and size (after one warm-up); the DOM loop at 20,000 runs once. */
+const RUNS = 5;
+const FRAME_MS = 1000 / 60;
 
-/** (a) Redraw cost of `drawMarkers` against a bare Leaflet loop; gives the printed lines. */
+/** A figure with its target, as a printed line and as a record for the summary. */
+function figure(name, value, unit, target, { lowerIsBetter = true, note = '' } = {}) {
+  const met = lowerIsBetter ? value <= target : value >= target;
+  const shown = (v) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(v < 1 ? 3 : 1));
+  return {
+    line: `${name}: ${shown(value)} ${unit} (target ${lowerIsBetter ? '<=' : '>='} ${shown(target)} ${unit}) ${met ? 'met' : 'not met'}${note ? `; ${note}` : ''}`,
+    record: { name, value: Number(shown(value)), unit, target: Number(shown(target)), met },
+  };
+}
+
+// ---------------------------------------------------------------- (a) drawing
+
 async function drawing(browser) {
   const bundle = await build({
     entryPoints: [join(root, 'app/src/app/pages/dashboard/markers.ts')],
@@ -36,7 +54,6 @@ async function drawing(browser) {
     target: 'es2022',
     logLevel: 'silent',
   });
-
   const files = {
     '/leaflet.js': ['text/javascript', readFileSync(join(root, 'node_modules/leaflet/dist/leaflet-src.js'))],
     '/leaflet.css': ['text/css', readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'))],
@@ -45,11 +62,9 @@ async function drawing(browser) {
       'text/html',
       `<!doctype html><html><head><link rel="stylesheet" href="/leaflet.css">
        <style>body{margin:0} .box{width:390px;height:280px}</style></head>
-       <body><div id="a" class="box"></div><div id="b" class="box"></div>
-       <script src="/leaflet.js"></script><script src="/markers.js"></script></body></html>`,
+       <body><div id="boxes"></div><script src="/leaflet.js"></script><script src="/markers.js"></script></body></html>`,
     ],
   };
-
   const server = createServer((req, res) => {
     const file = files[new URL(req.url, 'http://x').pathname];
     if (!file) return res.writeHead(404).end();
@@ -61,29 +76,48 @@ async function drawing(browser) {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`http://127.0.0.1:${port}/`);
-    const results = await page.evaluate(
-      ({ sizes, runs }) => {
-        const { drawMarkers, markerColour, markerHtml } = window.GTMarkers;
-        const statuses = ['Pending', 'Approved', 'Rejected'];
-        let seed = 42;
-        const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-        const tagsOf = (n) =>
-          Array.from({ length: n }, (_, i) => ({
+    await page.evaluate(() => {
+      const { TagMarkers, markerColour, dotStyle } = window.GTMarkers;
+      const statuses = ['Pending', 'Approved', 'Rejected', 'Approved', 'Pending'];
+      // Points spread over Bihar by the R2 sequence: evenly, and no two alike.
+      window.tagsOf = (n, offset) =>
+        Array.from({ length: n }, (_, k) => {
+          const i = k + offset;
+          return {
             id: i,
-            latitude: 24.3 + random() * 2.8,
-            longitude: 83.3 + random() * 4.5,
-            status: statuses[i % 3],
-          }));
-        const newMap = (id) => {
-          const map = L.map(id, { zoomControl: false }).setView([25.5941, 85.1376], 12);
-          const group = L.layerGroup().addTo(map);
-          return { map, group };
-        };
-        const a = newMap('a');
-        const b = newMap('b');
-        const ours = (tags) => drawMarkers(L, a.map, a.group, tags, () => undefined);
-        const bare = (tags) => {
-          b.group.clearLayers();
+            latitude: 24.3 + ((0.5 + 0.7548776662466927 * i) % 1) * 2.8,
+            longitude: 83.3 + ((0.5 + 0.5698402909980532 * i) % 1) * 4.5,
+            status: statuses[i % statuses.length],
+          };
+        });
+      const markerHtml = (colour) =>
+        `<div style="background-color:${colour};width:22px;height:22px;border-radius:50%;border:2.5px solid #ffffff;` +
+        'box-sizing:border-box;box-shadow:0 4px 10px rgba(0,0,0,0.3);"></div>';
+      const fit = { padding: [30, 30], maxZoom: 15 };
+      window.freshMap = () => {
+        window.lastMap?.map.remove();
+        window.lastMap = null;
+        const box = document.createElement('div');
+        box.className = 'box';
+        document.getElementById('boxes').replaceChildren(box);
+        const map = L.map(box, { zoomControl: false }).setView([25.5941, 85.1376], 12);
+        return { map, group: L.layerGroup().addTo(map), box };
+      };
+      window.drawTimes = [];
+      window.ways = {
+        ours: ({ map, group }, tags) => {
+          const markers = new TagMarkers({ L, map, group, renderer: L.canvas({ padding: 0.5, tolerance: 6 }), onTap: () => undefined, schedule: (run) => run() });
+          // Each redraw of the view on a move, timed.
+          const drawView = markers.drawView.bind(markers);
+          markers.drawView = () => {
+            const t = performance.now();
+            drawView();
+            window.drawTimes.push(performance.now() - t);
+          };
+          markers.setTags(tags);
+          return markers;
+        },
+        dom: ({ map, group }, tags) => {
           const positions = [];
           for (const tag of tags) {
             const latlng = [tag.latitude, tag.longitude];
@@ -91,85 +125,171 @@ async function drawing(browser) {
               icon: L.divIcon({ className: 'custom-div-icon', html: markerHtml(markerColour(tag.status)), iconSize: [22, 22], iconAnchor: [11, 11] }),
             })
               .on('click', () => undefined)
-              .addTo(b.group);
+              .addTo(group);
             positions.push(latlng);
           }
-          b.map.fitBounds(positions, { padding: [30, 30], maxZoom: 15 });
-        };
-        const time = (fn, tags, container) => {
-          const start = performance.now();
-          fn(tags);
-          void container.offsetHeight;
-          container.getBoundingClientRect();
-          return performance.now() - start;
-        };
-        const median = (xs) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-        const out = [];
-        for (const n of sizes) {
-          const sets = Array.from({ length: runs + 1 }, () => tagsOf(n));
-          const oursMs = [];
-          const bareMs = [];
-          for (let r = 0; r <= runs; r++) {
-            // alternate the order so neither side always runs on a warmer engine
-            const first = r % 2 === 0;
-            const t1 = first ? time(ours, sets[r], a.map.getContainer()) : time(bare, sets[r], b.map.getContainer());
-            const t2 = first ? time(bare, sets[r], b.map.getContainer()) : time(ours, sets[r], a.map.getContainer());
-            if (r === 0) continue; // warm-up
-            (first ? oursMs : bareMs).push(t1);
-            (first ? bareMs : oursMs).push(t2);
+          map.fitBounds(positions, fit);
+        },
+        canvas: ({ map, group }, tags) => {
+          const renderer = L.canvas({ padding: 0.5 });
+          const positions = [];
+          for (const tag of tags) {
+            const latlng = [tag.latitude, tag.longitude];
+            L.circleMarker(latlng, dotStyle(tag.status, renderer)).on('click', () => undefined).addTo(group);
+            positions.push(latlng);
           }
-          out.push({ n, ours: median(oursMs), bare: median(bareMs), drawn: a.group.getLayers().length });
+          map.fitBounds(positions, fit);
+        },
+      };
+      /** Long tasks seen since `since`, longest first. */
+      const longTasks = [];
+      new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+      window.longestTaskSince = (since) => Math.max(0, ...longTasks.filter((t) => t.startTime + t.duration >= since).map((t) => t.duration));
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+      /** After the next frame has been rendered: a task queued from its animation-frame callback. */
+      const painted = () =>
+        new Promise((done) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done();
+            channel.port2.postMessage(null);
+          }),
+        );
+      /** One first draw as a task of its own: ms to the next frame, and the longest task meanwhile. */
+      window.drawOnce = async (way, n, offset) => {
+        const target = window.freshMap();
+        const tags = window.tagsOf(n, offset);
+        await frame();
+        const started = await new Promise((done) =>
+          setTimeout(() => {
+            const start = performance.now();
+            window.ways[way](target, tags);
+            done(start);
+          }, 0),
+        );
+        await painted();
+        const ms = performance.now() - started;
+        await new Promise((done) => setTimeout(done, 60)); // let the observer report
+        const longest = window.longestTaskSince(started);
+        window.lastMap = target;
+        return { ms, longest };
+      };
+      /** Pans and zooms the last map; the longest task and the longest gap between frames. */
+      window.panZoom = async () => {
+        const { map } = window.lastMap;
+        const until = (event) => new Promise((done) => map.once(event, () => done()));
+        let last = performance.now();
+        let gap = 0;
+        let running = true;
+        const gaps = [];
+        const tick = (t) => {
+          gap = Math.max(gap, t - last);
+          gaps.push(t - last);
+          last = t;
+          if (running) requestAnimationFrame(tick);
+        };
+        await frame();
+        const start = performance.now();
+        last = start;
+        requestAnimationFrame(tick);
+        for (const offset of [[150, 80], [-200, 40], [60, -160], [-20, 60]]) {
+          const done = until('moveend');
+          map.panBy(offset);
+          await done;
         }
-        return out;
-      },
-      { sizes: SIZES, runs: RUNS },
-    );
-    const lines = ['geotags   drawMarkers ms   bare loop ms   ratio (ours / bare)'];
-    for (const r of results) {
-      lines.push(
-        `${String(r.n).padStart(7)}   ${r.ours.toFixed(1).padStart(14)}   ${r.bare.toFixed(1).padStart(12)}   ${(r.ours / r.bare).toFixed(2).padStart(8)}` +
-          (r.drawn === r.n ? '' : `   (drew ${r.drawn}!)`),
-      );
+        for (const zoomIn of [true, true, true, false, true, false, false, false]) {
+          const done = until('zoomend');
+          zoomIn ? map.zoomIn() : map.zoomOut();
+          await done;
+          await frame();
+        }
+        await frame();
+        running = false;
+        await new Promise((done) => setTimeout(done, 60));
+        const draws = window.drawTimes.splice(0);
+        return { gap, longest: window.longestTaskSince(start), redraw: Math.max(0, ...draws), frames: gaps.length };
+      };
+    });
+
+    const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const results = {};
+    let offset = 0;
+    for (const n of SIZES) {
+      results[n] = {};
+      for (const way of ['ours', 'panZoom', 'canvas', 'dom']) {
+        if (way === 'panZoom') {
+          // Pan and zoom on the dashboard's own drawing of this size, before the other ways' garbage.
+          await page.evaluate(({ n, offset }) => window.drawOnce('ours', n, offset), { n, offset: (offset += n) });
+          await page.waitForTimeout(300);
+          results[n].panZoom = await page.evaluate(() => (window.drawTimes.splice(0), window.panZoom()));
+          continue;
+        }
+        if (way === 'dom' && n > 5000 && process.env.MARKERS_SKIP_DOM_20K === '1') continue;
+        const runs = way === 'dom' && n > 5000 ? 1 : way === 'ours' ? RUNS : 3;
+        const samples = [];
+        if (!(way === 'dom' && n > 5000)) await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), { way, n, offset: (offset += n) });
+        for (let r = 0; r < runs; r++) {
+          samples.push(await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), { way, n, offset: (offset += n) }));
+        }
+        results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
+      }
     }
-    return lines;
+    await page.close();
+
+    const lines = ['(a) first draw on a fresh map, to the next frame (median); the DOM loop at 20,000 once'];
+    const records = [];
+    const add = (f) => (lines.push(`  ${f.line}`), records.push(f.record));
+    for (const n of SIZES) {
+      const r = results[n];
+      const base = r.dom?.ms;
+      lines.push(
+        `  ${n} geotags: TagMarkers ${r.ours.ms.toFixed(1)} ms, canvas loop ${r.canvas.ms.toFixed(0)} ms, DOM-marker loop ${base === undefined ? 'skipped' : `${base.toFixed(0)} ms`}`,
+      );
+      // The target is set for 20,000 geotags; at 5,000 the map's fixed costs weigh more.
+      if (base !== undefined && n >= 20000) add(figure(`${n} geotags, TagMarkers first draw / DOM-marker loop`, r.ours.ms / base, 'x', 0.02));
+      else if (base !== undefined) lines.push(`  ${n} geotags, TagMarkers first draw / DOM-marker loop: ${(r.ours.ms / base).toFixed(3)} x (for comparison)`);
+      add(figure(`${n} geotags, TagMarkers first draw / canvas loop`, r.ours.ms / r.canvas.ms, 'x', 1, { note: 'for comparison' }));
+      add(figure(`${n} geotags, longest task of the TagMarkers draw`, r.ours.longest, 'ms', 200, { note: r.ours.longest === 0 ? 'no task of 50 ms or more' : '' }));
+      add(figure(`${n} geotags, longest frame gap while panning and zooming`, r.panZoom.gap, 'ms', 2 * FRAME_MS));
+      add(figure(`${n} geotags, longest redraw of the view on a move`, r.panZoom.redraw, 'ms', FRAME_MS, { note: `over ${r.panZoom.frames} frames of 4 pans and 8 zooms` }));
+      add(
+        figure(`${n} geotags, longest task while panning and zooming`, r.panZoom.longest, 'ms', 2 * FRAME_MS, {
+          note: r.panZoom.longest === 0 ? 'no task of 50 ms or more (the shortest the browser reports)' : '',
+        }),
+      );
+      lines.push(`  for comparison, longest task: canvas loop ${r.canvas.longest.toFixed(0)} ms, DOM-marker loop ${r.dom ? `${r.dom.longest.toFixed(0)} ms` : 'skipped'}`);
+    }
+    return { lines, records };
   } finally {
     server.close();
   }
 }
 
+// ---------------------------------------------------------------- (b) sign-in to markers
 
-// ---------------------------------------------------------------- (b) first render after sign-in
+const SIGN_IN_RUNS = 3;
+const VERIFIER = 'verifier@example.org';
+const PASSWORD = process.env.DEMO_PASSWORD || 'ranto-demo';
 
-const FIRST_RENDER_RUNS = 5;
-/** Upper bound of one sign-in-to-markers wait; the whole part stays within about a minute. */
-const FIRST_RENDER_TIMEOUT_MS = 20_000;
-const FIELD_USER = 'field@example.org';
-
-
-
-/** How many geotags the dashboard is to draw: the field user's list of the first project. */
+/** How many geotags the dashboard is to place: the verifier's list of the first project. */
 async function expectedMarkers(origin) {
-  const password = process.env.DEMO_PASSWORD || 'ranto-demo';
   const login = await fetch(`${origin}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: FIELD_USER, password }),
+    body: JSON.stringify({ email: VERIFIER, password: PASSWORD }),
   });
-  const { token, id } = await login.json();
+  const { token } = await login.json();
   const auth = { authorization: `Bearer ${token}` };
   const projects = await (await fetch(`${origin}/api/projects`, { headers: auth })).json();
-  const list = await (
-    await fetch(`${origin}/api/geotags?addedByUserId=${id}&projectId=${projects[0].id}`, { headers: auth })
-  ).json();
+  const list = await (await fetch(`${origin}/api/geotags?projectId=${projects[0].id}`, { headers: auth })).json();
   return list.data.length;
 }
 
 /**
- * One fresh visit: open the sign-in screen, type the credentials, then time in the page from the
- * tap on "Login" to the moment the last expected marker is in the map (a mutation observer on the
- * document, so no polling interval is added to the figure).
+ * One fresh visit: sign in, and time in the page from the tap on "Login" to the map having
+ * placed every geotag (its data-geotags count, or for a DOM-marker build, its marker count).
  */
-async function oneFirstRender(browser, origin, markers) {
+async function oneSignIn(browser, origin, expected, timeout) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -178,64 +298,90 @@ async function oneFirstRender(browser, origin, markers) {
   });
   try {
     await context.addInitScript((expected) => {
-      const marks = (window.__firstRender = { tap: null, drawn: null });
+      const marks = (window.__signIn = { tap: null, drawn: null, tasks: [] });
+      new PerformanceObserver((list) => marks.tasks.push(...list.getEntries().map((t) => [t.startTime, t.duration]))).observe({
+        type: 'longtask',
+        buffered: true,
+      });
       addEventListener(
         'click',
         (event) => {
-          if (marks.tap === null && event.target instanceof Element && event.target.closest('ion-button')) {
-            marks.tap = performance.now();
-          }
+          if (marks.tap === null && event.target instanceof Element && event.target.closest('ion-button')) marks.tap = performance.now();
         },
         true,
       );
+      const check = () => {
+        const map = document.getElementById('mobile-map');
+        const placed = Number(map?.getAttribute('data-geotags') ?? -1);
+        return placed >= expected || (map?.querySelectorAll('.leaflet-marker-icon.custom-div-icon').length ?? 0) >= expected;
+      };
       new MutationObserver((_records, observer) => {
-        if (marks.tap === null) return;
-        const drawn = document.querySelectorAll('#mobile-map .leaflet-marker-icon.custom-div-icon').length;
-        if (drawn >= expected) {
-          marks.drawn = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    }, markers);
+        if (marks.tap === null || !check()) return;
+        marks.drawn = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-geotags'] });
+    }, expected);
     const page = await context.newPage();
     await page.goto(`${origin}/login`);
-    await page.locator('input[placeholder="Email Address"]').fill(FIELD_USER);
-    await page.locator('input[placeholder="Password"]').fill(process.env.DEMO_PASSWORD || 'ranto-demo');
+    await page.locator('input[placeholder="Email Address"]').fill(VERIFIER);
+    await page.locator('input[placeholder="Password"]').fill(PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForFunction(() => window.__firstRender.drawn !== null, null, { timeout: FIRST_RENDER_TIMEOUT_MS });
-    const { tap, drawn } = await page.evaluate(() => window.__firstRender);
-    return drawn - tap;
+    await page.waitForFunction(() => window.__signIn.drawn !== null, null, { timeout });
+    await page.waitForTimeout(100);
+    return await page.evaluate(() => {
+      const { tap, drawn, tasks } = window.__signIn;
+      const lists = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/geotags'));
+      const arrived = Math.max(...lists.filter((e) => e.responseEnd <= drawn).map((e) => e.responseEnd));
+      const longest = Math.max(0, ...tasks.filter(([start, d]) => start + d >= tap && start <= drawn).map(([, d]) => d));
+      return { total: drawn - tap, afterList: drawn - arrived, longest };
+    });
   } finally {
     await context.close();
   }
 }
 
-/** (b) Sign-in to markers on the dashboard; gives the printed lines (or why it was skipped). */
-async function firstRender(browser) {
+async function signIn(browser) {
   const appDir = process.env.APP_DIR || ensureAppBuild();
-  const name = 'first render of the dashboard after sign-in';
-  const server = await startServer({ appDir });
-  try {
-    const markers = await expectedMarkers(server.origin);
-    await oneFirstRender(browser, server.origin, markers); // warm-up: server caches, compiled scripts
-    const times = [];
-    for (let i = 0; i < FIRST_RENDER_RUNS; i++) times.push(await oneFirstRender(browser, server.origin, markers));
-    const sorted = [...times].sort((x, y) => x - y);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    return [
-      `${name} (${markers} markers): median ${median.toFixed(0)} ms over ${FIRST_RENDER_RUNS} runs ` +
-        `(min ${sorted[0].toFixed(0)}, max ${sorted.at(-1).toFixed(0)}; includes the 500 ms map delay)`,
-      { name, value: Number(median.toFixed(0)), unit: 'ms', ratio: null },
-    ];
-  } finally {
-    await server.stop();
+  const sizes = (process.env.MARKERS_SIGN_IN_SIZES || '5000,20000').split(',').map(Number).filter((n) => n > 0);
+  const lines = ['(b) as the verifier: tap on "Login" until the map has placed every geotag of the project (median of a few fresh visits)'];
+  const records = [];
+  for (const extra of sizes) {
+    const server = await startServer({ appDir, env: { SEED_GEOTAGS: String(extra) } });
+    try {
+      const expected = await expectedMarkers(server.origin);
+      const timeout = 30_000 + expected * 10;
+      await oneSignIn(browser, server.origin, expected, timeout); // warm-up: server caches, compiled scripts
+      const runs = [];
+      for (let i = 0; i < SIGN_IN_RUNS; i++) runs.push(await oneSignIn(browser, server.origin, expected, timeout));
+      const median = (key) => [...runs].map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+      lines.push(`  ${expected} geotags: sign-in to markers ${median('total').toFixed(0)} ms (includes the dashboard's 500 ms map delay)`);
+      for (const f of [
+        figure(`${expected} geotags, list arrived to markers on the map`, median('afterList'), 'ms', 1000),
+        figure(`${expected} geotags, longest task from the tap to the markers`, median('longest'), 'ms', 200),
+      ]) {
+        lines.push(`  ${f.line}`);
+        records.push(f.record);
+      }
+    } finally {
+      await server.stop();
+    }
   }
+  return { lines, records };
 }
 
 export async function run() {
   const browser = await chromium.launch({ executablePath: findChromium() });
+  const out = [];
   try {
-    return [...(await drawing(browser)), ...(await firstRender(browser))];
+    for (const part of [drawing, signIn]) {
+      try {
+        const { lines, records } = await part(browser);
+        out.push(...lines, ...records);
+      } catch (error) {
+        out.push(`${part.name} failed: ${error instanceof Error ? error.message : error}`);
+      }
+    }
+    return out;
   } finally {
     await browser.close();
   }

@@ -15,12 +15,44 @@ export async function serverTags(server: RunningServer, email: string, projectId
   return answer.data;
 }
 
-export const markers = (page: Page) => page.locator('#mobile-map .leaflet-marker-icon.custom-div-icon');
+/** The dashboard's map box; it tells the number of geotags placed on the map in `data-geotags`. */
+export const mapBox = (page: Page) => page.locator('#mobile-map');
+
+/**
+ * The centre of a geotag's dot of the given colour on the map's canvas, in page coordinates, or
+ * null. A dot is a filled disc 22 px across; a point whose neighbours 6 px away on all four sides
+ * share its colour is inside one (a cluster's ring is only 4 px wide, its count is thinner still).
+ */
+export async function findDot(page: Page, rgb: [number, number, number]): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((rgb) => {
+    const box = document.querySelector('#mobile-map')!.getBoundingClientRect();
+    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('#mobile-map canvas'))) {
+      const { width, height } = canvas;
+      if (!width || !height) continue;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      const rect = canvas.getBoundingClientRect();
+      const scale = rect.width / width;
+      const r = Math.ceil(6 / scale);
+      const is = (x: number, y: number) => {
+        const i = (y * width + x) * 4;
+        return data[i] === rgb[0] && data[i + 1] === rgb[1] && data[i + 2] === rgb[2];
+      };
+      for (let y = r; y < height - r; y++) {
+        for (let x = r; x < width - r; x++) {
+          if (!is(x, y) || !is(x - r, y) || !is(x + r, y) || !is(x, y - r) || !is(x, y + r)) continue;
+          const at = { x: rect.left + x * scale, y: rect.top + y * scale };
+          if (at.x > box.left + 12 && at.x < box.right - 12 && at.y > box.top + 12 && at.y < box.bottom - 24) return at;
+        }
+      }
+    }
+    return null;
+  }, rgb);
+}
 
 export const counter = (page: Page, name: 'total' | 'synced' | 'pending') =>
   page.locator(`app-dashboard .counter-${name} .counter-value`);
 
-/** Checks the three dashboard counters and the marker count in one go (each retried). */
+/** Checks the three dashboard counters and the geotags placed on the map in one go (each retried). */
 export async function expectDashboard(
   page: Page,
   expected: { total: number; synced: number; pending: number; markers?: number },
@@ -28,7 +60,7 @@ export async function expectDashboard(
   await expect(counter(page, 'total')).toHaveText(String(expected.total));
   await expect(counter(page, 'synced')).toHaveText(String(expected.synced));
   await expect(counter(page, 'pending')).toHaveText(String(expected.pending));
-  await expect(markers(page)).toHaveCount(expected.markers ?? expected.total);
+  await expect(mapBox(page)).toHaveAttribute('data-geotags', String(expected.markers ?? expected.total));
 }
 
 /** Picks an option of an Ionic popover select by its text. */

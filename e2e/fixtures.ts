@@ -17,8 +17,8 @@ export interface ApiClient {
 }
 
 /** The server on a fresh in-memory database, serving the e2e build of the app. */
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
-  const started = await launchServer({ appDir: E2E_APP_DIR, startTimeoutMs: 30_000 });
+async function startServer(env: Record<string, string> = {}): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+  const started = await launchServer({ appDir: E2E_APP_DIR, startTimeoutMs: 30_000, env });
   const { url } = started;
   const server: RunningServer = {
     url,
@@ -50,9 +50,11 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
 }
 
 /** Every test gets its own server on a fresh in-memory database, and the page opens on it. */
-export const test = base.extend<{ server: RunningServer }>({
-  server: async ({}, use, testInfo) => {
-    const { server, stop } = await startServer();
+export const test = base.extend<{ server: RunningServer; serverEnv: Record<string, string> }>({
+  /** Further server settings for a file's tests: `test.use({ serverEnv: { SEED_GEOTAGS: '20000' } })`. */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use, testInfo) => {
+    const { server, stop } = await startServer(serverEnv);
     await use(server);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('server-log', { body: server.log(), contentType: 'text/plain' });

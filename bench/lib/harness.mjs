@@ -48,10 +48,11 @@ export function ensureAppBuild() {
 
 /**
  * Starts the stand-in server on a fresh in-memory database holding the demo seed, serving
- * `appDir` (optional). Resolves once it answers; `stop()` ends it and removes its uploads.
+ * `appDir` (optional), with further settings in `env` (for example SEED_GEOTAGS). Resolves once
+ * it answers; `stop()` ends it and removes its uploads.
  */
-export async function startServer({ appDir, entry } = {}) {
-  const server = await launchServer({ appDir, entry, env: { LOG_LEVEL: 'warn' } });
+export async function startServer({ appDir, entry, env = {} } = {}) {
+  const server = await launchServer({ appDir, entry, env: { LOG_LEVEL: 'warn', ...env } });
   return { ...server, origin: server.url };
 }
 

@@ -1,18 +1,18 @@
 import { expect, signIn, test, toast } from '../fixtures';
-import { expectDashboard, markers, pickInPopover, saveCapture, serverTags } from '../dash-helpers';
+import { expectDashboard, findDot, mapBox, pickInPopover, saveCapture, serverTags } from '../dash-helpers';
 
 const FIELD = 'field@example.org';
 const recentRows = (page: import('@playwright/test').Page) => page.locator('app-dashboard .recent-row');
 
-/** Marker colours as the browser reports them, by approval status. */
-const MARKER_RGB: Record<string, string> = {
-  Pending: 'rgb(234, 88, 12)',
-  Rejected: 'rgb(239, 68, 68)',
-  Approved: 'rgb(30, 58, 138)',
+/** Dot colours on the map's canvas, by approval status. */
+const DOT_RGB: Record<string, [number, number, number]> = {
+  Pending: [234, 88, 12],
+  Rejected: [239, 68, 68],
+  Approved: [30, 58, 138],
 };
 
 test.describe('dashboard', () => {
-  test('after sign-in the counters and markers match the server, and a marker opens its geotag', async ({
+  test('after sign-in the counters and the map match the server, and a dot opens its geotag', async ({
     page,
     server,
   }) => {
@@ -30,19 +30,30 @@ test.describe('dashboard', () => {
       await expect(recentRows(page).nth(i).locator('.recent-title')).toContainText(rows[i].title);
     }
 
-    // Markers sit where their geotags are: the westernmost marker is the westernmost geotag.
-    const west = rows.reduce((a, b) => (Number(b.longitude) < Number(a.longitude) ? b : a));
-    const boxes = await markers(page).evaluateAll((icons) =>
-      icons.map((icon) => icon.getBoundingClientRect().left),
-    );
-    const index = boxes.indexOf(Math.min(...boxes));
-    const westMarker = markers(page).nth(index);
-    await expect(westMarker.locator('div')).toHaveCSS('background-color', MARKER_RGB[west.status]);
-    await westMarker.click();
-    const detail = page.locator('app-tag-detail-modal');
-    await expect(detail).toBeVisible();
-    await expect(detail.locator('.official-id-value')).toHaveText(west.taggingId);
-    await expect(detail.locator('.tag-title')).toContainText(west.scopeItem);
+    // A tap on a dot opens its own geotag, in the colour of its status.
+    const statuses = Object.keys(DOT_RGB).filter((status) => rows.some((row) => row.status === status));
+    await expect
+      .poll(async () => {
+        for (const status of statuses) if (await findDot(page, DOT_RGB[status])) return true;
+        return false;
+      })
+      .toBe(true);
+    let tapped = 0;
+    for (const status of statuses) {
+      const dot = await findDot(page, DOT_RGB[status]);
+      if (!dot) continue; // all of that status are in clusters at this view
+      await page.mouse.click(dot.x, dot.y);
+      const detail = page.locator('app-tag-detail-modal');
+      await expect(detail).toBeVisible();
+      const taggingId = await detail.locator('.official-id-value').textContent();
+      const row = rows.find((r) => r.taggingId === taggingId);
+      expect(row?.status).toBe(status);
+      await expect(detail.locator('.tag-title')).toContainText(row.scopeItem);
+      await detail.locator('.close-button').click();
+      await expect(detail).toBeHidden();
+      tapped++;
+    }
+    expect(tapped).toBeGreaterThan(0);
   });
 
   test('a new capture is first under "Recent Captures" and one more marker right after saving', async ({
@@ -75,7 +86,7 @@ test.describe('dashboard', () => {
     const first = recentRows(page).first();
     await expect(first.locator('.recent-title')).toContainText(`Service Connection - ${village}`);
     await expect(first.locator('.status-badge')).toHaveText('Syncing...');
-    await expect(markers(page)).toHaveCount(before.length + 1);
+    await expect(mapBox(page)).toHaveAttribute('data-geotags', String(before.length + 1));
     await expect(page.locator('app-dashboard .counter-total .counter-value')).toHaveText(String(before.length + 1));
     await expect(page.locator('app-dashboard .counter-synced .counter-value')).toHaveText(String(before.length));
 

@@ -61,7 +61,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const opened = openDatabase(config.databasePath);
     db = opened.db;
     if (opened.isNew) {
-      seedDatabase(db, { mode: config.seed, demoPassword: config.demoPassword, uploadDir: config.uploadDir });
+      seedDatabase(db, {
+        mode: config.seed,
+        demoPassword: config.demoPassword,
+        uploadDir: config.uploadDir,
+        extraGeotags: config.seedGeotags,
+      });
     }
   }
   const ownsDb = !options.db;

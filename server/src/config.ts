@@ -45,6 +45,8 @@ export interface Config {
   corsOrigins: string[];
   /** "demo" seeds demo geotags and notifications on a new database; "none" only users and projects. */
   seed: SeedMode;
+  /** Extra demo geotags seeded on a new database, to try the app at scale; 0 for none. */
+  seedGeotags: number;
   /**
    * The reverse proxies whose X-Forwarded-* headers are believed (IPs, CIDRs, or "loopback",
    * "linklocal", "uniquelocal"); false believes nobody. A sender not in the list is the client.
@@ -136,6 +138,7 @@ export function readConfig(env: Env = process.env): Config {
       ? origins.split(',').map((o) => o.trim()).filter((o) => o.length > 0)
       : [...DEFAULT_CORS_ORIGINS],
     seed,
+    seedGeotags: whole(env, 'SEED_GEOTAGS', 0, 0, 1_000_000),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
     writeLockWaitMs: whole(env, 'WRITE_LOCK_WAIT_MS', 5000, 0, 600_000),

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     `  database:    ${config.databasePath}`,
     `  uploads:     ${config.uploadDir}`,
     `  app folder:  ${config.appDir}`,
-    `  demo data:   SEED=${config.seed}`,
+    `  demo data:   SEED=${config.seed}, SEED_GEOTAGS=${config.seedGeotags} (on a new database)`,
     `  proxies:     ${config.trustProxy ? config.trustProxy.join(', ') : 'none trusted (X-Forwarded-* ignored)'}`,
     `  sign-in:     ${config.loginRateLimit} failures per account, ${config.loginAddressLimit} per address, per ${config.loginWindowMinutes} min`,
     `  API schema:  http://${shown}:${config.port}/api/openapi.json`,

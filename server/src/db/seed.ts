@@ -229,6 +229,8 @@ export interface SeedOptions {
   mode: SeedMode;
   demoPassword: string;
   uploadDir: string;
+  /** Extra geotags in the first project, spread over its circles (see `seedExtraGeotags`). */
+  extraGeotags?: number;
   now?: Date;
 }
 
@@ -278,6 +280,8 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
       }
     });
 
+    // First, so that they take the lower ids and tagging numbers: they are older than the demo captures.
+    if (options.extraGeotags) seedExtraGeotags(db, options.extraGeotags, now, userIds, projectIds);
     if (options.mode !== 'demo') return;
     seedCaptures(db, now, userIds, projectIds, images);
   })();
@@ -384,4 +388,124 @@ function seedCaptures(
   insertNote.run(fieldId, 'Geofence reminder', 'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.', 'warning', 0, at(0, 5).toISOString());
   insertNote.run(verifierId, 'Captures waiting', 'Captures in Patna circle are waiting for your verification.', 'info', 0, at(0, 4).toISOString());
   insertNote.run(verifierId, 'Monthly report', 'The verification report for last month has been sent to the circle office.', 'success', 1, at(6, 0).toISOString());
+}
+
+/** Places of each circle of the first project, for the extra geotags' titles and addresses. */
+const EXTRA_PLACES: Record<string, { block: string; district: string; postalCode: string; villages: string[] }> = {
+  Patna: { block: 'Sampatchak', district: 'Patna', postalCode: '803101', villages: ['Sampatchak', 'Bairia', 'Gopalpur', 'Pakri', 'Sora', 'Chandpur'] },
+  Muzaffarpur: { block: 'Mushahari', district: 'Muzaffarpur', postalCode: '842005', villages: ['Musahari', 'Rampur Hari', 'Kanti', 'Budhi Gandak', 'Sherpur', 'Patahi'] },
+  Darbhanga: { block: 'Bahadurpur', district: 'Darbhanga', postalCode: '846003', villages: ['Bahadurpur', 'Laheriasarai', 'Kabirchak', 'Ekmi', 'Dilahi', 'Shobhan'] },
+  Danapur: { block: 'Danapur', district: 'Patna', postalCode: '801503', villages: ['Khagaul', 'Danapur Cantt', 'Shahpur', 'Saidpur', 'Lalkothi', 'Nasriganj'] },
+};
+const EXTRA_TOLAS = ['Yadav Tola', 'Mahto Tola', 'Harijan Tola', 'Paswan Tola', 'Kurmi Tola', ''];
+/** How far from a circle's centre its extra geotags lie, in kilometres. */
+export const EXTRA_RADIUS_KM = 15;
+/** Approval statuses of the extra geotags, in turn: 4 pending, 4 approved, 2 rejected of every 10. */
+const EXTRA_STATUSES: Status[] = ['Pending', 'Approved', 'Pending', 'Approved', 'Rejected', 'Pending', 'Approved', 'Pending', 'Approved', 'Rejected'];
+
+/**
+ * `count` further geotags in the first demo project, for trying the app at scale: spread evenly
+ * over discs of EXTRA_RADIUS_KM around the project's circles (a low-discrepancy sequence, so no
+ * two share a position), captured in turn by the field users of each circle's district, in mixed statuses, one capture an
+ * hour going back from ten days ago. One prepared statement inside the caller's transaction.
+ */
+export function seedExtraGeotags(
+  db: Db,
+  count: number,
+  now: Date,
+  userIds: Map<string, number>,
+  projectIds: Map<string, number>,
+): void {
+  const project = DEMO_PROJECTS[0]!;
+  const projectId = projectIds.get(project.code)!;
+  const verifierId = userIds.get('verifier@example.org')!;
+  const takers = DEMO_USERS.filter((u) => u.role === 'FIELD_USER');
+  // Each circle's geotags are captured by the field users of its district, or by all of them.
+  const circles = project.circles.map(([name, lat, lng]) => {
+    const place = EXTRA_PLACES[name]!;
+    const local = takers.filter((u) => u.district === place.district);
+    return { name, lat: Number(lat), lng: Number(lng), place, takers: local.length ? local : takers };
+  });
+  const scopes = project.scopes;
+  const insert = db.prepare(
+    `INSERT INTO geotags (
+      tagging_id, project_id, title, description, category, latitude, longitude, location, image_url,
+      circle, division, district, subdivision, agency, scope_item, serial_no, capacity, length,
+      feeder_name, tola, village, panchayat, block, postal_code, status, added_by_user_id, created_at,
+      remarks, verified_by_user_id, verified_at, verifier_latitude, verifier_longitude
+    ) VALUES (?, ?, ?, ?, 'Others', ?, ?, ?, '', ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const counter = db
+    .prepare(
+      `INSERT INTO tag_counters (code, last) VALUES (?, ?)
+       ON CONFLICT(code) DO UPDATE SET last = last + excluded.last
+       RETURNING last`,
+    )
+    .get(project.code, count) as { last: number };
+  const firstNumber = counter.last - count + 1;
+  const newest = now.getTime() - 10 * 24 * 3600_000;
+  const seen = new Set<string>();
+  // Additive recurrence of the plastic number (the R2 sequence): evenly spread, never repeating.
+  const a1 = 0.7548776662466927;
+  const a2 = 0.5698402909980532;
+
+  for (let k = 0, n = 0; k < count; n++) {
+    const circle = circles[n % circles.length]!;
+    const u = (0.5 + a1 * n) % 1;
+    const v = (0.5 + a2 * n) % 1;
+    const distanceKm = EXTRA_RADIUS_KM * Math.sqrt(u);
+    const angle = 2 * Math.PI * v;
+    const latitude = round6(circle.lat + (distanceKm / 111.32) * Math.sin(angle));
+    const longitude = round6(circle.lng + (distanceKm / (111.32 * Math.cos((circle.lat * Math.PI) / 180))) * Math.cos(angle));
+    const key = `${latitude},${longitude}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+
+    const taker = circle.takers[Math.floor(n / circles.length) % circle.takers.length]!;
+    const scope = scopes[k % scopes.length]!;
+    const spec = scope.specifications?.[k % scope.specifications.length];
+    const status = EXTRA_STATUSES[k % EXTRA_STATUSES.length]!;
+    const village = circle.place.villages[(k >> 2) % circle.place.villages.length]!;
+    const tola = EXTRA_TOLAS[k % EXTRA_TOLAS.length]!;
+    const feeder = `11 kV ${village}`;
+    const createdAt = new Date(newest - (count - k) * 3600_000);
+    const decided = status !== 'Pending';
+    const number = firstNumber + k;
+    insert.run(
+      `RNT-${project.code}-${String(number).padStart(6, '0')}`,
+      projectId,
+      `${scope.itemName} - ${village}`,
+      decided ? `${scope.itemName} on ${feeder}` : '',
+      latitude,
+      longitude,
+      [tola, village, circle.place.block, circle.place.district, 'Bihar', circle.place.postalCode, 'India'].filter(Boolean).join(', '),
+      taker.circle,
+      taker.division,
+      taker.district,
+      taker.agency,
+      scope.itemName,
+      scope.serialNo === 'Mandatory' ? `SN-${String(number).padStart(7, '0')}` : '',
+      spec?.capacity?.trim() ?? '',
+      spec?.length?.trim() || null,
+      feeder,
+      tola,
+      village,
+      village,
+      circle.place.block,
+      circle.place.postalCode,
+      status,
+      userIds.get(taker.email)!,
+      createdAt.toISOString(),
+      status === 'Rejected' ? 'Photo does not show the asset clearly; please capture again' : null,
+      decided ? verifierId : null,
+      decided ? new Date(createdAt.getTime() + 20 * 3600_000).toISOString() : null,
+      decided ? round6(latitude + 0.0004) : null,
+      decided ? round6(longitude - 0.0003) : null,
+    );
+    k++;
+  }
+}
+
+function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
 }

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
+import * as L from 'leaflet';
 import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
 import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import type { GeoTag } from '../../models/geotag';
@@ -44,7 +45,10 @@ describe('DashboardPage', () => {
     });
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function render(): { fixture: ComponentFixture<DashboardPage>; root: HTMLElement } {
     const fixture = TestBed.createComponent(DashboardPage);
@@ -156,50 +160,110 @@ describe('DashboardPage', () => {
   });
 
   describe('map', () => {
+    /** Runs the tasks a redraw was put off to (the fake clock makes a 0 ms timer of a timer 1 ms). */
+    const runTasks = () => vi.advanceTimersByTime(1);
+
     function withMap() {
       vi.useFakeTimers();
+      // jsdom has no 2D canvas; the map then draws its dots as SVG.
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
       const rendered = render();
+      // jsdom lays nothing out: give the map box its size on the phone.
+      const box = rendered.root.querySelector<HTMLElement>('#mobile-map')!;
+      Object.defineProperties(box, { clientWidth: { value: 390 }, clientHeight: { value: 280 } });
       const page = rendered.fixture.componentInstance;
-      const draws = vi.spyOn(page, 'renderMarkers');
-      return { ...rendered, page, draws };
+      const placed = () => box.getAttribute('data-geotags');
+      const renders = () => page.tagMarkers?.stats.renders ?? 0;
+      /** A change of the list as the store makes it, with the task it schedules run. */
+      const change = (tags: GeoTag[]) => {
+        data.tags.set(tags);
+        TestBed.tick();
+        runTasks();
+      };
+      return { ...rendered, page, placed, renders, change };
     }
 
     it('is made once, 500 ms after the view is ready, with the list drawn', () => {
       data.tags.set([tag(1), tag(2)]);
-      const { page, draws } = withMap();
+      const { page, placed, renders } = withMap();
       vi.advanceTimersByTime(MAP_DELAY_MS - 1);
       expect(page.map).toBeUndefined();
       vi.advanceTimersByTime(1);
       expect(page.map).toBeDefined();
-      expect(page.markers?.getLayers()).toHaveLength(2);
-      expect(draws).toHaveBeenCalledTimes(1);
+      expect(placed()).toBe('2');
+      vi.advanceTimersByTime(MAP_DELAY_MS);
+      expect(renders()).toBe(1);
     });
 
-    it('redraws on every change of the list once it exists, and only then', () => {
-      const { page, draws } = withMap();
+    it('draws each change of the list once it exists, and nothing before', () => {
+      const { placed, renders, change } = withMap();
+      change([tag(1)]);
+      expect(placed()).toBeNull();
+      vi.advanceTimersByTime(MAP_DELAY_MS);
+      change([tag(5), tag(1)]);
+      expect(placed()).toBe('2');
+      change([]);
+      expect(placed()).toBe('0');
+      expect(renders()).toBe(3);
+    });
+
+    it('opens the detail sheet of the geotag whose dot is tapped, as its recent row does', async () => {
+      const tags = [tag(1, { status: 'Pending' }), tag(40), tag(80, { status: 'Rejected' })];
+      data.tags.set(tags);
+      const { page } = withMap();
+      vi.advanceTimersByTime(MAP_DELAY_MS);
+      const dots = page.markers!.getLayers().filter((l): l is L.CircleMarker => l instanceof L.CircleMarker);
+      expect(dots.map((d) => d.options.fillColor)).toEqual(['#ea580c', '#1e3a8a', '#ef4444']);
+      dots[2].fire('click');
+      await Promise.resolve();
+      expect(create).toHaveBeenCalledWith({ component: TagDetailModal, componentProps: { tag: tags[2] }, cssClass: 'gt-modal' });
+    });
+
+    it('draws nothing while the tab is away, and on return only if the list changed', () => {
+      const { page, renders, placed, change } = withMap();
       data.tags.set([tag(1)]);
-      TestBed.tick();
-      expect(draws).not.toHaveBeenCalled();
       vi.advanceTimersByTime(MAP_DELAY_MS);
-      data.tags.set([tag(5), tag(1)]);
-      TestBed.tick();
-      expect(page.markers?.getLayers()).toHaveLength(2);
-      data.tags.set([]);
-      TestBed.tick();
-      expect(page.markers?.getLayers()).toHaveLength(0);
-      expect(draws).toHaveBeenCalledTimes(3);
+      expect(renders()).toBe(1);
+      const resize = vi.spyOn(page.map!, 'invalidateSize');
+
+      page.ionViewWillLeave();
+      change([tag(1), tag(2)]);
+      change([tag(1), tag(2), tag(3)]);
+      expect(renders()).toBe(1);
+      page.ionViewDidEnter();
+      runTasks();
+      expect(renders()).toBe(2);
+      expect(placed()).toBe('3');
+
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      runTasks();
+      expect(renders()).toBe(2);
+      // The box is measured again on every return, changed list or not.
+      expect(resize).toHaveBeenCalledTimes(2);
     });
 
-    it('resizes then redraws on each entry, and nothing before the map exists', () => {
-      const { page, draws } = withMap();
-      page.ionViewDidEnter();
-      expect(draws).not.toHaveBeenCalled();
+    it('draws nothing while the browser tab is hidden', () => {
+      const { renders, change } = withMap();
       vi.advanceTimersByTime(MAP_DELAY_MS);
-      const order: string[] = [];
-      vi.spyOn(page.map!, 'invalidateSize').mockImplementation(() => (order.push('resize'), page.map!));
-      draws.mockImplementation(() => void order.push('draw'));
+      const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      change([tag(1)]);
+      expect(renders()).toBe(1);
+      state.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      runTasks();
+      expect(renders()).toBe(2);
+    });
+
+    it('resizes on entry, and does nothing before the map exists', () => {
+      const { page, renders } = withMap();
       page.ionViewDidEnter();
-      expect(order).toEqual(['resize', 'draw']);
+      expect(renders()).toBe(0);
+      vi.advanceTimersByTime(MAP_DELAY_MS);
+      const resize = vi.spyOn(page.map!, 'invalidateSize');
+      page.ionViewDidEnter();
+      expect(resize).toHaveBeenCalledTimes(1);
     });
 
     it('is removed with the page, and never made when the page goes first', () => {

@@ -44,7 +44,7 @@ import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
-import { drawMarkers } from './markers';
+import { MAP_MAX_ZOOM, TagMarkers } from './markers';
 import { recentBadge } from './recent-badge';
 
 /** The map is made this long after the view is first ready, once Ionic has laid the page out. */
@@ -83,7 +83,12 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   /** The map widget and its marker group; absent until `initMap` has run. */
   map?: L.Map;
   markers?: L.LayerGroup;
+  /** What the group shows: the geotags of the list, clustered, drawn only while the map is on screen. */
+  tagMarkers?: TagMarkers;
   private mapTimer?: ReturnType<typeof setTimeout>;
+  /** The page is the active screen (between entering and leaving it) and the browser tab is shown. */
+  private onScreen = true;
+  private readonly onDocumentVisibility = () => this.tagMarkers?.setVisible(this.mapVisible());
 
   readonly unreadNotifications = computed(() => this.notificationsService.unreadCount());
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
@@ -105,12 +110,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       cloudUpload,
       imageOutline,
     });
-    // Every change of the list redraws the markers once the map exists.
+    // Every change of the list goes to the map once it exists; it is drawn while the map is visible.
     effect(() => {
-      this.data.tags();
-      untracked(() => {
-        if (this.map && this.markers) this.renderMarkers();
-      });
+      const tags = this.data.tags();
+      untracked(() => this.tagMarkers?.setTags(tags));
     });
   }
 
@@ -118,18 +121,31 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.mapTimer = setTimeout(() => this.initMap(), MAP_DELAY_MS);
   }
 
-  /** Back on screen: the box may have been hidden, so resize first, then redraw and refit. */
+  /**
+   * Back on screen: the box may have been hidden, so resize first; the markers are drawn again
+   * only if the list changed while the page was away.
+   */
   ionViewDidEnter(): void {
+    this.onScreen = true;
     if (!this.map) return;
     this.map.invalidateSize();
-    this.renderMarkers();
+    this.tagMarkers?.setVisible(this.mapVisible());
+  }
+
+  /** Leaving the screen (another tab or route): nothing is drawn until the page is back. */
+  ionViewWillLeave(): void {
+    this.onScreen = false;
+    this.tagMarkers?.setVisible(false);
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.mapTimer);
+    document.removeEventListener('visibilitychange', this.onDocumentVisibility);
+    this.tagMarkers?.destroy();
     this.map?.remove();
     this.map = undefined;
     this.markers = undefined;
+    this.tagMarkers = undefined;
   }
 
   initMap(): void {
@@ -138,18 +154,35 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     const map = L.map(element, { zoomControl: false }).setView(MAP_CENTRE, MAP_ZOOM);
     const { tileUrl, tileSubdomains } = this.tiles;
     L.tileLayer(tileUrl, {
-      maxZoom: 19,
+      maxZoom: MAP_MAX_ZOOM,
       attribution: '© OSM',
       ...(tileSubdomains?.length ? { subdomains: tileSubdomains } : {}),
     }).addTo(map);
     this.markers = L.layerGroup().addTo(map);
     this.map = map;
+    this.tagMarkers = new TagMarkers({
+      L,
+      map,
+      group: this.markers,
+      renderer: dotRenderer(),
+      onTap: (tag) => void this.openTagDetail(tag),
+      // The number of geotags placed, for the browser tests and benchmarks to wait on.
+      onRender: (placed) => element.setAttribute('data-geotags', String(placed)),
+    });
+    document.addEventListener('visibilitychange', this.onDocumentVisibility);
+    this.tagMarkers.setVisible(this.mapVisible());
     this.renderMarkers();
   }
 
+  /** Draws the latest list now (index, fit, view), when the map is visible. */
   renderMarkers(): void {
-    if (!this.map || !this.markers) return;
-    drawMarkers(L, this.map, this.markers, this.data.tags(), (tag) => void this.openTagDetail(tag));
+    if (!this.map || !this.markers || !this.tagMarkers) return;
+    this.tagMarkers.setTags(this.data.tags());
+    this.tagMarkers.render();
+  }
+
+  private mapVisible(): boolean {
+    return this.onScreen && document.visibilityState !== 'hidden';
   }
 
   onProjectChange(value: unknown): void {
@@ -178,4 +211,19 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     if (!image.src.endsWith(PLACEHOLDER_IMAGE)) image.src = PLACEHOLDER_IMAGE;
     else image.classList.add('broken');
   }
+}
+
+/**
+ * One canvas for every geotag's dot, with a few pixels of slack around each for a finger's tap.
+ * Where the browser gives no 2D canvas, the dots are drawn as SVG instead.
+ */
+function dotRenderer(): L.Renderer {
+  const canvas = document.createElement('canvas');
+  let context: unknown = null;
+  try {
+    context = canvas.getContext('2d');
+  } catch {
+    context = null;
+  }
+  return context ? L.canvas({ padding: 0.5, tolerance: 6 }) : L.svg({ padding: 0.5 });
 }

@@ -1,23 +1,58 @@
+import * as L from 'leaflet';
 import type { GeoTag } from '../../models/geotag';
-import { drawMarkers, markerColour, markerHtml, tagPosition, type MarkerLeaflet } from './markers';
+import { FIT_OPTIONS, MAP_MAX_ZOOM, TagMarkers, clusterArcs, clusterLabel, markerColour, tagPosition, type ClusterBadgeOptions } from './markers';
 
-/** Just enough Leaflet: markers record their position, icon and click handler. */
-function stubLeaflet() {
-  const made: Array<{ position: unknown; icon: { options: Record<string, unknown> }; click?: () => void }> = [];
-  const L = {
-    divIcon: (options: Record<string, unknown>) => ({ options }),
-    marker: (position: unknown, options: { icon: { options: Record<string, unknown> } }) => {
-      const entry: (typeof made)[number] = { position, icon: options.icon };
-      made.push(entry);
-      const marker = { on: (type: string, fn: () => void) => ((entry.click = type === 'click' ? fn : entry.click), marker) };
-      return marker;
-    },
-  } as unknown as MarkerLeaflet;
-  const calls: string[] = [];
-  const map = { fitBounds: vi.fn((..._args: unknown[]) => calls.push('fit')) };
-  const group = { clearLayers: vi.fn(() => calls.push('clear')), addLayer: vi.fn(() => calls.push('add')) };
-  return { L, made, map, group, calls };
+interface View {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
 }
+
+/** A map that only reports its view; `move` changes it and fires "moveend" as Leaflet does. */
+function stubMap(view: View) {
+  const listeners = new Set<() => void>();
+  return {
+    view,
+    fitBounds: vi.fn(),
+    setView: vi.fn(),
+    getBounds: () => ({ getWest: () => view.west, getSouth: () => view.south, getEast: () => view.east, getNorth: () => view.north }),
+    getZoom: () => view.zoom,
+    getMaxZoom: () => MAP_MAX_ZOOM,
+    on: (_type: string, fn: () => void) => listeners.add(fn),
+    off: (_type: string, fn: () => void) => listeners.delete(fn),
+    move(next: Partial<View>) {
+      Object.assign(view, next);
+      listeners.forEach((fn) => fn());
+    },
+  };
+}
+
+/** Bihar at a zoom where points a few kilometres apart stand alone. */
+const WIDE: View = { west: 84, south: 25, east: 86, north: 26.5, zoom: 12 };
+
+function setup(view: View = { ...WIDE }, runNow = true) {
+  const map = stubMap(view);
+  const group = L.layerGroup();
+  const tapped: GeoTag[] = [];
+  const queued: Array<() => void> = [];
+  const markers = new TagMarkers({
+    L,
+    map,
+    group,
+    onTap: (tag) => tapped.push(tag),
+    schedule: runNow ? (run) => run() : (run) => void queued.push(run),
+  });
+  const isCluster = (l: L.Layer) => 'badge' in (l as L.CircleMarker).options;
+  const dots = () => group.getLayers().filter((l): l is L.CircleMarker => l instanceof L.CircleMarker && !isCluster(l));
+  const clusters = () => group.getLayers().filter((l): l is L.CircleMarker => isCluster(l));
+  const flush = () => queued.splice(0).forEach((run) => run());
+  return { map, group, markers, tapped, dots, clusters, flush };
+}
+
+const tag = (id: number, lat: number, lng: number, status = 'Approved'): GeoTag => ({ id, latitude: lat, longitude: lng, status });
+const positionOf = (layer: L.CircleMarker) => [layer.getLatLng().lat, layer.getLatLng().lng];
 
 describe('marker colour', () => {
   it.each([
@@ -27,14 +62,14 @@ describe('marker colour', () => {
     ['Archived', '#1e3a8a'],
     [undefined, '#1e3a8a'],
     ['pending', '#1e3a8a'],
-  ])('%j is drawn in %s', (status, colour) => expect(markerColour(status)).toBe(colour));
-
-  it('is a 22 px circle with a 2.5 px white ring and a soft shadow', () => {
-    const html = markerHtml('#ea580c');
-    expect(html).toContain('background-color:#ea580c');
-    expect(html).toContain('width:22px;height:22px');
-    expect(html).toContain('border:2.5px solid #ffffff');
-    expect(html).toContain('box-shadow:0 4px 10px rgba(0,0,0,0.3)');
+  ])('%j is drawn in %s, on its dot as well', (status, colour) => {
+    expect(markerColour(status)).toBe(colour);
+    const { markers, dots } = setup();
+    markers.setTags([{ id: 1, latitude: 25.6, longitude: 85.1, status: status as string }]);
+    expect(dots().map((d) => d.options.fillColor)).toEqual([colour]);
+    // A 22 px dot across, white ring included.
+    expect(dots()[0].options).toMatchObject({ color: '#ffffff', weight: 2.5, fillOpacity: 1 });
+    expect(2 * dots()[0].getRadius() + 2.5).toBe(22);
   });
 });
 
@@ -47,49 +82,142 @@ describe('tagPosition', () => {
     [{ latitude: NaN, longitude: 85.1 }, null],
     [{ latitude: '', longitude: 85.1 } as unknown as GeoTag, null],
     [{ latitude: 'north', longitude: 85.1 } as unknown as GeoTag, null],
-  ])('%j → %j', (tag, position) => expect(tagPosition(tag as GeoTag)).toEqual(position));
+  ])('%j → %j', (t, position) => expect(tagPosition(t as GeoTag)).toEqual(position));
 });
 
-describe('drawMarkers', () => {
-  it('clears and keeps the view when there are no tags', () => {
-    const { L, map, group, calls } = stubLeaflet();
-    expect(drawMarkers(L, map, group as never, [], () => undefined)).toBe(0);
-    expect(calls).toEqual(['clear']);
+describe('TagMarkers', () => {
+  it('fits the view to every placeable geotag, and keeps the view for a list with none', () => {
+    const { map, markers, dots } = setup();
+    markers.setTags([tag(1, 25.1, 85.3), { id: 'no place' }, tag(2, 25.9, 84.6), tag(3, 25.4, 85.9)]);
+    expect(map.fitBounds).toHaveBeenCalledWith([[25.1, 84.6], [25.9, 85.9]], FIT_OPTIONS);
+    expect(dots()).toHaveLength(3);
+
+    markers.setTags([{ id: 'no place' }, { id: 'nan', latitude: NaN, longitude: 85 }]);
+    markers.setTags([]);
+    expect(map.fitBounds).toHaveBeenCalledTimes(1);
+    expect(dots()).toHaveLength(0);
   });
 
-  it('keeps the view when no tag has usable coordinates', () => {
-    const { L, map, group, calls } = stubLeaflet();
-    expect(drawMarkers(L, map, group as never, [{ id: 1 }, { id: 2, latitude: NaN, longitude: 1 }], () => undefined)).toBe(0);
-    expect(calls).toEqual(['clear']);
+  it('hands a tapped dot its own geotag, whatever comes before it in the list', () => {
+    const { markers, dots, tapped } = setup();
+    const tags = [{ id: 'unplaced' }, tag(1, 25.2, 85.1), tag(2, 25.5, 85.5, 'Pending'), { id: 'nan', latitude: NaN }, tag(3, 26.1, 84.4, 'Rejected')];
+    markers.setTags(tags);
+    for (const dot of dots()) dot.fire('click');
+    const byPosition = dots().map((d, k) => [positionOf(d), tapped[k].id]);
+    expect(byPosition).toEqual(
+      expect.arrayContaining([
+        [[25.2, 85.1], 1],
+        [[25.5, 85.5], 2],
+        [[26.1, 84.4], 3],
+      ]),
+    );
+    expect(tapped).toHaveLength(3);
+    expect(tapped.every((t) => tags.includes(t))).toBe(true);
   });
 
-  it('draws one marker per placeable tag in list order, coloured by status, then fits all', () => {
-    const { L, made, map, group, calls } = stubLeaflet();
-    const tags: GeoTag[] = [
-      { id: 'a', status: 'Pending', latitude: 25.1, longitude: 85.1 },
-      { id: 'b', status: 'Approved', latitude: 25.2, longitude: 85.2 },
-      { id: 'skip', status: 'Rejected' },
-      { id: 'c', status: 'Rejected', latitude: 25.3, longitude: 85.3 },
-    ];
-    expect(drawMarkers(L, map, group as never, tags, () => undefined)).toBe(3);
-    expect(calls).toEqual(['clear', 'add', 'add', 'add', 'fit']);
-    expect(made.map((m) => m.position)).toEqual([[25.1, 85.1], [25.2, 85.2], [25.3, 85.3]]);
-    expect(made.map((m) => (m.icon.options['html'] as string).match(/#[0-9a-f]{6}/)?.[0])).toEqual([
-      '#ea580c', '#1e3a8a', '#ef4444',
-    ]);
-    expect(made[0].icon.options).toMatchObject({ className: 'custom-div-icon', iconSize: [22, 22], iconAnchor: [11, 11] });
-    expect(map.fitBounds).toHaveBeenCalledWith([[25.1, 85.1], [25.2, 85.2], [25.3, 85.3]], { padding: [30, 30], maxZoom: 15 });
+  it('draws near geotags as one cluster; a tap zooms to where it comes apart', () => {
+    const { map, markers, dots, clusters, tapped } = setup({ ...WIDE, zoom: 8 });
+    markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.6005, 85.1005, 'Pending'), tag(3, 25.1, 84.3)]);
+    expect(clusters()).toHaveLength(1);
+    expect(dots()).toHaveLength(1);
+    expect((clusters()[0].options as ClusterBadgeOptions).badge).toEqual({ count: 2, pending: 1, rejected: 0 });
+
+    clusters()[0].fire('click');
+    expect(tapped).toEqual([]);
+    expect(map.setView).toHaveBeenCalledTimes(1);
+    const [[centre, zoom]] = map.setView.mock.calls as [[[number, number], number]];
+    expect(centre[0]).toBeCloseTo(25.60025, 3);
+    expect(zoom).toBeGreaterThan(8);
+    expect(zoom).toBeLessThanOrEqual(MAP_MAX_ZOOM);
+
+    // Leaflet ends the zoom with "moveend": the two come apart.
+    map.move({ west: 85.09, south: 25.59, east: 85.11, north: 25.61, zoom });
+    expect(clusters()).toHaveLength(0);
+    expect(dots().map(positionOf)).toEqual(expect.arrayContaining([[25.6, 85.1], [25.6005, 85.1005]]));
   });
 
-  it('hands the tapped marker its own tag', () => {
-    const { L, made, map, group } = stubLeaflet();
-    const tags: GeoTag[] = [
-      { id: 1, latitude: 1, longitude: 1 },
-      { id: 2, latitude: 2, longitude: 2 },
-    ];
-    const tapped: GeoTag[] = [];
-    drawMarkers(L, map, group as never, tags, (tag) => tapped.push(tag));
-    made[1].click?.();
-    expect(tapped).toEqual([tags[1]]);
+  it('spreads a cluster that no zoom takes apart, so each of its geotags can be tapped', () => {
+    const { map, markers, dots, clusters, tapped } = setup({ west: 85.09, south: 25.59, east: 85.11, north: 25.61, zoom: MAP_MAX_ZOOM });
+    const same = [tag(1, 25.6, 85.1), tag(2, 25.6, 85.1, 'Rejected'), tag(3, 25.6, 85.1, 'Pending')];
+    markers.setTags(same);
+    expect(clusters()).toHaveLength(1);
+    clusters()[0].fire('click');
+    expect(map.setView).not.toHaveBeenCalled();
+    expect(clusters()).toHaveLength(0);
+    expect(new Set(dots().map((d) => positionOf(d).join()))).toHaveProperty('size', 3);
+    dots().forEach((d) => d.fire('click'));
+    expect(tapped.map((t) => t.id).sort()).toEqual([1, 2, 3]);
+    // Each spread dot keeps its own status colour.
+    expect(dots().map((d) => d.options.fillColor).sort()).toEqual(['#1e3a8a', '#ea580c', '#ef4444']);
+
+    // Zooming out closes the spread again.
+    map.move({ zoom: MAP_MAX_ZOOM - 1 });
+    expect(clusters()).toHaveLength(1);
   });
+
+  it('redraws only what the view shows, on each move', () => {
+    const { map, markers, dots } = setup({ west: 85, south: 25.5, east: 85.2, north: 25.7, zoom: 14 });
+    markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.6, 86.5)]);
+    expect(dots().map(positionOf)).toEqual([[25.6, 85.1]]);
+    map.move({ west: 86.4, east: 86.6 });
+    expect(dots().map(positionOf)).toEqual([[25.6, 86.5]]);
+  });
+
+  it.each<[string, (m: TagMarkers, tags: GeoTag[]) => void, number, string]>([
+    ['a change while hidden is drawn on return, once', (m, tags) => (m.setVisible(false), m.setTags(tags), m.setTags([...tags]), m.setVisible(true)), 2, 'new'],
+    ['a return without a change draws nothing', (m) => (m.setVisible(false), m.setVisible(true)), 1, 'old'],
+    ['a change while hidden is not drawn before the return', (m, tags) => (m.setVisible(false), m.setTags(tags)), 1, 'old'],
+    ['a change while shown is drawn', (m, tags) => m.setTags(tags), 2, 'new'],
+    ['the same list again draws nothing', (m) => m.setVisible(true), 1, 'old'],
+  ])('%s', (_case, act, renders, shows) => {
+    const { map, markers, dots } = setup();
+    const old = [tag(1, 25.6, 85.1)];
+    markers.setTags(old);
+    act(markers, [tag(2, 25.9, 85.4, 'Pending')]);
+    expect(markers.stats.renders).toBe(renders);
+    expect(map.fitBounds).toHaveBeenCalledTimes(renders);
+    expect(dots().map((d) => d.options.fillColor)).toEqual([shows === 'new' ? '#ea580c' : '#1e3a8a']);
+  });
+
+  it('draws nothing on a move while hidden', () => {
+    const { map, markers } = setup();
+    markers.setTags([tag(1, 25.6, 85.1)]);
+    const draws = markers.stats.draws;
+    markers.setVisible(false);
+    map.move({ zoom: 10 });
+    expect(markers.stats.draws).toBe(draws);
+  });
+
+  it('builds once for changes that come in one go, in a task after them', () => {
+    const { markers, dots, flush } = setup({ ...WIDE }, false);
+    markers.setTags([tag(1, 25.6, 85.1)]);
+    markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.9, 85.4)]);
+    expect(markers.stats.renders).toBe(0);
+    flush();
+    expect(markers.stats.renders).toBe(1);
+    expect(dots()).toHaveLength(2);
+  });
+
+  it('stops with the page: later changes and moves draw nothing', () => {
+    const { map, markers } = setup();
+    markers.destroy();
+    markers.setTags([tag(1, 25.6, 85.1)]);
+    map.move({ zoom: 9 });
+    expect(markers.stats).toMatchObject({ renders: 0, draws: 0 });
+  });
+});
+
+describe('cluster badge', () => {
+  it.each([
+    [7, '7'],
+    [999, '999'],
+    [1250, '1.3k'],
+    [20000, '20k'],
+  ])('%i geotags read %s', (count, label) => expect(clusterLabel(count)).toBe(label));
+
+  it.each<[string, [number, number, number], Array<[number, string]>]>([
+    ['a ring in the status shares, pending first', [4, 1, 1], [[0.25, '#ea580c'], [0.25, '#ef4444'], [0.5, '#1e3a8a']]],
+    ['no arc for a status without geotags', [3, 0, 3], [[1, '#ef4444']]],
+    ['all pending', [2, 2, 0], [[1, '#ea580c']]],
+  ])('%s', (_case, [count, pending, rejected], arcs) => expect(clusterArcs(count, pending, rejected)).toEqual(arcs));
 });

@@ -1,5 +1,5 @@
 import type { GeoTag } from '../../models/geotag';
-import { filterTags } from './list-filter';
+import { TagSearch, filterTags } from './list-filter';
 
 const TAGS: GeoTag[] = [
   { id: 1, title: 'Distribution Transformer', location: 'rampur, patna', status: 'Pending', synced: true, scopeItem: 'Distribution Transformer' },
@@ -42,5 +42,39 @@ describe('filterTags', () => {
     const odd = [{ id: 9, status: 'Pending' } as GeoTag, ...TAGS];
     expect(ids(filterTags(odd, 'gaya', 'All'))).toEqual([5]);
     expect(ids(filterTags(odd, '', 'All'))).toHaveLength(TAGS.length + 1);
+  });
+});
+
+describe('TagSearch over keystrokes', () => {
+  /** The rows for each step on one search, against a fresh search for that step alone. */
+  it.each<[string, Array<[string, string]>]>([
+    ['typing narrows, erasing widens back', [['', 'All'], ['p', 'All'], ['po', 'All'], ['pol', 'All'], ['po', 'All'], ['p', 'All'], ['', 'All']]],
+    ['a new query that does not extend the last one', [['pur', 'All'], ['ha', 'All'], ['hajipur', 'All'], ['rampur', 'All']]],
+    ['the case of a letter changes nothing kept', [['R', 'All'], ['Ra', 'All'], ['ram', 'All'], ['RAMP', 'All']]],
+    ['a filter change mid-query', [['p', 'All'], ['po', 'All'], ['po', 'Pending'], ['pol', 'Pending'], ['pol', 'LT Pole'], ['po', 'All']]],
+    ['spaces count as typed', [['pole', 'All'], ['pole ', 'All'], ['pole', 'All'], [' ', 'All'], [' b', 'All']]],
+  ])('%s', (_case, steps) => {
+    const search = new TagSearch(TAGS);
+    const seen = steps.map(([query, filter]) => ids([...search.rows(query, filter)]));
+    const fresh = steps.map(([query, filter]) => ids(filterTags(TAGS, query, filter)));
+    expect(seen).toEqual(fresh);
+    // The fixture gives each case some rows to lose and win back.
+    expect(new Set(seen.map((s) => s.length)).size).toBeGreaterThan(1);
+  });
+
+  it('answers the list itself for no query under "All", and keeps its answer for a repeated query', () => {
+    const search = new TagSearch(TAGS);
+    expect(search.rows('', 'All')).toBe(TAGS);
+    const first = search.rows('pur', 'Pending');
+    expect(search.rows('pu', 'Pending')).not.toBe(first);
+    expect(search.rows('pur', 'Pending')).toBe(first);
+  });
+
+  it('keeps answering right after many different queries', () => {
+    const search = new TagSearch(TAGS);
+    const words = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm', 'n', 'o', 'p', 'q', 'r', 's', 't', 'u', 'v', 'w', 'x', 'y', 'z'];
+    for (const w of [...words, ...words.map((w) => `${w}a`), ...words]) {
+      expect(ids([...search.rows(w, 'All')])).toEqual(ids(filterTags(TAGS, w, 'All')));
+    }
   });
 });

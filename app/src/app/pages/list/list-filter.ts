@@ -5,31 +5,109 @@ export const FILTER_ALL = 'All';
 /** Filter value of the "Pending Sync" chip: geotags whose approval status is "Pending". */
 export const FILTER_PENDING = 'Pending';
 
-/**
- * The rows of the asset list, in store order: a geotag is kept when its title or location holds
- * the query (case-insensitive, untrimmed) and it passes the active filter ("All", "Pending", or a
- * scope item name compared exactly).
- *
- * Pure and framework-free so the page's `computed` and the benchmark share it.
- */
-export function filterTags(tags: readonly GeoTag[], query: string, filter: string): GeoTag[] {
-  const needle = query.toLowerCase();
-  const result: GeoTag[] = [];
-  for (const tag of tags) {
-    if (passesFilter(tag, filter) && matchesQuery(tag, needle)) result.push(tag);
-  }
-  return result;
+/** Results kept per filter for reuse: a query's prefixes as typed, so erasing is a look-up. */
+const KEPT_RESULTS = 24;
+
+interface Result {
+  /** Positions in the list, ascending. */
+  readonly at: Int32Array;
+  readonly tags: readonly GeoTag[];
 }
 
-function matchesQuery(tag: GeoTag, needle: string): boolean {
-  if (needle === '') return true;
-  return lower(tag.title).includes(needle) || lower(tag.location).includes(needle);
+/**
+ * The rows of the asset list for one list of geotags, in store order: a geotag is kept when its
+ * title or location holds the query (case-insensitive, untrimmed) and it passes the active filter
+ * ("All", "Pending", or a scope item name compared exactly).
+ *
+ * Made once per change of the list: the lower-cased title and location of every geotag are taken
+ * then, not on each keystroke. A query that extends an earlier one searches only that one's rows,
+ * and a query seen before (erasing letter by letter) is answered from what was kept. An empty query
+ * under "All" answers the list itself.
+ *
+ * Framework-free so the page's `computed` and the benchmark share it.
+ */
+export class TagSearch {
+  private readonly titles: string[];
+  private readonly locations: string[];
+  private filter: string | null = null;
+  private readonly kept = new Map<string, Result>();
+
+  constructor(private readonly tags: readonly GeoTag[]) {
+    this.titles = tags.map((tag) => lower(tag?.title));
+    this.locations = tags.map((tag) => lower(tag?.location));
+  }
+
+  rows(query: string, filter: string): readonly GeoTag[] {
+    if (filter !== this.filter) {
+      this.filter = filter;
+      this.kept.clear();
+    }
+    const needle = query.toLowerCase();
+    return this.result(needle, filter).tags;
+  }
+
+  private result(needle: string, filter: string): Result {
+    const known = this.kept.get(needle);
+    if (known) {
+      // Most recently used last, so the oldest goes first when the store is full.
+      this.kept.delete(needle);
+      this.kept.set(needle, known);
+      return known;
+    }
+    const result = needle === '' ? this.filtered(filter) : this.searched(needle, filter);
+    if (this.kept.size >= KEPT_RESULTS) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(needle, result);
+    return result;
+  }
+
+  /** Every geotag that passes the filter. */
+  private filtered(filter: string): Result {
+    const { tags } = this;
+    if (filter === FILTER_ALL) {
+      const at = new Int32Array(tags.length);
+      for (let i = 0; i < at.length; i++) at[i] = i;
+      return { at, tags };
+    }
+    const at: number[] = [];
+    for (let i = 0; i < tags.length; i++) if (passesFilter(tags[i], filter)) at.push(i);
+    return this.make(at);
+  }
+
+  /** The rows of the longest prefix already answered, narrowed to those holding `needle`. */
+  private searched(needle: string, filter: string): Result {
+    let base: Result | undefined;
+    for (let n = needle.length - 1; n >= 0 && !base; n--) base = this.kept.get(needle.slice(0, n));
+    const { titles, locations } = this;
+    const holds = (i: number) => titles[i].includes(needle) || locations[i].includes(needle);
+    // Under "All" with nothing kept, the whole list is the base: no list of positions is made for it.
+    const from = base?.at ?? (filter === FILTER_ALL ? null : this.filtered(filter).at);
+    const size = from ? from.length : this.tags.length;
+    const at = new Int32Array(size);
+    let found = 0;
+    if (from) {
+      for (let k = 0; k < size; k++) if (holds(from[k])) at[found++] = from[k];
+    } else {
+      for (let i = 0; i < size; i++) if (holds(i)) at[found++] = i;
+    }
+    return this.make(at.slice(0, found));
+  }
+
+  private make(at: Int32Array | number[]): Result {
+    const tags = new Array<GeoTag>(at.length);
+    for (let k = 0; k < at.length; k++) tags[k] = this.tags[at[k]];
+    return { at: at instanceof Int32Array ? at : Int32Array.from(at), tags };
+  }
+}
+
+/** The rows for one query and filter, without keeping anything for the next keystroke. */
+export function filterTags(tags: readonly GeoTag[], query: string, filter: string): GeoTag[] {
+  return [...new TagSearch(tags).rows(query, filter)];
 }
 
 function passesFilter(tag: GeoTag, filter: string): boolean {
   if (filter === FILTER_ALL) return true;
-  if (filter === FILTER_PENDING) return tag.status === 'Pending';
-  return tag.scopeItem === filter;
+  if (filter === FILTER_PENDING) return tag?.status === 'Pending';
+  return tag?.scopeItem === filter;
 }
 
 /** Title and location are text on every record; anything else reads as empty, never a crash. */

@@ -24,7 +24,7 @@ import { GeolocationPort } from '../../platform/geolocation';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
-import { FILTER_ALL, FILTER_PENDING, filterTags } from './list-filter';
+import { FILTER_ALL, FILTER_PENDING, TagSearch } from './list-filter';
 
 /** Height in px of one row slot (card plus the gap below it); the virtual scroller needs it fixed. */
 export const LIST_ROW_HEIGHT = 140;
@@ -75,7 +75,9 @@ export class ListPage {
   readonly canVerify = computed(() => this.auth.canVerify());
   readonly canTag = computed(() => this.auth.canTag());
 
-  readonly filteredTags = computed(() => filterTags(this.data.tags(), this.searchQuery(), this.activeFilter()));
+  /** The search texts of the list, taken once per change of the list, not per keystroke. */
+  private readonly search = computed(() => new TagSearch(this.data.tags()));
+  readonly filteredTags = computed(() => this.search().rows(this.searchQuery(), this.activeFilter()));
 
   readonly trackById = (_index: number, tag: GeoTag) => tag.id;
   readonly headline = tagHeadline;
