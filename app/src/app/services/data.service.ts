@@ -401,9 +401,16 @@ export class DataService {
       // The session changed while this was on its way: the answer is another user's.
       if (this.sessionKey() !== session) return;
 
-      const rows: GeoTag[] = answer.data
-        .filter((row) => !!row && typeof row === 'object')
-        .map((row) => ({ ...row, synced: true, syncStatus: 'synced', addedBy: row.addedByName }));
+      // The parsed rows belong to this answer alone, so they are marked in place: a copy of every
+      // row costs a long task on a list of thousands.
+      const rows: GeoTag[] = [];
+      for (const row of answer.data) {
+        if (!row || typeof row !== 'object') continue;
+        row.synced = true;
+        row.syncStatus = 'synced';
+        row.addedBy = row.addedByName;
+        rows.push(row);
+      }
       // Only the server's rows are kept: waiting captures live in the queue.
       if (owner !== null) void this.cache.saveList(owner, projectId, rows);
       // Superseded: another project was selected while this was on its way.
