@@ -1,5 +1,5 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
 import { provideFakePlatform } from './app/testing/fake-platform';
 
