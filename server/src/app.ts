@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -100,6 +101,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  // gzip or brotli for the app's scripts and styles and the API's JSON, as any host of the app
+  // would send them: a phone on a slow network otherwise waits for several times the bytes.
+  await app.register(compress, { global: true });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await app.register(multipart);
