@@ -127,10 +127,24 @@ export async function storedQueue(page: Page): Promise<any[]> {
   );
 }
 
-/** Waits until the service worker has cached the app (it reports so on its debug page). */
+/**
+ * Waits until the service worker has cached the app: its debug page reports a healthy driver and
+ * a version, and every file its manifest prefetches is in its cache (the version is reported
+ * while those files are still arriving).
+ */
 export async function waitForAppCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect
     .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 20_000 })
     .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]+/);
+  const uncached = () =>
+    page.evaluate(async () => {
+      const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
+      const urls: string[] = manifest.assetGroups
+        .filter((group: { installMode: string }) => group.installMode === 'prefetch')
+        .flatMap((group: { urls: string[] }) => group.urls);
+      const missing = await Promise.all(urls.map(async (url) => ((await caches.match(url)) ? null : url)));
+      return missing.filter((url) => url !== null);
+    });
+  await expect.poll(uncached, { timeout: 20_000 }).toEqual([]);
 }

@@ -1,9 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 
-// Web stand-ins for the camera plugin (camera modal and source prompt).
-void defineCustomElements(window);
-
-bootstrapApplication(AppComponent, appConfig).catch((error) => console.error(error));
+bootstrapApplication(AppComponent, appConfig)
+  // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a
+  // photo is taken: loaded after start so they stay off the first screen's path.
+  .then(() => import('@ionic/pwa-elements/loader'))
+  .then(({ defineCustomElements }) => defineCustomElements(window))
+  .catch((error) => console.error(error));

@@ -1,5 +1,5 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
 import { DeviceStorage } from './app/platform/device-storage';
 import { FakeDeviceStorage } from './app/testing/fake-device-storage';

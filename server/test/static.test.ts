@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startServer, type TestServer } from './helpers.js';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
+const CHUNK = `export const pages = [${Array.from({ length: 400 }, (_, i) => `"page ${i}"`).join(',')}];`;
 let server: TestServer;
 
 beforeAll(async () => {
@@ -11,6 +13,7 @@ beforeAll(async () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'chunk-EF56GH78.js'), CHUNK);
     writeFileSync(join(appDir, 'ngsw-worker.js'), '// worker');
     writeFileSync(join(appDir, 'assets', 'tenmor.jpeg'), 'jpeg');
   });
@@ -34,6 +37,18 @@ describe('serving the app', () => {
     expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('no-cache');
     expect((await get('/assets/tenmor.jpeg')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends scripts gzipped to a browser that takes gzip, unchanged and still cached for a year', async () => {
+    const plain = await get('/chunk-EF56GH78.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(CHUNK);
+    const zipped = await get('/chunk-EF56GH78.js', { 'accept-encoding': 'gzip' });
+    expect(zipped.statusCode).toBe(200);
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(zipped.rawPayload.length).toBeLessThan(CHUNK.length / 4);
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(CHUNK);
   });
 
   it.each(['/missing.js', '/assets/nothing.png', '/api/unknown', '/uploads/unknown', '/tiles/x', '/nominatim/search'])(

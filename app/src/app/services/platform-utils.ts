@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { inject, Injectable, Injector } from '@angular/core';
 import { CameraPort } from '../platform/camera';
 import { DevicePlatform } from '../platform/device';
 import { GeolocationPort } from '../platform/geolocation';
@@ -13,8 +12,7 @@ export class PlatformUtils {
   private readonly device = inject(DevicePlatform);
   private readonly geolocation = inject(GeolocationPort);
   private readonly camera = inject(CameraPort);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /** Asks once at start-up for location, then camera; never fails. */
   async requestInitialPermissions(): Promise<void> {
@@ -48,7 +46,9 @@ export class PlatformUtils {
   }
 
   async showSettingsAlert(feature: string): Promise<void> {
-    const alert = await this.alerts.create({
+    // The alert and toast components load with their first use, not with the start-up code.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: `${feature} Permission Denied`,
       message: `Please enable ${feature} access in your device settings to use this feature.`,
       buttons: ['OK'],
@@ -58,7 +58,8 @@ export class PlatformUtils {
 
   /** Shows the cleaned message at the top for 2 s; completes once the toast is on screen. */
   async showToast(message: unknown, color: ToastColour | string = 'dark'): Promise<void> {
-    const toast = await this.toasts.create({
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: ErrorSanitizer.sanitize(message),
       duration: 2000,
       position: 'top',

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { AppNotification } from '../../models/notification';
 import { NotificationsService } from '../../services/notifications.service';
 import { notificationColour, notificationIcon } from './notification-look';

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import * as L from 'leaflet';
 import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
 import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';

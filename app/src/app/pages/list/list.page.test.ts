@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import type { GeoTag } from '../../models/geotag';
 import type { User } from '../../models/user';

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import {

@@ -1,10 +1,15 @@
 import type { Routes } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { TabsPage } from './tabs.page';
 
 export const tabsRoutes: Routes = [
   {
     path: '',
     component: TabsPage,
+    // Left out of the root providers (app.config.ts) so the modal and popover components load
+    // with the tabs, not with the sign-in screen.
+    providers: [ModalController, PopoverController],
     children: [
       {
         path: 'dashboard',
