@@ -38,6 +38,8 @@ export interface Config {
   trustProxy: boolean;
   /** Lifetime of a session, in days. */
   sessionDays: number;
+  /** Log a line for every request (off by default, so the start-up text stays readable). */
+  logRequests: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +57,10 @@ function whole(env: Env, key: string, fallback: number, min: number, max: number
     throw new Error(`${key} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+function flag(env: Env, key: string): boolean {
+  return ['1', 'true', 'yes'].includes((text(env, key) ?? '').toLowerCase());
 }
 
 function path(env: Env, key: string, fallback: string): string {
@@ -84,7 +90,8 @@ export function readConfig(env: Env = process.env): Config {
       ? origins.split(',').map((o) => o.trim()).filter((o) => o.length > 0)
       : [...DEFAULT_CORS_ORIGINS],
     seed,
-    trustProxy: ['1', 'true', 'yes'].includes((text(env, 'TRUST_PROXY') ?? '').toLowerCase()),
+    trustProxy: flag(env, 'TRUST_PROXY'),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
+    logRequests: flag(env, 'LOG_REQUESTS'),
   };
 }
