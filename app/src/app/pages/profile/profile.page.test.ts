@@ -120,7 +120,9 @@ describe('ProfilePage', () => {
       expect(text(root, '.row-notifications .unread-badge')).toBe('2');
       (root.querySelector('.row-notifications') as HTMLElement).click();
       await Promise.resolve();
-      expect(modals).toEqual([{ component: NotificationsModal, cssClass: 'gt-modal' }]);
+      expect(modals).toEqual([
+        { component: NotificationsModal, cssClass: 'gt-modal', htmlAttributes: { 'aria-label': 'Notifications' } },
+      ]);
     });
   });
 

@@ -98,7 +98,12 @@ export class ProfilePage {
 
   async openNotifications(): Promise<void> {
     await this.taps.run(async () => {
-      const sheet = await this.modals.create({ component: NotificationsModal, cssClass: 'gt-modal' });
+      const sheet = await this.modals.create({
+        component: NotificationsModal,
+        cssClass: 'gt-modal',
+        // Ionic gives the sheet's dialog box this name, which screen readers announce.
+        htmlAttributes: { 'aria-label': 'Notifications' },
+      });
       await sheet.present();
       await sheet.onDidDismiss();
     });
