@@ -48,7 +48,10 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   throw new Error(`Server did not start:\n${log()}`);
 }
 
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+/** Starts a stand-in server on a free port with the e2e build, or what `env` sets instead. */
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const port = await freePort();
   const uploadDir = mkdtempSync(join(tmpdir(), 'ranto-e2e-uploads-'));
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
@@ -62,6 +65,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
       APP_DIR: join(root, 'app', 'dist', 'e2e', 'browser'),
       DEMO_PASSWORD,
       LOGIN_RATE_LIMIT: '1000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

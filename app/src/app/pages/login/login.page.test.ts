@@ -64,9 +64,7 @@ describe('LoginPage taps', () => {
     expect(auth.login).toHaveBeenCalledTimes(1);
     expect(indicators).toBe(1);
     expect(toasts).toEqual([['Login successful!', 'success']]);
-    expect(navigations).toEqual([
-      ['/tabs/dashboard', { animated: true, animationDirection: 'forward', replaceUrl: true }],
-    ]);
+    expect(navigations).toEqual([['/tabs/dashboard', { animated: true, animationDirection: 'forward' }]]);
   });
 
   it('shows one warning for a double tap with an empty field', async () => {

@@ -63,12 +63,8 @@ export class LoginPage {
         await indicator.dismiss();
         if (signedIn) {
           void this.platform.showToast('Login successful!', 'success');
-          // Sign-in leaves no history entry behind: back from the shell never returns here.
-          await this.nav.navigateRoot('/tabs/dashboard', {
-            animated: true,
-            animationDirection: 'forward',
-            replaceUrl: true,
-          });
+          // Back from the shell does not return here: the route sends a signed-in user on.
+          await this.nav.navigateRoot('/tabs/dashboard', { animated: true, animationDirection: 'forward' });
         } else {
           await this.platform.showToast('Invalid email or password', 'danger');
         }
