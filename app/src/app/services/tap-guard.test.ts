@@ -11,6 +11,11 @@ function gate<T = void>() {
   return { promise, open, fail };
 }
 
+/** A press as the user makes it: the guard notes it before the action is asked for. */
+function press(): void {
+  document.dispatchEvent(new Event('pointerdown'));
+}
+
 describe('TapGuard', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -20,18 +25,36 @@ describe('TapGuard', () => {
     const answer = gate<string>();
     const action = vi.fn(() => answer.promise);
 
+    press();
     const first = guard.run(action);
+    press();
     expect(await guard.run(action)).toBeUndefined();
     expect(guard.busy()).toBe(true);
     answer.open('signed in');
     expect(await first).toBe('signed in');
 
-    // The second tap of a double tap arrives just after a quick action ended.
+    // The last tap of a burst arrives just after a quick action ended.
+    vi.advanceTimersByTime(TAP_SETTLE_MS - 50);
+    press();
     expect(await guard.run(action)).toBeUndefined();
     vi.advanceTimersByTime(TAP_SETTLE_MS);
     expect(guard.busy()).toBe(false);
+    press();
     expect(await guard.run(() => 'again')).toBe('again');
     expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('frees an action at once when it ends long after the last press', async () => {
+    const guard = new TapGuard();
+    const answer = gate<string>();
+    press();
+    const slow = guard.run(() => answer.promise);
+    vi.advanceTimersByTime(2000);
+    answer.open('done');
+    await slow;
+    expect(guard.busy()).toBe(false);
+    press();
+    expect(await guard.run(() => 'next tap')).toBe('next tap');
   });
 
   it('holds each key on its own', async () => {

@@ -6,6 +6,19 @@ import { computed, signal, type Signal } from '@angular/core';
  */
 export const TAP_SETTLE_MS = 350;
 
+/** When the user last pressed anything (pointer or key), by the clock of `Date.now()`. */
+let lastPressAt = Number.NEGATIVE_INFINITY;
+let watchingPresses = false;
+
+function watchPresses(): void {
+  if (watchingPresses || typeof document === 'undefined') return;
+  watchingPresses = true;
+  const note = () => (lastPressAt = Date.now());
+  // Capture phase: noted before any handler runs, also for presses that a handler stops.
+  document.addEventListener('pointerdown', note, true);
+  document.addEventListener('keydown', note, true);
+}
+
 /**
  * One run at a time per action: a tap while the same action is still running (or has just
  * ended) is dropped. A screen keeps one guard and names its actions by key; actions of different
@@ -16,14 +29,18 @@ export const TAP_SETTLE_MS = 350;
  *   openRow(row) { return this.taps.run(() => this.openDetail(row), `row-${row.id}`); }
  *
  * An action that opens a dialog should await the dialog's dismissal inside the run, so that
- * taps are held for as long as the dialog is open, and a moment after it closed.
+ * taps are held for as long as the dialog is open. When the action ends right after a press
+ * (a quick toast, a dialog closed by a tap), taps stay held until `settleMs` after that press,
+ * which takes in the rest of a double tap; an action that ends later frees its key at once.
  */
 export class TapGuard {
   private readonly held = signal<ReadonlySet<string>>(new Set());
   /** True while any action of this guard is held. */
   readonly busy: Signal<boolean> = computed(() => this.held().size > 0);
 
-  constructor(private readonly settleMs = TAP_SETTLE_MS) {}
+  constructor(private readonly settleMs = TAP_SETTLE_MS) {
+    watchPresses();
+  }
 
   isBusy(key = ''): boolean {
     return this.held().has(key);
@@ -39,7 +56,8 @@ export class TapGuard {
     try {
       return await action();
     } finally {
-      if (this.settleMs > 0) setTimeout(() => this.hold(key, false), this.settleMs);
+      const wait = Math.min(this.settleMs, lastPressAt + this.settleMs - Date.now());
+      if (wait > 0) setTimeout(() => this.hold(key, false), wait);
       else this.hold(key, false);
     }
   }

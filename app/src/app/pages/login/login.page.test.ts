@@ -43,6 +43,12 @@ describe('LoginPage taps', () => {
 
   afterEach(() => vi.useRealTimers());
 
+  /** A tap on Login (or Enter), as the user makes it. */
+  function tap(login: LoginPage): void {
+    document.dispatchEvent(new Event('pointerdown'));
+    void login.onLogin();
+  }
+
   function page(email: string, password: string): LoginPage {
     const fixture = TestBed.createComponent(LoginPage);
     const login = fixture.componentInstance;
@@ -53,12 +59,12 @@ describe('LoginPage taps', () => {
 
   it('sends one sign-in and shows one toast for a burst of taps and Enter', async () => {
     const login = page('field@example.org', 'ranto-demo');
-    for (let i = 0; i < 4; i++) void login.onLogin();
+    for (let i = 0; i < 4; i++) tap(login);
     await vi.advanceTimersByTimeAsync(10);
     expect(auth.login).toHaveBeenCalledTimes(1);
     answers[0]!(true);
     await vi.advanceTimersByTimeAsync(10);
-    void login.onLogin();
+    tap(login);
     await vi.advanceTimersByTimeAsync(1000);
 
     expect(auth.login).toHaveBeenCalledTimes(1);
@@ -69,8 +75,8 @@ describe('LoginPage taps', () => {
 
   it('shows one warning for a double tap with an empty field', async () => {
     const login = page('field@example.org', '');
-    void login.onLogin();
-    void login.onLogin();
+    tap(login);
+    tap(login);
     await vi.advanceTimersByTimeAsync(100);
     expect(toasts).toEqual([['Please enter both email and password', 'warning']]);
     expect(auth.login).not.toHaveBeenCalled();
@@ -78,13 +84,13 @@ describe('LoginPage taps', () => {
 
   it('takes taps again once the indicator has closed by itself, while the slow sign-in goes on', async () => {
     const login = page('field@example.org', 'ranto-demo');
-    void login.onLogin();
+    tap(login);
     await vi.advanceTimersByTimeAsync(LOGIN_LOADING_MS - 100);
-    void login.onLogin();
+    tap(login);
     expect(auth.login).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(1000);
-    void login.onLogin();
+    tap(login);
     await vi.advanceTimersByTimeAsync(10);
     expect(auth.login).toHaveBeenCalledTimes(2);
 
