@@ -62,6 +62,8 @@ export interface Config {
   orphanUploadMs: number;
   /** For how long after a create its session may delete the record whatever its status. */
   withdrawWindowMs: number;
+  /** Log a line for every request (off by default, so the start-up text stays readable). */
+  logRequests: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +81,10 @@ function whole(env: Env, key: string, fallback: number, min: number, max: number
     throw new Error(`${key} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+function flag(env: Env, key: string): boolean {
+  return ['1', 'true', 'yes'].includes((text(env, key) ?? '').toLowerCase());
 }
 
 function path(env: Env, key: string, fallback: string): string {
@@ -145,5 +151,6 @@ export function readConfig(env: Env = process.env): Config {
     uploadQuotaBytes: whole(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     orphanUploadMs: whole(env, 'ORPHAN_UPLOAD_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
     withdrawWindowMs: whole(env, 'WITHDRAW_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
+    logRequests: flag(env, 'LOG_REQUESTS'),
   };
 }

@@ -31,7 +31,7 @@ export class AppComponent {
     // way back. Watching the URL as well covers a session that ended before the shell appeared.
     effect(() => {
       if (!this.auth.currentUser() && this.url().startsWith('/tabs')) {
-        void this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back' });
+        void this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back', replaceUrl: true });
       }
     });
   }

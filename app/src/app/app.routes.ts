@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { authGuard } from './services/auth.guard';
+import { authGuard, signedOutGuard } from './services/auth.guard';
 
 export const routes: Routes = [
   {
@@ -9,6 +9,7 @@ export const routes: Routes = [
   },
   {
     path: 'login',
+    canActivate: [signedOutGuard],
     loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
   },
   {

@@ -1,13 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import pngjs from 'pngjs';
 import type { SeedMode } from '../config.js';
 import { hashPasswordSync } from '../lib/passwords.js';
-import { newImageName } from '../lib/images.js';
+import { CIRCLE_ADMIN_TAGS } from './demo-circle.js';
+import { writeDemoPhotos } from './demo-photos.js';
 import type { Db } from './index.js';
 import { FIELD_USER_TYPE, VERIFIER_TYPE, insertGeoTag, type Status } from './records.js';
-
-const { PNG } = pngjs;
 
 export interface DemoUser {
   email: string;
@@ -162,7 +158,7 @@ export const DEMO_PROJECTS: DemoProject[] = [
   },
 ];
 
-interface DemoTag {
+export interface DemoTag {
   by: string;
   project: 'BRN' | 'BRS' | null;
   /** Days and hours before now. */
@@ -176,18 +172,17 @@ interface DemoTag {
   at: [lat: number, lng: number];
   status: Status;
   remarks?: string;
-  image?: boolean;
 }
 
 const DEMO_TAGS: DemoTag[] = [
-  { by: 'field@example.org', project: 'BRN', ago: [9, 3], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-88412', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5618, 85.1655], status: 'Approved', remarks: 'Nameplate and earthing checked on site', image: true },
+  { by: 'field@example.org', project: 'BRN', ago: [9, 3], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-88412', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5618, 85.1655], status: 'Approved', remarks: 'Nameplate and earthing checked on site' },
   { by: 'field@example.org', project: 'BRN', ago: [8, 5], item: 'PSC Pole', capacity: '9 m', length: '9.0', feeder: '11 kV Sampatchak', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5497, 85.2001], status: 'Approved' },
   { by: 'field@example.org', project: 'BRN', ago: [7, 2], item: 'Service Connection', feeder: '11 kV Phulwari', place: ['', 'Phulwari Sharif', 'Phulwari Sharif', 'Phulwari', '801505', 'Patna'], at: [25.5772, 85.0794], status: 'Rejected', remarks: 'Photo does not show the meter board; please capture again' },
   { by: 'field@example.org', project: 'BRN', ago: [6, 1], item: 'Energy Meter', capacity: 'Single Phase', serialNo: 'EM1P-2207731', feeder: '11 kV Gandhi Maidan', place: ['Pirbahore', 'Patna', 'Gandhi Maidan', 'Patna Sadar', '800001', 'Patna'], at: [25.6089, 85.124], status: 'Approved' },
   { by: 'field@example.org', project: 'BRN', ago: [5, 4], item: 'LT Line (AB Cable)', capacity: '3x50+1x35 sqmm', length: '1 km', feeder: '11 kV Khagaul', place: ['Lal Kothi', 'Danapur', 'Khagaul Bazar', 'Danapur', '801503', 'Patna'], at: [25.6351, 85.0474], status: 'Rejected', remarks: 'GPS position is 2 km from the line route' },
   { by: 'field@example.org', project: 'BRN', ago: [3, 6], item: 'Distribution Transformer', capacity: '25 kVA', feeder: '11 kV Sampatchak', place: ['Harijan Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5631, 85.1668], status: 'Pending' },
   { by: 'field@example.org', project: 'BRN', ago: [1, 2], item: 'PSC Pole', capacity: '8 m', length: '8.0', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5612, 85.1641], status: 'Pending' },
-  { by: 'field@example.org', project: 'BRN', ago: [0, 2], item: 'Service Connection', feeder: '11 kV Bairia', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5493, 85.2009], status: 'Pending', image: true },
+  { by: 'field@example.org', project: 'BRN', ago: [0, 2], item: 'Service Connection', feeder: '11 kV Bairia', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5493, 85.2009], status: 'Pending' },
   { by: 'field@example.org', project: 'BRS', ago: [4, 3], item: 'Distribution Transformer', capacity: '16 kVA', serialNo: 'DT-16-10293', feeder: '11 kV Punpun', place: ['Dih Tola', 'Punpun', 'Punpun', 'Punpun', '804453', 'Patna'], at: [25.5183, 85.1741], status: 'Pending' },
   { by: 'field@example.org', project: 'BRS', ago: [2, 1], item: '11 kV Line', capacity: 'Rabbit conductor', length: '2 km', feeder: '11 kV Punpun', place: ['', 'Punpun', 'Punpun', 'Punpun', '804453', 'Patna'], at: [25.5201, 85.1762], status: 'Approved' },
   { by: 'field2@example.org', project: 'BRN', ago: [8, 2], item: 'Distribution Transformer', capacity: '100 kVA', feeder: '11 kV Brahmpura', place: ['', 'Muzaffarpur', 'Brahmpura', 'Mushahari', '842001', 'Muzaffarpur'], at: [26.1213, 85.3651], status: 'Approved' },
@@ -200,30 +195,8 @@ const DEMO_TAGS: DemoTag[] = [
   { by: 'verifier@example.org', project: 'BRN', ago: [1, 5], item: 'Service Connection', feeder: '11 kV Phulwari', place: ['', 'Phulwari Sharif', 'Phulwari Sharif', 'Phulwari', '801505', 'Patna'], at: [25.5765, 85.0786], status: 'Pending' },
   { by: 'verifier@example.org', project: 'BRS', ago: [0, 3], item: 'Distribution Transformer', capacity: '25 kVA', serialNo: 'DT-25-44810', feeder: '11 kV Manpur', place: ['Patwa Toli', 'Manpur', 'Manpur', 'Manpur', '823003', 'Gaya'], at: [24.8015, 85.0297], status: 'Approved' },
   { by: 'field@example.org', project: null, ago: [5, 1], item: 'Service Connection', feeder: '', place: ['', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5627, 85.1659], status: 'Pending' },
+  ...CIRCLE_ADMIN_TAGS,
 ];
-
-/** A small photo-like PNG (sky, field and a pole) for the seeded captures that carry an image. */
-function demoPhoto(variant: number): Buffer {
-  const width = 320;
-  const height = 240;
-  const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      let c: [number, number, number];
-      if (y < 140) c = [120 + (y >> 2), 170 + (y >> 3), 225];
-      else c = [90 + ((x + variant * 30) % 40), 140 - ((y - 140) >> 2), 60];
-      const poleX = 150 + variant * 40;
-      if (x >= poleX && x < poleX + 8 && y > 40 && y < 200) c = [150, 150, 145];
-      if (y >= 60 && y < 64 && x > poleX - 40 && x < poleX + 48) c = [70, 70, 70];
-      png.data[i] = c[0];
-      png.data[i + 1] = c[1];
-      png.data[i + 2] = c[2];
-      png.data[i + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
-}
 
 export interface SeedOptions {
   mode: SeedMode;
@@ -238,7 +211,8 @@ export interface SeedOptions {
 export function seedDatabase(db: Db, options: SeedOptions): void {
   const now = options.now ?? new Date();
   const hashes = DEMO_USERS.map(() => hashPasswordSync(options.demoPassword));
-  const images = options.mode === 'demo' ? prepareImages(options.uploadDir) : [];
+  // Every demo capture carries a photo of its own, drawn here (see demo-photos.ts).
+  const images = options.mode === 'demo' ? writeDemoPhotos(options.uploadDir, DEMO_TAGS.map((t) => t.item)) : [];
 
   db.transaction(() => {
     const userIds = new Map<string, number>();
@@ -287,21 +261,12 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
   })();
 }
 
-function prepareImages(uploadDir: string): string[] {
-  mkdirSync(uploadDir, { recursive: true });
-  return [0, 1].map((variant) => {
-    const name = newImageName('png');
-    writeFileSync(join(uploadDir, name), demoPhoto(variant));
-    return `/uploads/${name}`;
-  });
-}
-
 function seedCaptures(
   db: Db,
   now: Date,
   userIds: Map<string, number>,
   projectIds: Map<string, number>,
-  images: string[],
+  images: readonly string[],
 ): void {
   const verifierId = userIds.get('verifier@example.org')!;
   const verifierName = DEMO_USERS.find((u) => u.email === 'verifier@example.org')!.name;
@@ -309,8 +274,8 @@ function seedCaptures(
   const at = (days: number, hours: number) => new Date(now.getTime() - (days * 24 + hours) * 3600_000);
 
   // Oldest first, so tagging numbers grow with time.
+  const photoOf = new Map(DEMO_TAGS.map((t, i) => [t, images[i] ?? '']));
   const ordered = [...DEMO_TAGS].sort((a, b) => at(...a.ago).getTime() - at(...b.ago).getTime());
-  let nextImage = 0;
   const fieldNotices: { title: string; message: string; type: string; createdAt: string }[] = [];
 
   for (const t of ordered) {
@@ -332,7 +297,7 @@ function seedCaptures(
       latitude: t.at[0],
       longitude: t.at[1],
       location: [tola, village, block, district, 'Bihar', postalCode, 'India'].filter(Boolean).join(', '),
-      imageUrl: t.image && images[nextImage] ? images[nextImage++]! : '',
+      imageUrl: photoOf.get(t) ?? '',
       circle: user.circle,
       division: user.division,
       district: user.district,

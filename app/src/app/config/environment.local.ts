@@ -1,8 +1,10 @@
 import type { Environment } from './app-config';
 
-// What `npm start` serves: the stand-in server on this machine, which also answers for the
-// reverse geocoder and the map tiles so the demo works without internet.
-const origin = 'http://localhost:8100';
+// What `npm start` serves: the stand-in server that also serves this app, and answers for the
+// reverse geocoder and the map tiles so the demo works without internet. Every address is taken
+// from the origin the app was loaded from, so the demo works on any PORT and from a phone that
+// opens it at the machine's network address.
+const origin = globalThis.location?.origin ?? 'http://localhost:8100';
 
 export const environment: Environment = {
   production: false,

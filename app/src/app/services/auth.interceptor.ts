@@ -7,13 +7,16 @@ import { AuthService } from './auth.service';
 /**
  * Sends every call to the API with the session: the cookie (credentials) and, when a token is
  * stored (native apps), `Authorization: Bearer`. A data call answered 401 means the server ended
- * the session: the device signs out, and the shell leads to sign-in.
+ * the session it was sent under: when that session is still the current one, the device signs
+ * out, and the shell leads to sign-in.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const apiUrl = inject(APP_CONFIG).apiUrl;
   if (!request.url.startsWith(`${apiUrl}/`)) return next(request);
   const auth = inject(AuthService);
   const isAuthCall = request.url.startsWith(`${apiUrl}/auth/`);
+  // A 401 speaks of the session the call was sent under, not of one begun since.
+  const asked = auth.sessionGeneration;
 
   return from(auth.token).pipe(
     switchMap((token) => {
@@ -21,8 +24,8 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
       return next(request.clone({ withCredentials: true, headers }));
     }),
     catchError((error: unknown) => {
-      if (!isAuthCall && error instanceof HttpErrorResponse && error.status === 401 && auth.isAuthenticated) {
-        void auth.logout();
+      if (!isAuthCall && error instanceof HttpErrorResponse && error.status === 401) {
+        void auth.logoutIfCurrent(asked);
       }
       return throwError(() => error);
     }),

@@ -116,6 +116,63 @@ describe('AuthService', () => {
     });
   });
 
+  describe('a late answer of the start-up check', () => {
+    const other: User = { id: 8, name: 'Sunita Devi', role: 'FIELD_USER', userType: 'TKC Field User' };
+    type Late = (request: TestRequest) => void;
+    const lateAnswers: Array<[string, Late]> = [
+      ['401', (r) => r.flush({ message: 'Session expired' }, { status: 401, statusText: 'Unauthorized' })],
+      ["the old user's record", (r) => r.flush(field)],
+      ['an administrator record', (r) => r.flush({ ...field, role: 'CIRCLE_ADMIN' })],
+      ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
+    ];
+
+    it.each(lateAnswers)('after a sign-in meanwhile (%s) keeps the new session', async (_name, respond) => {
+      const restore = auth.restoreSession();
+      const check = await pending('GET', '/auth/me');
+      const signIn = auth.login('field2@example.org', 'pw');
+      (await pending('POST', '/auth/login')).flush({ ...other, token: 'new-tok' });
+      expect(await signIn).toBe(true);
+
+      respond(check);
+      expect(await restore).toBe(true);
+      // No sign-out call went out (http.verify in afterEach), and nothing was replaced.
+      expect(auth.currentUser()).toEqual({ ...other, token: 'new-tok' });
+      expect(JSON.parse(prefs.values.get(USER_KEY)!)).toEqual(other);
+      expect(secure.values.get(TOKEN_KEY)).toBe('new-tok');
+    });
+
+    it.each(lateAnswers)('after a sign-out meanwhile (%s) does not bring the user back', async (_name, respond) => {
+      prefs.values.set(USER_KEY, JSON.stringify(field));
+      const restore = auth.restoreSession();
+      const check = await pending('GET', '/auth/me');
+      expect(auth.currentUser()).toEqual(field);
+      const signOut = auth.logout();
+      await answer('POST', '/auth/logout', {});
+      await signOut;
+
+      respond(check);
+      expect(await restore).toBe(false);
+      expect(auth.currentUser()).toBeNull();
+      expect(prefs.values.has(USER_KEY)).toBe(false);
+    });
+
+    it("a data call's late 401 from before a new sign-in leaves the new session", async () => {
+      const first = auth.login('a@b.c', 'pw');
+      (await pending('POST', '/auth/login')).flush({ ...field, token: 't1' });
+      await first;
+      const call = firstValueFrom(TestBed.inject(HttpClient).get(`${API}/geotags`)).catch((e) => e);
+      const dataRequest = await pending('GET', '/geotags');
+      const second = auth.login('field2@example.org', 'pw');
+      (await pending('POST', '/auth/login')).flush({ ...other, token: 't2' });
+      await second;
+
+      dataRequest.flush({ message: 'Session expired' }, { status: 401, statusText: 'Unauthorized' });
+      expect((await call).status).toBe(401);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(auth.currentUser()?.id).toBe(8);
+    });
+  });
+
   describe('signing in', () => {
     it('stores the token and the user without it, and signs in', async () => {
       const result = auth.login(' field@example.org', 'pw ');

@@ -38,6 +38,13 @@ export class AuthService {
   });
   readonly canVerify = computed(() => this.user()?.userType === USER_TYPE_VERIFIER);
 
+  /**
+   * Counts the sessions: raised by every sign-in and sign-out. An answer about the session is
+   * taken only while the count is still the one it was asked under, so a late answer of the
+   * start-up check never ends a newer session nor brings back a user who has signed out.
+   */
+  private generation = 0;
+
   /** Settles once the stored user (if any) has been read at start-up. */
   private storedUserRead: Promise<void> = Promise.resolve();
   private cachedToken: string | null | undefined;
@@ -64,16 +71,28 @@ export class AuthService {
     return this.storedUserRead;
   }
 
+  /** The session an answer is asked under; see `isCurrent`. */
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+
+  /** Whether no sign-in or sign-out has happened since `generation` was read. */
+  isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
   async restoreSession(onStoredUserRead?: () => void): Promise<boolean> {
+    const asked = this.generation;
     const stored = await this.storage.get<User>(USER_KEY);
     const hadStored = !!stored && typeof stored === 'object';
-    if (hadStored) this.user.set(stored as User);
+    if (hadStored && this.isCurrent(asked)) this.user.set(stored as User);
     onStoredUserRead?.();
 
     try {
       const answer = await firstValueFrom(
         this.http.get<User | null>(`${this.apiUrl}/auth/me`, { withCredentials: true }),
       );
+      if (!this.isCurrent(asked)) return this.isAuthenticated;
       if (!answer) return hadStored;
       if (SIGNED_OUT_AT_RESTORE.includes(answer.role ?? '')) {
         await this.logout();
@@ -83,6 +102,7 @@ export class AuthService {
       await this.storage.set(USER_KEY, withoutToken(answer));
       return true;
     } catch (error) {
+      if (!this.isCurrent(asked)) return this.isAuthenticated;
       if ((error as { status?: number })?.status === 401) {
         await this.logout();
         return false;
@@ -93,6 +113,8 @@ export class AuthService {
 
   /** True when signed in, false for an empty answer; any other failure reaches the caller. */
   async login(email: string, password: string): Promise<boolean> {
+    // A new session is under way from here: answers about the one before it no longer count.
+    this.generation++;
     const answer = await firstValueFrom(
       this.http.post<User | null>(
         `${this.apiUrl}/auth/login`,
@@ -113,6 +135,7 @@ export class AuthService {
 
   /** Ends the session on the server when it can, and always on the device. */
   async logout(): Promise<void> {
+    this.generation++;
     try {
       await firstValueFrom(this.http.post(`${this.apiUrl}/auth/logout`, {}, { withCredentials: true }));
     } catch {
@@ -122,6 +145,11 @@ export class AuthService {
     await this.secure.remove(TOKEN_KEY);
     await this.storage.remove(USER_KEY);
     this.user.set(null);
+  }
+
+  /** Signs out when the session is still the one of `generation` (a 401 about it came late). */
+  async logoutIfCurrent(generation: number): Promise<void> {
+    if (this.isCurrent(generation) && this.isAuthenticated) await this.logout();
   }
 
   changePassword(change: PasswordChange): Promise<unknown> {

@@ -103,6 +103,21 @@ describe('NotificationsModal', () => {
     expect(markAllButton(root)).toBeNull();
   });
 
+  it('sends one request for a double tap on a row or on "Mark all as read"', async () => {
+    feed.notifications.set([note(1, 'info', false), note(2, 'info', false)]);
+    feed.unreadCount.set(2);
+    const root = render();
+    const [first, second] = rows(root);
+    first.click();
+    first.click();
+    second.click();
+    (markAllButton(root) as HTMLElement).click();
+    (markAllButton(root) as HTMLElement).click();
+    await Promise.resolve();
+    expect(feed.markAsRead.mock.calls).toEqual([[1], [2]]);
+    expect(feed.markAllAsRead).toHaveBeenCalledTimes(1);
+  });
+
   it('closes itself from the header button', () => {
     const root = render();
     (root.querySelector('.close-button') as HTMLElement).click();

@@ -22,6 +22,7 @@ import {
 } from 'ionicons/icons';
 import type { AppNotification } from '../../models/notification';
 import { NotificationsService } from '../../services/notifications.service';
+import { TapGuard } from '../../services/tap-guard';
 import { notificationColour, notificationIcon } from './notification-look';
 
 /** The signed-in user's notifications as a modal sheet; takes no input and returns nothing. */
@@ -41,6 +42,8 @@ export class NotificationsModal {
   readonly unreadCount = this.notificationsService.unreadCount;
   readonly iconFor = notificationIcon;
   readonly colourFor = notificationColour;
+  /** One request per row, and one "Mark all as read", however fast they are tapped. */
+  readonly taps = new TapGuard();
 
   constructor() {
     addIcons({
@@ -59,11 +62,11 @@ export class NotificationsModal {
 
   /** Marks the row read; the row changes when the server's answer arrives. */
   open(notification: AppNotification): void {
-    void this.notificationsService.markAsRead(notification.id);
+    void this.taps.run(() => this.notificationsService.markAsRead(notification.id), `row-${notification.id}`);
   }
 
   markAll(): void {
-    void this.notificationsService.markAllAsRead();
+    void this.taps.run(() => this.notificationsService.markAllAsRead(), 'all');
   }
 
   /** The time in the "short" pattern; an unreadable time shows nothing rather than failing. */

@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { arrowForwardOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { TapGuard } from '../../services/tap-guard';
 
 export const LOGIN_LOADING_MS = 5000;
 
@@ -28,6 +29,8 @@ export class LoginPage {
   readonly email = signal('');
   readonly password = signal('');
   readonly showPassword = signal(false);
+  /** One sign-in and one toast however fast Login (or Enter) is pressed. */
+  readonly taps = new TapGuard();
 
   constructor() {
     addIcons({ mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline, arrowForwardOutline });
@@ -37,27 +40,44 @@ export class LoginPage {
     this.showPassword.update((shown) => !shown);
   }
 
+  /**
+   * Taps are held until the sign-in has answered or its indicator has closed by itself after
+   * 5000 ms, whichever comes first: from then on the form can be used again while a slow
+   * sign-in is still under way, and its toast and navigation follow when its answer comes.
+   */
   async onLogin(): Promise<void> {
+    await this.taps.run(async () => {
+      const attempt = this.signIn();
+      await Promise.race([attempt.answered, attempt.indicatorClosed]);
+    });
+  }
+
+  private signIn(): { answered: Promise<void>; indicatorClosed: Promise<unknown> } {
     const email = this.email();
     const password = this.password();
     if (!email || !password) {
-      await this.platform.showToast('Please enter both email and password', 'warning');
-      return;
+      const answered = this.platform.showToast('Please enter both email and password', 'warning');
+      return { answered, indicatorClosed: answered };
     }
-    const indicator = await this.loading.create({ message: 'Signing in...', duration: LOGIN_LOADING_MS });
-    await indicator.present();
-    try {
-      const signedIn = await this.auth.login(email, password);
-      await indicator.dismiss();
-      if (signedIn) {
-        void this.platform.showToast('Login successful!', 'success');
-        await this.nav.navigateRoot('/tabs/dashboard', { animated: true, animationDirection: 'forward' });
-      } else {
-        await this.platform.showToast('Invalid email or password', 'danger');
+    const opened = this.loading.create({ message: 'Signing in...', duration: LOGIN_LOADING_MS });
+    const indicatorClosed = opened.then((indicator) => indicator.onDidDismiss());
+    const answered = opened.then(async (indicator) => {
+      await indicator.present();
+      try {
+        const signedIn = await this.auth.login(email, password);
+        await indicator.dismiss();
+        if (signedIn) {
+          void this.platform.showToast('Login successful!', 'success');
+          // Back from the shell does not return here: the route sends a signed-in user on.
+          await this.nav.navigateRoot('/tabs/dashboard', { animated: true, animationDirection: 'forward' });
+        } else {
+          await this.platform.showToast('Invalid email or password', 'danger');
+        }
+      } catch (error) {
+        await indicator.dismiss();
+        await this.platform.showToast(error, 'danger');
       }
-    } catch (error) {
-      await indicator.dismiss();
-      await this.platform.showToast(error, 'danger');
-    }
+    });
+    return { answered, indicatorClosed };
   }
 }

@@ -40,6 +40,8 @@ describe('ProfilePage', () => {
   let alerts: AlertOptions[];
   let modals: unknown[];
   let steps: string[];
+  /** Closes every dialog and sheet the page opened so far. */
+  let closeOverlays: () => void;
 
   beforeEach(() => {
     document.documentElement.classList.remove('ion-palette-dark');
@@ -55,14 +57,20 @@ describe('ProfilePage', () => {
     toasts = [];
     alerts = [];
     modals = [];
+    const closers: Array<() => void> = [];
+    closeOverlays = () => closers.splice(0).forEach((close) => close());
+    const overlay = () => {
+      const closed = new Promise<{ role?: string }>((resolve) => closers.push(() => resolve({})));
+      return { present: async () => undefined, onDidDismiss: () => closed };
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthService, useValue: auth },
         { provide: DataService, useValue: data },
         { provide: NotificationsService, useValue: { unreadCount: unread } },
         { provide: PlatformUtils, useValue: { showToast: async (message: unknown, colour: unknown) => void toasts.push([message, colour]) } },
-        { provide: AlertController, useValue: { create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }) } },
-        { provide: ModalController, useValue: { create: async (options: unknown) => (modals.push(options), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: { create: async (options: AlertOptions) => (alerts.push(options), overlay()) } },
+        { provide: ModalController, useValue: { create: async (options: unknown) => (modals.push(options), overlay()) } },
         { provide: NavController, useValue: { navigateRoot: vi.fn(async (...args: unknown[]) => void steps.push(`navigate ${JSON.stringify(args)}`)) } },
       ],
     });
@@ -114,14 +122,17 @@ describe('ProfilePage', () => {
       expect(text(root, '.row-notifications .unread-badge')).toBe('2');
       (root.querySelector('.row-notifications') as HTMLElement).click();
       await Promise.resolve();
-      expect(modals).toEqual([{ component: NotificationsModal, cssClass: 'gt-modal' }]);
+      expect(modals).toEqual([
+        { component: NotificationsModal, cssClass: 'gt-modal', htmlAttributes: { 'aria-label': 'Notifications' } },
+      ]);
     });
   });
 
   describe('change password', () => {
     async function openDialog() {
       const { page } = render();
-      await page.changePassword();
+      void page.changePassword();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
       const dialog = alerts[0];
       return (inputs: Record<string, string>) => button(dialog, 'Update').handler!(inputs) as Promise<boolean>;
     }
@@ -165,20 +176,76 @@ describe('ProfilePage', () => {
       expect(await update({ oldPassword: 'old', newPassword: 'abcdef', confirmPassword: 'abcdef' })).toBe(false);
       expect(toasts).toEqual([[message, 'danger']]);
     });
+
+    it('"Update" sends one request and shows one answer however often it is tapped', async () => {
+      let answer!: () => void;
+      auth.changePassword.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+      const update = await openDialog();
+      const inputs = { oldPassword: 'old', newPassword: 'abcdef', confirmPassword: 'abcdef' };
+      const first = update(inputs);
+      expect(await update(inputs)).toBe(false);
+      answer();
+      expect(await first).toBe(true);
+      expect(auth.changePassword).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([['Password updated successfully', 'success']]);
+    });
   });
 
   describe('sign out', () => {
     it('asks first, then signs out and goes back to the sign-in screen', async () => {
       const { page } = render();
-      await page.onLogout();
+      void page.onLogout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
       const dialog = alerts[0];
       expect(dialog).toMatchObject({ header: 'Sign Out', message: 'Are you sure you want to sign out?' });
       expect(dialog.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Sign Out', 'destructive']]);
       expect(auth.logout).not.toHaveBeenCalled();
 
       button(dialog, 'Sign Out').handler!();
+      closeOverlays();
       await vi.waitFor(() => expect(steps).toHaveLength(2));
-      expect(steps).toEqual(['logout', `navigate ${JSON.stringify(['/login', { animated: true, animationDirection: 'back' }])}`]);
+      expect(steps).toEqual([
+        'logout',
+        `navigate ${JSON.stringify(['/login', { animated: true, animationDirection: 'back', replaceUrl: true }])}`,
+      ]);
+    });
+  });
+
+  describe('double taps', () => {
+    const openers: Array<[string, (page: ProfilePage) => Promise<void>, () => unknown[]]> = [
+      ['Change Password', (page) => page.changePassword(), () => alerts],
+      ['Notifications', (page) => page.openNotifications(), () => modals],
+      ['Sign Out', (page) => page.onLogout(), () => alerts],
+    ];
+    it.each(openers)('%s opens one dialog, and another only once it is closed', async (_row, open, opened) => {
+      vi.useFakeTimers();
+      try {
+        const { page } = render();
+        void open(page);
+        void open(page);
+        await vi.waitFor(() => expect(opened()).toHaveLength(1));
+        await vi.advanceTimersByTimeAsync(1000);
+        void open(page);
+        expect(opened()).toHaveLength(1);
+        closeOverlays();
+        await vi.advanceTimersByTimeAsync(1000);
+        void open(page);
+        await vi.waitFor(() => expect(opened()).toHaveLength(2));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('"Sign Out" in the dialog signs out once', async () => {
+      const { page } = render();
+      void page.onLogout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      button(alerts[0], 'Sign Out').handler!();
+      button(alerts[0], 'Sign Out').handler!();
+      closeOverlays();
+      await vi.waitFor(() => expect(steps).toHaveLength(2));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(auth.logout).toHaveBeenCalledTimes(1);
     });
   });
 

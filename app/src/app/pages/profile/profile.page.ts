@@ -29,7 +29,9 @@ import { NotificationsModal } from '../../components/notifications-modal/notific
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
+import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { TapGuard } from '../../services/tap-guard';
 import { ThemeService } from '../../services/theme.service';
 import { passwordProblem, type PasswordInputs } from './password-checks';
 import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labels';
@@ -63,6 +65,9 @@ export class ProfilePage {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly back = inject(OverlayBackService);
+  /** One dialog or sheet at a time; one request per tap of "Update" or "Sign Out". */
+  readonly taps = new TapGuard();
 
   /** Whether the dark palette is on; read once from the palette, then changed only here. */
   readonly isDarkMode = signal(this.theme.isDark());
@@ -90,8 +95,16 @@ export class ProfilePage {
   }
 
   async openNotifications(): Promise<void> {
-    const sheet = await this.modals.create({ component: NotificationsModal, cssClass: 'gt-modal' });
-    await sheet.present();
+    await this.taps.run(async () => {
+      const sheet = await this.modals.create({
+        component: NotificationsModal,
+        cssClass: 'gt-modal',
+        // Ionic gives the sheet's dialog box this name, which screen readers announce.
+        htmlAttributes: { 'aria-label': 'Notifications' },
+      });
+      await sheet.present();
+      await sheet.onDidDismiss();
+    });
   }
 
   toggleTheme(): void {
@@ -101,6 +114,10 @@ export class ProfilePage {
   }
 
   async changePassword(): Promise<void> {
+    await this.taps.run(() => this.openPasswordDialog());
+  }
+
+  private async openPasswordDialog(): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
       header: 'Change Password',
@@ -111,10 +128,16 @@ export class ProfilePage {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Update', handler: (inputs: PasswordInputs) => this.submitPassword(inputs) },
+        {
+          text: 'Update',
+          // A second tap while the first request runs keeps the dialog open and sends nothing.
+          handler: async (inputs: PasswordInputs) =>
+            (await this.taps.run(() => this.submitPassword(inputs), 'update')) ?? false,
+        },
       ],
     });
     await dialog.present();
+    await dialog.onDidDismiss();
   }
 
   /** The "Update" action: false keeps the dialog open with what was typed. */
@@ -135,7 +158,12 @@ export class ProfilePage {
   }
 
   async onLogout(): Promise<void> {
+    await this.taps.run(() => this.confirmSignOut());
+  }
+
+  private async confirmSignOut(): Promise<void> {
     const dialog = await this.alerts.create({
+      cssClass: 'gt-alert',
       header: 'Sign Out',
       message: 'Are you sure you want to sign out?',
       buttons: [
@@ -143,20 +171,25 @@ export class ProfilePage {
         {
           text: 'Sign Out',
           role: 'destructive',
-          cssClass: 'alert-danger',
           handler: () => {
-            void this.signOut();
+            void this.taps.run(async () => {
+              // The dialog's history entry goes first, so it cannot undo the move to sign-in.
+              await dialog.onDidDismiss();
+              await this.back.settled();
+              await this.signOut();
+            }, 'sign-out');
           },
         },
       ],
     });
     await dialog.present();
+    await dialog.onDidDismiss();
   }
 
   /** Signs out on the device (whatever the server says) and starts over at the sign-in screen. */
   async signOut(): Promise<void> {
     await this.auth.logout();
-    await this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back' });
+    await this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back', replaceUrl: true });
   }
 }
 

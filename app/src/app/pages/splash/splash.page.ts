@@ -20,7 +20,8 @@ export class SplashPage {
     // The decision is taken when the timer fires, so a session restored meanwhile counts.
     const timer = setTimeout(() => {
       const target = this.auth.isAuthenticated ? '/tabs/dashboard' : '/login';
-      void this.nav.navigateRoot(target, { animated: true, animationDirection: 'forward' });
+      // The splash screen leaves no history entry: back from the next screen never shows it again.
+      void this.nav.navigateRoot(target, { animated: true, animationDirection: 'forward', replaceUrl: true });
     }, SPLASH_DELAY_MS);
     inject(DestroyRef).onDestroy(() => clearTimeout(timer));
   }

@@ -1,0 +1,102 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AuthService } from '../../services/auth.service';
+import { PlatformUtils } from '../../services/platform-utils';
+import { LOGIN_LOADING_MS, LoginPage } from './login.page';
+
+describe('LoginPage taps', () => {
+  let answers: Array<(signedIn: boolean) => void>;
+  let auth: { login: ReturnType<typeof vi.fn> };
+  let toasts: Array<[unknown, unknown]>;
+  let navigations: unknown[][];
+  let indicators: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    answers = [];
+    toasts = [];
+    navigations = [];
+    indicators = 0;
+    auth = { login: vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve))) };
+    /** An indicator that closes when dismissed or after its duration, as Ionic's does. */
+    const loading = {
+      create: async ({ duration }: { duration: number }) => {
+        indicators++;
+        let close!: () => void;
+        const closed = new Promise<void>((resolve) => (close = resolve));
+        return {
+          present: async () => void setTimeout(close, duration),
+          dismiss: async () => close(),
+          onDidDismiss: () => closed,
+        };
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthService, useValue: auth },
+        { provide: PlatformUtils, useValue: { showToast: async (m: unknown, c: unknown) => void toasts.push([m, c]) } },
+        { provide: LoadingController, useValue: loading },
+        { provide: NavController, useValue: { navigateRoot: async (...args: unknown[]) => void navigations.push(args) } },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** A tap on Login (or Enter), as the user makes it. */
+  function tap(login: LoginPage): void {
+    document.dispatchEvent(new Event('pointerdown'));
+    void login.onLogin();
+  }
+
+  function page(email: string, password: string): LoginPage {
+    const fixture = TestBed.createComponent(LoginPage);
+    const login = fixture.componentInstance;
+    login.email.set(email);
+    login.password.set(password);
+    return login;
+  }
+
+  it('sends one sign-in and shows one toast for a burst of taps and Enter', async () => {
+    const login = page('field@example.org', 'ranto-demo');
+    for (let i = 0; i < 4; i++) tap(login);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    answers[0]!(true);
+    await vi.advanceTimersByTimeAsync(10);
+    tap(login);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(indicators).toBe(1);
+    expect(toasts).toEqual([['Login successful!', 'success']]);
+    expect(navigations).toEqual([['/tabs/dashboard', { animated: true, animationDirection: 'forward' }]]);
+  });
+
+  it('shows one warning for a double tap with an empty field', async () => {
+    const login = page('field@example.org', '');
+    tap(login);
+    tap(login);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(toasts).toEqual([['Please enter both email and password', 'warning']]);
+    expect(auth.login).not.toHaveBeenCalled();
+  });
+
+  it('takes taps again once the indicator has closed by itself, while the slow sign-in goes on', async () => {
+    const login = page('field@example.org', 'ranto-demo');
+    tap(login);
+    await vi.advanceTimersByTimeAsync(LOGIN_LOADING_MS - 100);
+    tap(login);
+    expect(auth.login).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    tap(login);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(auth.login).toHaveBeenCalledTimes(2);
+
+    answers[0]!(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(toasts).toEqual([['Invalid email or password', 'danger']]);
+  });
+});

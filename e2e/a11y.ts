@@ -1,0 +1,76 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { signIn } from './fixtures';
+
+/** One screen for the accessibility check: how to reach it, and which part of the page is its own. */
+export interface A11yScreen {
+  name: string;
+  /** Brings the page to the screen, in the palette already set (see `openInPalette`). */
+  open: (page: Page) => Promise<void>;
+  /** Limits the check to this part of the page (a sheet, the tab bar); the whole page otherwise. */
+  include?: string;
+}
+
+/** Opens a tab of the shell and waits until its screen has settled. */
+export async function openTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await expect(page).toHaveURL(new RegExp(`/tabs/${tab}$`));
+  await page.waitForTimeout(600);
+}
+
+/**
+ * The screens the check walks, each in one line. Signed-in screens start from a fresh sign-in of
+ * the field user.
+ */
+export const A11Y_SCREENS: A11yScreen[] = [
+  { name: 'splash', open: async (page) => void (await page.goto('/')) },
+  { name: 'sign-in', open: async (page) => void (await page.goto('/login')) },
+  { name: 'tab bar', open: (page) => signIn(page, 'field@example.org'), include: 'ion-tab-bar' },
+  { name: 'profile', open: async (page) => (await signIn(page, 'field@example.org'), openTab(page, 'profile')) },
+  {
+    name: 'notifications sheet',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'profile');
+      await page.locator('.row-notifications').click();
+      await expect(page.locator('ion-modal app-notifications-modal ion-item').first()).toBeVisible();
+      await page.waitForTimeout(500);
+    },
+    include: 'ion-modal',
+  },
+  {
+    name: 'password dialog',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'profile');
+      await page.locator('.row-change-password').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+    include: 'ion-alert',
+  },
+];
+
+/** Sets the stored theme before the app starts, as the profile's switch leaves it. */
+export async function openInPalette(page: Page, dark: boolean): Promise<void> {
+  await page.addInitScript((theme) => localStorage.setItem('gt_mobile_theme', theme), dark ? 'dark' : 'light');
+}
+
+/** Axe's findings of impact "serious" or "critical" on the page (or the part `include` names). */
+export async function seriousViolations(page: Page, include?: string) {
+  // Let entry animations end, so colours are checked as they finally stand.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
+}
