@@ -15,14 +15,12 @@
 // Not part of `npm test`: timings depend on the machine. Each figure is printed with its target
 // (a frame, 16 ms) and "met" or "not met".
 import { chromium } from '@playwright/test';
-import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.mjs';
+import { ensureAppBuild, findChromium, startServer } from './lib/harness.mjs';
 
 const here = fileURLToPath(import.meta.url);
-const ROOT = join(dirname(here), '..');
 const { TagSearch } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
 
 const SIZES = [50, 20000];
