@@ -220,6 +220,7 @@ async function measureFirstRender(page, origin, expected, fromTab) {
     await page.waitForTimeout(800);
   }
   await page.evaluate(() => {
+    /** @type {{ start?: number, end?: number, rows?: number }} */
     const marks = (window.__listMarks = {});
     const visibleRow = () => {
       const row = document.querySelector('app-list [data-tag-id]');
@@ -230,7 +231,7 @@ async function measureFirstRender(page, origin, expected, fromTab) {
     document.addEventListener(
       'click',
       (event) => {
-        if (!event.target.closest?.('ion-tab-button[tab="list"]') || marks.start) return;
+        if (!(/** @type {Element} */ (event.target).closest?.('ion-tab-button[tab="list"]')) || marks.start) return;
         marks.start = performance.now();
         const poll = () => {
           if (!visibleRow()) return requestAnimationFrame(poll);
