@@ -1,7 +1,8 @@
 // ESLint for every workspace: the app (TypeScript and Angular templates), the server, the contract,
-// the end-to-end tests, the benches, the shared test support and the scripts. The rules are
-// syntax-only (no type information), which keeps a full run within seconds; type errors are the
-// type checks' job (`npm run lint` runs both).
+// the end-to-end tests, the benches, the shared test support and the scripts. The rules read syntax
+// only, except the few promise rules near the end, which need type information and so cover only
+// the app's and the server's own code; type errors are the type checks' job (`npm run lint` runs
+// both).
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import globals from 'globals';
@@ -173,6 +174,21 @@ export default tseslint.config(
   {
     files: ['e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+
+  // A promise nobody awaits or catches loses its failure: in the app that can be a capture write
+  // that failed unseen. These rules need type information (about 20 s more over the sources), so
+  // they cover the app's and the server's own code; tests start promises on purpose, to answer
+  // the requests those promises wait for.
+  {
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/app/testing/**', 'app/src/test-*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
 
   // Tests may reach into what they test.

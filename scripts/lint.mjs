@@ -21,7 +21,8 @@ const withPrettier = args.includes('--prettier') || process.env.LINT_PRETTIER ==
 
 const tsc = (project) => ({ name: `types ${project}`, cmd: bin('tsc'), args: ['--noEmit', '-p', project] });
 const checks = [
-  { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '.'] },
+  // Files are linted on several threads: the type-aware rules cost a parse of each project.
+  { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '--concurrency=auto', '.'] },
   // ngc checks the templates too (strictTemplates), which tsc cannot see.
   { name: 'types app/tsconfig.app.json', cmd: bin('ngc'), args: ['--noEmit', '-p', 'app/tsconfig.app.json'] },
   tsc('app/tsconfig.test.json'),
