@@ -539,9 +539,11 @@ export class DataService {
     const next: SyncQueueItem[] = cell.filter((item) => !mergedIds.has(item.id) && !gone.has(item.id));
     for (const stored of merged) {
       const own = mine.get(stored.id);
-      if (own) next.push((own.changedAt ?? 0) < (stored.changedAt ?? 0) ? stored : own);
-      // A synced item of another tab is leaving: that tab shows it done.
-      else if (stored.status !== 'synced') next.push(stored);
+      const newer = own && (own.changedAt ?? 0) >= (stored.changedAt ?? 0) ? own : stored;
+      // A synced item of another tab is leaving: that tab shows it done and removes it. Here
+      // no removal is due for it, so it goes now (also when this tab held it, left to that tab).
+      if (newer === stored && stored.status === 'synced' && own?.status !== 'synced') continue;
+      next.push(newer);
     }
     if (next.length === cell.length && next.every((item, i) => item === cell[i])) return;
     this.queueCell.set(next);
