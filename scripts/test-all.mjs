@@ -33,7 +33,13 @@ const suites = [
     name: 'app',
     cwd: join(root, 'app'),
     cmd: bin('ng'),
-    args: ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(reports, 'app.json')}`],
+    args: [
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${join(reports, 'app.json')}`,
+    ],
     read: () => vitestCounts(join(reports, 'app.json')),
   },
   {
