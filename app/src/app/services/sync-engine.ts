@@ -7,7 +7,10 @@ import { photoFromDataUrl } from './data-url';
 import { ApiFailure, GeotagApi } from './geotag-api';
 import { QueueStore } from './queue-store';
 
-/** How long a synced item stays in the queue (so the queue screen can show it done). */
+/**
+ * How long a synced item stays in the queue (so the queue screen can show it done). Items synced
+ * by one "Sync All" run stay until this long after the run and then leave together.
+ */
 export const SYNCED_ITEM_LINGER_MS = 3000;
 /** Statuses of refusals that no retry can mend: the capture itself must change. */
 export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 409, 413, 415];
@@ -20,8 +23,8 @@ export interface SyncHost {
   updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void;
   /** Puts the item back as it was (when still queued), unstamped: nothing happened to it here. */
   putBack(item: SyncQueueItem): void;
-  /** The item leaves the queue (its photo leaves the store) and the queue is written. */
-  removeItem(itemId: string): void;
+  /** The items leave the queue (their photos leave the store) and the queue is written once. */
+  removeItems(itemIds: readonly string[]): void;
   /** The capture's list entry becomes the server's record. */
   adoptServerRecord(localId: string, created: GeoTag): void;
   writeQueue(): void;
@@ -65,7 +68,35 @@ export class SyncEngine {
   }
 
   /** One attempt to upload a queued capture: photo, then record. Never fails. */
-  async syncPendingItem(itemId: string): Promise<void> {
+  syncPendingItem(itemId: string): Promise<void> {
+    return this.syncItem(itemId, null);
+  }
+
+  /**
+   * Attempts every waiting item (picked now, newest first) one after another. Never fails.
+   * The items it syncs leave the queue together once the run is over: one queue write and
+   * the photo deletions then, rather than one of each per item while the next ones upload.
+   */
+  async syncAll(): Promise<void> {
+    const picked = (this.host?.queue() ?? [])
+      .filter((item) => item.status === 'pending' || item.status === 'failed')
+      .map((item) => item.id);
+    const synced: string[] = [];
+    try {
+      for (const id of picked) {
+        try {
+          await this.syncItem(id, synced);
+        } catch (error) {
+          console.error('Sync all failed for item ' + id, error);
+        }
+      }
+    } finally {
+      this.removeLater(synced);
+    }
+  }
+
+  /** `synced` collects the item when it syncs; without it the item leaves on its own timer. */
+  private async syncItem(itemId: string, synced: string[] | null): Promise<void> {
     const host = this.host;
     if (!host) return;
     console.log('Starting sync for item:', itemId);
@@ -82,25 +113,11 @@ export class SyncEngine {
         host.putBack(item);
         return;
       }
-      await this.attempt(host, item);
+      await this.attempt(host, item, synced);
     });
   }
 
-  /** Attempts every waiting item (picked now, newest first) one after another. Never fails. */
-  async syncAll(): Promise<void> {
-    const picked = (this.host?.queue() ?? [])
-      .filter((item) => item.status === 'pending' || item.status === 'failed')
-      .map((item) => item.id);
-    for (const id of picked) {
-      try {
-        await this.syncPendingItem(id);
-      } catch (error) {
-        console.error('Sync all failed for item ' + id, error);
-      }
-    }
-  }
-
-  private async attempt(host: SyncHost, item: SyncQueueItem): Promise<void> {
+  private async attempt(host: SyncHost, item: SyncQueueItem, synced: string[] | null): Promise<void> {
     const itemId = item.id;
     try {
       const capture = host.tags().find((tag) => tag.id === item.tagId) ?? item.payload;
@@ -116,8 +133,9 @@ export class SyncEngine {
       if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
         imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
         bytes = undefined;
+        // Stored with the item's next state, not on its own: an attempt cut short before its
+        // record is made uploads the photo again, and the record's key still makes it once.
         host.updateItem(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
-        host.writeQueue();
       }
 
       if (this.stopIfWithdrawn(itemId)) return;
@@ -130,15 +148,13 @@ export class SyncEngine {
         return;
       }
 
+      // Stored "synced" before it may leave (and its photo with it): a restart before it leaves
+      // drops it rather than sending it again.
       host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
       host.adoptServerRecord(item.tagId, created);
       host.writeQueue();
-
-      const timer = setTimeout(() => {
-        this.removalTimers.delete(timer);
-        host.removeItem(itemId);
-      }, SYNCED_ITEM_LINGER_MS);
-      this.removalTimers.add(timer);
+      if (synced) synced.push(itemId);
+      else this.removeLater([itemId]);
     } catch (error) {
       this.running.delete(itemId);
       this.withdrawn.delete(itemId);
@@ -156,6 +172,16 @@ export class SyncEngine {
       }));
       host.writeQueue();
     }
+  }
+
+  private removeLater(itemIds: readonly string[]): void {
+    const host = this.host;
+    if (!host || itemIds.length === 0) return;
+    const timer = setTimeout(() => {
+      this.removalTimers.delete(timer);
+      host.removeItems(itemIds);
+    }, SYNCED_ITEM_LINGER_MS);
+    this.removalTimers.add(timer);
   }
 
   /**
