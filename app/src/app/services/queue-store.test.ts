@@ -480,6 +480,39 @@ describe('Several tabs over one device', () => {
     expect(run.data.syncQueue().map((item) => item.title).sort()).toEqual(['From A again', 'From B', 'From B again']);
   });
 
+  it('two tabs running Sync All at once make each record once, and the locks are free afterwards', async () => {
+    const device = newDevice(['3', '2', '1'].map((local) => ({ ...inlineItem(local, ''), imageBase64: undefined })));
+    const { a, b, http } = twoTabs(device);
+    await serve(http);
+    await settle();
+
+    const keys: string[] = [];
+    const runs = Promise.all([a.syncAll(), b.syncAll()]);
+    for (let round = 0; round < 10; round++) {
+      await settle();
+      for (const request of http.match((r) => r.method === 'POST' && r.url === `${API}/geotags`)) {
+        const key = request.request.headers.get('Idempotency-Key')!;
+        keys.push(key);
+        if (key === '2') request.flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+        else request.flush({ id: 100 + Number(key) });
+      }
+    }
+    await runs;
+    expect(keys.sort()).toEqual(['1', '2', '3']); // each once, by whichever tab took it
+    await settle();
+    expect(storedQueue(device).map((item) => [item.id, item.status])).toEqual([
+      ['sq_3', 'synced'],
+      ['sq_2', 'failed'],
+      ['sq_1', 'synced'],
+    ]);
+
+    // No lock is left held by either run: the other tab can retry the failed item.
+    void b.syncPendingItem('sq_2');
+    (await next(http, 'POST', '/geotags')).flush({ id: 102 });
+    await settle();
+    expect(storedQueue(device).find((item) => item.id === 'sq_2')?.status).toBe('synced');
+  });
+
   it('the newer state of an item wins, and two tabs never attempt one item at once', async () => {
     const device = newDevice([{ ...inlineItem('1', ''), imageBase64: undefined }]);
     const { a, b, http } = twoTabs(device);
