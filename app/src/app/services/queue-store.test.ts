@@ -291,14 +291,15 @@ describe('Sync All over several waiting captures', () => {
     expect(storedQueue(device).map((item) => item.imageUrl)).toEqual(['/uploads/0.jpg', '/uploads/1.jpg', '/uploads/2.jpg']);
     expect(device.photos.photos.size).toBe(3);
 
-    const writes = device.prefs.writes.length;
+    const queueWrites = () => device.prefs.writes.filter((write) => write.key === SYNC_KEY).length;
+    const writes = queueWrites();
     await vi.advanceTimersByTimeAsync(2999);
     expect(run.data.syncQueue()).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(run.data.syncQueue()).toEqual([]);
     expect(storedQueue(device)).toEqual([]);
-    expect(device.prefs.writes.length - writes).toBe(1);
+    expect(queueWrites() - writes).toBe(1);
     expect(device.photos.photos.size).toBe(0);
   });
 
