@@ -507,6 +507,12 @@ describe('Several tabs over one device', () => {
       ['sq_1', 'synced'],
     ]);
 
+    // Each tab shows every outcome, also of the items the other tab took.
+    for (const tab of [a, b]) {
+      expect(tab.syncQueue().filter((item) => item.status === 'pending' || item.status === 'syncing')).toEqual([]);
+      expect(tab.syncQueue().find((item) => item.id === 'sq_2')?.status).toBe('failed');
+    }
+
     // No lock is left held by either run: the other tab can retry the failed item.
     void b.syncPendingItem('sq_2');
     (await next(http, 'POST', '/geotags')).flush({ id: 102 });

@@ -151,9 +151,13 @@ export class SyncEngine {
 
     const run = async (held: boolean): Promise<void> => {
       if (!held) {
-        // Another tab is attempting this item: leave it to that tab.
+        // Another tab is attempting this item: leave it to that tab, and once its attempt is
+        // over, read what it stored (a write merges the stored queue into this tab's).
         this.running.delete(itemId);
         host.putBack(item);
+        void this.locks
+          .withLock(lockName(itemId), async () => host.writeQueue())
+          .catch((error: unknown) => console.error('Failed to wait for the other attempt', error));
         return;
       }
       const early = claim?.photo;
