@@ -12,6 +12,11 @@
 //            server; no upload may fail. Target: at most 1.5x. The page's JS heap peak during the
 //            sync (DevTools Performance.getMetrics, JSHeapUsedSize, sampled) against the idle app
 //            (signed in, empty queue, after a garbage collection). Target: at most 100 MB above.
+//            Both sides send the same photo bytes (the same seeds), and both read each photo from
+//            IndexedDB just before its upload, as the app must (its photos are on the device, not
+//            in memory); the plain script with its photos held in memory is shown beside it. Both
+//            sides are timed in the page (from the tap's click event to the last create's
+//            responseEnd for the app) with the heap sampler running on both.
 //   restore  a restart with 50 waiting captures against one: from the reload until every
 //            capture's card is on the Sync screen. Target: at most 2x.
 //
@@ -333,13 +338,34 @@ function problemsOf(profile) {
  * photos (Blobs under window[photos]) are made before the clock starts, as the app's are on the
  * device before Sync All.
  */
-async function plainSyncInPage({ count, projectId, photos }) {
+async function plainSyncInPage({ count, projectId, photos, stored }) {
+  // Stored: the photos go into an IndexedDB store of this script's own and are read back one at a
+  // time just before their upload, as the app reads its photo store (disk-backed Blobs, not the
+  // page's memory).
+  const db = stored
+    ? await new Promise((resolve, reject) => {
+        const opening = indexedDB.open('ranto-bench-plain');
+        opening.onupgradeneeded = () => opening.result.createObjectStore('photos');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      })
+    : null;
+  const request = (tx, make) =>
+    new Promise((resolve, reject) => {
+      const req = make(tx.objectStore('photos'));
+      tx.oncomplete = () => resolve(req.result);
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+  if (db) {
+    for (let i = 0; i < count; i++) await request(db.transaction('photos', 'readwrite'), (store) => store.put(window[photos][i], i));
+  }
   const captures = [];
   for (let i = 0; i < count; i++) {
     const localId = String(Date.now() * 100 + i);
     captures.push({
       localId,
-      photo: /** @type {Blob} */ (window[String(photos)][i]),
+      photo: db ? null : window[photos][i],
+      size: window[photos][i].size,
       body: {
         title: `PSC Pole - Plain Village ${i}`, description: '', category: 'Others', latitude: 25.56 + i / 1e4,
         longitude: 85.16, location: 'Sampatchak, Patna', projectId, circle: 'Patna', division: 'Patna East',
@@ -349,11 +375,14 @@ async function plainSyncInPage({ count, projectId, photos }) {
       },
     });
   }
-  const photoBytes = captures.reduce((sum, c) => sum + c.photo.size, 0);
+  const photoBytes = captures.reduce((sum, c) => sum + c.size, 0);
+  delete window[photos];
   const started = performance.now();
-  for (const capture of captures) {
+  for (const [i, capture] of captures.entries()) {
+    const photo = db ? await request(db.transaction('photos', 'readonly'), (store) => store.get(i)) : capture.photo;
+    capture.photo = null;
     const form = new FormData();
-    form.append('file', capture.photo, `geotag_${capture.localId}.jpg`);
+    form.append('file', photo, `geotag_${capture.localId}.jpg`);
     const upload = await fetch('/api/uploads/image', { method: 'POST', body: form });
     if (!upload.ok) throw new Error(`plain upload failed: ${upload.status} ${await upload.text()}`);
     const { url } = await upload.json();
@@ -366,7 +395,13 @@ async function plainSyncInPage({ count, projectId, photos }) {
     await create.json();
   }
   const ms = performance.now() - started;
-  delete window[photos];
+  if (db) {
+    db.close();
+    await new Promise((resolve) => {
+      const deleting = indexedDB.deleteDatabase('ranto-bench-plain');
+      deleting.onsuccess = deleting.onerror = deleting.onblocked = () => resolve();
+    });
+  }
   return { ms, photoBytes };
 }
 
@@ -391,12 +426,21 @@ async function syncPart() {
     const idleHeap = await heap.idle();
     note(`idle app heap ${(idleHeap / MB).toFixed(1)} MB`);
 
-    // The plain path, in this page.
-    await keepJpegsInPage(page, Array.from({ length: CAPTURES }, (_, i) => ({ seed: 90_000 + i })), '__plainPhotos');
-    const plain = await page.evaluate(plainSyncInPage, { count: CAPTURES, projectId: 1, photos: '__plainPhotos' });
-    const plainPhotoMean = plain.photoBytes / CAPTURES;
-    if (plainPhotoMean < PHOTO_MIN || plainPhotoMean > PHOTO_MAX) throw new Error(`plain photos of ${plainPhotoMean} bytes`);
-    note(`plain script: ${plain.ms.toFixed(0)} ms`);
+    // The plain path, in this page, with the very photos of the app's backlog (seeds 0..n-1):
+    // first with the photos in memory (shown only), then read from IndexedDB (the figure).
+    const plainRun = async (stored) => {
+      await keepJpegsInPage(page, Array.from({ length: CAPTURES }, (_, i) => ({ seed: i })), '__plainPhotos');
+      const sampling = heap.sample(100);
+      const run = await page.evaluate(plainSyncInPage, { count: CAPTURES, projectId: 1, photos: '__plainPhotos', stored });
+      const { peak } = await sampling.stop();
+      const mean = run.photoBytes / CAPTURES;
+      if (mean < PHOTO_MIN || mean > PHOTO_MAX) throw new Error(`plain photos of ${mean} bytes`);
+      note(`plain script, photos ${stored ? 'read from IndexedDB' : 'in memory'}: ${run.ms.toFixed(0)} ms (heap peak ${(peak / MB).toFixed(0)} MB)`);
+      return { ...run, mean };
+    };
+    const inMemory = await plainRun(false);
+    const plain = await plainRun(true);
+    const plainPhotoMean = plain.mean;
 
     // The app path: the stored backlog, a first start (which may move the photos), a restart.
     await seedAndStart(page, server.origin, CAPTURES, { seedFrom: 0, serialPrefix: 'APP' });
@@ -424,13 +468,39 @@ async function syncPart() {
     page.on('response', onResponse);
     page.on('requestfailed', onFailed);
 
+    // Timed in the page, as the plain side is: from the tap's click event to the responseEnd of
+    // the last create (resource timing of POST /api/geotags; the list's GETs carry a query).
+    await page.evaluate(() => {
+      const mark = (window.__syncMark = { tap: null, creates: [] });
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (mark.tap === null && /** @type {Element} */ (event.target).closest?.('ion-button.sync-all')) {
+            mark.tap = performance.now();
+          }
+        },
+        true,
+      );
+      const createUrl = new URL('/api/geotags', location.href).href;
+      new PerformanceObserver((list) => {
+        for (const entry of /** @type {PerformanceResourceTiming[]} */ (list.getEntries())) {
+          if (entry.name === createUrl) mark.creates.push(entry.responseEnd);
+        }
+      }).observe({ type: 'resource' });
+    });
     const sampling = heap.sample(100);
     const started = performance.now();
     await page.locator('ion-button.sync-all').click();
     let appMs = null;
     while (performance.now() - started < SYNC_BOUND_MS && !profile.problems.length) {
       if (creates >= CAPTURES) {
-        appMs = performance.now() - started;
+        const mark = await page.waitForFunction(
+          (n) => (window.__syncMark.tap !== null && window.__syncMark.creates.length >= n ? window.__syncMark : false),
+          CAPTURES,
+          { timeout: 10_000 },
+        );
+        const { tap, creates: ends } = await mark.jsonValue();
+        appMs = Math.max(...ends) - tap;
         break;
       }
       await sleep(50);
@@ -460,7 +530,8 @@ async function syncPart() {
         ok: reasons.length === 0,
         reason: reasons.join('; '),
         detail:
-          `app ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}, plain script ${plain.ms.toFixed(0)} ms; mean photo ${(plainPhotoMean / MB).toFixed(2)} MB; ` +
+          `app ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}, plain script ${plain.ms.toFixed(0)} ms ` +
+          `(with its photos in memory ${inMemory.ms.toFixed(0)} ms${appMs === null ? '' : `, ${(appMs / inMemory.ms).toFixed(2)}x`}); mean photo ${(plainPhotoMean / MB).toFixed(2)} MB; ` +
           `queue and photo writes since the restart: ${writes.length}, refused ${refusedWrites.length}` +
           (refusedWrites.length ? ` (${[...new Set(refusedWrites.map((w) => w.outcome))].join('; ')})` : ''),
       }),
@@ -472,6 +543,7 @@ async function syncPart() {
         detail: `peak ${(peak / MB).toFixed(0)} MB over ${samples} samples; idle app ${(idleHeap / MB).toFixed(0)} MB; with the backlog restored, before the tap ${(restoredHeap / MB).toFixed(0)} MB`,
       }),
       { name: 'plain script', value: Number(plain.ms.toFixed(0)), unit: 'ms' },
+      { name: 'plain script, photos in memory', value: Number(inMemory.ms.toFixed(0)), unit: 'ms' },
       { name: 'app Sync All', value: appMs === null ? null : Number(appMs.toFixed(0)), unit: 'ms' },
     ];
   } finally {

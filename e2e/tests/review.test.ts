@@ -64,8 +64,10 @@ test.describe('sync queue', () => {
     await expect(card.locator('.synced-mark')).toBeVisible();
     const markSeenAt = Date.now();
     await expect(card.locator('.sync-item, .delete-item')).toHaveCount(0);
-    // After the upload the thumbnail is the server's copy of the photo.
-    await expect(card.locator('img')).toHaveAttribute('src', new RegExp(`^${server.url}/uploads/`));
+    // After the upload the card keeps showing the device's copy until it leaves: the server's
+    // copy is not downloaded again for it.
+    await expect(card.locator('img')).toHaveAttribute('src', /^blob:/);
+    expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(counter(page, 'pending')).toHaveText('0');
     await expect(counter(page, 'synced')).toHaveText(String(syncedBefore + 1));
     await expect(syncBadge(page)).toHaveCount(0);

@@ -602,7 +602,9 @@ describe('DataService capture and sync', () => {
     ctx.http.expectNone(`${API}/geotags`);
     upload.flush({ url: '/uploads/abc.jpg' });
     await settle();
-    expect(stored(ctx)[0]).toMatchObject({ status: 'syncing', imageUrl: '/uploads/abc.jpg' });
+    // The address is stored with the item's next state: until then a restart uploads again
+    // (the record's key still makes the record once).
+    expect(stored(ctx)[0].imageUrl).toBe('');
 
     const create = await next(ctx.http, 'POST', '/geotags');
     expect(create.request.headers.get('Idempotency-Key')).toBe(localId);
@@ -619,7 +621,7 @@ describe('DataService capture and sync', () => {
     expect(ctx.data.tags()[0]).toMatchObject({ synced: true, syncStatus: 'synced', taggingId: 'TG-501', addedBy: 'Asha Kumari' });
     expect(ctx.data.tags()[1].addedBy).toBe('Asha K.');
     expect(ctx.data.syncQueue()[0]).toMatchObject({ status: 'synced' });
-    expect(stored(ctx)[0].status).toBe('synced');
+    expect(stored(ctx)[0]).toMatchObject({ status: 'synced', imageUrl: '/uploads/abc.jpg' });
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(ctx.data.syncQueue()).toHaveLength(2);

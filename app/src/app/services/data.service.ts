@@ -151,7 +151,7 @@ export class DataService {
       tags: () => this.tagsCell(),
       updateItem: (itemId, change) => this.updateItem(itemId, change),
       putBack: (item) => this.queueCell.set(this.queueCell().map((entry) => (entry.id === item.id ? item : entry))),
-      removeItem: (itemId) => this.removeQueueItem(itemId),
+      removeItems: (itemIds) => this.removeQueueItems(itemIds),
       adoptServerRecord: (localId, created) => this.adoptServerRecord(localId, created),
       writeQueue: () => this.writeQueue(),
     });
@@ -553,11 +553,15 @@ export class DataService {
     }
   }
 
-  /** The item leaves the queue; its photo leaves the store once the queue without it is written. */
-  private removeQueueItem(itemId: string): void {
-    const item = this.queueCell().find((entry) => entry.id === itemId);
-    this.queueCell.set(this.queueCell().filter((entry) => entry.id !== itemId));
-    this.queueStore.forget([itemId], item?.photoRef ? [item.photoRef] : []);
+  /** The items leave the queue; their photos leave the store once the queue without them is written. */
+  private removeQueueItems(itemIds: readonly string[]): void {
+    const ids = new Set(itemIds);
+    const leaving = this.queueCell().filter((entry) => ids.has(entry.id));
+    this.queueCell.set(this.queueCell().filter((entry) => !ids.has(entry.id)));
+    this.queueStore.forget(
+      itemIds,
+      leaving.flatMap((item) => (item.photoRef ? [item.photoRef] : [])),
+    );
     this.writeQueue();
   }
 

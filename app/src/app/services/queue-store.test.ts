@@ -248,6 +248,86 @@ describe('Storing a capture, refused or cut short at each step', () => {
   });
 });
 
+describe('Sync All over several waiting captures', () => {
+  /** Three captures saved offline, each with its photo; newest first: c, b, a. */
+  async function threeWaiting(device: Device): Promise<string[]> {
+    const run = start(device);
+    await serve(run.http);
+    for (const title of ['a', 'b', 'c']) expect(await run.data.addTag({ title }, jpeg(), JPEG_URL)).toBe(true);
+    await settle();
+    return run.data.syncQueue().map((item) => item.tagId);
+  }
+
+  /** Answers uploads and creates as they come; records each create's key. */
+  function answerAll(run: Run, keys: string[], stopAfterCreates = Infinity): Promise<void> {
+    return (async () => {
+      for (let round = 0; round < 12; round++) {
+        await settle();
+        for (const request of run.http.match(() => true)) {
+          if (request.request.url.endsWith('/uploads/image')) {
+            if (keys.length >= stopAfterCreates) continue; // the app dies with this upload on its way
+            request.flush({ url: `/uploads/${keys.length}.jpg` });
+          } else if (request.request.method === 'POST') {
+            keys.push(request.request.headers.get('Idempotency-Key')!);
+            request.flush({ id: 500 + keys.length });
+          } else request.flush({ data: [] });
+        }
+      }
+    })();
+  }
+
+  it('keeps each synced item stored "synced" until the run is over, then all leave in one write with their photos', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const device = newDevice();
+    const ids = await threeWaiting(device);
+    const run = start(device, true);
+    await serve(run.http);
+    const keys: string[] = [];
+    await Promise.all([run.data.syncAll(), answerAll(run, keys)]);
+    await settle();
+    expect(keys).toEqual(ids);
+    // Done, shown as done and stored as done; the photos stay until a queue without them is stored.
+    expect(storedQueue(device).map((item) => item.status)).toEqual(['synced', 'synced', 'synced']);
+    expect(storedQueue(device).map((item) => item.imageUrl)).toEqual(['/uploads/0.jpg', '/uploads/1.jpg', '/uploads/2.jpg']);
+    expect(device.photos.photos.size).toBe(3);
+
+    const queueWrites = () => device.prefs.writes.filter((write) => write.key === SYNC_KEY).length;
+    const writes = queueWrites();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(run.data.syncQueue()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(run.data.syncQueue()).toEqual([]);
+    expect(storedQueue(device)).toEqual([]);
+    expect(queueWrites() - writes).toBe(1);
+    expect(device.photos.photos.size).toBe(0);
+  });
+
+  it.each([
+    { cut: 'after the first record, before the run is over', creates: 1 },
+    { cut: 'after every record, before the synced items leave', creates: 3 },
+  ])('a restart $cut sends nothing twice and loses nothing', async ({ creates }) => {
+    const device = newDevice();
+    const ids = await threeWaiting(device);
+    let run = start(device, true);
+    await serve(run.http);
+    const first: string[] = [];
+    void run.data.syncAll();
+    await answerAll(run, first, creates);
+    expect(first).toEqual(ids.slice(0, creates));
+
+    run = start(device, true); // the first run died with the app
+    await serve(run.http);
+    // Stored as synced: gone after the restart, with their photos; the others wait with theirs.
+    expect(run.data.syncQueue().map((item) => item.tagId)).toEqual(ids.slice(creates));
+    expect([...device.photos.photos.keys()].sort()).toEqual(ids.slice(creates).sort());
+    const second: string[] = [];
+    await Promise.all([run.data.syncAll(), answerAll(run, second)]);
+    expect([...first, ...second]).toEqual(ids);
+    expect(run.data.syncQueue().every((item) => item.status === 'synced')).toBe(true);
+  });
+});
+
 describe('A stored queue that cannot be read', () => {
   it('survives a start: writes are held, captures refused and the read retried until it succeeds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -399,6 +479,45 @@ describe('Several tabs over one device', () => {
     const run = start(device);
     await serve(run.http);
     expect(run.data.syncQueue().map((item) => item.title).sort()).toEqual(['From A again', 'From B', 'From B again']);
+  });
+
+  it('two tabs running Sync All at once make each record once, and the locks are free afterwards', async () => {
+    const device = newDevice(['3', '2', '1'].map((local) => ({ ...inlineItem(local, ''), imageBase64: undefined })));
+    const { a, b, http } = twoTabs(device);
+    await serve(http);
+    await settle();
+
+    const keys: string[] = [];
+    const runs = Promise.all([a.syncAll(), b.syncAll()]);
+    for (let round = 0; round < 10; round++) {
+      await settle();
+      for (const request of http.match((r) => r.method === 'POST' && r.url === `${API}/geotags`)) {
+        const key = request.request.headers.get('Idempotency-Key')!;
+        keys.push(key);
+        if (key === '2') request.flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+        else request.flush({ id: 100 + Number(key) });
+      }
+    }
+    await runs;
+    expect(keys.sort()).toEqual(['1', '2', '3']); // each once, by whichever tab took it
+    await settle();
+    expect(storedQueue(device).map((item) => [item.id, item.status])).toEqual([
+      ['sq_3', 'synced'],
+      ['sq_2', 'failed'],
+      ['sq_1', 'synced'],
+    ]);
+
+    // Each tab shows every outcome, also of the items the other tab took.
+    for (const tab of [a, b]) {
+      expect(tab.syncQueue().filter((item) => item.status === 'pending' || item.status === 'syncing')).toEqual([]);
+      expect(tab.syncQueue().find((item) => item.id === 'sq_2')?.status).toBe('failed');
+    }
+
+    // No lock is left held by either run: the other tab can retry the failed item.
+    void b.syncPendingItem('sq_2');
+    (await next(http, 'POST', '/geotags')).flush({ id: 102 });
+    await settle();
+    expect(storedQueue(device).find((item) => item.id === 'sq_2')?.status).toBe('synced');
   });
 
   it('the newer state of an item wins, and two tabs never attempt one item at once', async () => {

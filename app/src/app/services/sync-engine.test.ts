@@ -28,7 +28,7 @@ function setup(item: Partial<SyncQueueItem> = {}) {
     tags: () => [] as GeoTag[],
     updateItem: (id, change) => (queue = queue.map((entry) => (entry.id === id ? change(entry) : entry))),
     putBack: (back) => (queue = queue.map((entry) => (entry.id === back.id ? back : entry))),
-    removeItem: (id) => (queue = queue.filter((entry) => entry.id !== id)),
+    removeItems: (ids) => (queue = queue.filter((entry) => !ids.includes(entry.id))),
     adoptServerRecord: () => undefined,
     writeQueue: () => void writes.push(queue),
   };

@@ -7,10 +7,24 @@ import { photoFromDataUrl } from './data-url';
 import { ApiFailure, GeotagApi } from './geotag-api';
 import { QueueStore } from './queue-store';
 
-/** How long a synced item stays in the queue (so the queue screen can show it done). */
+/**
+ * How long a synced item stays in the queue (so the queue screen can show it done). Items synced
+ * by one "Sync All" run stay until this long after the run and then leave together.
+ */
 export const SYNCED_ITEM_LINGER_MS = 3000;
 /** Statuses of refusals that no retry can mend: the capture itself must change. */
 export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 409, 413, 415];
+
+/**
+ * An item's lock taken ahead of its attempt (held false: another holder has it), with its photo
+ * read meanwhile. `release` ends the hold.
+ */
+interface Claim {
+  held: boolean;
+  release: () => void;
+  /** The photo read for the item as it was claimed, and what it was read from. */
+  photo: { from: SyncQueueItem; read: Promise<Blob | undefined> } | null;
+}
 
 /** The cells the engine works on; they belong to `DataService`. */
 export interface SyncHost {
@@ -20,8 +34,8 @@ export interface SyncHost {
   updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void;
   /** Puts the item back as it was (when still queued), unstamped: nothing happened to it here. */
   putBack(item: SyncQueueItem): void;
-  /** The item leaves the queue (its photo leaves the store) and the queue is written. */
-  removeItem(itemId: string): void;
+  /** The items leave the queue (their photos leave the store) and the queue is written once. */
+  removeItems(itemIds: readonly string[]): void;
   /** The capture's list entry becomes the server's record. */
   adoptServerRecord(localId: string, created: GeoTag): void;
   writeQueue(): void;
@@ -65,7 +79,67 @@ export class SyncEngine {
   }
 
   /** One attempt to upload a queued capture: photo, then record. Never fails. */
-  async syncPendingItem(itemId: string): Promise<void> {
+  syncPendingItem(itemId: string): Promise<void> {
+    return this.syncItem(itemId, null, null);
+  }
+
+  /**
+   * Attempts every waiting item (picked now, newest first) one after another. Never fails.
+   * The items it syncs leave the queue together once the run is over: one queue write and
+   * the photo deletions then, rather than one of each per item while the next ones upload.
+   * The next item's lock is taken, and its photo read, while the current one uploads.
+   */
+  async syncAll(): Promise<void> {
+    const picked = (this.host?.queue() ?? [])
+      .filter((item) => item.status === 'pending' || item.status === 'failed')
+      .map((item) => item.id);
+    const synced: string[] = [];
+    let ahead: Promise<Claim> | null = picked.length ? this.claim(picked[0]) : null;
+    try {
+      for (let i = 0; i < picked.length; i++) {
+        const id = picked[i];
+        const claiming = ahead;
+        ahead = i + 1 < picked.length ? this.claim(picked[i + 1]) : null;
+        let claim: Claim | null = null;
+        try {
+          claim = await claiming;
+          await this.syncItem(id, synced, claim);
+        } catch (error) {
+          console.error('Sync all failed for item ' + id, error);
+        } finally {
+          claim?.release();
+        }
+      }
+    } finally {
+      void ahead?.then((claim) => claim.release(), () => undefined);
+      this.removeLater(synced);
+    }
+  }
+
+  /** Takes the item's lock (when free) and holds it until released; reads its photo meanwhile. */
+  private claim(itemId: string): Promise<Claim> {
+    return new Promise<Claim>((resolve, reject) => {
+      this.locks
+        .tryLock(
+          lockName(itemId),
+          (held) =>
+            new Promise<void>((release) => {
+              const item = held ? this.host?.queue().find((entry) => entry.id === itemId) : undefined;
+              const read = item ? this.readPhoto(item) : null;
+              // A failed read fails the attempt that uses it; unused, it is no failure.
+              read?.catch(() => undefined);
+              resolve({ held, release: () => release(), photo: item && read ? { from: item, read } : null });
+            }),
+        )
+        .catch(reject);
+    });
+  }
+
+  /**
+   * `synced` collects the item when it syncs; without it the item leaves on its own timer.
+   * `claim`: its lock, taken ahead; without it the lock is taken here for the attempt.
+   */
+  private async syncItem(itemId: string, synced: string[] | null, claim: Claim | null): Promise<void> {
     const host = this.host;
     if (!host) return;
     console.log('Starting sync for item:', itemId);
@@ -75,32 +149,32 @@ export class SyncEngine {
     host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
     this.running.add(itemId);
 
-    await this.locks.tryLock(`ranto-sync-item-${itemId}`, async (held) => {
+    const run = async (held: boolean): Promise<void> => {
       if (!held) {
-        // Another tab is attempting this item: leave it to that tab.
+        // Another tab is attempting this item: leave it to that tab, and once its attempt is
+        // over, read what it stored (a write merges the stored queue into this tab's).
         this.running.delete(itemId);
         host.putBack(item);
+        void this.locks
+          .withLock(lockName(itemId), async () => host.writeQueue())
+          .catch((error: unknown) => console.error('Failed to wait for the other attempt', error));
         return;
       }
-      await this.attempt(host, item);
-    });
+      const early = claim?.photo;
+      const photo = early && samePhoto(early.from, item) ? early.read : this.readPhoto(item);
+      photo.catch(() => undefined); // a failed read fails the attempt, which awaits it
+      await this.attempt(host, item, synced, photo);
+    };
+    if (claim) await run(claim.held);
+    else await this.locks.tryLock(lockName(itemId), run);
   }
 
-  /** Attempts every waiting item (picked now, newest first) one after another. Never fails. */
-  async syncAll(): Promise<void> {
-    const picked = (this.host?.queue() ?? [])
-      .filter((item) => item.status === 'pending' || item.status === 'failed')
-      .map((item) => item.id);
-    for (const id of picked) {
-      try {
-        await this.syncPendingItem(id);
-      } catch (error) {
-        console.error('Sync all failed for item ' + id, error);
-      }
-    }
-  }
-
-  private async attempt(host: SyncHost, item: SyncQueueItem): Promise<void> {
+  private async attempt(
+    host: SyncHost,
+    item: SyncQueueItem,
+    synced: string[] | null,
+    photo: Promise<Blob | undefined>,
+  ): Promise<void> {
     const itemId = item.id;
     try {
       const capture = host.tags().find((tag) => tag.id === item.tagId) ?? item.payload;
@@ -108,7 +182,7 @@ export class SyncEngine {
       const localId = String(capture.id);
 
       // The bytes are held only for this attempt.
-      let bytes = await this.readPhoto(item);
+      let bytes = await photo;
       console.log('Syncing tag:', capture.title, '| Has Image Blob:', !!bytes);
 
       let imageAddress = capture.imageUrl ?? '';
@@ -116,8 +190,9 @@ export class SyncEngine {
       if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
         imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
         bytes = undefined;
+        // Stored with the item's next state, not on its own: an attempt cut short before its
+        // record is made uploads the photo again, and the record's key still makes it once.
         host.updateItem(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
-        host.writeQueue();
       }
 
       if (this.stopIfWithdrawn(itemId)) return;
@@ -130,15 +205,13 @@ export class SyncEngine {
         return;
       }
 
+      // Stored "synced" before it may leave (and its photo with it): a restart before it leaves
+      // drops it rather than sending it again.
       host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
       host.adoptServerRecord(item.tagId, created);
       host.writeQueue();
-
-      const timer = setTimeout(() => {
-        this.removalTimers.delete(timer);
-        host.removeItem(itemId);
-      }, SYNCED_ITEM_LINGER_MS);
-      this.removalTimers.add(timer);
+      if (synced) synced.push(itemId);
+      else this.removeLater([itemId]);
     } catch (error) {
       this.running.delete(itemId);
       this.withdrawn.delete(itemId);
@@ -156,6 +229,16 @@ export class SyncEngine {
       }));
       host.writeQueue();
     }
+  }
+
+  private removeLater(itemIds: readonly string[]): void {
+    const host = this.host;
+    if (!host || itemIds.length === 0) return;
+    const timer = setTimeout(() => {
+      this.removalTimers.delete(timer);
+      host.removeItems(itemIds);
+    }, SYNCED_ITEM_LINGER_MS);
+    this.removalTimers.add(timer);
   }
 
   /**
@@ -200,6 +283,15 @@ export class SyncEngine {
     if (this.api.origin) cleaned = cleaned.split(this.api.origin).join('');
     return cleaned.split('/api').join('');
   }
+}
+
+function lockName(itemId: string): string {
+  return `ranto-sync-item-${itemId}`;
+}
+
+/** Whether a photo read for `before` is the photo of `now` (the same item, later). */
+function samePhoto(before: SyncQueueItem, now: SyncQueueItem): boolean {
+  return before.photoRef === now.photoRef && before.imageBase64 === now.imageBase64;
 }
 
 function withoutError(item: SyncQueueItem): SyncQueueItem {

@@ -8,6 +8,11 @@ export interface PhotoSource {
   id?: unknown;
   imageUrl?: string | null;
   synced?: boolean;
+  /**
+   * The photo store key of a queued capture's photo. While it is set the stored photo is shown,
+   * even once the photo is uploaded: the server's copy would be downloaded again for nothing.
+   */
+  photoKey?: string | null;
 }
 
 /**
@@ -29,6 +34,7 @@ export class TagPhotoDirective {
   /** The photo store key of a waiting capture without an image address; null otherwise. */
   private readonly localKey = computed(() => {
     const source = this.appTagPhoto();
+    if (source?.photoKey) return source.photoKey;
     if (!source || source.synced === true || source.imageUrl) return null;
     if (source.id === undefined || source.id === null || source.id === '') return null;
     return String(source.id);

@@ -98,10 +98,20 @@ describe('SyncPage', () => {
     const thumbs = () => all(root, 'img.thumb').map((img) => img.getAttribute('src'));
     expect(thumbs()).toEqual(['blob:photo-0', '/uploads/2.jpg']);
 
-    // Uploaded: the card shows the server's photo and the device copy's URL is released.
-    data.syncQueue.set([queueItem({ tagId: '1', photoRef: '1', imageUrl: '/uploads/1.jpg' })]);
+    // Uploaded but still queued: the card keeps the device copy (no second download of the
+    // photo from the server, no second read); it is released once the card leaves.
+    data.syncQueue.set([
+      queueItem({ tagId: '1', photoRef: '1', imageUrl: '/uploads/1.jpg', status: 'synced' }),
+      queueItem({ tagId: '2', imageUrl: '/uploads/2.jpg' }),
+    ]);
     root = await redraw();
-    expect(thumbs()).toEqual(['/uploads/1.jpg']);
+    expect(thumbs()).toEqual(['blob:photo-0', '/uploads/2.jpg']);
+    expect(made).toHaveLength(1);
+    expect(revoked).toEqual([]);
+
+    data.syncQueue.set([queueItem({ tagId: '2', imageUrl: '/uploads/2.jpg' })]);
+    root = await redraw();
+    expect(thumbs()).toEqual(['/uploads/2.jpg']);
     expect(revoked).toEqual(['blob:photo-0']);
   });
 
