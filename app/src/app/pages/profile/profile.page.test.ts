@@ -236,6 +236,19 @@ describe('ProfilePage', () => {
       }
     });
 
+    it('a tap on another row right after a dialog closed is taken', async () => {
+      const { page } = render();
+      void page.changePassword();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      // The dialog was closed by a press just now: only its own row is held for a moment.
+      document.dispatchEvent(new Event('pointerdown'));
+      closeOverlays();
+      await vi.waitFor(() => expect(page.taps.isBusy('password')).toBe(true));
+      void page.onLogout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(2));
+      expect(alerts[1]).toMatchObject({ header: 'Sign Out' });
+    });
+
     it('"Sign Out" in the dialog signs out once', async () => {
       const { page } = render();
       void page.onLogout();

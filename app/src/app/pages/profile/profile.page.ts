@@ -104,7 +104,7 @@ export class ProfilePage {
       });
       await sheet.present();
       await sheet.onDidDismiss();
-    });
+    }, 'notifications');
   }
 
   toggleTheme(): void {
@@ -114,7 +114,8 @@ export class ProfilePage {
   }
 
   async changePassword(): Promise<void> {
-    await this.taps.run(() => this.openPasswordDialog());
+    // Each action has its own key: a double tap is dropped, a tap on another action right after is not.
+    await this.taps.run(() => this.openPasswordDialog(), 'password');
   }
 
   private async openPasswordDialog(): Promise<void> {
@@ -158,7 +159,7 @@ export class ProfilePage {
   }
 
   async onLogout(): Promise<void> {
-    await this.taps.run(() => this.confirmSignOut());
+    await this.taps.run(() => this.confirmSignOut(), 'sign-out-dialog');
   }
 
   private async confirmSignOut(): Promise<void> {
