@@ -655,7 +655,10 @@ describe('AddTagPage', () => {
       const line = () => fixture.nativeElement.querySelector('[data-test="gps-coords"]')?.textContent?.trim();
       page.formData.update((draft) => ({ ...draft, latitude: 25.5941, longitude: 85.1376 }));
       await fixture.whenStable();
-      expect(line()).toBe('✓ Lat: 25.594100, Lng: 85.137600');
+      // The check mark is an icon (no emoji font needed), hidden from readers.
+      expect(line()).toBe('Lat: 25.594100, Lng: 85.137600');
+      const mark = fixture.nativeElement.querySelector('[data-test="gps-coords"] ion-icon');
+      expect([mark?.getAttribute('name'), mark?.getAttribute('aria-hidden')]).toEqual(['checkmark-circle', 'true']);
       page.formData.update((draft) => ({ ...draft, latitude: 0 }));
       await fixture.whenStable();
       expect(line()).toBeUndefined();
