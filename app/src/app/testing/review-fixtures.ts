@@ -160,6 +160,7 @@ export function createFakeOverlays() {
       present: vi.fn(async () => undefined),
       dismiss: vi.fn(async () => (close(), true)),
       onDidDismiss: () => closed,
+      onWillDismiss: () => closed,
       close: () => close(),
     };
   };

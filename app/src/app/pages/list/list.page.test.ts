@@ -420,11 +420,12 @@ describe('ListPage', () => {
       try {
         void page.rejectTag(first);
         await vi.waitFor(() => expect(opened()).toHaveLength(1));
-        // First press closes the dialog; the second lands on the row below 120 ms later.
-        document.dispatchEvent(new Event('pointerdown'));
+        // First press closes the dialog; the second lands on the same spot 120 ms later, on the row below.
+        const press = () => document.dispatchEvent(new MouseEvent('pointerdown', { clientX: 180, clientY: 470 }));
+        press();
         overlays.alerts[0].close();
         await vi.advanceTimersByTimeAsync(120);
-        document.dispatchEvent(new Event('pointerdown'));
+        press();
         void page.openTagDetail(second);
         await vi.advanceTimersByTimeAsync(1);
         expect(opened()).toEqual(['Reject Tag']);

@@ -35,7 +35,9 @@ export const LIST_ROW_HEIGHT = 176;
 /**
  * The guard's key of everything that opens a sheet or dialog on this screen: rows and the row
  * actions share it, so the second tap of a double tap on "Cancel" cannot open the row below, and
- * a double tap on "Verify" opens one dialog.
+ * a double tap on "Verify" opens one dialog. The rejection and delete dialogs hold it until they
+ * start to close: a tap elsewhere while one fades out is a new tap, while the rest of a double
+ * tap on the same spot is still dropped.
  */
 const OPEN = 'open';
 /** The verifier's fix must arrive within this time. */
@@ -198,13 +200,17 @@ export class ListPage {
           role: 'destructive',
           cssClass: 'alert-danger',
           // One status request at a time: a second tap while the first runs keeps the dialog open.
-          handler: async (values?: { reason?: string }) =>
-            (await this.taps.run(() => this.confirmRejection(tag, values?.reason ?? ''), 'reject')) ?? false,
+          handler: async (values?: { reason?: string }) => {
+            const done = await this.taps.run(() => this.confirmRejection(tag, values?.reason ?? ''), 'reject');
+            // A failed attempt keeps the dialog for another try, which is taken at once.
+            if (done === false) this.taps.release('reject');
+            return done ?? false;
+          },
         },
       ],
     });
     await dialog.present();
-    await dialog.onDidDismiss();
+    await dialog.onWillDismiss();
   }
 
   /**
@@ -249,6 +255,6 @@ export class ListPage {
       ],
     });
     await dialog.present();
-    await dialog.onDidDismiss();
+    await dialog.onWillDismiss();
   }
 }
