@@ -161,6 +161,7 @@ async function cardsShown(page, count, timeout = 120_000) {
 function waitingCaptures(count, { seedFrom, serialPrefix, projectId = 1 }) {
   const base = Date.now() - count * 60_000;
   const items = [];
+  /** @type {Record<string, import('../testing-support/stored-queue.cjs').JpegSpec>} */
   const jpegs = {};
   for (let i = 0; i < count; i++) {
     const id = String(base + i);
@@ -215,7 +216,7 @@ async function saveThroughForm(page, context, photo, serialNo) {
   await page.waitForURL(/\/tabs\/add$/);
   await page.locator('[data-test="gps-coords"]').waitFor();
   await page.waitForFunction(() => {
-    const value = document.querySelector('ion-input[name="village"]')?.value;
+    const value = /** @type {HTMLInputElement | null} */ (document.querySelector('ion-input[name="village"]'))?.value;
     return typeof value === 'string' && value !== '';
   });
   await pick(page, 'ion-select[name="scopeItem"]', 'PSC Pole');
@@ -236,10 +237,10 @@ async function saveThroughForm(page, context, photo, serialNo) {
     document.addEventListener(
       'click',
       (event) => {
-        if (mark.tap !== null || !event.target.closest?.('[data-test="submit"]')) return;
+        if (mark.tap !== null || !(/** @type {Element} */ (event.target).closest?.('[data-test="submit"]'))) return;
         mark.tap = performance.now();
         const poll = () => {
-          for (const toast of document.querySelectorAll('ion-toast')) {
+          for (const toast of /** @type {NodeListOf<any>} */ (document.querySelectorAll('ion-toast'))) {
             const text = String(toast.message ?? '');
             if (text.includes(savedText)) mark.toast = performance.now();
             else if (toast.color === 'danger') mark.refusal = text;
@@ -338,7 +339,7 @@ async function plainSyncInPage({ count, projectId, photos }) {
     const localId = String(Date.now() * 100 + i);
     captures.push({
       localId,
-      photo: window[photos][i],
+      photo: /** @type {Blob} */ (window[String(photos)][i]),
       body: {
         title: `PSC Pole - Plain Village ${i}`, description: '', category: 'Others', latitude: 25.56 + i / 1e4,
         longitude: 85.16, location: 'Sampatchak, Patna', projectId, circle: 'Patna', division: 'Patna East',

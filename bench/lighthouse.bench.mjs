@@ -47,7 +47,7 @@ async function navigationRun(port, url) {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   const { lhr } = result;
   // LIGHTHOUSE_REPORT=file.json keeps the whole report, for a look at what the figures hide.
-  if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, result.report);
+  if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, String(result.report));
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const audit = (id) => lhr.audits[id];
   const score = lhr.categories.performance.score;
@@ -63,6 +63,7 @@ async function navigationRun(port, url) {
 async function untilSignIn(browser, origin) {
   const page = await browser.newPage();
   await freshOrigin(page, origin);
+  /** @type {import('lighthouse').Flags} */
   const flags = { throttlingMethod: 'devtools', formFactor: 'mobile', screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false } };
   const timespan = await startTimespan(page, { flags, config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } } });
   const started = Date.now();
@@ -71,7 +72,7 @@ async function untilSignIn(browser, origin) {
   await page.waitForSelector(SIGN_IN_USABLE, { timeout: 120_000 });
   const usableAfter = Date.now() - started;
   const { lhr } = await timespan.endTimespan();
-  const requests = lhr.audits['network-requests'].details.items;
+  const requests = /** @type {{ items: unknown[] }} */ (lhr.audits['network-requests'].details).items;
   return { page, usableAfter, bytes: lhr.audits['total-byte-weight'].numericValue, requests: requests.length };
 }
 

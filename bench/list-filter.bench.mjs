@@ -15,14 +15,12 @@
 // Not part of `npm test`: timings depend on the machine. Each figure is printed with its target
 // (a frame, 16 ms) and "met" or "not met".
 import { chromium } from '@playwright/test';
-import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ensureAppBuild, findChromium, sleep, startServer } from './lib/harness.mjs';
+import { ensureAppBuild, findChromium, startServer } from './lib/harness.mjs';
 
 const here = fileURLToPath(import.meta.url);
-const ROOT = join(dirname(here), '..');
 const { TagSearch } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
 
 const SIZES = [50, 20000];
@@ -222,6 +220,7 @@ async function measureFirstRender(page, origin, expected, fromTab) {
     await page.waitForTimeout(800);
   }
   await page.evaluate(() => {
+    /** @type {{ start?: number, end?: number, rows?: number }} */
     const marks = (window.__listMarks = {});
     const visibleRow = () => {
       const row = document.querySelector('app-list [data-tag-id]');
@@ -232,7 +231,7 @@ async function measureFirstRender(page, origin, expected, fromTab) {
     document.addEventListener(
       'click',
       (event) => {
-        if (!event.target.closest?.('ion-tab-button[tab="list"]') || marks.start) return;
+        if (!(/** @type {Element} */ (event.target).closest?.('ion-tab-button[tab="list"]')) || marks.start) return;
         marks.start = performance.now();
         const poll = () => {
           if (!visibleRow()) return requestAnimationFrame(poll);

@@ -70,8 +70,8 @@ async function drawing(browser) {
     if (!file) return res.writeHead(404).end();
     res.writeHead(200, { 'content-type': file[0] }).end(file[1]);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
 
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -330,7 +330,7 @@ async function oneSignIn(browser, origin, expected, timeout) {
     await page.waitForTimeout(100);
     return await page.evaluate(() => {
       const { tap, drawn, tasks } = window.__signIn;
-      const lists = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/geotags'));
+      const lists = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((e) => e.name.includes('/api/geotags'));
       const arrived = Math.max(...lists.filter((e) => e.responseEnd <= drawn).map((e) => e.responseEnd));
       const longest = Math.max(0, ...tasks.filter(([start, d]) => start + d >= tap && start <= drawn).map(([, d]) => d));
       return { total: drawn - tap, afterList: drawn - arrived, longest };

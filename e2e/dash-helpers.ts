@@ -85,6 +85,16 @@ export interface CaptureFields {
  * photo through the gallery and saves. Ends when the app is back on the dashboard.
  */
 export async function saveCapture(page: Page, fields: CaptureFields): Promise<void> {
+  await fillCapture(page, fields);
+  await page.locator('app-add-tag [data-test="submit"]').click();
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+}
+
+/**
+ * Opens the capture form and fills it as `saveCapture` does, photo included; ends with Submit
+ * enabled, not yet tapped.
+ */
+export async function fillCapture(page: Page, fields: CaptureFields): Promise<void> {
   await page.locator('ion-tab-button[tab="add"]').click();
   await expect(page).toHaveURL(/\/tabs\/add$/);
   const form = page.locator('app-add-tag');
@@ -98,10 +108,7 @@ export async function saveCapture(page: Page, fields: CaptureFields): Promise<vo
   const chooser = page.waitForEvent('filechooser');
   await page.locator('pwa-action-sheet').getByText('Choose from Gallery').click();
   await (await chooser).setFiles({ name: 'asset.png', mimeType: 'image/png', buffer: TINY_PNG });
-  const submit = form.locator('[data-test="submit"]');
-  await expect(submit).not.toHaveAttribute('disabled');
-  await submit.click();
-  await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+  await expect(form.locator('[data-test="submit"]')).not.toHaveAttribute('disabled');
 }
 
 /** The queue as the app has stored it on the device (IndexedDB "ranto" / "preferences"). */

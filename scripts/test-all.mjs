@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Runs every suite (server, app units, browser end-to-end) and ends with one line that sums them:
-// "N passed, N failed". Exits non-zero when any suite fails or could not run.
+// Runs every suite (static checks, server, app units, browser end-to-end) and ends with one line
+// that sums them: "N passed, N failed". Each static check (ESLint, one type check a project) counts
+// as one. Exits non-zero when any suite fails or could not run. Names given as arguments run only
+// those suites (`node scripts/test-all.mjs lint server`). LINT_PRETTIER=1 adds the format check.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,6 +16,13 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const suites = [
   {
+    name: 'lint',
+    cwd: root,
+    cmd: process.execPath,
+    args: [join(root, 'scripts', 'lint.mjs'), `--report=${join(reports, 'lint.json')}`],
+    read: () => lintCounts(join(reports, 'lint.json')),
+  },
+  {
     name: 'server',
     cwd: join(root, 'server'),
     cmd: bin('vitest'),
@@ -24,7 +33,13 @@ const suites = [
     name: 'app',
     cwd: join(root, 'app'),
     cmd: bin('ng'),
-    args: ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(reports, 'app.json')}`],
+    args: [
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${join(reports, 'app.json')}`,
+    ],
     read: () => vitestCounts(join(reports, 'app.json')),
   },
   {
@@ -43,7 +58,7 @@ let failed = 0;
 let broken = false;
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
-  console.log(`\n=== ${suite.name} tests ===`);
+  console.log(`\n=== ${suite.name === 'lint' ? 'static checks' : `${suite.name} tests`} ===`);
   const result = spawnSync(suite.cmd, suite.args, {
     cwd: suite.cwd,
     stdio: 'inherit',
@@ -71,6 +86,12 @@ function vitestCounts(file) {
   if (!existsSync(file)) return null;
   const report = JSON.parse(readFileSync(file, 'utf8'));
   return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
+}
+
+function lintCounts(file) {
+  if (!existsSync(file)) return null;
+  const { passed, failed } = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed, failed };
 }
 
 function playwrightCounts(file) {

@@ -212,7 +212,11 @@ function queuedCapture(options = {}) {
  */
 async function storedQueueInPage(request) {
   const { names } = request;
-  /** @returns {Promise<IDBDatabase>} */
+  /**
+   * @param {string} name
+   * @param {string} store
+   * @returns {Promise<IDBDatabase>}
+   */
   const open = (name, store) =>
     new Promise((resolve, reject) => {
       const opening = indexedDB.open(name);
@@ -232,17 +236,24 @@ async function storedQueueInPage(request) {
       };
       opening.onerror = () => reject(opening.error);
     });
+  /** @param {IDBTransaction} tx */
   const finish = (tx) =>
     new Promise((resolve, reject) => {
       tx.oncomplete = () => resolve(undefined);
       tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
       tx.onerror = () => reject(tx.error);
     });
+  /**
+   * @template T
+   * @param {IDBRequest<T>} request
+   * @returns {Promise<T>}
+   */
   const ask = (request) =>
     new Promise((resolve, reject) => {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+  /** @param {string} dataUrl */
   const dataUrlToBlob = (dataUrl) => {
     const comma = dataUrl.indexOf(',');
     const type = /^data:([^;,]+)/.exec(dataUrl)?.[1] ?? 'application/octet-stream';
@@ -251,17 +262,24 @@ async function storedQueueInPage(request) {
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return new Blob([bytes], { type });
   };
+  /**
+   * @param {Blob} blob
+   * @returns {Promise<string>}
+   */
   const blobToDataUrl = (blob) =>
     new Promise((resolve, reject) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(reader.result);
+      reader.onload = () => resolve(/** @type {string} */ (reader.result));
       reader.onerror = () => reject(reader.error);
       reader.readAsDataURL(blob);
     });
-  /** Seeded noise in 2x2 cells, encoded by the browser: a real JPEG of about 2 MB at the defaults. */
+  /**
+   * Seeded noise in 2x2 cells, encoded by the browser: a real JPEG of about 2 MB at the defaults.
+   * @param {JpegSpec} spec
+   */
   const makeJpeg = async ({ seed, width = 1920, height = 1440, quality = 0.9 }) => {
     const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
+    const context = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext('2d'));
     const image = context.createImageData(width, height);
     const pixels = image.data;
     let state = (seed * 2654435761 + 1) >>> 0;
@@ -300,12 +318,12 @@ async function storedQueueInPage(request) {
     case 'keep-jpegs': {
       // Photos held by the page itself (window[request.keep]) as Blobs, for a script in the page.
       const blobs = [];
-      for (const spec of request.jpegList) blobs.push(await makeJpeg(spec));
-      window[request.keep] = blobs;
+      for (const spec of request.jpegList ?? []) blobs.push(await makeJpeg(spec));
+      /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window))[String(request.keep)] = blobs;
       return blobs.map((blob) => blob.size);
     }
     case 'jpeg': {
-      const blob = await makeJpeg(request.jpeg);
+      const blob = await makeJpeg(/** @type {JpegSpec} */ (request.jpeg));
       const dataUrl = await blobToDataUrl(blob);
       return { base64: dataUrl.slice(dataUrl.indexOf(',') + 1), size: blob.size };
     }
@@ -313,12 +331,12 @@ async function storedQueueInPage(request) {
       const form = request.form ?? 'inline';
       const photos = new Map();
       const items = [];
-      for (const item of request.items) {
+      for (const item of request.items ?? []) {
         const spec = request.jpegs?.[item.tagId];
         let photo = spec ? await makeJpeg(spec) : null;
         if (!photo && item.imageBase64) photo = dataUrlToBlob(item.imageBase64);
         if (form === 'inline') {
-          const dataUrl = spec ? await blobToDataUrl(photo) : item.imageBase64;
+          const dataUrl = photo && spec ? await blobToDataUrl(photo) : item.imageBase64;
           items.push(dataUrl ? { ...item, imageUrl: dataUrl, imageBase64: dataUrl } : item);
         } else {
           const { imageBase64, ...slim } = item;
@@ -341,7 +359,7 @@ async function storedQueueInPage(request) {
       const db = await open(names.queueDb, names.queueStore);
       try {
         const tx = db.transaction(names.queueStore, 'readwrite');
-        const stored = text.length >= request.blobFrom ? new Blob([text], { type: 'application/json' }) : text;
+        const stored = text.length >= (request.blobFrom ?? Infinity) ? new Blob([text], { type: 'application/json' }) : text;
         tx.objectStore(names.queueStore).put(stored, names.queueKey);
         await finish(tx);
       } finally {
@@ -358,6 +376,7 @@ async function storedQueueInPage(request) {
     case 'summary': {
       const text = await readQueueText();
       if (text === null) return null;
+      /** @type {StoredQueueItem[]} */
       const items = JSON.parse(text);
       return {
         textLength: text.length,
@@ -418,6 +437,16 @@ const NAMES = {
 };
 
 /**
+ * One operation on the stored queue, run in the page.
+ * @param {Page} page
+ * @param {PageRequest} request
+ * @returns {Promise<any>}
+ */
+function inPage(page, request) {
+  return page.evaluate(storedQueueInPage, request);
+}
+
+/**
  * The page must be on the app's origin (IndexedDB is per origin). Seeding while the app runs
  * races its own writes: open a page of the origin that is not the app (e.g. "/api/auth/me"),
  * seed, then load the app.
@@ -438,7 +467,7 @@ async function onOrigin(page) {
  */
 async function writeQueue(page, items, { form = 'inline', jpegs } = {}) {
   await onOrigin(page);
-  return page.evaluate(storedQueueInPage, {
+  return inPage(page, {
     op: 'write',
     names: NAMES,
     items,
@@ -454,7 +483,7 @@ async function writeQueue(page, items, { form = 'inline', jpegs } = {}) {
  * @returns {Promise<StoredQueueItem[] | null>}
  */
 async function readQueue(page) {
-  return page.evaluate(storedQueueInPage, { op: 'read', names: NAMES });
+  return inPage(page, { op: 'read', names: NAMES });
 }
 
 /**
@@ -462,7 +491,7 @@ async function readQueue(page) {
  * @param {Page} page
  */
 async function queueSummary(page) {
-  return page.evaluate(storedQueueInPage, { op: 'summary', names: NAMES });
+  return inPage(page, { op: 'summary', names: NAMES });
 }
 
 /**
@@ -471,7 +500,7 @@ async function queueSummary(page) {
  * @returns {Promise<{ key: string, type: string, size: number | null }[]>}
  */
 async function readPhotoStore(page) {
-  return page.evaluate(storedQueueInPage, { op: 'photos', names: NAMES });
+  return inPage(page, { op: 'photos', names: NAMES });
 }
 
 /**
@@ -480,7 +509,7 @@ async function readPhotoStore(page) {
  */
 async function clearQueue(page) {
   await onOrigin(page);
-  await page.evaluate(storedQueueInPage, { op: 'clear', names: NAMES });
+  await inPage(page, { op: 'clear', names: NAMES });
 }
 
 /**
@@ -490,7 +519,7 @@ async function clearQueue(page) {
  * @returns {Promise<Buffer>}
  */
 async function makeJpeg(page, spec) {
-  const { base64 } = await page.evaluate(storedQueueInPage, { op: 'jpeg', names: NAMES, jpeg: spec });
+  const { base64 } = await inPage(page, { op: 'jpeg', names: NAMES, jpeg: spec });
   return Buffer.from(base64, 'base64');
 }
 
@@ -503,7 +532,7 @@ async function makeJpeg(page, spec) {
  * @returns {Promise<number[]>} their sizes in bytes
  */
 async function keepJpegsInPage(page, specs, property) {
-  return page.evaluate(storedQueueInPage, { op: 'keep-jpegs', names: NAMES, jpegList: specs, keep: property });
+  return inPage(page, { op: 'keep-jpegs', names: NAMES, jpegList: specs, keep: property });
 }
 
 module.exports = { QUEUE_DB, QUEUE_STORE, QUEUE_KEY, PHOTO_DB, PHOTO_STORE, TEXT_AS_BLOB_FROM, photoPng, pngDataUrl, nextLocalId, queuedCapture, writeQueue, readQueue, queueSummary, readPhotoStore, clearQueue, makeJpeg, keepJpegsInPage };

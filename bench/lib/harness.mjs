@@ -50,6 +50,7 @@ export function ensureAppBuild() {
  * Starts the stand-in server on a fresh in-memory database holding the demo seed, serving
  * `appDir` (optional), with further settings in `env` (for example SEED_GEOTAGS). Resolves once
  * it answers; `stop()` ends it and removes its uploads.
+ * @param {{ appDir?: string, entry?: string, env?: Record<string, string> }} [options]
  */
 export async function startServer({ appDir, entry, env = {} } = {}) {
   const server = await launchServer({ appDir, entry, env: { LOG_LEVEL: 'warn', ...env } });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, toast } from '../fixtures';
-import { counter, expectDashboard, saveCapture, serverTags, waitForAppCached } from '../dash-helpers';
+import { expectDashboard, saveCapture, serverTags, waitForAppCached } from '../dash-helpers';
 
 // The app shell comes from the service worker; the data comes from the app's own copy on the device.
 test.use({ serviceWorkers: 'allow' });

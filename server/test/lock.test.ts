@@ -96,6 +96,20 @@ describe('a database another process holds locked', () => {
     expect(state()).toEqual(before);
   });
 
+  it('signs in once a lock held for a moment is released, instead of refusing at once', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const signIn = server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'field@example.org', password: PASSWORD },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.exec('COMMIT');
+    const res = await signIn;
+    expect(res.statusCode).toBe(200);
+    expect(res.json().token).toEqual(expect.any(String));
+  });
+
   it('keeps answering other requests while a write waits, and the write goes through once the lock is free', async () => {
     const before = count();
     other.exec('BEGIN IMMEDIATE');

@@ -5,6 +5,7 @@ import type { DemoTag } from './seed.js';
  * without the verifier type only their own geotags, so these give that account something to see
  * in both projects, in each status.
  */
+// prettier-ignore
 export const CIRCLE_ADMIN_TAGS: DemoTag[] = [
   { by: 'circle@example.org', project: 'BRN', ago: [6, 2], item: 'Distribution Transformer', capacity: '100 kVA', serialNo: 'DT-100-30418', feeder: '11 kV Gaya Town', place: ['Kiran Nagar', 'Gaya', 'Gaya Town', 'Gaya Town', '823001', 'Gaya'], at: [24.7955, 85.0077], status: 'Approved', remarks: 'Checked with the circle office' },
   { by: 'circle@example.org', project: 'BRN', ago: [3, 4], item: 'PSC Pole', capacity: '9 m', length: '9.0', feeder: '11 kV Manpur', place: ['Patwa Toli', 'Manpur', 'Manpur', 'Manpur', '823003', 'Gaya'], at: [24.8021, 85.0311], status: 'Pending' },

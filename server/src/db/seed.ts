@@ -18,6 +18,7 @@ export interface DemoUser {
   phone: string;
 }
 
+// prettier-ignore
 export const DEMO_USERS: DemoUser[] = [
   {
     email: 'field@example.org', name: 'Ravi Kumar', role: 'FIELD_USER', userType: FIELD_USER_TYPE,
@@ -174,6 +175,7 @@ export interface DemoTag {
   remarks?: string;
 }
 
+// prettier-ignore
 const DEMO_TAGS: DemoTag[] = [
   { by: 'field@example.org', project: 'BRN', ago: [9, 3], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-88412', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5618, 85.1655], status: 'Approved', remarks: 'Nameplate and earthing checked on site' },
   { by: 'field@example.org', project: 'BRN', ago: [8, 5], item: 'PSC Pole', capacity: '9 m', length: '9.0', feeder: '11 kV Sampatchak', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5497, 85.2001], status: 'Approved' },
@@ -356,6 +358,7 @@ function seedCaptures(
 }
 
 /** Places of each circle of the first project, for the extra geotags' titles and addresses. */
+// prettier-ignore
 const EXTRA_PLACES: Record<string, { block: string; district: string; postalCode: string; villages: string[] }> = {
   Patna: { block: 'Sampatchak', district: 'Patna', postalCode: '803101', villages: ['Sampatchak', 'Bairia', 'Gopalpur', 'Pakri', 'Sora', 'Chandpur'] },
   Muzaffarpur: { block: 'Mushahari', district: 'Muzaffarpur', postalCode: '842005', villages: ['Musahari', 'Rampur Hari', 'Kanti', 'Budhi Gandak', 'Sherpur', 'Patahi'] },
@@ -366,6 +369,7 @@ const EXTRA_TOLAS = ['Yadav Tola', 'Mahto Tola', 'Harijan Tola', 'Paswan Tola', 
 /** How far from a circle's centre its extra geotags lie, in kilometres. */
 export const EXTRA_RADIUS_KM = 15;
 /** Approval statuses of the extra geotags, in turn: 4 pending, 4 approved, 2 rejected of every 10. */
+// prettier-ignore
 const EXTRA_STATUSES: Status[] = ['Pending', 'Approved', 'Pending', 'Approved', 'Rejected', 'Pending', 'Approved', 'Pending', 'Approved', 'Rejected'];
 
 /**

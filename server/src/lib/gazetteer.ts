@@ -8,6 +8,7 @@ export interface Place {
 
 const place = (lat: number, lon: number, address: Record<string, string>): Place => ({ lat, lon, address });
 
+// prettier-ignore
 export const PLACES: Place[] = [
   // Patna
   place(25.6093, 85.1235, {

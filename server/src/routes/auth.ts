@@ -44,7 +44,8 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
   ): Promise<boolean> {
     const account = accountKey(email);
     const address = addressKey(request.ip);
-    const taken = attempts.begin(account, address);
+    // The counters are writes too: they wait for a database another process holds locked.
+    const taken = await app.write(() => attempts.begin(account, address));
     if (!taken.ok) throw tooManyAttempts(`${refusal} ${tryAgainIn(taken.retryAfterSeconds)}`, taken.retryAfterSeconds);
     let outcome: AttemptOutcome = 'unchecked';
     try {
@@ -52,7 +53,10 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
       outcome = ok ? 'succeeded' : 'failed';
       return ok;
     } finally {
-      attempts.finish(account, address, outcome);
+      await app.write(() => attempts.finish(account, address, outcome)).catch((err: unknown) => {
+        // The attempt stays counted until its window ends: the safe side of a lost update.
+        request.log.warn({ err }, 'could not record the outcome of a password check');
+      });
     }
   }
 
@@ -67,7 +71,8 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
       // An unknown e-mail is counted and checked against a dummy hash: same answer, same time.
       const ok = await checkPassword(request, email, password, user?.password_hash ?? null, TOO_MANY_SIGN_INS);
       if (!user || !ok) throw unauthorized('Invalid email or password');
-      const { token, expiresAt } = createSession(db, user.id, config.sessionDays);
+      // Like every write, the session waits for a database another process holds locked.
+      const { token, expiresAt } = await app.write(() => createSession(db, user.id, config.sessionDays));
       void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), expires: expiresAt });
       return { ...userRecord(user), token };
     },
@@ -85,7 +90,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     { schema: { summary: 'Sign out', response: answers({ 200: Empty }) } },
     async (request, reply) => {
       const token = requestToken(request);
-      if (token) deleteSession(db, token);
+      if (token) await app.write(() => deleteSession(db, token));
       void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
       return {};
     },
@@ -109,11 +114,11 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
         throw badRequest(`Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
       }
       const hash = await passwords.hash(newPassword);
-      db.transaction(() => {
+      await app.write(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
         // Other devices signed in with the old password are signed out; this one stays.
         if (request.sessionToken) deleteOtherSessions(db, user.id, request.sessionToken);
-      })();
+      });
       return { message: 'Password updated successfully' };
     },
   );

@@ -1052,6 +1052,47 @@ describe('DataService start from the copy on the device', () => {
     expect(view(later.data)).toEqual(fresh);
   });
 
+  it('keeps what this run changed in the list (a capture synced, a status set, a delete) for an offline restart', async () => {
+    const device = await earlierRun();
+    const ctx = setup({ user: FIELD_USER, device });
+    await serve(ctx.http, {
+      'GET /projects': PROJECTS,
+      'GET /projects/p2/geographies': P2_GEOGRAPHIES,
+      'GET /projects/p2/scopes': P2_SCOPES,
+      'GET /geotags': {
+        data: [
+          { id: 's-2', title: 'Row of p2', status: 'Pending' },
+          { id: 's-3', title: 'Deleted soon', status: 'Pending' },
+        ],
+      },
+    });
+    const answeredAt = ctx.data.tagsRefreshedAt();
+
+    const verified = ctx.data.updateTagStatus('s-2', 'Approved');
+    (await next(ctx.http, 'PATCH', '/geotags/s-2/status')).flush({});
+    await verified;
+    const deleted = ctx.data.deleteTag('s-3');
+    (await next(ctx.http, 'DELETE', '/geotags/s-3')).flush({});
+    await deleted;
+    expect(await ctx.data.addTag({ title: 'New pole' }, JPEG(), JPEG_URL)).toBe(true);
+    (await next(ctx.http, 'POST', '/uploads/image')).flush({ url: '/uploads/9.jpg' });
+    (await next(ctx.http, 'POST', '/geotags')).flush({ id: 's-9', title: 'New pole', status: 'Pending' });
+    await settle();
+    // Changes close together are saved once, a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+
+    const remaining = new Map(ctx.prefs.values);
+    TestBed.resetTestingModule();
+    const later = setup({ user: FIELD_USER, online: false, device: remaining });
+    await settle();
+    expect(later.data.tags().map((tag) => [tag.id, tag.status])).toEqual([
+      ['s-9', 'Pending'],
+      ['s-2', 'Approved'],
+    ]);
+    // The copy still says when the server last answered, not when it was saved.
+    expect(later.data.tagsRefreshedAt()).toBe(answeredAt);
+  });
+
   it('keeps a list answer that arrives after a project switch under its own project', async () => {
     const device = await earlierRun();
     const ctx = setup({ user: FIELD_USER, online: false, device });

@@ -34,6 +34,8 @@ const CATEGORY_COLOR = '#6B7280';
 const LAST_LOCAL_ID_KEY = 'ranto_last_local_id';
 /** How long a server answer waits for the device's copy to be shown before it (a stuck store must not hold it). */
 const CACHE_WAIT_MS = 1500;
+/** How long the device's copy of the list waits for further changes before it is saved. */
+const LIST_SAVE_DELAY_MS = 500;
 
 /** Photo bytes with their media type. */
 export type PhotoBytes = Blob;
@@ -83,6 +85,8 @@ export class DataService {
   /** Session and project of the metadata and the list now shown: a cached copy never replaces them. */
   private metadataShown: string | null = null;
   private listShown: string | null = null;
+  /** A save of the shown list's server rows is due (see `keepListCached`). */
+  private listSaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly tagsCell = signal<GeoTag[]>([]);
   private readonly queueCell = signal<SyncQueueItem[]>([]);
@@ -171,7 +175,10 @@ export class DataService {
       (error) => console.error('Failed to read the network state', error),
     );
 
-    inject(DestroyRef).onDestroy(() => stopListening());
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      if (this.listSaveTimer !== null) clearTimeout(this.listSaveTimer);
+    });
   }
 
   /** Restores the queue, then (when signed in) fetches the projects and loads the list. */
@@ -446,6 +453,7 @@ export class DataService {
       }
     }
     this.tagsCell.set(this.tagsCell().filter((tag) => tag.id !== id));
+    if (entry?.synced === true) this.keepListCached();
     const leaving = this.queueCell().filter((item) => item.tagId === id);
     for (const item of leaving) this.engine.withdraw(item.id);
     this.queueCell.set(this.queueCell().filter((item) => item.tagId !== id));
@@ -476,6 +484,26 @@ export class DataService {
       throw error;
     }
     this.tagsCell.set(this.tagsCell().map((tag) => (tag.id === id ? { ...tag, status } : tag)));
+    this.keepListCached();
+  }
+
+  /**
+   * The device's copy of the list follows what this run changed in it since the answer (a capture
+   * synced, a status set, a record deleted), so an offline restart before the next answer still
+   * shows it. Changes close together are saved once; the copy keeps the answer's time.
+   */
+  private keepListCached(): void {
+    const owner = this.ownerNow();
+    const projectId = this.activeProjectCell();
+    const session = this.sessionKey();
+    if (owner === null || this.listShown !== shownKey(session, projectId)) return;
+    if (this.listSaveTimer !== null) clearTimeout(this.listSaveTimer);
+    this.listSaveTimer = setTimeout(() => {
+      this.listSaveTimer = null;
+      if (this.sessionKey() !== session || this.listShown !== shownKey(session, projectId)) return;
+      const rows = this.tagsCell().filter((tag) => tag.synced === true);
+      void this.cache.saveList(owner, projectId, rows, this.listTimeCell() ?? Date.now());
+    }, LIST_SAVE_DELAY_MS);
   }
 
   resolveImageUrl(url?: string | null): string {
@@ -511,9 +539,11 @@ export class DataService {
     const next: SyncQueueItem[] = cell.filter((item) => !mergedIds.has(item.id) && !gone.has(item.id));
     for (const stored of merged) {
       const own = mine.get(stored.id);
-      if (own) next.push((own.changedAt ?? 0) < (stored.changedAt ?? 0) ? stored : own);
-      // A synced item of another tab is leaving: that tab shows it done.
-      else if (stored.status !== 'synced') next.push(stored);
+      const newer = own && (own.changedAt ?? 0) >= (stored.changedAt ?? 0) ? own : stored;
+      // A synced item of another tab is leaving: that tab shows it done and removes it. Here
+      // no removal is due for it, so it goes now (also when this tab held it, left to that tab).
+      if (newer === stored && stored.status === 'synced' && own?.status !== 'synced') continue;
+      next.push(newer);
     }
     if (next.length === cell.length && next.every((item, i) => item === cell[i])) return;
     this.queueCell.set(next);
@@ -651,6 +681,7 @@ export class DataService {
     this.tagsCell.set(
       tags.flatMap((tag, i) => (i === index ? [merged] : tag.id === created.id ? [] : [tag])),
     );
+    this.keepListCached();
   }
 
   // ---------------------------------------------------------------- helpers

@@ -423,4 +423,25 @@ describe('Several tabs over one device', () => {
     expect(storedQueue(device).find((item) => item.id === 'sq_1')).toMatchObject({ status: 'failed', errorStatus: 409 });
     expect(b.syncQueue().find((item) => item.id === 'sq_1')?.status).toBe('failed');
   });
+
+  it('an item synced by the other tab leaves this tab too, rather than staying shown as synced', async () => {
+    const device = newDevice([{ ...inlineItem('1', ''), imageBase64: undefined }]);
+    const { a, b, http } = twoTabs(device);
+    await serve(http);
+    await settle();
+
+    void a.syncPendingItem('sq_1');
+    void b.syncPendingItem('sq_1');
+    await settle();
+    http.expectOne((r) => r.url === `${API}/geotags` && r.method === 'POST').flush({ id: 501, title: 'Pole' });
+    await settle();
+    expect(storedQueue(device)[0]).toMatchObject({ id: 'sq_1', status: 'synced' });
+
+    // B, which left the item to A, takes A's stored state with its next write: the item is done
+    // there, and B (which holds no removal of its own) lets it go now.
+    await b.addTag({ title: 'Another' });
+    await settle();
+    expect(b.syncQueue().map((item) => item.id)).not.toContain('sq_1');
+    expect(a.syncQueue().find((item) => item.id === 'sq_1')?.status).toBe('synced');
+  });
 });

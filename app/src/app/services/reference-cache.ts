@@ -76,8 +76,9 @@ export class ReferenceCache {
     return this.read(owner, entryKey(owner, 'list', projectId), isList);
   }
 
-  saveList(owner: string, projectId: Id | null, rows: GeoTag[]): Promise<void> {
-    return this.save(owner, entryKey(owner, 'list', projectId), rows);
+  /** `savedAt`: when the server sent these rows (now, unless the rows are an answer kept since). */
+  saveList(owner: string, projectId: Id | null, rows: GeoTag[], savedAt?: number): Promise<void> {
+    return this.save(owner, entryKey(owner, 'list', projectId), rows, savedAt);
   }
 
   /** Removes everything cached for the user. Never fails; a removal the device refuses is logged. */
@@ -109,8 +110,8 @@ export class ReferenceCache {
     });
   }
 
-  private save(owner: string, key: string, value: unknown): Promise<void> {
-    const entry: Cached<unknown> = { value, savedAt: Date.now() };
+  private save(owner: string, key: string, value: unknown, savedAt = Date.now()): Promise<void> {
+    const entry: Cached<unknown> = { value, savedAt };
     return this.inOrder(owner, async () => {
       try {
         const index = await this.indexOf(owner);

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Observable, of, Subject, throwError } from 'rxjs';
+import { type Observable, of, Subject, throwError } from 'rxjs';
 import type { Circle, ScopeItem } from '../../models/project';
 import type { User } from '../../models/user';
 import { FakeDeviceStorage } from '../../testing/fake-device-storage';

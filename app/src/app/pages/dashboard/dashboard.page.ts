@@ -1,13 +1,13 @@
 import { DatePipe } from '@angular/common';
 import {
-  AfterViewInit,
+  type AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
   ElementRef,
   inject,
-  OnDestroy,
+  type OnDestroy,
   untracked,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';

@@ -1,0 +1,64 @@
+#!/usr/bin/env node
+// Every static check of the repository: ESLint over all workspaces, then a type check of each
+// project (the app with its templates, the app's tests, the server, the contract, the end-to-end
+// tests, the benches and the shared test support). The checks run side by side; each prints its
+// findings under its own name, and the script exits non-zero when any of them fails.
+//
+//   node scripts/lint.mjs [--report=file.json] [--prettier]
+//
+// --prettier (or LINT_PRETTIER=1) adds `prettier --check` over the tree.
+// --report writes { passed, failed, checks: [{ name, ok, ms }] } for scripts/test-all.mjs.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const args = process.argv.slice(2);
+const reportFile = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
+const withPrettier = args.includes('--prettier') || process.env.LINT_PRETTIER === '1';
+
+const tsc = (project) => ({ name: `types ${project}`, cmd: bin('tsc'), args: ['--noEmit', '-p', project] });
+const checks = [
+  // Files are linted on several threads: the type-aware rules cost a parse of each project.
+  { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '--concurrency=auto', '.'] },
+  // ngc checks the templates too (strictTemplates), which tsc cannot see.
+  { name: 'types app/tsconfig.app.json', cmd: bin('ngc'), args: ['--noEmit', '-p', 'app/tsconfig.app.json'] },
+  tsc('app/tsconfig.test.json'),
+  tsc('server/tsconfig.json'),
+  tsc('contract/tsconfig.json'),
+  tsc('e2e/tsconfig.json'),
+  tsc('bench/tsconfig.json'),
+  tsc('bench/blank-tabs/tsconfig.json'),
+  tsc('testing-support/tsconfig.json'),
+];
+if (withPrettier) checks.push({ name: 'prettier', cmd: bin('prettier'), args: ['--check', '--log-level=warn', '.'] });
+
+function run(check) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(check.cmd, check.args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (err) => resolve({ name: check.name, ok: false, ms: Date.now() - started, output: String(err) }));
+    child.on('close', (code) => resolve({ name: check.name, ok: code === 0, ms: Date.now() - started, output }));
+  });
+}
+
+const started = Date.now();
+const results = await Promise.all(checks.map(run));
+for (const result of results) {
+  const seconds = (result.ms / 1000).toFixed(1);
+  console.log(`${result.ok ? 'ok  ' : 'FAIL'} ${result.name} (${seconds} s)`);
+  if (!result.ok) console.log(result.output.trimEnd().replace(/^/gm, '     '));
+}
+const failed = results.filter((r) => !r.ok).length;
+const passed = results.length - failed;
+console.log(`lint: ${passed} passed, ${failed} failed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+if (reportFile) {
+  const checksDone = results.map(({ name, ok, ms }) => ({ name, ok, ms }));
+  writeFileSync(reportFile, JSON.stringify({ passed, failed, checks: checksDone }, null, 2));
+}
+process.exit(failed > 0 ? 1 : 0);
