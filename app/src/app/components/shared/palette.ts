@@ -15,7 +15,10 @@ export const PALETTE_DEFAULTS = {
 export type PaletteColour = keyof typeof PALETTE_DEFAULTS;
 
 /** The palette's value of `name` as the document's root has it now, or its default. */
-export function paletteColour(name: PaletteColour, root: Element | null = globalThis.document?.documentElement ?? null): string {
+export function paletteColour(
+  name: PaletteColour,
+  root: Element | null = globalThis.document?.documentElement ?? null,
+): string {
   const value = root ? getComputedStyle(root).getPropertyValue(`--${name}`).trim() : '';
   return value || PALETTE_DEFAULTS[name];
 }

@@ -26,7 +26,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { camera, cameraReverse, checkmarkCircle, close, cloudUpload, location as locationPin, shieldCheckmark } from 'ionicons/icons';
+import {
+  camera,
+  cameraReverse,
+  checkmarkCircle,
+  close,
+  cloudUpload,
+  location as locationPin,
+  shieldCheckmark,
+} from 'ionicons/icons';
 import { paletteColour } from '../../components/shared/palette';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import { CameraPort } from '../../platform/camera';
@@ -65,7 +73,14 @@ function geofenceStyle(): Omit<CircleStyle, 'radius'> {
   return { color: colour, weight: 1, fillColor: colour, fillOpacity: 0.15 };
 }
 function markerStyle(): MarkerStyle {
-  return { radius: 8, fillColor: paletteColour('gt-map-position'), fillOpacity: 0.8, color: 'white', weight: 2, opacity: 1 };
+  return {
+    radius: 8,
+    fillColor: paletteColour('gt-map-position'),
+    fillOpacity: 0.8,
+    color: 'white',
+    weight: 2,
+    opacity: 1,
+  };
 }
 
 /** Shown when the device refused to store a capture. */
