@@ -32,6 +32,9 @@ import { FILTER_ALL, FILTER_PENDING, TagSearch } from './list-filter';
  * a line of their own, so they never run into the badges on a narrow phone.
  */
 export const LIST_ROW_HEIGHT = 176;
+/** Below this width the title takes three lines (see list.page.scss), and the slot grows to fit. */
+export const NARROW_LIST_WIDTH = 360;
+export const NARROW_LIST_ROW_HEIGHT = 196;
 /**
  * The guard's key of everything that opens a sheet or dialog on this screen: rows and the row
  * actions share it, so the second tap of a double tap on "Cancel" cannot open the row below, and
@@ -79,7 +82,8 @@ export class ListPage {
   private readonly back = inject(OverlayBackService);
   readonly taps = new TapGuard();
 
-  readonly rowHeight = LIST_ROW_HEIGHT;
+  readonly rowHeight =
+    (globalThis.innerWidth ?? NARROW_LIST_WIDTH) < NARROW_LIST_WIDTH ? NARROW_LIST_ROW_HEIGHT : LIST_ROW_HEIGHT;
   readonly FILTER_ALL = FILTER_ALL;
   readonly FILTER_PENDING = FILTER_PENDING;
 
