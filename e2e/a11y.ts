@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { signIn } from './fixtures';
+import { queuedCapture, writeQueue } from './queue-helpers';
 
 /** One screen for the accessibility check: how to reach it, and which part of the page is its own. */
 export interface A11yScreen {
@@ -37,6 +38,50 @@ export const A11Y_SCREENS: A11yScreen[] = [
       await page.waitForTimeout(500);
     },
     include: 'ion-modal',
+  },
+  {
+    name: 'dashboard',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await expect(page.locator('#mobile-map')).toHaveAttribute('data-geotags', /^[1-9]/);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'capture form',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'add');
+      await expect(page.locator('[data-test="gps-coords"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'asset list (verifier)',
+    open: async (page) => {
+      await signIn(page, 'verifier@example.org');
+      await openTab(page, 'list');
+      await expect(page.locator('app-list .verify-button').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'asset detail sheet',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'list');
+      await page.locator('app-list .tag-row').first().click();
+      await expect(page.locator('ion-modal app-tag-detail-modal .attribute-card').first()).toBeVisible();
+      await page.waitForTimeout(500);
+    },
+    include: 'ion-modal',
+  },
+  {
+    name: 'sync queue',
+    open: async (page) => {
+      await writeQueue(page, [queuedCapture({ title: 'Distribution Transformer - Sampatchak East' })]);
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'sync');
+      await expect(page.locator('app-sync .queue-card')).toBeVisible();
+    },
   },
   {
     name: 'password dialog',

@@ -42,7 +42,7 @@ async function openCaptureWithFix(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="add"]').click();
   await expect(page).toHaveURL(/\/tabs\/add$/);
   await expect(page.locator('[data-test="gps-coords"]')).toHaveText(
-    `✓ Lat: ${BAIRIA.latitude.toFixed(6)}, Lng: ${BAIRIA.longitude.toFixed(6)}`,
+    `Lat: ${BAIRIA.latitude.toFixed(6)}, Lng: ${BAIRIA.longitude.toFixed(6)}`,
   );
   for (const field of ['tola', 'village', 'panchayat', 'block', 'postalCode'] as const) {
     await expect(input(page, field)).toHaveValue(BAIRIA[field]);

@@ -37,7 +37,7 @@ test('a 300-character village name is cut to what the server takes, and the capt
   });
 
   await page.locator('ion-tab-button[tab="add"]').click();
-  await expect(page.locator('[data-test="gps-coords"]')).toContainText('✓ Lat: 25.549500');
+  await expect(page.locator('[data-test="gps-coords"]')).toContainText('Lat: 25.549500');
   await expect(input(page, 'village')).not.toHaveValue('');
   await pick(page, 'ion-select[name="scopeItem"]', item);
   await pick(page, '[data-test="capacity"]', '9 m');

@@ -58,6 +58,57 @@ test.describe('double taps', () => {
   });
 });
 
+test.describe('double taps on the asset list', () => {
+  const alerts = (page: Page) => page.locator('ion-alert');
+
+  test('a double tap on Verify opens one dialog', async ({ page }) => {
+    await signIn(page, 'verifier@example.org');
+    await page.locator('ion-tab-button[tab="list"]').click();
+    const verify = page.locator('app-list .verify-button').first();
+    await expect(verify).toBeVisible();
+    await verify.dblclick();
+    await expect(alerts(page)).toHaveCount(1);
+    await page.waitForTimeout(600);
+    await expect(alerts(page)).toHaveCount(1);
+    await expect(alerts(page)).toContainText('Verify Capture');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('the second tap of a double tap on Cancel in Reject does not open the row under it', async ({ page }) => {
+    await signIn(page, 'verifier@example.org');
+    await page.locator('ion-tab-button[tab="list"]').click();
+    await expect(page.locator('app-list .reject-button').first()).toBeVisible();
+    // Scrolled so that a row, not the gap between two, lies under the dialog's buttons.
+    await page.locator('app-list cdk-virtual-scroll-viewport').evaluate((el) => (el.scrollTop = 40));
+    await page.waitForTimeout(200);
+    await page.locator('app-list .reject-button').first().click();
+    const cancel = alerts(page).getByRole('button', { name: 'Cancel' });
+    await expect(cancel).toBeVisible();
+    await page.waitForTimeout(400);
+    const box = (await cancel.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    // A row lies under the button once the dialog has gone: what the second tap would open.
+    expect(
+      await page.evaluate(([px, py]) => {
+        const under = document.elementsFromPoint(px, py);
+        return under.some((el) => el.classList.contains('tag-row'));
+      }, [x, y]),
+    ).toBe(true);
+
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(120);
+    await page.mouse.click(x, y);
+    await expect(alerts(page)).toHaveCount(0);
+    await page.waitForTimeout(800);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    // A deliberate tap on the row afterwards opens it.
+    await page.mouse.click(x, y);
+    await expect(page.locator('ion-modal app-tag-detail-modal')).toBeVisible();
+  });
+});
+
 test.describe('back', () => {
   test('browser back after sign-in stays in the shell', async ({ page }) => {
     await page.goto('/');
@@ -120,5 +171,42 @@ test.describe('back', () => {
     await page.goBack();
     await page.waitForTimeout(800);
     await expect(page).not.toHaveURL(/\/tabs\//);
+  });
+
+  test('back with the detail sheet open closes the sheet and keeps the tab under it', async ({ page }) => {
+    await signIn(page, 'field@example.org');
+    await page.locator('ion-tab-button[tab="list"]').click();
+    await expect(page).toHaveURL(/\/tabs\/list$/);
+    await page.locator('app-list .tag-row').first().click();
+    const sheet = page.locator('ion-modal');
+    await expect(sheet.locator('ion-title')).toHaveText('Asset Details');
+
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await expect(page).toHaveURL(/\/tabs\/list$/);
+    await expect(page.locator('ion-tab-button[tab="list"]')).toHaveClass(/tab-selected/);
+    // Nothing of the sheet is left in the history: the next back leaves the tab.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+  });
+
+  test('deleting from the detail sheet closes dialog and sheet and leaves no back entry behind', async ({ page }) => {
+    await signIn(page, 'field@example.org');
+    await page.locator('ion-tab-button[tab="list"]').click();
+    await expect(page).toHaveURL(/\/tabs\/list$/);
+    const pending = page.locator('app-list .tag-row:has(.badge-pending)').first();
+    const id = await pending.getAttribute('data-tag-id');
+    await pending.click();
+    const sheet = page.locator('ion-modal');
+    await sheet.locator('.delete-button').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator(`app-list .tag-row[data-tag-id="${id}"]`)).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await expect(page).toHaveURL(/\/tabs\/list$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
   });
 });

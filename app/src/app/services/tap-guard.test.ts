@@ -1,4 +1,4 @@
-import { TAP_SETTLE_MS, TapGuard } from './tap-guard';
+import { TAP_SETTLE_MS, TAP_SLOP_PX, TapGuard } from './tap-guard';
 
 /** A promise settled from outside. */
 function gate<T = void>() {
@@ -14,6 +14,11 @@ function gate<T = void>() {
 /** A press as the user makes it: the guard notes it before the action is asked for. */
 function press(): void {
   document.dispatchEvent(new Event('pointerdown'));
+}
+
+/** A press at a point of the screen. */
+function pressAt(x: number, y: number): void {
+  document.dispatchEvent(new MouseEvent('pointerdown', { clientX: x, clientY: y }));
 }
 
 describe('TapGuard', () => {
@@ -84,5 +89,55 @@ describe('TapGuard', () => {
     const results = await Promise.all([guard.run(action), guard.run(action)]);
     expect(results).toEqual(['ran', undefined]);
     expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a press soon after an action ended', () => {
+    it.each<[string, () => void, boolean]>([
+      ['on the same spot (the second half of a double tap)', () => pressAt(200, 500), false],
+      ['a little off the spot, within a fingertip', () => pressAt(200 + TAP_SLOP_PX - 8, 500), false],
+      ['on something else, well away', () => pressAt(320, 120), true],
+      ['of a key (no place to compare)', () => document.dispatchEvent(new Event('keydown')), false],
+    ])('%s: taken %s', async (_case, secondPress, taken) => {
+      const guard = new TapGuard();
+      const dialog = gate();
+      pressAt(200, 500);
+      const opened = guard.run(() => dialog.promise, 'open');
+      // "Cancel" closes the dialog under the finger.
+      pressAt(200, 500);
+      dialog.open();
+      await opened;
+      vi.advanceTimersByTime(120);
+      secondPress();
+      const next = vi.fn(() => 'row below');
+      expect(await guard.run(next, 'open')).toBe(taken ? 'row below' : undefined);
+      vi.advanceTimersByTime(TAP_SETTLE_MS);
+      expect(guard.isBusy('open')).toBe(false);
+    });
+
+    it('a press elsewhere is not taken while the action still runs', async () => {
+      const guard = new TapGuard();
+      const dialog = gate();
+      pressAt(200, 500);
+      void guard.run(() => dialog.promise, 'open');
+      pressAt(20, 40);
+      expect(await guard.run(() => 'second', 'open')).toBeUndefined();
+      dialog.open();
+    });
+  });
+
+  it('release frees a key held after its action ended, never one whose action still runs', async () => {
+    const guard = new TapGuard();
+    pressAt(200, 500);
+    expect(await guard.run(() => false, 'reject')).toBe(false);
+    expect(guard.isBusy('reject')).toBe(true);
+    guard.release('reject');
+    pressAt(200, 500);
+    expect(await guard.run(() => 'retried', 'reject')).toBe('retried');
+
+    const running = gate();
+    void guard.run(() => running.promise, 'delete');
+    guard.release('delete');
+    expect(await guard.run(() => 'second', 'delete')).toBeUndefined();
+    running.open();
   });
 });

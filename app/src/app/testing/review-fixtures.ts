@@ -152,24 +152,38 @@ export interface AlertOptionsLike {
 
 /** Fake overlay controller: records create() options and hands back a presentable, dismissable stub. */
 export function createFakeOverlays() {
-  const alerts: Array<{ options: AlertOptionsLike; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }> = [];
+  /** Each overlay's `onDidDismiss` resolves once it is dismissed, by code or by `closeAll`. */
+  const overlay = () => {
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    return {
+      present: vi.fn(async () => undefined),
+      dismiss: vi.fn(async () => (close(), true)),
+      onDidDismiss: () => closed,
+      onWillDismiss: () => closed,
+      close: () => close(),
+    };
+  };
+  const alerts: Array<{ options: AlertOptionsLike } & ReturnType<typeof overlay>> = [];
   const alertController = {
     create: vi.fn(async (options: AlertOptionsLike) => {
-      const stub = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      const stub = { options, ...overlay() };
       alerts.push(stub);
       return stub;
     }),
   };
-  const modals: Array<{ options: Record<string, unknown>; present: ReturnType<typeof vi.fn> }> = [];
+  const modals: Array<{ options: Record<string, unknown> } & ReturnType<typeof overlay>> = [];
   const modalController = {
     create: vi.fn(async (options: Record<string, unknown>) => {
-      const stub = { options, present: vi.fn(async () => undefined) };
+      const stub = { options, ...overlay() };
       modals.push(stub);
       return stub;
     }),
     dismiss: vi.fn(async () => true),
   };
-  return { alerts, alertController, modals, modalController };
+  /** Closes every overlay opened so far, as a tap on its cancel button or backdrop would. */
+  const closeAll = () => [...alerts, ...modals].forEach((o) => o.close());
+  return { alerts, alertController, modals, modalController, closeAll };
 }
 
 /** The button of an alert with the given text. */

@@ -152,9 +152,10 @@ describe('TagDetailModal', () => {
     expect(fixture.componentInstance.canDelete()).toBe(true);
   });
 
-  it('delete asks first; "Delete" waits for deleteTag and then closes the sheet', async () => {
+  it('delete asks first; "Delete" waits for deleteTag, and the sheet closes once the dialog has gone', async () => {
     await open(serverTag({ id: 101 }));
-    await fixture.componentInstance.onDelete();
+    void fixture.componentInstance.onDelete();
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
     const { options, present } = overlays.alerts[0];
     expect(present).toHaveBeenCalled();
     expect(options).toMatchObject({
@@ -176,9 +177,33 @@ describe('TagDetailModal', () => {
     });
     const remove = alertButton(options, 'Delete');
     expect(remove.role).toBe('destructive');
-    await remove.handler!();
+    expect(await remove.handler!()).toBe(true);
     expect(data.deleteTag).toHaveBeenCalledWith(101);
-    expect(order).toEqual(['deleted', 'closed']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The sheet waits for the dialog: closing it first would leave the dialog's back entry behind.
+    expect(order).toEqual(['deleted']);
+    order.push('dialog gone');
+    overlays.alerts[0].close();
+    await vi.waitFor(() => expect(order).toEqual(['deleted', 'dialog gone', 'closed']));
+  });
+
+  it('a double tap opens one delete dialog, and a double tap on its "Delete" deletes once', async () => {
+    await open(serverTag({ id: 101 }));
+    const modal = fixture.componentInstance;
+    void modal.onDelete();
+    void modal.onDelete();
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(overlays.alerts).toHaveLength(1);
+
+    let finish!: () => void;
+    data.deleteTag.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const handler = alertButton(overlays.alerts[0].options, 'Delete').handler!;
+    const first = handler() as Promise<boolean>;
+    expect(await handler()).toBe(false); // false leaves the dialog to the first tap
+    finish();
+    expect(await first).toBe(true);
+    expect(data.deleteTag).toHaveBeenCalledTimes(1);
   });
 
   it('the close button dismisses the sheet without a result', async () => {

@@ -26,6 +26,8 @@ import {
 import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 import { DataService } from '../../services/data.service';
+import { OverlayBackService } from '../../services/overlay-back.service';
+import { TapGuard } from '../../services/tap-guard';
 import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
 import { TagPhotoDirective } from '../shared/tag-photo.directive';
 
@@ -33,6 +35,24 @@ interface AttributeCard {
   label: string;
   value: string;
   icon: string;
+}
+
+/** The name screen readers announce for the detail sheet. */
+export const DETAIL_SHEET_LABEL = 'Asset Details';
+
+/**
+ * Opens the detail sheet of `tag` (the record as the store holds it now) and resolves when the
+ * sheet has closed, so a caller's tap guard holds for as long as it is open.
+ */
+export async function showTagDetail(modals: ModalController, tag: GeoTag): Promise<void> {
+  const sheet = await modals.create({
+    component: TagDetailModal,
+    componentProps: { tag },
+    cssClass: 'gt-modal',
+    htmlAttributes: { 'aria-label': DETAIL_SHEET_LABEL },
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
 }
 
 /** The full record of one geotag in a modal sheet, with delete where it is allowed. */
@@ -47,6 +67,9 @@ export class TagDetailModal {
   readonly data = inject(DataService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly back = inject(OverlayBackService);
+  /** One delete dialog at a time, and one delete per tap of its "Delete". */
+  readonly taps = new TapGuard();
 
   /** The geotag as the store held it when the sheet was opened. */
   readonly tag = input<GeoTag | null | undefined>(undefined);
@@ -96,8 +119,12 @@ export class TagDetailModal {
   }
 
   async onDelete(): Promise<void> {
+    await this.taps.run(() => this.confirmDelete());
+  }
+
+  private async confirmDelete(): Promise<void> {
     const id = this.record().id;
-    const alert = await this.alerts.create({
+    const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
       header: 'Delete Tag',
       message: 'Are you sure you want to permanently delete this geotag?',
@@ -107,12 +134,21 @@ export class TagDetailModal {
           text: 'Delete',
           role: 'destructive',
           handler: async () => {
-            await this.data.deleteTag(id);
-            await this.close();
+            const deleted = await this.taps.run(async () => (await this.data.deleteTag(id), true), 'delete');
+            // A second tap while the first delete runs leaves the dialog to the first.
+            if (!deleted) return false;
+            // The dialog closes first and gives its history entry back; then the sheet goes, so
+            // its own entry is the one on top when it leaves.
+            void dialog
+              .onDidDismiss()
+              .then(() => this.back.settled())
+              .then(() => this.close());
+            return true;
           },
         },
       ],
     });
-    await alert.present();
+    await dialog.present();
+    await dialog.onDidDismiss();
   }
 }

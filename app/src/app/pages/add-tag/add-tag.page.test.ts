@@ -286,6 +286,34 @@ describe('AddTagPage', () => {
     });
   });
 
+  describe('double taps', () => {
+    it('the photo box opens one camera prompt (camera or gallery) for a double tap', async () => {
+      const { page, platform, camera } = setup();
+      const allowed = deferred<boolean>();
+      platform.ensureCameraPermission.mockReturnValueOnce(allowed.promise);
+      const first = page.takePicture();
+      await page.takePicture();
+      allowed.resolve(true);
+      await first;
+      expect(camera.photoRequests).toHaveLength(1);
+    });
+
+    it('"Capture GPS" asks for one fix while one is under way, then for a new one', async () => {
+      const { page, geolocation } = setup();
+      let arrive!: () => void;
+      geolocation.gate = new Promise<void>((resolve) => (arrive = resolve));
+      const first = page.getLocation();
+      await settle();
+      await page.getLocation();
+      arrive();
+      await first;
+      expect(geolocation.positionRequests).toHaveLength(1);
+      geolocation.gate = null;
+      await page.getLocation();
+      expect(geolocation.positionRequests).toHaveLength(2);
+    });
+  });
+
   describe('photo', () => {
     it('asks the camera once with the prompt texts and keeps the data URL', async () => {
       const { page, camera } = setup();
@@ -655,7 +683,10 @@ describe('AddTagPage', () => {
       const line = () => fixture.nativeElement.querySelector('[data-test="gps-coords"]')?.textContent?.trim();
       page.formData.update((draft) => ({ ...draft, latitude: 25.5941, longitude: 85.1376 }));
       await fixture.whenStable();
-      expect(line()).toBe('✓ Lat: 25.594100, Lng: 85.137600');
+      // The check mark is an icon (no emoji font needed), hidden from readers.
+      expect(line()).toBe('Lat: 25.594100, Lng: 85.137600');
+      const mark = fixture.nativeElement.querySelector('[data-test="gps-coords"] ion-icon');
+      expect([mark?.getAttribute('name'), mark?.getAttribute('aria-hidden')]).toEqual(['checkmark-circle', 'true']);
       page.formData.update((draft) => ({ ...draft, latitude: 0 }));
       await fixture.whenStable();
       expect(line()).toBeUndefined();

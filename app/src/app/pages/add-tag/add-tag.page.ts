@@ -26,7 +26,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { camera, cameraReverse, close, cloudUpload, shieldCheckmark } from 'ionicons/icons';
+import {
+  camera,
+  cameraReverse,
+  checkmarkCircle,
+  close,
+  cloudUpload,
+  location as locationPin,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { paletteColour } from '../../components/shared/palette';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import { CameraPort } from '../../platform/camera';
 import { GeolocationPort } from '../../platform/geolocation';
@@ -36,6 +45,7 @@ import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
 import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { TapGuard } from '../../services/tap-guard';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
 import { applyReverseGeocoding } from './place-fill';
 import { type CircleStyle, type MapLayer, type MapView, MapViewFactory, type MarkerStyle } from './preview-map';
@@ -57,20 +67,21 @@ const MAP_START = { center: [25.5941, 85.1376] as [number, number], zoom: 13 };
 const MAP_DELAY_MS = 500;
 const FIX_ZOOM = 16;
 const FIT_PADDING = 0.3;
-const GEOFENCE_STYLE: Omit<CircleStyle, 'radius'> = {
-  color: '#16a34a',
-  weight: 1,
-  fillColor: '#16a34a',
-  fillOpacity: 0.15,
-};
-const MARKER_STYLE: MarkerStyle = {
-  radius: 8,
-  fillColor: '#ef4444',
-  fillOpacity: 0.8,
-  color: 'white',
-  weight: 2,
-  opacity: 1,
-};
+/** The geofence and the position marker, in the palette's map colours. */
+function geofenceStyle(): Omit<CircleStyle, 'radius'> {
+  const colour = paletteColour('gt-map-geofence');
+  return { color: colour, weight: 1, fillColor: colour, fillOpacity: 0.15 };
+}
+function markerStyle(): MarkerStyle {
+  return {
+    radius: 8,
+    fillColor: paletteColour('gt-map-position'),
+    fillOpacity: 0.8,
+    color: 'white',
+    weight: 2,
+    opacity: 1,
+  };
+}
 
 /** Shown when the device refused to store a capture. */
 export const CAPTURE_NOT_STORED_TEXT =
@@ -112,7 +123,9 @@ export class AddTagPage implements OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
   private readonly space = inject(DeviceSpace);
 
-  /** Popovers as wide as their picker. */
+  /** One photo prompt, one fix and one save at a time, however fast the buttons are tapped. */
+  readonly taps = new TapGuard();
+
   /** The four required place names, filled by reverse geocoding while empty. */
   readonly placeFields: ReadonlyArray<{ name: DraftTextField; label: string }> = [
     { name: 'tola', label: 'Tola' },
@@ -121,6 +134,7 @@ export class AddTagPage implements OnDestroy {
     { name: 'block', label: 'Block' },
   ];
 
+  /** Popovers as wide as their picker. */
   readonly selectPopover = { cssClass: 'gt-select-popover', size: 'cover' as const };
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('previewMap');
@@ -165,7 +179,7 @@ export class AddTagPage implements OnDestroy {
   private fixGeneration = 0;
 
   constructor() {
-    addIcons({ close, camera, cameraReverse, cloudUpload, shieldCheckmark });
+    addIcons({ close, camera, cameraReverse, cloudUpload, shieldCheckmark, location: locationPin, checkmarkCircle });
   }
 
   // ---- entry -------------------------------------------------------------------------------
@@ -247,7 +261,12 @@ export class AddTagPage implements OnDestroy {
 
   // ---- photo -------------------------------------------------------------------------------
 
+  /** The photo box: one camera prompt (camera or gallery) per tap, not one per press of a double tap. */
   async takePicture(): Promise<void> {
+    await this.taps.run(() => this.capturePhoto(), 'photo');
+  }
+
+  private async capturePhoto(): Promise<void> {
     if (!(await this.platform.ensureCameraPermission())) return;
     try {
       const photo = await this.camera.getPhoto({
@@ -272,6 +291,10 @@ export class AddTagPage implements OnDestroy {
   }
 
   async submitTag(): Promise<void> {
+    await this.taps.run(() => this.saveCapture(), 'save');
+  }
+
+  private async saveCapture(): Promise<void> {
     if (this.isSaving()) return;
     const draft = this.formData();
     if (this.isSerialMandatory() && draft.serialNo === '') {
@@ -335,7 +358,12 @@ export class AddTagPage implements OnDestroy {
 
   // ---- location ----------------------------------------------------------------------------
 
+  /** A fix on entry and from "Capture GPS"; a tap while one is under way asks for no second. */
   async getLocation(): Promise<void> {
+    await this.taps.run(() => this.takeFix(), 'gps');
+  }
+
+  private async takeFix(): Promise<void> {
     this.isGettingLocation.set(true);
     try {
       if (!(await this.platform.ensureLocationPermission())) return;
@@ -399,12 +427,12 @@ export class AddTagPage implements OnDestroy {
     const center = this.geofenceCenter;
     if (center) {
       const radius = geofenceRadius(this.data.currentUser());
-      this.geofenceCircle = map.addCircle(center.lat, center.lng, { radius, ...GEOFENCE_STYLE });
+      this.geofenceCircle = map.addCircle(center.lat, center.lng, { radius, ...geofenceStyle() });
     }
 
     const { latitude, longitude } = this.formData();
     if (latitude !== null && latitude !== 0 && longitude !== null && longitude !== 0) {
-      this.userMarker = map.addCircleMarker(latitude, longitude, MARKER_STYLE);
+      this.userMarker = map.addCircleMarker(latitude, longitude, markerStyle());
       if (this.geofenceCircle) map.fitToLayers([this.userMarker, this.geofenceCircle], FIT_PADDING);
       else map.setView(latitude, longitude, FIX_ZOOM);
     } else if (this.geofenceCircle) {

@@ -67,6 +67,8 @@ class LeafletMapView implements MapView {
 
   constructor(element: HTMLElement, setup: MapSetup) {
     this.map = L.map(element, { zoomControl: false }).setView(setup.center, setup.zoom);
+    // Only the tile source's own attribution, without Leaflet's prefix.
+    this.map.attributionControl.setPrefix(false);
     const tileOptions: L.TileLayerOptions = { attribution: setup.attribution };
     if (setup.tileSubdomains.length > 0) tileOptions.subdomains = setup.tileSubdomains;
     L.tileLayer(setup.tileUrl, tileOptions).addTo(this.map);

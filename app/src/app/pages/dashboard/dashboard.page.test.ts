@@ -31,11 +31,18 @@ describe('DashboardPage', () => {
   let data: FakeData;
   let unread: ReturnType<typeof signal<number>>;
   let create: ReturnType<typeof vi.fn>;
+  /** Closes every sheet opened so far, as its close button would. */
+  let closeSheets: () => void;
 
   beforeEach(() => {
     data = new FakeData();
     unread = signal(0);
-    create = vi.fn(async () => ({ present: async () => undefined }));
+    const closers: Array<() => void> = [];
+    closeSheets = () => closers.splice(0).forEach((close) => close());
+    create = vi.fn(async () => {
+      const closed = new Promise<void>((resolve) => closers.push(resolve));
+      return { present: async () => undefined, onDidDismiss: () => closed };
+    });
     TestBed.configureTestingModule({
       providers: [
         { provide: DataService, useValue: data },
@@ -128,9 +135,9 @@ describe('DashboardPage', () => {
     expect(text(rows[0], '.recent-meta')).toBe('Danapur');
     expect(rows[0].querySelector('img')?.getAttribute('alt')).toBe('Tag Image');
     expect(rows.map((row) => [row.querySelector('.status-badge')?.className, text(row, '.status-badge')])).toEqual([
-      ['status-badge status-approved', 'Verified'],
-      ['status-badge status-pending', 'Syncing...'],
-      ['status-badge status-rejected', 'Rejected'],
+      ['gt-pill status-badge status-approved', 'Verified'],
+      ['gt-pill status-badge is-syncing status-pending', 'Syncing...'],
+      ['gt-pill status-badge status-rejected', 'Rejected'],
     ]);
   });
 
@@ -146,17 +153,44 @@ describe('DashboardPage', () => {
     expect(data.setActiveProject).toHaveBeenCalledWith(2);
   });
 
-  it('opens the notifications sheet from the bell and the detail sheet from a row', async () => {
+  const detailSheet = (tag: GeoTag) => [
+    { component: TagDetailModal, componentProps: { tag }, cssClass: 'gt-modal', htmlAttributes: { 'aria-label': 'Asset Details' } },
+  ];
+
+  it('opens the notifications sheet from the bell and the detail sheet from a row, each named for readers', async () => {
     const first = tag(1);
     data.tags.set([first]);
     const { root } = render();
     (root.querySelector('.bell') as HTMLElement).click();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    closeSheets();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     (root.querySelector('.recent-row') as HTMLElement).click();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
     expect(create.mock.calls).toEqual([
-      [{ component: NotificationsModal, cssClass: 'gt-modal' }],
-      [{ component: TagDetailModal, componentProps: { tag: first }, cssClass: 'gt-modal' }],
+      [{ component: NotificationsModal, cssClass: 'gt-modal', htmlAttributes: { 'aria-label': 'Notifications' } }],
+      detailSheet(first),
     ]);
+  });
+
+  it.each([
+    ['the bell twice', ['.bell', '.bell']],
+    ['a row twice', ['.recent-row', '.recent-row']],
+    ['the bell, then a row while its sheet is open', ['.bell', '.recent-row']],
+  ])('%s opens one sheet, and the next opens once it is closed', async (_case, taps) => {
+    data.tags.set([tag(1)]);
+    const { root } = render();
+    const tap = (selector: string) => (root.querySelector(selector) as HTMLElement).click();
+    for (const selector of taps) tap(selector);
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tap(taps[1]);
+    await Promise.resolve();
+    expect(create).toHaveBeenCalledTimes(1);
+    closeSheets();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tap(taps[1]);
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
   });
 
   describe('map', () => {
@@ -185,12 +219,14 @@ describe('DashboardPage', () => {
 
     it('is made once, 500 ms after the view is ready, with the list drawn', () => {
       data.tags.set([tag(1), tag(2)]);
-      const { page, placed, renders } = withMap();
+      const { page, placed, renders, root } = withMap();
       vi.advanceTimersByTime(MAP_DELAY_MS - 1);
       expect(page.map).toBeUndefined();
       vi.advanceTimersByTime(1);
       expect(page.map).toBeDefined();
       expect(placed()).toBe('2');
+      // The tile source's attribution alone, without Leaflet's own prefix before it.
+      expect(root.querySelector('.leaflet-control-attribution')?.textContent).toBe('© OSM');
       vi.advanceTimersByTime(MAP_DELAY_MS);
       expect(renders()).toBe(1);
     });
@@ -216,7 +252,8 @@ describe('DashboardPage', () => {
       expect(dots.map((d) => d.options.fillColor)).toEqual(['#ea580c', '#1e3a8a', '#ef4444']);
       dots[2].fire('click');
       await Promise.resolve();
-      expect(create).toHaveBeenCalledWith({ component: TagDetailModal, componentProps: { tag: tags[2] }, cssClass: 'gt-modal' });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(create.mock.calls).toEqual([detailSheet(tags[2])]);
     });
 
     it('draws nothing while the tab is away, and on return only if the list changed', () => {

@@ -35,13 +35,14 @@ import {
   time,
 } from 'ionicons/icons';
 import * as L from 'leaflet';
-import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
+import { TapGuard } from '../../services/tap-guard';
 import { MAP_MAX_ZOOM, TagMarkers } from './markers';
 import { recentBadge } from './recent-badge';
 
@@ -50,6 +51,8 @@ export const MAP_DELAY_MS = 500;
 export const MAP_ELEMENT_ID = 'mobile-map';
 export const MAP_CENTRE: L.LatLngTuple = [25.5941, 85.1376];
 export const MAP_ZOOM = 12;
+/** The guard's key of every sheet the screen opens: one of them at a time. */
+const SHEET = 'sheet';
 
 @Component({
   selector: 'app-dashboard',
@@ -77,6 +80,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly tiles = inject(OUTSIDE_SERVICES);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** One sheet at a time: a double tap on a row, a marker or the bell opens one. */
+  readonly taps = new TapGuard();
 
   /** The map widget and its marker group; absent until `initMap` has run. */
   map?: L.Map;
@@ -150,6 +155,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ELEMENT_ID}`);
     if (!element || this.map) return;
     const map = L.map(element, { zoomControl: false }).setView(MAP_CENTRE, MAP_ZOOM);
+    // Only the tile source's own attribution, without Leaflet's prefix.
+    map.attributionControl.setPrefix(false);
     const { tileUrl, tileSubdomains } = this.tiles;
     L.tileLayer(tileUrl, {
       maxZoom: MAP_MAX_ZOOM,
@@ -189,18 +196,20 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   async openNotifications(): Promise<void> {
-    const sheet = await this.modals.create({ component: NotificationsModal, cssClass: 'gt-modal' });
-    await sheet.present();
+    await this.taps.run(async () => {
+      const sheet = await this.modals.create({
+        component: NotificationsModal,
+        cssClass: 'gt-modal',
+        htmlAttributes: { 'aria-label': 'Notifications' },
+      });
+      await sheet.present();
+      await sheet.onDidDismiss();
+    }, SHEET);
   }
 
   /** Opens the detail sheet with the record as the store holds it now. */
   async openTagDetail(tag: GeoTag): Promise<void> {
-    const sheet = await this.modals.create({
-      component: TagDetailModal,
-      componentProps: { tag },
-      cssClass: 'gt-modal',
-    });
-    await sheet.present();
+    await this.taps.run(() => showTagDetail(this.modals, tag), SHEET);
   }
 
   /** A photo that fails to load shows the placeholder; if that fails too, the empty frame. */

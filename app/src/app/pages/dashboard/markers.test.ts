@@ -55,6 +55,24 @@ const tag = (id: number, lat: number, lng: number, status = 'Approved'): GeoTag 
 const positionOf = (layer: L.CircleMarker) => [layer.getLatLng().lat, layer.getLatLng().lng];
 
 describe('marker colour', () => {
+  it('follows the palette of the page when the map is made', () => {
+    const root = document.documentElement.style;
+    root.setProperty('--gt-status-pending', '#b45309');
+    root.setProperty('--gt-status-other', '#334155');
+    try {
+      const { markers, dots } = setup();
+      markers.setTags([
+        { id: 1, latitude: 25.6, longitude: 85.1, status: 'Pending' },
+        { id: 2, latitude: 25.7, longitude: 85.3, status: 'Approved' },
+        { id: 3, latitude: 25.8, longitude: 85.5, status: 'Rejected' },
+      ]);
+      expect(dots().map((d) => d.options.fillColor)).toEqual(['#b45309', '#334155', '#ef4444']);
+    } finally {
+      root.removeProperty('--gt-status-pending');
+      root.removeProperty('--gt-status-other');
+    }
+  });
+
   it.each([
     ['Pending', '#ea580c'],
     ['Rejected', '#ef4444'],
@@ -120,7 +138,7 @@ describe('TagMarkers', () => {
     markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.6005, 85.1005, 'Pending'), tag(3, 25.1, 84.3)]);
     expect(clusters()).toHaveLength(1);
     expect(dots()).toHaveLength(1);
-    expect((clusters()[0].options as ClusterBadgeOptions).badge).toEqual({ count: 2, pending: 1, rejected: 0 });
+    expect((clusters()[0].options as ClusterBadgeOptions).badge).toMatchObject({ count: 2, pending: 1, rejected: 0 });
 
     clusters()[0].fire('click');
     expect(tapped).toEqual([]);

@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import Supercluster, { type PointFeature } from 'supercluster';
+import { paletteColour } from '../../components/shared/palette';
 import type { GeoTag } from '../../models/geotag';
 
 /** The parts of Leaflet the markers need; the page passes the library, tests may pass it too. */
@@ -28,13 +29,27 @@ export const MAP_MAX_ZOOM = 19;
 /** Share of the view added on every side when asking which clusters to draw, so a short pan shows no gap. */
 const VIEW_PAD = 0.25;
 
-export const STATUS_COLOURS = { pending: '#ea580c', rejected: '#ef4444', other: '#1e3a8a' } as const;
+/** The marker colour of each approval status. */
+export interface StatusColours {
+  pending: string;
+  rejected: string;
+  other: string;
+}
+
+/** The status colours of the palette as the page has them now. */
+export function statusColours(): StatusColours {
+  return {
+    pending: paletteColour('gt-status-pending'),
+    rejected: paletteColour('gt-status-rejected'),
+    other: paletteColour('gt-status-other'),
+  };
+}
 
 /** Marker colour by approval status: pending orange, rejected red, everything else navy. */
-export function markerColour(status: unknown): string {
-  if (status === 'Pending') return STATUS_COLOURS.pending;
-  if (status === 'Rejected') return STATUS_COLOURS.rejected;
-  return STATUS_COLOURS.other;
+export function markerColour(status: unknown, colours: StatusColours = statusColours()): string {
+  if (status === 'Pending') return colours.pending;
+  if (status === 'Rejected') return colours.rejected;
+  return colours.other;
 }
 
 /** The tag's position, or null when it has no usable coordinates (Leaflet throws on NaN). */
@@ -50,14 +65,14 @@ function coordinate(value: unknown): number | null {
 }
 
 /** Style of one geotag's dot on the shared canvas: a filled circle in its status colour with a white ring. */
-export function dotStyle(status: unknown, renderer?: Leaflet.Renderer): Leaflet.CircleMarkerOptions {
+export function dotStyle(status: unknown, renderer?: Leaflet.Renderer, colours?: StatusColours): Leaflet.CircleMarkerOptions {
   return {
     renderer,
     radius: (MARKER_SIZE - RING_WIDTH) / 2,
     color: '#ffffff',
     weight: RING_WIDTH,
     opacity: 1,
-    fillColor: markerColour(status),
+    fillColor: markerColour(status, colours),
     fillOpacity: 1,
   };
 }
@@ -86,18 +101,23 @@ export function clusterLabel(count: number): string {
 }
 
 /** The arcs of a cluster's ring, as [share of the circle, colour]: pending, rejected, then the others. */
-export function clusterArcs(count: number, pending: number, rejected: number): Array<[number, string]> {
+export function clusterArcs(
+  count: number,
+  pending: number,
+  rejected: number,
+  colours: StatusColours = statusColours(),
+): Array<[number, string]> {
   const arcs: Array<[number, string]> = [
-    [pending / count, STATUS_COLOURS.pending],
-    [rejected / count, STATUS_COLOURS.rejected],
-    [(count - pending - rejected) / count, STATUS_COLOURS.other],
+    [pending / count, colours.pending],
+    [rejected / count, colours.rejected],
+    [(count - pending - rejected) / count, colours.other],
   ];
   return arcs.filter(([share]) => share > 0);
 }
 
 /** What a cluster's badge draws: the number of geotags in it and how many are pending or rejected. */
 export interface ClusterBadgeOptions extends Leaflet.CircleMarkerOptions {
-  badge: { count: number; pending: number; rejected: number };
+  badge: { count: number; pending: number; rejected: number; colours: StatusColours };
 }
 
 type BadgeClass = new (latlng: Leaflet.LatLngExpression, options: ClusterBadgeOptions) => Leaflet.CircleMarker;
@@ -118,12 +138,12 @@ function badgeClass(L: MarkerLeaflet): BadgeClass {
         const ctx = renderer._ctx;
         if (!ctx) return renderer._updateCircle(this);
         if (!renderer._drawing || this._empty()) return;
-        const { count, pending, rejected } = (this.options as ClusterBadgeOptions).badge;
+        const { count, pending, rejected, colours } = (this.options as ClusterBadgeOptions).badge;
         const { x, y } = this._point;
         const r = this._radius;
         ctx.globalAlpha = 1;
         let angle = -Math.PI / 2;
-        for (const [share, colour] of clusterArcs(count, pending, rejected)) {
+        for (const [share, colour] of clusterArcs(count, pending, rejected, colours)) {
           ctx.beginPath();
           ctx.moveTo(x, y);
           ctx.arc(x, y, r, angle, angle + share * 2 * Math.PI);
@@ -136,7 +156,7 @@ function badgeClass(L: MarkerLeaflet): BadgeClass {
         ctx.arc(x, y, r - RING_PX, 0, 2 * Math.PI);
         ctx.fillStyle = '#ffffff';
         ctx.fill();
-        ctx.fillStyle = STATUS_COLOURS.other;
+        ctx.fillStyle = colours.other;
         ctx.font = '600 12px system-ui, sans-serif';
         ctx.textAlign = 'center';
         ctx.textBaseline = 'middle';
@@ -187,6 +207,8 @@ export class TagMarkers {
   private readonly onTap: (tag: GeoTag) => void;
   private readonly schedule: (run: () => void) => void;
   private readonly onRender?: (placed: number) => void;
+  /** Read from the palette once per map: every dot of a redraw takes the same. */
+  private readonly colours = statusColours();
 
   private latest: readonly GeoTag[] = [];
   /** The list the index and the drawing show; differs from `latest` until the next render. */
@@ -337,7 +359,7 @@ export class TagMarkers {
   }
 
   private dot(tag: GeoTag, lat: number, lng: number): Leaflet.CircleMarker {
-    const dot = this.L.circleMarker([lat, lng], dotStyle(tag?.status, this.renderer));
+    const dot = this.L.circleMarker([lat, lng], dotStyle(tag?.status, this.renderer, this.colours));
     dot.on('click', () => this.onTap(tag));
     return dot;
   }
@@ -349,9 +371,9 @@ export class TagMarkers {
       radius: clusterSize(count) / 2,
       color: '#ffffff',
       weight: 2,
-      fillColor: STATUS_COLOURS.other,
+      fillColor: this.colours.other,
       fillOpacity: 1,
-      badge: { count, pending, rejected },
+      badge: { count, pending, rejected, colours: this.colours },
     });
     badge.on('click', () => this.openCluster(id, lat, lng));
     return badge;

@@ -2,7 +2,10 @@ import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 
 export interface RecentBadge {
-  /** Style class: "status-" and the lower-cased status word; "status-pending" while not synced. */
+  /**
+   * Style class: "status-" and the lower-cased status word; "status-pending" while not synced,
+   * with "is-syncing" for the neutral look of a capture not yet on the server.
+   */
   cls: string;
   icon: string;
   label: string;
@@ -12,7 +15,7 @@ const ICONS: Record<string, string> = { Verified: 'checkmark-circle', Rejected: 
 
 /** The badge of a recent-capture row: the approval status once synced, "Syncing..." before. */
 export function recentBadge(tag: GeoTag): RecentBadge {
-  if (tag?.synced !== true) return { cls: 'status-pending', icon: 'cloud-upload', label: 'Syncing...' };
+  if (tag?.synced !== true) return { cls: 'status-pending is-syncing', icon: 'cloud-upload', label: 'Syncing...' };
   const label = approvalLabel(tag.status);
   return { cls: statusClass('status-', tag.status), icon: ICONS[label], label };
 }

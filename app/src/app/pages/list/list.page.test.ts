@@ -155,10 +155,13 @@ describe('ListPage', () => {
       expect(root.querySelector('cdk-virtual-scroll-viewport')).toBeNull();
       const empty = root.querySelector('.empty-state')!;
       expect([...empty.children].map((el) => el.textContent?.trim())).toEqual([
-        '🏜️',
+        '',
         'No tags found',
         'Try adjusting your search or filter criteria.',
       ]);
+      // An icon in place of the emoji, which shows as an empty box without an emoji font.
+      expect(empty.firstElementChild?.tagName).toBe('ION-ICON');
+      expect(empty.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
     });
 
     it('keeps only the rows near the viewport in the DOM', async () => {
@@ -208,18 +211,22 @@ describe('ListPage', () => {
       const tag = serverTag({ id: 7 });
       data.tags.set([tag]);
       const root = await render();
-      (row(root, 7)!.querySelector('.verify-button') as HTMLElement).click();
-      (row(root, 7)!.querySelector('.reject-button') as HTMLElement).click();
-      await fixture.whenStable();
+      for (const button of ['.verify-button', '.reject-button']) {
+        (row(root, 7)!.querySelector(button) as HTMLElement).click();
+        await vi.waitFor(() => expect(overlays.alerts.at(-1)?.present).toHaveBeenCalled());
+        overlays.closeAll();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       expect(overlays.modalController.create).not.toHaveBeenCalled();
       expect(overlays.alerts.map((a) => a.options.header)).toEqual(['Verify Capture', 'Reject Tag']);
 
       (row(root, 7)!.querySelector('.row-main') as HTMLElement).click();
-      await fixture.whenStable();
+      await vi.waitFor(() => expect(overlays.modalController.create).toHaveBeenCalled());
       expect(overlays.modalController.create).toHaveBeenCalledWith({
         component: TagDetailModal,
         cssClass: 'gt-modal',
         componentProps: { tag },
+        htmlAttributes: { 'aria-label': 'Asset Details' },
       });
       expect(overlays.modals[0].present).toHaveBeenCalled();
     });
@@ -238,15 +245,22 @@ describe('ListPage', () => {
 
     it('asks first; "Capture & Verify" starts the verification without waiting for it', async () => {
       geo.gate = new Promise(() => undefined); // the fix never arrives during this test
-      await page.verifyTag(tag);
+      void page.verifyTag(tag);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
       const confirm = overlays.alerts[0].options;
+      expect(confirm.cssClass).toBe('gt-alert');
       expect(confirm.header).toBe('Verify Capture');
       expect(confirm.message).toBe('You must be physically present at the asset to verify. Capture location now?');
       expect(alertButton(confirm, 'Cancel').role).toBe('cancel');
       const result = alertButton(confirm, 'Capture & Verify').handler!();
       expect(result).toBeUndefined(); // not a promise: the confirmation closes at once
+      overlays.alerts[0].close();
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
-      expect(overlays.alerts[1].options).toMatchObject({ header: 'Getting Location...', message: 'Please wait...' });
+      expect(overlays.alerts[1].options).toMatchObject({
+        cssClass: 'gt-alert',
+        header: 'Getting Location...',
+        message: 'Please wait...',
+      });
       expect(overlays.alerts[1].options.buttons ?? []).toEqual([]);
     });
 
@@ -289,7 +303,8 @@ describe('ListPage', () => {
       auth.signIn(VERIFIER);
       data.tags.set([tag]);
       await render();
-      await page.rejectTag(tag);
+      void page.rejectTag(tag);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
       return overlays.alerts[0].options;
     }
 
@@ -298,8 +313,9 @@ describe('ListPage', () => {
       expect(dialog.header).toBe('Reject Tag');
       expect(dialog.inputs).toEqual([{ name: 'reason', type: 'textarea', placeholder: 'Reason for rejection...' }]);
       expect(alertButton(dialog, 'Cancel').role).toBe('cancel');
+      expect(dialog.cssClass).toBe('gt-alert');
       const reject = alertButton(dialog, 'Reject');
-      expect(reject.cssClass).toBe('alert-danger');
+      expect(reject).toMatchObject({ role: 'destructive', cssClass: 'alert-danger' });
 
       const keepsOpen = await reject.handler!({ reason: 'Photo does not show the asset' });
       expect(data.updateTagStatus).toHaveBeenCalledWith(42, 'Rejected', undefined, 'Photo does not show the asset');
@@ -349,8 +365,10 @@ describe('ListPage', () => {
     const tag = serverTag({ id: 5, addedByUserId: FIELD_USER.id });
     data.tags.set([tag]);
     await render();
-    await page.onDeleteTag(tag);
+    void page.onDeleteTag(tag);
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
     const dialog = overlays.alerts[0].options;
+    expect(dialog.cssClass).toBe('gt-alert');
     expect(dialog.header).toBe('Delete Tag');
     expect(dialog.message).toBe('Are you sure you want to delete this capture? This action cannot be undone.');
     expect(alertButton(dialog, 'Cancel').role).toBe('cancel');
@@ -360,9 +378,64 @@ describe('ListPage', () => {
     const order: string[] = [];
     data.deleteTag.mockImplementation(async () => void order.push('deleted'));
     toast.mockImplementation(async () => void order.push('toast'));
-    await remove.handler!();
+    expect(await remove.handler!()).toBe(true);
     expect(data.deleteTag).toHaveBeenCalledWith(5);
     expect(order).toEqual(['deleted', 'toast']);
     expect(toast).toHaveBeenCalledWith('Tag deleted successfully', 'success');
+  });
+
+  describe('one sheet or dialog at a time', () => {
+    const first = serverTag({ id: 1, status: 'Pending' });
+    const second = serverTag({ id: 2, status: 'Pending' });
+    const opened = () => [...overlays.alerts.map((a) => a.options.header), ...overlays.modals.map(() => 'sheet')];
+
+    beforeEach(async () => {
+      auth.signIn(VERIFIER);
+      data.tags.set([first, second]);
+      await render();
+    });
+
+    const openers: Array<[string, (page: ListPage) => Promise<void>, string]> = [
+      ['Verify', (page) => page.verifyTag(first), 'Verify Capture'],
+      ['Reject', (page) => page.rejectTag(first), 'Reject Tag'],
+      ['a row', (page) => page.openTagDetail(first), 'sheet'],
+    ];
+    it.each(openers)('%s tapped twice opens one, and a tap on the row below meanwhile opens nothing', async (_case, open, shown) => {
+      void open(page);
+      void open(page);
+      await vi.waitFor(() => expect(opened()).toHaveLength(1));
+      void page.openTagDetail(second);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(opened()).toEqual([shown]);
+
+      overlays.closeAll();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      void page.openTagDetail(second);
+      await vi.waitFor(() => expect(opened()).toEqual([shown, 'sheet']));
+      expect(overlays.modals.at(-1)!.options).toMatchObject({ componentProps: { tag: second }, cssClass: 'gt-modal' });
+    });
+
+    it('the second tap of a double tap on "Cancel" does not open the row under the closing dialog', async () => {
+      vi.useFakeTimers();
+      try {
+        void page.rejectTag(first);
+        await vi.waitFor(() => expect(opened()).toHaveLength(1));
+        // First press closes the dialog; the second lands on the same spot 120 ms later, on the row below.
+        const press = () => document.dispatchEvent(new MouseEvent('pointerdown', { clientX: 180, clientY: 470 }));
+        press();
+        overlays.alerts[0].close();
+        await vi.advanceTimersByTimeAsync(120);
+        press();
+        void page.openTagDetail(second);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(opened()).toEqual(['Reject Tag']);
+        // A deliberate tap a moment later is taken.
+        await vi.advanceTimersByTimeAsync(1000);
+        void page.openTagDetail(second);
+        await vi.waitFor(() => expect(opened()).toEqual(['Reject Tag', 'sheet']));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -12,8 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { checkmark, close, locationOutline, timeOutline, trashOutline } from 'ionicons/icons';
-import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { checkmark, close, locationOutline, searchOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { hasText, tagHeadline } from '../../components/shared/tag-display';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { approvalLabel, statusClass } from '../../models/approval-status';
@@ -21,11 +21,28 @@ import type { GeoTag } from '../../models/geotag';
 import { GeolocationPort } from '../../platform/geolocation';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { TapGuard } from '../../services/tap-guard';
 import { FILTER_ALL, FILTER_PENDING, TagSearch } from './list-filter';
 
-/** Height in px of one row slot (card plus the gap below it); the virtual scroller needs it fixed. */
-export const LIST_ROW_HEIGHT = 140;
+/**
+ * Height in px of one row slot (card plus the gap below it); the virtual scroller needs it fixed.
+ * It holds a title of two lines, the location and date lines, the badges, and the row actions on
+ * a line of their own, so they never run into the badges on a narrow phone.
+ */
+export const LIST_ROW_HEIGHT = 176;
+/** Below this width the title takes three lines (see list.page.scss), and the slot grows to fit. */
+export const NARROW_LIST_WIDTH = 360;
+export const NARROW_LIST_ROW_HEIGHT = 196;
+/**
+ * The guard's key of everything that opens a sheet or dialog on this screen: rows and the row
+ * actions share it, so the second tap of a double tap on "Cancel" cannot open the row below, and
+ * a double tap on "Verify" opens one dialog. The rejection and delete dialogs hold it until they
+ * start to close: a tap elsewhere while one fades out is a new tap, while the rest of a double
+ * tap on the same spot is still dropped.
+ */
+const OPEN = 'open';
 /** The verifier's fix must arrive within this time. */
 export const VERIFY_FIX_TIMEOUT_MS = 10000;
 
@@ -62,8 +79,11 @@ export class ListPage {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly geolocation = inject(GeolocationPort);
+  private readonly back = inject(OverlayBackService);
+  readonly taps = new TapGuard();
 
-  readonly rowHeight = LIST_ROW_HEIGHT;
+  readonly rowHeight =
+    (globalThis.innerWidth ?? NARROW_LIST_WIDTH) < NARROW_LIST_WIDTH ? NARROW_LIST_ROW_HEIGHT : LIST_ROW_HEIGHT;
   readonly FILTER_ALL = FILTER_ALL;
   readonly FILTER_PENDING = FILTER_PENDING;
 
@@ -84,7 +104,7 @@ export class ListPage {
   readonly badgeClass = (tag: GeoTag) => statusClass('badge-', tag.status);
 
   constructor() {
-    addIcons({ locationOutline, timeOutline, checkmark, close, trashOutline });
+    addIcons({ locationOutline, timeOutline, checkmark, close, trashOutline, searchOutline });
   }
 
   setFilter(value: string): void {
@@ -109,16 +129,21 @@ export class ListPage {
   }
 
   async openTagDetail(tag: GeoTag): Promise<void> {
-    const modal = await this.modals.create({
-      component: TagDetailModal,
-      cssClass: 'gt-modal',
-      componentProps: { tag },
-    });
-    await modal.present();
+    await this.taps.run(() => showTagDetail(this.modals, tag), OPEN);
   }
 
   async verifyTag(tag: GeoTag): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.taps.run(() => this.confirmVerification(tag), OPEN);
+  }
+
+  /**
+   * "Capture & Verify" closes the confirmation at once; the verification starts as it goes, so
+   * the waiting dialog takes its place (and its back entry) rather than opening over it.
+   */
+  private async confirmVerification(tag: GeoTag): Promise<void> {
+    let confirmed = false;
+    const dialog = await this.alerts.create({
+      cssClass: 'gt-alert',
       header: 'Verify Capture',
       message: 'You must be physically present at the asset to verify. Capture location now?',
       buttons: [
@@ -126,17 +151,21 @@ export class ListPage {
         {
           text: 'Capture & Verify',
           handler: () => {
-            // The confirmation closes at once; the waiting dialog takes its place.
-            void this.processVerification(tag);
+            confirmed = true;
           },
         },
       ],
     });
-    await alert.present();
+    await dialog.present();
+    await dialog.onDidDismiss();
+    if (!confirmed) return;
+    await this.back.settled();
+    await this.processVerification(tag);
   }
 
   async processVerification(tag: GeoTag): Promise<void> {
     const waiting = await this.alerts.create({
+      cssClass: 'gt-alert',
       header: 'Getting Location...',
       message: 'Please wait...',
       backdropDismiss: false,
@@ -160,30 +189,32 @@ export class ListPage {
   }
 
   async rejectTag(tag: GeoTag): Promise<void> {
-    // One status request at a time per dialog: a second tap while the first runs is ignored.
-    let inFlight = false;
-    const reject = async (reason: string): Promise<boolean> => {
-      if (inFlight) return false;
-      inFlight = true;
-      try {
-        return await this.confirmRejection(tag, reason);
-      } finally {
-        inFlight = false;
-      }
-    };
-    const alert = await this.alerts.create({
+    await this.taps.run(() => this.askRejection(tag), OPEN);
+  }
+
+  private async askRejection(tag: GeoTag): Promise<void> {
+    const dialog = await this.alerts.create({
+      cssClass: 'gt-alert',
       header: 'Reject Tag',
       inputs: [{ name: 'reason', type: 'textarea', placeholder: 'Reason for rejection...' }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Reject',
+          role: 'destructive',
           cssClass: 'alert-danger',
-          handler: (values?: { reason?: string }) => reject(values?.reason ?? ''),
+          // One status request at a time: a second tap while the first runs keeps the dialog open.
+          handler: async (values?: { reason?: string }) => {
+            const done = await this.taps.run(() => this.confirmRejection(tag, values?.reason ?? ''), 'reject');
+            // A failed attempt keeps the dialog for another try, which is taken at once.
+            if (done === false) this.taps.release('reject');
+            return done ?? false;
+          },
         },
       ],
     });
-    await alert.present();
+    await dialog.present();
+    await dialog.onWillDismiss();
   }
 
   /**
@@ -204,7 +235,12 @@ export class ListPage {
   }
 
   async onDeleteTag(tag: GeoTag): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.taps.run(() => this.askDeletion(tag), OPEN);
+  }
+
+  private async askDeletion(tag: GeoTag): Promise<void> {
+    const dialog = await this.alerts.create({
+      cssClass: 'gt-alert',
       header: 'Delete Tag',
       message: 'Are you sure you want to delete this capture? This action cannot be undone.',
       buttons: [
@@ -213,13 +249,16 @@ export class ListPage {
           text: 'Delete',
           role: 'destructive',
           cssClass: 'alert-danger',
-          handler: async () => {
-            await this.data.deleteTag(tag.id);
-            await this.platform.showToast('Tag deleted successfully', 'success');
-          },
+          handler: async () =>
+            (await this.taps.run(async () => {
+              await this.data.deleteTag(tag.id);
+              await this.platform.showToast('Tag deleted successfully', 'success');
+              return true;
+            }, 'delete')) ?? false,
         },
       ],
     });
-    await alert.present();
+    await dialog.present();
+    await dialog.onWillDismiss();
   }
 }

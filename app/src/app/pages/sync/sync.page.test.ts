@@ -128,6 +128,9 @@ describe('SyncPage', () => {
       'There are no pending items in your sync queue.',
     );
     expect(root.querySelectorAll('.queue-card')).toHaveLength(0);
+    // An icon, not an emoji that shows as an empty box without an emoji font.
+    expect(root.querySelector('.empty-state ion-icon.empty-icon')?.getAttribute('aria-hidden')).toBe('true');
+    expect(root.querySelector('.empty-state')?.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
   it('only failed items: Pending equals Failed, Sync All enabled, Failed counter shown', async () => {
@@ -346,8 +349,10 @@ describe('SyncPage', () => {
   it('delete asks first: "Cancel" leaves the queue, "Delete" waits for deleteTag with the capture id', async () => {
     data.syncQueue.set([queueItem({ tagId: '1741080000000' })]);
     await render();
-    await page.deleteItem('1741080000000');
+    void page.deleteItem('1741080000000');
+    await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
     const { options, present } = overlays.alerts[0];
+    expect(options.cssClass).toBe('gt-alert');
     expect(present).toHaveBeenCalled();
     expect(options.header).toBe('Delete Capture');
     expect(options.message).toBe(
@@ -364,9 +369,50 @@ describe('SyncPage', () => {
     });
     const remove = alertButton(options, 'Delete');
     expect(remove.role).toBe('destructive');
-    await remove.handler!();
+    expect(await remove.handler!()).toBe(true);
     expect(data.deleteTag).toHaveBeenCalledWith('1741080000000');
     expect(deleted).toBe(true);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  describe('double taps', () => {
+    /** Holds the store's answer until `finish` is called. */
+    function held(mock: ReturnType<typeof vi.fn>) {
+      let finish!: () => void;
+      mock.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+      return () => finish();
+    }
+
+    it.each<[string, (page: SyncPage) => Promise<void>, (data: FakeData) => ReturnType<typeof vi.fn>]>([
+      ['Sync All', (page) => page.syncAll(), (data) => data.syncAll],
+      ['a card\'s sync button', (page) => page.syncItem('q-1'), (data) => data.syncPendingItem],
+    ])('%s tapped twice sends one run', async (_case, tap, storeCall) => {
+      data.syncQueue.set([queueItem({ id: 'q-1' })]);
+      await render();
+      const finish = held(storeCall(data));
+      const first = tap(page);
+      await tap(page);
+      finish();
+      await first;
+      expect(storeCall(data)).toHaveBeenCalledTimes(1);
+    });
+
+    it('a card\'s delete opens one dialog, and its "Delete" tapped twice deletes once', async () => {
+      data.syncQueue.set([queueItem({ tagId: '7' })]);
+      await render();
+      void page.deleteItem('7');
+      void page.deleteItem('7');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(overlays.alerts).toHaveLength(1);
+
+      const finish = held(data.deleteTag);
+      const handler = alertButton(overlays.alerts[0].options, 'Delete').handler!;
+      const first = handler() as Promise<boolean>;
+      expect(await handler()).toBe(false);
+      finish();
+      expect(await first).toBe(true);
+      expect(data.deleteTag).toHaveBeenCalledTimes(1);
+    });
   });
 });

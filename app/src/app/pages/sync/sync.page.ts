@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   checkmarkCircle,
+  cloudDoneOutline,
   cloudOffline,
   cloudUpload,
   serverOutline,
@@ -25,6 +26,7 @@ import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService } from '../../services/data.service';
 import { DeviceSpace, formatBytes } from '../../services/device-space.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { TapGuard } from '../../services/tap-guard';
 import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
@@ -51,6 +53,8 @@ export class SyncPage {
   private readonly platform = inject(PlatformUtils);
   private readonly alerts = inject(AlertController);
   readonly space = inject(DeviceSpace);
+  /** One run of "Sync All", one upload per card and one delete dialog per card at a time. */
+  readonly taps = new TapGuard();
 
   /** True while a sync that this screen started is running. */
   readonly isSyncing = signal(false);
@@ -71,7 +75,17 @@ export class SyncPage {
   });
 
   constructor() {
-    addIcons({ cloudUpload, wifi, cloudOffline, trashOutline, checkmarkCircle, serverOutline, warning, warningOutline });
+    addIcons({
+      cloudUpload,
+      cloudDoneOutline,
+      wifi,
+      cloudOffline,
+      trashOutline,
+      checkmarkCircle,
+      serverOutline,
+      warning,
+      warningOutline,
+    });
     void this.space.refresh();
   }
 
@@ -91,7 +105,12 @@ export class SyncPage {
   }
 
   async deleteItem(tagId: string): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.taps.run(() => this.confirmDelete(tagId), `delete-${tagId}`);
+  }
+
+  private async confirmDelete(tagId: string): Promise<void> {
+    const dialog = await this.alerts.create({
+      cssClass: 'gt-alert',
       header: 'Delete Capture',
       message: 'Are you sure you want to delete this pending capture? It will be removed from your local device.',
       buttons: [
@@ -99,16 +118,25 @@ export class SyncPage {
         {
           text: 'Delete',
           role: 'destructive',
-          handler: async () => {
-            await this.data.deleteTag(tagId);
-          },
+          // A second tap while the first delete runs leaves the dialog to the first.
+          handler: async () =>
+            (await this.taps.run(async () => (await this.data.deleteTag(tagId), true), `deleting-${tagId}`)) ?? false,
         },
       ],
     });
-    await alert.present();
+    await dialog.present();
+    await dialog.onDidDismiss();
   }
 
   async syncItem(itemId: string): Promise<void> {
+    await this.taps.run(() => this.uploadItem(itemId), `sync-${itemId}`);
+  }
+
+  async syncAll(): Promise<void> {
+    await this.taps.run(() => this.uploadAll(), 'sync-all');
+  }
+
+  private async uploadItem(itemId: string): Promise<void> {
     if (!this.data.isOnline()) {
       await this.platform.showToast(OFFLINE_TEXT, 'warning');
       return;
@@ -129,7 +157,7 @@ export class SyncPage {
     }
   }
 
-  async syncAll(): Promise<void> {
+  private async uploadAll(): Promise<void> {
     if (!this.data.isOnline()) {
       await this.platform.showToast(OFFLINE_TEXT, 'warning');
       return;
