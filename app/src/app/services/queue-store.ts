@@ -15,7 +15,8 @@ export const QUEUE_LOCK = 'ranto-sync-queue';
 export const WRITE_ATTEMPTS = 3;
 const MAX_ASIDE_KEYS = 20;
 const RETRY_BASE_MS = 1000;
-const RETRY_MAX_MS = 30_000;
+// Short enough that a store readable again is noticed within seconds; the read is cheap.
+const RETRY_MAX_MS = 10_000;
 
 export const QUEUE_UNREADABLE_TEXT =
   'Saved captures on this device cannot be read right now. They are kept as they are; new captures cannot be saved until they can be read. Retrying...';
