@@ -26,6 +26,20 @@ import { TapGuard } from '../../services/tap-guard';
 import { notificationColour, notificationIcon } from './notification-look';
 
 /** The signed-in user's notifications as a modal sheet; takes no input and returns nothing. */
+/**
+ * Opens the notifications sheet and resolves when it has closed, so a caller's tap guard holds
+ * for as long as it is open. Ionic gives the sheet's dialog box the label screen readers announce.
+ */
+export async function showNotifications(modals: ModalController): Promise<void> {
+  const sheet = await modals.create({
+    component: NotificationsModal,
+    cssClass: 'gt-modal',
+    htmlAttributes: { 'aria-label': 'Notifications' },
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+}
+
 @Component({
   selector: 'app-notifications-modal',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],

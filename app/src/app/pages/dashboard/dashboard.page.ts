@@ -37,7 +37,7 @@ import {
 import * as L from 'leaflet';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
-import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
+import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
@@ -196,15 +196,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   async openNotifications(): Promise<void> {
-    await this.taps.run(async () => {
-      const sheet = await this.modals.create({
-        component: NotificationsModal,
-        cssClass: 'gt-modal',
-        htmlAttributes: { 'aria-label': 'Notifications' },
-      });
-      await sheet.present();
-      await sheet.onDidDismiss();
-    }, SHEET);
+    await this.taps.run(() => showNotifications(this.modals), SHEET);
   }
 
   /** Opens the detail sheet with the record as the store holds it now. */

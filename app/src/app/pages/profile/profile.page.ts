@@ -25,7 +25,7 @@ import {
   notificationsOutline,
   personOutline,
 } from 'ionicons/icons';
-import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
+import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
@@ -95,16 +95,7 @@ export class ProfilePage {
   }
 
   async openNotifications(): Promise<void> {
-    await this.taps.run(async () => {
-      const sheet = await this.modals.create({
-        component: NotificationsModal,
-        cssClass: 'gt-modal',
-        // Ionic gives the sheet's dialog box this name, which screen readers announce.
-        htmlAttributes: { 'aria-label': 'Notifications' },
-      });
-      await sheet.present();
-      await sheet.onDidDismiss();
-    }, 'notifications');
+    await this.taps.run(() => showNotifications(this.modals), 'notifications');
   }
 
   toggleTheme(): void {
