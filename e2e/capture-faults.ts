@@ -2,9 +2,20 @@
 // what the server holds and what the device still stores.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import type { CaptureFields } from './dash-helpers';
 import { photoKeys, queueSummary } from './queue-helpers';
 
 /** sessionStorage key naming the storage write after whose commit the page is reloaded. */
+/** What the fault journeys type into the capture form; the village tells the captures apart. */
+export const captureFields = (village: string): CaptureFields => ({
+  scopeItem: 'Service Connection',
+  feeder: `11 kV ${village}`,
+  tola: 'Lal Tola',
+  village,
+  panchayat: 'Khagaul',
+  block: 'Danapur',
+});
+
 export const CUT_AT = 'e2e-cut-at';
 /** sessionStorage key naming the storage writes the device refuses as full. */
 export const REFUSE = 'e2e-refuse';

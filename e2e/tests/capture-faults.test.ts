@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, signIn, test, toast } from '../fixtures';
-import { fillCapture, type CaptureFields } from '../dash-helpers';
+import { fillCapture } from '../dash-helpers';
 import {
   CUT_AT,
   expectDeviceEmpty,
@@ -8,6 +8,7 @@ import {
   installStorageFaults,
   setFault,
   type Cut,
+  captureFields as fields,
 } from '../capture-faults';
 import { photoKeys, photoPng, pngDataUrl, queueSummary, queuedCapture, writeQueue } from '../queue-helpers';
 
@@ -19,15 +20,6 @@ import { photoKeys, photoPng, pngDataUrl, queueSummary, queuedCapture, writeQueu
 
 const FIELD_USER = 'field@example.org';
 const CAPTURES_PER_STEP = 3;
-
-const fields = (village: string): CaptureFields => ({
-  scopeItem: 'Service Connection',
-  feeder: `11 kV ${village}`,
-  tola: 'Lal Tola',
-  village,
-  panchayat: 'Khagaul',
-  block: 'Danapur',
-});
 
 type Request = 'upload' | 'create';
 

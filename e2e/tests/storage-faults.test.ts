@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../fixtures';
-import { fillCapture, type CaptureFields } from '../dash-helpers';
+import { fillCapture } from '../dash-helpers';
 import {
   FAIL_QUEUE_READ,
   REFUSE,
@@ -9,6 +9,7 @@ import {
   installStorageFaults,
   setFault,
   type StoredWrite,
+  captureFields as fields,
 } from '../capture-faults';
 import { photoKeys, queueSummary, queuedCapture, writeQueue } from '../queue-helpers';
 
@@ -19,15 +20,6 @@ const FIELD_USER = 'field@example.org';
 const NOT_STORED = 'The capture could not be stored on this device (storage may be full).';
 const KEPT_ASIDE = 'A stored sync queue could not be read. It has been kept aside on this device';
 const UNREADABLE = 'Saved captures on this device cannot be read right now.';
-
-const fields = (village: string): CaptureFields => ({
-  scopeItem: 'Service Connection',
-  feeder: `11 kV ${village}`,
-  tola: 'Lal Tola',
-  village,
-  panchayat: 'Khagaul',
-  block: 'Danapur',
-});
 
 const form = (page: Page) => page.locator('app-add-tag');
 const submit = (page: Page) => form(page).locator('[data-test="submit"]');
