@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { cameraElementsReady } from './app/platform/camera';
 
 bootstrapApplication(AppComponent, appConfig)
   // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a
   // photo is taken: loaded after start so they stay off the first screen's path.
-  .then(() => import('@ionic/pwa-elements/loader'))
-  .then(({ defineCustomElements }) => defineCustomElements(window))
+  .then(() => cameraElementsReady())
   .catch((error) => console.error(error));

@@ -27,6 +27,21 @@ export abstract class CameraPort {
   abstract getPhoto(request: PhotoRequest): Promise<Photo>;
 }
 
+let webCameraElements: Promise<void> | null = null;
+
+/**
+ * On the web the camera plugin draws its source prompt and camera with pwa-elements. Start-up
+ * loads them after the first screen; a photo asked for before that waits for them here, instead
+ * of opening a prompt that is not defined yet.
+ */
+export function cameraElementsReady(): Promise<void> {
+  webCameraElements ??= import('@ionic/pwa-elements/loader')
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    .then(() => customElements.whenDefined('pwa-action-sheet'))
+    .then(() => undefined);
+  return webCameraElements;
+}
+
 @Injectable()
 export class CapacitorCamera extends CameraPort {
   async checkPermissions(): Promise<CameraPermission> {
@@ -40,6 +55,7 @@ export class CapacitorCamera extends CameraPort {
   }
 
   async getPhoto(request: PhotoRequest): Promise<Photo> {
+    if (Capacitor.getPlatform() === 'web') await cameraElementsReady();
     const photo = await Camera.getPhoto({
       quality: request.quality,
       allowEditing: request.allowEditing,
