@@ -464,6 +464,13 @@ BEGIN
       ON CONFLICT (geotag_id) DO UPDATE SET project_id = EXCLUDED.project_id,
         added_by_user_id = EXCLUDED.added_by_user_id, deleted_at = EXCLUDED.deleted_at;
   END IF;
+  RETURN NULL;
+END $$;
+
+-- Once a statement, not once a row: every update of the one counter row leaves a row version
+-- behind until the transaction ends, so a statement of many rows would slow down row by row.
+CREATE FUNCTION geotags_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
   UPDATE change_counters SET value = value + 1 WHERE name = 'geotags';
   RETURN NULL;
 END $$;
@@ -472,6 +479,8 @@ CREATE TRIGGER geotags_before_write BEFORE INSERT OR UPDATE ON geotags
   FOR EACH ROW EXECUTE FUNCTION geotags_stamp();
 CREATE TRIGGER geotags_after_write AFTER INSERT OR UPDATE OR DELETE ON geotags
   FOR EACH ROW EXECUTE FUNCTION geotags_changed();
+CREATE TRIGGER geotags_after_statement AFTER INSERT OR UPDATE OR DELETE ON geotags
+  FOR EACH STATEMENT EXECUTE FUNCTION geotags_count_change();
 
 CREATE INDEX geotags_list ON geotags(created_at DESC, id DESC);
 CREATE INDEX geotags_project_list ON geotags(project_id, created_at DESC, id DESC);
