@@ -2,7 +2,8 @@
 // A throwaway PostgreSQL cluster for the server's tests and the benchmarks: `initdb` in a fresh
 // temporary folder (trust sign-in, superuser "postgres", UTF8), started by `pg_ctl` on a free
 // loopback port with its socket inside that folder, and removed again by stop() or when the
-// process ends. Durability is turned off (fsync, synchronous_commit): nothing in it outlives the run.
+// process ends. Durability is turned off (fsync, synchronous_commit) unless asked for: nothing in
+// it outlives the run.
 // As root, PostgreSQL refuses to run, so initdb and pg_ctl run as the `postgres` system user.
 // TEST_DATABASE_URL names a server that is already running: it is used as it is, and left alone.
 const { execFile, execFileSync, spawnSync } = require('node:child_process');
@@ -106,9 +107,10 @@ function systemUser(name) {
  * the server accepts connections.
  * @param {object} [options]
  * @param {number} [options.maxConnections]  connections the cluster admits (default 300: several test files at once, each with its own pools)
+ * @param {boolean} [options.durable]  keep fsync and synchronous commits on, as a real server has (benchmarks of writes)
  * @returns {Promise<StartedPostgres>}
  */
-async function startPostgres({ maxConnections = 300 } = {}) {
+async function startPostgres({ maxConnections = 300, durable = false } = {}) {
   const existing = process.env.TEST_DATABASE_URL?.trim();
   if (existing) {
     const port = Number(new URL(existing).port) || 5432;
@@ -163,9 +165,7 @@ async function startPostgres({ maxConnections = 300 } = {}) {
           `port = ${port}`,
           `unix_socket_directories = '${folder}'`,
           `max_connections = ${maxConnections}`,
-          'fsync = off',
-          'synchronous_commit = off',
-          'full_page_writes = off',
+          ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
           '',
         ].join('\n'),
       );
