@@ -28,6 +28,7 @@
 //
 // Run: npm run bench -- server-pg   (or server-pg:list, server-pg:creates)
 //   PG_BENCH_SECONDS   length of each measured load (default 10; a 2 s warm-up comes first)
+//   PG_BENCH_WORKERS   load generator threads of the list load (default 8, split between instances)
 //   SERVER_ENTRY       the server's entry file (default server/src/main.ts)
 //   PG_BIN, TEST_DATABASE_URL  where PostgreSQL is (see testing-support/postgres.cjs)
 
@@ -52,8 +53,11 @@ const WARM_SECONDS = 2;
 /** Upper bounds on one load run, whatever the speed. */
 const MAX_REQUESTS = 200_000;
 const MAX_CREATES = 100_000;
-/** Load generator threads for the list, split between the instances. */
-const WORKERS = 4;
+/**
+ * Load generator threads for the list, split between the instances: with server-list's 4, the
+ * generator itself is the limit at about 1,200 answers/s here, and a second instance shows nothing.
+ */
+const WORKERS = Number(process.env.PG_BENCH_WORKERS) || 8;
 const SCALE_TARGET = 1;
 const CREATES_TARGET = 200;
 
