@@ -133,7 +133,9 @@ async function postgresServers(cluster, count) {
   try {
     servers.push(await startServer({ env }));
     if ((await tablesIn(database.url)) === 0) {
-      throw new PostgresUnsupported('the server made no tables in DATABASE_URL\'s database: it does not run on PostgreSQL');
+      throw new PostgresUnsupported(
+        "the server made no tables in DATABASE_URL's database: it does not run on PostgreSQL",
+      );
     }
     while (servers.length < count) servers.push(await startServer({ env }));
   } catch (error) {
@@ -197,7 +199,8 @@ async function listLoad(origins, headers, seconds) {
       }),
     ),
   );
-  if (results.some((result) => result.requests.total === 0)) throw new Error(`No answers from one of ${origins.join(', ')}`);
+  if (results.some((result) => result.requests.total === 0))
+    throw new Error(`No answers from one of ${origins.join(', ')}`);
   return {
     rps: results.reduce((sum, result) => sum + result.requests.average, 0),
     p99: Math.max(...results.map((result) => result.latency.p99)),
@@ -355,7 +358,9 @@ async function createLoad(origins, users, seconds) {
 
 /** The project's size as every instance lists it. */
 async function counts(origins, verifier) {
-  return Promise.all(origins.map(async (origin) => JSON.parse(await listProject(origin, verifier, PROJECT_ID)).data.length));
+  return Promise.all(
+    origins.map(async (origin) => JSON.parse(await listProject(origin, verifier, PROJECT_ID)).data.length),
+  );
 }
 
 /** A key sent again to the other instance (the same one when alone) must answer the first record. */
@@ -371,7 +376,9 @@ async function repeatedKeyHolds(origins, headers) {
   const again = await send(origins[origins.length - 1]);
   if (first.status !== 201) return `the first create answered ${first.status}`;
   const [a, b] = [await first.json(), await again.json()];
-  return again.status === 200 && a.id === b.id ? '' : `the repeat answered ${again.status} with id ${b.id}, the first had ${a.id}`;
+  return again.status === 200 && a.id === b.id
+    ? ''
+    : `the repeat answered ${again.status} with id ${b.id}, the first had ${a.id}`;
 }
 
 async function measureCreates(origins) {
@@ -383,15 +390,25 @@ async function measureCreates(origins) {
   const run = await createLoad(origins, users, SECONDS);
   const after = await counts(origins, verifier);
   const problems = [];
-  if (new Set(before).size > 1 || new Set(after).size > 1) problems.push(`the instances list different counts (${after.join(' vs ')})`);
-  if (after[0] - before[0] !== run.created) problems.push(`${run.created} creates answered 201 but the project grew by ${after[0] - before[0]}`);
+  if (new Set(before).size > 1 || new Set(after).size > 1)
+    problems.push(`the instances list different counts (${after.join(' vs ')})`);
+  if (after[0] - before[0] !== run.created)
+    problems.push(`${run.created} creates answered 201 but the project grew by ${after[0] - before[0]}`);
   const repeat = await repeatedKeyHolds(origins, users[0]);
   if (repeat) problems.push(`a repeated Idempotency-Key did not answer the first record: ${repeat}`);
   return { ...run, problems };
 }
 
 function createsFigure(label, run, missing) {
-  if (missing) return figure({ name: `creates/s, ${label}`, value: null, target: CREATES_TARGET, unit: '/s', atLeast: true, reason: missing });
+  if (missing)
+    return figure({
+      name: `creates/s, ${label}`,
+      value: null,
+      target: CREATES_TARGET,
+      unit: '/s',
+      atLeast: true,
+      reason: missing,
+    });
   const refused = Object.entries(run.refused).map(([status, n]) => `${n} answered ${status}`);
   return figure({
     name: `creates/s, ${label}`,
@@ -428,7 +445,10 @@ async function createsPart() {
     return { runs };
   });
   if (pg.missing) {
-    lines.push(createsFigure('PostgreSQL, 1 instance', null, pg.missing), createsFigure('PostgreSQL, 2 instances', null, pg.missing));
+    lines.push(
+      createsFigure('PostgreSQL, 1 instance', null, pg.missing),
+      createsFigure('PostgreSQL, 2 instances', null, pg.missing),
+    );
   } else {
     for (const { label, run } of pg.runs) lines.push(createsFigure(label, run));
   }

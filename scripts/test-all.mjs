@@ -20,7 +20,12 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const onCi = !!process.env.CI && !['0', 'false'].includes(process.env.CI.toLowerCase());
-const vitestArgs = (report) => ['run', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, report)}`];
+const vitestArgs = (report) => [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${join(reports, report)}`,
+];
 
 const suites = [
   {
@@ -48,7 +53,10 @@ const suites = [
     prepare: async () => {
       if (!process.env.TEST_DATABASE_URL && !postgresAvailable()) {
         return onCi
-          ? { error: 'PostgreSQL not found: CI runs the server suite on it too (install postgresql-15, or set PG_BIN or TEST_DATABASE_URL)' }
+          ? {
+              error:
+                'PostgreSQL not found: CI runs the server suite on it too (install postgresql-15, or set PG_BIN or TEST_DATABASE_URL)',
+            }
           : { skip: 'PostgreSQL not found (see README)' };
       }
       const cluster = await startPostgres();

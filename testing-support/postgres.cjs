@@ -7,9 +7,16 @@
 // As root, PostgreSQL refuses to run, so initdb and pg_ctl run as the `postgres` system user.
 // TEST_DATABASE_URL names a server that is already running: it is used as it is, and left alone.
 const { execFile, execFileSync, spawnSync } = require('node:child_process');
-const { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } = require(
-  'node:fs',
-);
+const {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+} = require('node:fs');
 const { tmpdir } = require('node:os');
 const { delimiter, dirname, join } = require('node:path');
 const { freePort } = require('./server.cjs');
@@ -66,7 +73,8 @@ function postgresAvailable() {
  */
 function asPostgresUser(file, args) {
   if (process.getuid?.() !== 0) return [file, args];
-  if (existsSync('/usr/sbin/runuser') || existsSync('/sbin/runuser')) return ['runuser', ['-u', 'postgres', '--', file, ...args]];
+  if (existsSync('/usr/sbin/runuser') || existsSync('/sbin/runuser'))
+    return ['runuser', ['-u', 'postgres', '--', file, ...args]];
   const quoted = [file, ...args].map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
   return ['su', ['postgres', '-s', '/bin/sh', '-c', quoted]];
 }
@@ -152,7 +160,11 @@ async function startPostgres({ maxConnections = 300, durable = false } = {}) {
       const { uid, gid } = systemUser('postgres');
       chownSync(folder, uid, gid);
     }
-    await runTool(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'], folder);
+    await runTool(
+      join(bin, 'initdb'),
+      ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'],
+      folder,
+    );
     // A port can be taken between the probe and the start: try a few.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();

@@ -58,7 +58,11 @@ export async function fillProject(origin, headers, total, projectId = 1) {
   for (let i = 0; i < bodies.length; i += 16) {
     await Promise.all(
       bodies.slice(i, i + 16).map(async (body) => {
-        const created = await fetch(`${origin}/api/geotags`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+        const created = await fetch(`${origin}/api/geotags`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify(body),
+        });
         if (created.status !== 201) throw new Error(`Create failed: ${created.status} ${await created.text()}`);
       }),
     );
