@@ -7,9 +7,9 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
+import { openDatabase, type Store } from './db/index.js';
 import { seedDatabase } from './db/seed.js';
-import { createWriter } from './db/write.js';
+import { FolderStorage, type PhotoStorage } from './lib/storage.js';
 import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
 import { AttemptLimiter } from './lib/attempts.js';
@@ -27,8 +27,13 @@ import './types.js';
 export interface BuildOptions {
   config: Config;
   logger?: FastifyServerOptions['logger'];
-  /** An already opened database; by default the one at `config.databasePath` is opened (and seeded when new). */
-  db?: Db;
+  /**
+   * An already opened database, closed by the caller; by default the one the settings name
+   * (DATABASE_URL, else DATABASE_PATH) is opened, and seeded when new.
+   */
+  store?: Store;
+  /** Where photos are kept; by default the folder of `config.uploadDir`. */
+  photos?: PhotoStorage;
 }
 
 const PUBLIC_PREFIXES = ['/nominatim/', '/tiles/'];
@@ -56,20 +61,25 @@ export function contentSecurityPolicy() {
 /** Builds the server, ready for `inject()` or `listen()`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  let db = options.db;
-  if (!db) {
-    const opened = openDatabase(config.databasePath);
-    db = opened.db;
-    if (opened.isNew) {
+  const photos = options.photos ?? new FolderStorage(config.uploadDir);
+  // Messages of the database's start (waiting for PostgreSQL), before the app's logger exists.
+  const startLog = {
+    info: (message: string) => console.log(message),
+    warn: (message: string) => console.warn(message),
+  };
+  const store =
+    options.store ??
+    (await openDatabase(config, startLog, (db, { dialect }) =>
       seedDatabase(db, {
         mode: config.seed,
         demoPassword: config.demoPassword,
-        uploadDir: config.uploadDir,
+        photos,
+        dialect,
         extraGeotags: config.seedGeotags,
-      });
-    }
-  }
-  const ownsDb = !options.db;
+      }),
+    ));
+  const ownsStore = !options.store;
+  const { db } = store;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -81,25 +91,32 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
   app.decorate('db', db);
+  app.decorate('store', store);
+  app.decorate('dialect', store.dialect);
+  app.decorate('photos', photos);
   app.decorate('config', config);
-  const attempts = new AttemptLimiter(db, {
+  const attempts = new AttemptLimiter({
     accountLimit: config.loginRateLimit,
     addressLimit: config.loginAddressLimit,
     windowMs: config.loginWindowMinutes * 60_000,
   });
   app.decorate('attempts', attempts);
   app.decorate('passwords', new HashGate(config.passwordHashConcurrency, config.passwordHashQueue));
-  const write = createWriter(db, config.writeLockWaitMs);
+  const write = store.write.bind(store);
   app.decorate('write', write);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler(config.appDir));
-  attempts.removeExpired();
-  const pruning = setInterval(() => attempts.removeExpired(), 60_000);
+  const prune = () =>
+    write((trx) => attempts.removeExpired(trx)).catch((err: unknown) => {
+      app.log.warn({ err }, 'could not remove expired sign-in counters');
+    });
+  await prune();
+  const pruning = setInterval(() => void prune(), 60_000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (ownsStore) app.addHook('onClose', async () => store.close());
 
   await app.register(helmet, {
     contentSecurityPolicy: contentSecurityPolicy(),
@@ -184,10 +201,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Uploads no capture refers to are removed once old enough: at start, then now and then.
   const sweep = async () => {
     try {
-      const removed = await sweepUploads(db, write, config.uploadDir, config.orphanUploadMs);
+      const removed = await sweepUploads(write, photos, config.orphanUploadMs);
       if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed uploads no capture refers to');
     } catch (err) {
-      app.log.warn({ err }, 'could not sweep the upload folder');
+      app.log.warn({ err }, 'could not sweep the photo storage');
     }
   };
   await sweep();

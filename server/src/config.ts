@@ -22,8 +22,24 @@ export type SeedMode = 'demo' | 'none';
 export interface Config {
   port: number;
   host: string;
-  /** A file path, or ":memory:". */
+  /** The SQLite database when no `databaseUrl` is set: a file path, or ":memory:". */
   databasePath: string;
+  /** A postgres:// address: the server then keeps its data in PostgreSQL, shared by every instance. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections one instance keeps at most. */
+  databasePoolSize: number;
+  /** How long a request waits for a free PostgreSQL connection before it is answered 503. */
+  databaseConnectTimeoutMs: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled (answered 503). */
+  databaseStatementTimeoutMs: number;
+  /** How long the start waits for PostgreSQL to accept connections. */
+  databaseStartWaitMs: number;
+  /**
+   * How far back the list's `serverTime` is set, so a change another instance stamped just before
+   * a read but committed after it still comes with the next `updatedSince`; null: 60 s on
+   * PostgreSQL, 0 on SQLite (whose writes and reads take turns).
+   */
+  listSinceMarginMs: number | null;
   uploadDir: string;
   /** Folder of the built app, served at "/". */
   appDir: string;
@@ -54,7 +70,7 @@ export interface Config {
   trustProxy: false | string[];
   /** Lifetime of a session, in days. */
   sessionDays: number;
-  /** How long a write waits for a database another process holds locked before it answers 503. */
+  /** How long a write waits for a database (or, on PostgreSQL, a lock) another process holds before it answers 503. */
   writeLockWaitMs: number;
   /** Bytes of uploaded images one user may have waiting that no capture refers to yet. */
   uploadQuotaBytes: number;
@@ -94,6 +110,15 @@ function path(env: Env, key: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
 }
 
+/** DATABASE_URL: a postgres:// (or postgresql://) address, or nothing for SQLite. */
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (!/^postgres(ql)?:\/\//i.test(raw)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file of DATABASE_PATH)');
+  }
+  return raw;
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**
@@ -130,6 +155,13 @@ export function readConfig(env: Env = process.env): Config {
     port: whole(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     databasePath: path(env, 'DATABASE_PATH', resolve(SERVER_ROOT, 'data', 'ranto.db')),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: whole(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 1, 600_000),
+    databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 1, 3_600_000),
+    databaseStartWaitMs: whole(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 86_400) * 1000,
+    listSinceMarginMs:
+      text(env, 'LIST_SINCE_MARGIN_SECONDS') === undefined ? null : whole(env, 'LIST_SINCE_MARGIN_SECONDS', 0, 0, 3600) * 1000,
     uploadDir: path(env, 'UPLOAD_DIR', resolve(SERVER_ROOT, 'data', 'uploads')),
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
     // Not trimmed: a password may begin or end with blanks.

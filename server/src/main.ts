@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { DEFAULT_DEMO_PASSWORD, readConfig } from './config.js';
+import { describeDatabase } from './db/index.js';
 import { DEMO_USERS } from './db/seed.js';
 
 async function main(): Promise<void> {
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     '',
     'RANTO stand-in programme server',
     `  address:     http://${shown}:${config.port}  (listening on ${config.host}:${config.port})`,
-    `  database:    ${config.databasePath}`,
+    `  database:    ${describeDatabase(config)}`,
     `  uploads:     ${config.uploadDir}`,
     `  app folder:  ${config.appDir}`,
     `  demo data:   SEED=${config.seed}, SEED_GEOTAGS=${config.seedGeotags} (on a new database)`,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/index.js';
+import type { Tx } from './db/schema.js';
 import type { UserRow } from './db/records.js';
 import { unauthorized } from './errors.js';
 
@@ -9,26 +9,24 @@ export const SESSION_COOKIE = 'ranto_session';
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
-export function createSession(db: Db, userId: number, days: number): { token: string; expiresAt: Date } {
+export async function createSession(db: Tx, userId: number, days: number): Promise<{ token: string; expiresAt: Date }> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
   const expiresAt = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now.toISOString(),
-    expiresAt.toISOString(),
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+    .execute();
   return { token, expiresAt };
 }
 
-export function deleteSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export async function deleteSession(db: Tx, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** Ends every session of a user except the one holding `keepToken`. */
-export function deleteOtherSessions(db: Db, userId: number, keepToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
+export async function deleteOtherSessions(db: Tx, userId: number, keepToken: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', hashToken(keepToken)).execute();
 }
 
 /** The token the request carries: a Bearer header first, else the session cookie. */
@@ -43,18 +41,21 @@ export function requestToken(request: FastifyRequest): string | null {
 }
 
 /** The user of the request's session; 401 "Not authenticated" without a token, "Session expired" for a dead one. */
-export function sessionUser(db: Db, request: FastifyRequest): { user: UserRow; token: string } {
+export async function sessionUser(request: FastifyRequest): Promise<{ user: UserRow; token: string }> {
   const token = requestToken(request);
   if (!token) throw unauthorized('Not authenticated');
-  const row = db
-    .prepare(
-      `SELECT s.expires_at AS session_expires_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as (UserRow & { session_expires_at: string }) | undefined;
+  const { db } = request.server;
+  const row = (await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select('s.expires_at as session_expires_at')
+    .where('s.token_hash', '=', hashToken(token))
+    .executeTakeFirst()) as (UserRow & { session_expires_at: string }) | undefined;
   if (!row) throw unauthorized('Session expired');
   if (row.session_expires_at <= new Date().toISOString()) {
-    deleteSession(db, token);
+    // Only tidying: the answer is the same if the row stays until the next try.
+    await request.server.write((trx) => deleteSession(trx, token)).catch(() => undefined);
     throw unauthorized('Session expired');
   }
   const { session_expires_at: _expires, ...user } = row;

@@ -1,19 +1,25 @@
 import type { Config } from './config.js';
-import type { Db } from './db/index.js';
+import type { Db, Dialect, Store } from './db/index.js';
+import type { PhotoStorage } from './lib/storage.js';
 import type { UserRow } from './db/records.js';
 import type { AttemptLimiter } from './lib/attempts.js';
 import type { HashGate } from './lib/passwords.js';
-import type { Write } from './db/write.js';
+import type { Write } from './db/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The query layer (SQLite or PostgreSQL, as the settings say). */
     db: Db;
+    store: Store;
+    dialect: Dialect;
+    /** Where uploaded photos are kept. */
+    photos: PhotoStorage;
     config: Config;
     /** Password checks counted per account and address. */
     attempts: AttemptLimiter;
     /** The bounded queue every password hash goes through. */
     passwords: HashGate;
-    /** Runs a write transaction holding the write lock from its start (see db/write.ts). */
+    /** Runs a write transaction (see db/store.ts); it may wait for a database held by another process. */
     write: Write;
   }
   interface FastifyRequest {

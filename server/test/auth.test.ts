@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, bearer, expectErrorBody, login, startServer, type TestServer } from './helpers.js';
+import { PASSWORD, bearer, expectErrorBody, login, startServer, type TestServer, rows, run, sql } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -132,9 +132,9 @@ describe('sessions', () => {
 
   it('stores only a hash of the token', async () => {
     const token = await login(server.app, 'field2@example.org');
-    const rows = server.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
+    const sessions = await rows<{ token_hash: string }>(server.app, sql`SELECT token_hash FROM sessions`);
+    expect(sessions.length).toBeGreaterThan(0);
+    expect(sessions.some((r) => r.token_hash.includes(token))).toBe(false);
   });
 
   it('logout ends the session on the server and clears the cookie; without a session it is 200 too', async () => {
@@ -149,7 +149,7 @@ describe('sessions', () => {
 
   it('an expired session is refused with "Session expired"', async () => {
     const token = await login(server.app, 'field2@example.org');
-    server.app.db.prepare("UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    await run(server.app, sql`UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z'`);
     const res = await server.app.inject({ url: '/api/auth/me', headers: bearer(token) });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message: 'Session expired' });

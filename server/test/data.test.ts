@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, expectErrorBody, login, startServer, type TestServer } from './helpers.js';
+import { bearer, expectErrorBody, login, startServer, type TestServer, one, rows, sql } from './helpers.js';
 
 let server: TestServer;
 let field: string; // Ravi Kumar, TKC Field User
@@ -12,8 +12,8 @@ beforeAll(async () => {
   [field, field2, verifier] = await Promise.all(
     ['field@example.org', 'field2@example.org', 'verifier@example.org'].map((e) => login(server.app, e)),
   );
-  const rows = server.app.db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
-  ids = Object.fromEntries(rows.map((r) => [r.email, r.id]));
+  const users = await rows<{ id: number; email: string }>(server.app, sql`SELECT id, email FROM users`);
+  ids = Object.fromEntries(users.map((r) => [r.email, r.id]));
 });
 afterAll(async () => server.close());
 
@@ -27,7 +27,7 @@ const send = (method: 'POST' | 'PATCH' | 'DELETE', url: string, token: string | 
     headers: { ...(token ? bearer(token) : {}), ...headers },
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
-const count = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM geotags').get() as { n: number }).n;
+const count = async () => (await one<{ n: number }>(server.app, sql`SELECT COUNT(*) AS n FROM geotags`))!.n;
 
 /** A create body as the app sends it, members in the app's order. */
 function captureBody(overrides: Json = {}): Json {
@@ -203,29 +203,29 @@ describe('POST /api/geotags', () => {
 
   it('answers a repeated Idempotency-Key of the same user with the first record', async () => {
     const key = { 'idempotency-key': '1767000000000' };
-    const before = count();
+    const before = await count();
     const first = await send('POST', '/api/geotags', field2, captureBody(), key);
     const again = await send('POST', '/api/geotags', field2, captureBody(), key);
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
     // The same key from another user is another capture.
     const other = await send('POST', '/api/geotags', field, captureBody(), key);
     expect(other.statusCode).toBe(201);
     expect(other.json().id).not.toBe(first.json().id);
-    expect(count()).toBe(before + 2);
+    expect(await count()).toBe(before + 2);
   });
 
   it('does not bring back a capture deleted after its create: the repeated key answers 409', async () => {
     const key = { 'idempotency-key': 'deleted-later' };
     const first = await send('POST', '/api/geotags', field2, captureBody(), key);
     expect((await send('DELETE', `/api/geotags/${first.json().id}`, field2)).statusCode).toBe(200);
-    const before = count();
+    const before = await count();
     const again = await send('POST', '/api/geotags', field2, captureBody(), key);
     expect(again.statusCode).toBe(409);
     expectErrorBody(again);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   const long = (n: number) => 'x'.repeat(n);
@@ -252,12 +252,12 @@ describe('POST /api/geotags', () => {
     ['a project id that is not a number', captureBody({ projectId: 'BRN' })],
     ['status as a list', captureBody({ status: ['Approved'] })],
   ])('refuses %s with a 4xx and a message, storing nothing', async (_case, payload) => {
-    const before = count();
+    const before = await count();
     const res = await send('POST', '/api/geotags', field, payload);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expectErrorBody(res);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('words schema failures readably', async () => {
@@ -274,10 +274,10 @@ describe('POST /api/geotags', () => {
   });
 
   it.each(['', 'k'.repeat(101)])('refuses an Idempotency-Key of %j characters', async (key) => {
-    const before = count();
+    const before = await count();
     const res = await send('POST', '/api/geotags', field, captureBody(), { 'idempotency-key': key });
     expect(res.statusCode).toBe(400);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('drops members it does not know instead of storing them', async () => {
@@ -334,7 +334,7 @@ describe('PATCH /api/geotags/:id/status', () => {
     const res = await patch(tag['id'], verifier, payload);
     expect(res.statusCode).toBe(400);
     expectErrorBody(res);
-    const row = server.app.db.prepare('SELECT status FROM geotags WHERE id = ?').get(tag['id']) as { status: string };
+    const row = (await one<{ status: string }>(server.app, sql`SELECT status FROM geotags WHERE id = ${tag['id']}`))!;
     expect(row.status).toBe('Pending');
   });
 
@@ -375,7 +375,7 @@ describe('DELETE /api/geotags/:id', () => {
     await send('PATCH', `/api/geotags/${String(tag['id'])}/status`, verifier, { status: 'Rejected', remarks: 'blurred' });
     expect((await del(tag['id'], field)).statusCode).toBe(403);
     expect((await del(tag['id'], verifier)).statusCode).toBe(403);
-    expect(server.app.db.prepare('SELECT 1 FROM geotags WHERE id = ?').get(tag['id'])).toBeDefined();
+    expect(await one(server.app, sql`SELECT 1 FROM geotags WHERE id = ${tag['id']}`)).toBeDefined();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { readConfig } from '../src/config.js';
-import { bearer, login, PASSWORD, startServer, type TestServer } from './helpers.js';
+import { bearer, login, PASSWORD, startServer, type TestServer, rows, sql } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,8 +15,8 @@ afterAll(async () => server.close());
 
 describe('demo data', () => {
   it('gives every seeded capture a photo of its own, served as a real image', async () => {
-    const rows = server.app.db.prepare('SELECT image_url FROM geotags').all() as { image_url: string }[];
-    const urls = rows.map((r) => r.image_url);
+    const tags = await rows<{ image_url: string }>(server.app, sql`SELECT image_url FROM geotags`);
+    const urls = tags.map((r) => r.image_url);
     expect(urls.length).toBeGreaterThan(20);
     expect(urls.every((u) => /^\/uploads\/[a-f0-9]{32}\.png$/.test(u))).toBe(true);
     expect(new Set(urls).size).toBe(urls.length);
@@ -53,12 +53,12 @@ describe('demo data', () => {
     });
     try {
       const first = await buildApp({ config });
-      const urls = first.db.prepare('SELECT image_url FROM geotags ORDER BY id').all();
+      const urls = await rows(first, sql`SELECT image_url FROM geotags ORDER BY id`);
       await first.close();
       const files = readdirSync(config.uploadDir).sort();
 
       const again = await buildApp({ config });
-      expect(again.db.prepare('SELECT image_url FROM geotags ORDER BY id').all()).toEqual(urls);
+      expect(await rows(again, sql`SELECT image_url FROM geotags ORDER BY id`)).toEqual(urls);
       await again.close();
       expect(readdirSync(config.uploadDir).sort()).toEqual(files);
     } finally {

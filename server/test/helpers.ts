@@ -1,4 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +17,45 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-/** A fresh app on an in-memory database with its own temporary upload and app folders. */
+/**
+ * The PostgreSQL server the suite runs against, when TEST_DATABASE_URL names one (an address whose
+ * user may create databases); otherwise every test server runs on an in-memory SQLite database.
+ */
+export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL']?.trim() || null;
+export const onPostgres = TEST_DATABASE_URL !== null;
+
+/** The address of another database on the test PostgreSQL server. */
+function databaseAddress(name: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the test PostgreSQL server: its address, and its removal. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `ranto_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  return {
+    url: databaseAddress(name),
+    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/**
+ * A fresh app with its own temporary upload and app folders, on a fresh database: in-memory
+ * SQLite, or a new PostgreSQL database when the suite runs against PostgreSQL. Settings that name
+ * a database file (DATABASE_PATH) keep SQLite.
+ */
 export async function startServer(
   env: Record<string, string> = {},
   prepare?: (dirs: { uploadDir: string; appDir: string }) => void,
@@ -23,8 +64,10 @@ export async function startServer(
   const uploadDir = join(root, 'uploads');
   const appDir = join(root, 'app');
   prepare?.({ uploadDir, appDir });
+  const postgres = onPostgres && !('DATABASE_PATH' in env) && !('DATABASE_URL' in env) ? await freshPostgres() : null;
   const config = readConfig({
     DATABASE_PATH: ':memory:',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     UPLOAD_DIR: uploadDir,
     APP_DIR: appDir,
     DEMO_PASSWORD: PASSWORD,
@@ -32,17 +75,44 @@ export async function startServer(
     SEED: 'demo',
     ...env,
   });
-  const app = await buildApp({ config });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ config });
+  } catch (error) {
+    await postgres?.drop();
+    throw error;
+  }
   return {
     app,
     uploadDir,
     appDir,
     close: async () => {
       await app.close();
+      await postgres?.drop();
       rmSync(root, { recursive: true, force: true });
     },
   };
 }
+
+type HasDb = { app: FastifyInstance } | FastifyInstance;
+const dbOf = (server: HasDb) => ('app' in server ? server.app : server).db;
+
+/** Rows of a query written in SQL both databases read (values as `${}`, sent as parameters). */
+export async function rows<T = Record<string, unknown>>(server: HasDb, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(dbOf(server))).rows as T[];
+}
+
+/** The first row of such a query, or undefined. */
+export async function one<T = Record<string, unknown>>(server: HasDb, query: RawBuilder<unknown>): Promise<T | undefined> {
+  return (await rows<T>(server, query))[0];
+}
+
+/** Runs such a statement; answers the rows it changed. */
+export async function run(server: HasDb, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(dbOf(server))).numAffectedRows ?? 0);
+}
+
+export { sql };
 
 export async function login(app: FastifyInstance, email: string, password = PASSWORD): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseTrustProxy } from '../src/config.js';
 import { accountKey, addressKey } from '../src/lib/attempts.js';
 import { SERVER_BUSY } from '../src/lib/passwords.js';
-import { PASSWORD, bearer, login, startServer, type TestServer } from './helpers.js';
+import { PASSWORD, bearer, login, startServer, type TestServer, one, sql } from './helpers.js';
 
 /** Small limits, so each case reaches them in a few attempts. */
 const LIMITS = { LOGIN_RATE_LIMIT: '3', LOGIN_ADDRESS_LIMIT: '5', LOGIN_WINDOW_MINUTES: '15' };
@@ -61,9 +61,9 @@ const cases: LimiterCase[] = [
       for (let i = 0; i < 6000; i++) {
         const junk = accountKey(`junk${i}@example.org`);
         const address = addressKey(`10.${(i >> 8) & 255}.${i & 255}.1`);
-        const taken = s.app.attempts.begin(junk, address);
+        const taken = await s.app.attempts.begin(s.app.db, junk, address);
         expect(taken.ok).toBe(true);
-        s.app.attempts.finish(junk, address, 'failed');
+        await s.app.attempts.finish(s.app.db, junk, address, 'failed');
       }
       for (let i = 0; i < 20; i++) await signIn(s, `junk-http${i}@example.org`, WRONG, { ip: `192.0.2.${i + 1}` });
     },
@@ -135,7 +135,7 @@ describe('password check limits', () => {
       expect(res.json().message).toMatch(/^Too many password attempts\. Please try again in \d+ minutes\.$/);
       // The password did not change, and the account's sign-in waits as well.
       expect((await signIn(server, 'field2@example.org', 'a-new-password', { ip: '192.0.2.9' })).statusCode).toBe(429);
-      expect((await server.app.db.prepare('SELECT count FROM auth_attempts WHERE key = ?').get('acct:field2@example.org')) as unknown).toEqual({ count: 3 });
+      expect(await one(server.app, sql`SELECT count FROM auth_attempts WHERE key = ${'acct:field2@example.org'}`)).toEqual({ count: 3 });
     } finally {
       await server.close();
     }
@@ -174,7 +174,7 @@ describe('password hashing queue', () => {
         expect(b.headers['retry-after']).toBeDefined();
       }
       // A refused check is not a failed guess: nothing stays counted for those accounts.
-      const counted = server.app.db.prepare("SELECT COUNT(*) AS n FROM auth_attempts WHERE key LIKE 'acct:%' AND count > 0").get() as { n: number };
+      const counted = (await one<{ n: number }>(server.app, sql`SELECT COUNT(*) AS n FROM auth_attempts WHERE key LIKE 'acct:%' AND count > 0`))!;
       expect(counted.n).toBe(0);
       expect((await signIn(server, 'field@example.org', PASSWORD)).statusCode).toBe(200);
     } finally {

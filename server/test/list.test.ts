@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_MAX, GEOTAG_TEXT_MAX } from '@ranto/contract';
-import { bearer, expectErrorBody, login, startServer, type TestServer } from './helpers.js';
+import { bearer, expectErrorBody, login, one, rows, run, sql, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let verifier: string;
@@ -12,15 +12,18 @@ type Json = Record<string, unknown>;
 type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: number[] };
 
 beforeAll(async () => {
-  server = await startServer();
+  // Exact answers to updatedSince: the margin PostgreSQL sets by default is tried in postgres.test.ts.
+  server = await startServer({ LIST_SINCE_MARGIN_SECONDS: '0' });
   [verifier, field] = await Promise.all([login(server.app, 'verifier@example.org'), login(server.app, 'field@example.org')]);
-  fieldId = (server.app.db.prepare("SELECT id FROM users WHERE email = 'field@example.org'").get() as { id: number }).id;
+  fieldId = (await one<{ id: number }>(server.app, sql`SELECT id FROM users WHERE email = 'field@example.org'`))!.id;
   // Rows sharing one creation time, so the order must fall back on the id.
-  const insert = server.app.db.prepare(
-    `INSERT INTO geotags (tagging_id, project_id, title, latitude, longitude, added_by_user_id, created_at)
-     VALUES (?, 1, ?, 25.6, 85.1, ?, '2026-01-02T03:04:05.000Z')`,
-  );
-  for (let i = 0; i < 12; i++) insert.run(`RNT-TIE-${String(i).padStart(6, '0')}`, `Same time ${i}`, fieldId);
+  for (let i = 0; i < 12; i++) {
+    await run(
+      server.app,
+      sql`INSERT INTO geotags (tagging_id, project_id, title, latitude, longitude, added_by_user_id, created_at)
+          VALUES (${`RNT-TIE-${String(i).padStart(6, '0')}`}, 1, ${`Same time ${i}`}, 25.6, 85.1, ${fieldId}, '2026-01-02T03:04:05.000Z')`,
+    );
+  }
 });
 afterAll(async () => server.close());
 
@@ -44,8 +47,10 @@ async function allPages(query: string, between?: (n: number) => Promise<void>): 
 }
 
 const ids = (rows: Json[]) => rows.map((r) => r['id'] as number);
-const dbIds = (where = '1 = 1') =>
-  (server.app.db.prepare(`SELECT id FROM geotags WHERE ${where} ORDER BY created_at DESC, id DESC`).pluck().all() as number[]);
+const dbIds = async (where = '1 = 1') =>
+  (await rows<{ id: number }>(server.app, sql`SELECT id FROM geotags WHERE ${sql.raw(where)} ORDER BY created_at DESC, id DESC`)).map(
+    (r) => r.id,
+  );
 
 async function create(token: string, title: string): Promise<Json> {
   const res = await server.app.inject({
@@ -61,7 +66,7 @@ async function create(token: string, title: string): Promise<Json> {
 describe('GET /api/geotags without paging', () => {
   it('answers every row, newest first, in one data array, with no paging members', async () => {
     const all = await page('');
-    expect(ids(all.data)).toEqual(dbIds());
+    expect(ids(all.data)).toEqual(await dbIds());
     expect(all).not.toHaveProperty('nextCursor');
     expect(all).not.toHaveProperty('deleted');
     expect(Date.parse(all.serverTime)).not.toBeNaN();
@@ -70,7 +75,7 @@ describe('GET /api/geotags without paging', () => {
   it('shows a change made by any statement at once, also one outside the API', async () => {
     const before = await page('?projectId=1');
     const target = before.data[3]!;
-    server.app.db.prepare('UPDATE geotags SET title = ? WHERE id = ?').run('Renamed outside', target['id']);
+    await run(server.app, sql`UPDATE geotags SET title = ${'Renamed outside'} WHERE id = ${target['id']}`);
     const after = await page('?projectId=1');
     expect(after.data.find((t) => t['id'] === target['id'])!['title']).toBe('Renamed outside');
   });
@@ -80,7 +85,7 @@ describe('paging with limit and cursor', () => {
   it.each([1, 5, 7, 1000])('gives every row exactly once in the plain order, %i a page', async (limit) => {
     const pages = await allPages(`projectId=1&limit=${limit}`);
     const seen = pages.flatMap((p) => ids(p.data));
-    expect(seen).toEqual(dbIds('project_id = 1'));
+    expect(seen).toEqual(await dbIds('project_id = 1'));
     expect(pages.every((p) => p.data.length <= limit)).toBe(true);
     expect(pages.slice(0, -1).every((p) => p.data.length === limit)).toBe(true);
     // Every page stands for the time of the first.
@@ -88,18 +93,18 @@ describe('paging with limit and cursor', () => {
   });
 
   it('stays stable while rows are added, changed and deleted between pages', async () => {
-    const expected = dbIds('project_id = 1');
+    const expected = await dbIds('project_id = 1');
     const later = expected.slice(-8);
-    const toDelete = server.app.db
-      .prepare(`SELECT id FROM geotags WHERE id IN (${later.join(',')}) AND status = 'Pending' LIMIT 1`)
-      .pluck()
-      .get() as number;
+    const toDelete = (await one<{ id: number }>(
+      server.app,
+      sql`SELECT id FROM geotags WHERE id IN (${sql.join(later)}) AND status = 'Pending' LIMIT 1`,
+    ))!.id;
     const toChange = later.find((id) => id !== toDelete)!;
     const pages = await allPages('projectId=1&limit=4', async (n) => {
       if (n !== 1) return;
       await create(verifier, 'Made while paging');
-      server.app.db.prepare("UPDATE geotags SET remarks = 'changed while paging' WHERE id = ?").run(toChange);
-      server.app.db.prepare('DELETE FROM geotags WHERE id = ?').run(toDelete);
+      await run(server.app, sql`UPDATE geotags SET remarks = 'changed while paging' WHERE id = ${toChange}`);
+      await run(server.app, sql`DELETE FROM geotags WHERE id = ${toDelete}`);
     });
     const seen = pages.flatMap((p) => ids(p.data));
     expect(seen).toEqual(expected.filter((id) => id !== toDelete));
@@ -157,7 +162,7 @@ describe('updatedSince', () => {
   it('pages too: each changed row once, deletions with the first page', async () => {
     const since = '2000-01-01T00:00:00.000Z';
     const pages = await allPages(`updatedSince=${since}&limit=10`);
-    expect(pages.flatMap((p) => ids(p.data))).toEqual(dbIds());
+    expect(pages.flatMap((p) => ids(p.data))).toEqual(await dbIds());
     expect(pages[0]!.deleted!.length).toBeGreaterThan(0);
     expect(pages.slice(1).every((p) => p.deleted === undefined)).toBe(true);
   });

@@ -5,18 +5,19 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { readConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
+import { openSqliteFile, sqliteStore } from '../src/db/index.js';
 import { hashPasswordSync } from '../src/lib/passwords.js';
+import { onPostgres } from './helpers.js';
 import { MIGRATIONS, SCHEMA_VERSION, migrate, type Migration } from '../src/db/migrations.js';
 
-describe('schema migrations', () => {
+describe.skipIf(onPostgres)('schema migrations on SQLite', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
   it('builds a fresh database to the latest version and records it', () => {
-    const { db, isNew } = openDatabase(':memory:');
+    const { db, isNew } = openSqliteFile(':memory:');
     expect(isNew).toBe(true);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(migrate(db)).toEqual([]);
@@ -31,7 +32,7 @@ describe('schema migrations', () => {
     old.prepare("INSERT INTO projects (name, code) VALUES ('Old', 'OLD')").run();
     old.close();
 
-    const { db, isNew } = openDatabase(path);
+    const { db, isNew } = openSqliteFile(path);
     expect(isNew).toBe(false);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT name FROM projects').all()).toEqual([{ name: 'Old' }]);
@@ -68,7 +69,7 @@ describe('schema migrations', () => {
     const rowsBefore = old.prepare('SELECT * FROM geotags ORDER BY id').all();
     old.close();
 
-    const { db, isNew } = openDatabase(path);
+    const { db, isNew } = openSqliteFile(path);
     expect(isNew).toBe(false);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     // Every row is kept as it was; the change time starts as the creation time.
@@ -83,7 +84,7 @@ describe('schema migrations', () => {
     expect(db.prepare('SELECT * FROM geotag_notes').all()).toEqual([{ geotag_id: 1, note: 'a note' }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
-    const app = await buildApp({ config: readConfig({ DATABASE_PATH: path, UPLOAD_DIR: join(dir, 'uploads'), APP_DIR: dir }), db });
+    const app = await buildApp({ config: readConfig({ DATABASE_PATH: path, UPLOAD_DIR: join(dir, 'uploads'), APP_DIR: dir }), store: sqliteStore(db, 5000) });
     try {
       const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'f@x', password: 'pw-123456' } })).json().token;
       const post = (k: string) =>

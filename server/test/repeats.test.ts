@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURE_DELETED, DELETE_REFUSED, KEY_REUSED } from '../src/routes/geotags.js';
-import { bearer, expectErrorBody, login, startServer, type TestServer } from './helpers.js';
+import { bearer, expectErrorBody, login, startServer, type TestServer, one, rows, run, sql } from './helpers.js';
 
 let server: TestServer;
 let tokens: Record<string, string>;
@@ -13,8 +13,8 @@ beforeAll(async () => {
   server = await startServer({ SEED: 'none' });
   tokens = {};
   for (const [who, email] of Object.entries(USERS)) tokens[who] = await login(server.app, email);
-  const rows = server.app.db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
-  ids = Object.fromEntries(rows.map((r) => [r.email, r.id]));
+  const users = await rows<{ id: number; email: string }>(server.app, sql`SELECT id, email FROM users`);
+  ids = Object.fromEntries(users.map((r) => [r.email, r.id]));
 });
 afterAll(async () => server.close());
 
@@ -39,8 +39,7 @@ const post = (token: string, payload: Json, key?: string) =>
   });
 const del = (token: string, id: unknown) =>
   server.app.inject({ method: 'DELETE', url: `/api/geotags/${String(id)}`, headers: bearer(token) });
-const rows = () =>
-  server.app.db.prepare('SELECT id, added_by_user_id AS owner, serial_no AS serial FROM geotags ORDER BY id').all();
+const geotags = () => rows(server.app, sql`SELECT id, added_by_user_id AS owner, serial_no AS serial FROM geotags ORDER BY id`);
 
 let keys = 0;
 const freshKey = () => `17670000${String(++keys).padStart(5, '0')}`;
@@ -89,26 +88,26 @@ describe('a repeated Idempotency-Key', () => {
       // The newest id was deleted: a reused id would be that one.
       expect(otherId).toBeGreaterThan(firstId);
     }
-    const before = rows();
+    const before = await geotags();
 
     const again = await post(tokens[by]!, repeat, key);
     expect(again.statusCode).toBe(status);
     if (answers === 'the first record') {
       expect(again.json()).toEqual(first.json());
-      expect(rows()).toEqual(before);
+      expect(await geotags()).toEqual(before);
     } else if (answers === 'a new record') {
       expect(again.json().id).not.toBe(firstId);
       expect(again.json().addedByUserId).toBe(ids[USERS[by]]);
-      expect(rows()).toHaveLength(before.length + 1);
+      expect(await geotags()).toHaveLength(before.length + 1);
     } else {
       expect(expectErrorBody(again)).toBe(message);
-      expect(rows()).toEqual(before);
+      expect(await geotags()).toEqual(before);
     }
     if (otherId !== null) {
       // The other user's record was neither answered nor touched, and a delete of it stays refused.
       expect(again.body).not.toContain('SUNITA-1');
       expect((await del(tokens['field']!, otherId)).statusCode).toBe(403);
-      expect(rows()).toContainEqual({ id: otherId, owner: ids[USERS.field2], serial: 'SUNITA-1' });
+      expect(await geotags()).toContainEqual({ id: otherId, owner: ids[USERS.field2], serial: 'SUNITA-1' });
     }
   });
 });
@@ -158,14 +157,14 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     let other = await login(server.app, email);
     if (meanwhile === 'another verifier rejects') expect((await decide(id, 'Rejected')).statusCode).toBe(200);
     if (meanwhile === 'the window passes') {
-      server.app.db.prepare("UPDATE geotag_withdrawals SET until = '2000-01-01T00:00:00.000Z' WHERE geotag_id = ?").run(id);
+      await run(server.app, sql`UPDATE geotag_withdrawals SET until = '2000-01-01T00:00:00.000Z' WHERE geotag_id = ${id}`);
     }
     if (meanwhile === 'signed in again, the create repeated') expect((await post(other, payload, key)).statusCode).toBe(200);
     if (deleter === 'another user') other = tokens[creator === 'field' ? 'field2' : 'field']!;
 
     const res = await del(deleter === 'the creating session' ? session : other, id);
     expect(res.statusCode).toBe(expected);
-    const left = server.app.db.prepare('SELECT 1 FROM geotags WHERE id = ?').get(id);
+    const left = await one(server.app, sql`SELECT 1 FROM geotags WHERE id = ${id}`);
     if (expected === 200) {
       expect(left).toBeUndefined();
       // The key keeps saying the capture is gone.
@@ -180,7 +179,7 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     const session = await login(server.app, USERS.verifier);
     const created = await post(session, body({ status: 'Approved', serialNo: 'OUT-1' }), freshKey());
     await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(session), payload: {} });
-    const count = server.app.db.prepare('SELECT COUNT(*) AS n FROM geotag_withdrawals WHERE geotag_id = ?').get(created.json().id);
+    const count = await one(server.app, sql`SELECT COUNT(*) AS n FROM geotag_withdrawals WHERE geotag_id = ${created.json().id}`);
     expect(count).toEqual({ n: 0 });
     expect((await del(await login(server.app, USERS.verifier), created.json().id)).statusCode).toBe(403);
   });

@@ -3,7 +3,7 @@ import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../src/lib/passwords.js';
 import { READ_ONLY_ROLE, TAGGERS_ONLY, VERIFIERS_ONLY } from '../src/routes/guard.js';
-import { PASSWORD, bearer, expectErrorBody, login, multipartBody, startServer, type TestServer } from './helpers.js';
+import { PASSWORD, bearer, expectErrorBody, login, multipartBody, one, rows, run, sql, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -23,14 +23,13 @@ type Who = keyof typeof USERS;
 
 beforeAll(async () => {
   server = await startServer({ SEED: 'none' });
-  server.app.db
-    .prepare(
-      `INSERT INTO users (email, password_hash, name, role, user_type) VALUES ('odd@example.org', ?, 'Odd Case', 'FIELD_USER', 'tkc field user')`,
-    )
-    .run(hashPasswordSync(PASSWORD));
+  await run(
+    server.app,
+    sql`INSERT INTO users (email, password_hash, name, role, user_type) VALUES ('odd@example.org', ${hashPasswordSync(PASSWORD)}, 'Odd Case', 'FIELD_USER', 'tkc field user')`,
+  );
   for (const [who, email] of Object.entries(USERS)) {
     tokens[who] = await login(server.app, email);
-    userIds[who] = (server.app.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+    userIds[who] = (await one<{ id: number }>(server.app, sql`SELECT id FROM users WHERE email = ${email}`))!.id;
   }
   tokens['owner'] = await login(server.app, 'field2@example.org');
 });
@@ -53,16 +52,16 @@ async function othersPending(): Promise<number> {
   return res.json().id as number;
 }
 
-function notification(who: Who): number {
-  return Number(
-    server.app.db
-      .prepare("INSERT INTO notifications (user_id, title, message, type, created_at) VALUES (?, 't', 'm', 'info', ?)")
-      .run(userIds[who], new Date().toISOString()).lastInsertRowid,
+async function notification(who: Who): Promise<number> {
+  const made = await one<{ id: number }>(
+    server.app,
+    sql`INSERT INTO notifications (user_id, title, message, type, created_at) VALUES (${userIds[who]}, 't', 'm', 'info', ${new Date().toISOString()}) RETURNING id`,
   );
+  return made!.id;
 }
 
-const snapshot = () => ({
-  geotags: server.app.db.prepare('SELECT id, status FROM geotags ORDER BY id').all(),
+const snapshot = async () => ({
+  geotags: await rows(server.app, sql`SELECT id, status FROM geotags ORDER BY id`),
   files: existsSync(server.uploadDir) ? readdirSync(server.uploadDir).sort() : [],
 });
 
@@ -96,8 +95,8 @@ const ENDPOINTS: Record<Endpoint, (token: string, who: Who) => Promise<{ statusC
     fixture = await othersPending();
     return server.app.inject({ method: 'DELETE', url: `/api/geotags/${fixture}`, headers: bearer(token) });
   },
-  'read one': (token, who) =>
-    server.app.inject({ method: 'PATCH', url: `/api/notifications/${notification(who)}/read`, headers: bearer(token) }),
+  'read one': async (token, who) =>
+    server.app.inject({ method: 'PATCH', url: `/api/notifications/${await notification(who)}/read`, headers: bearer(token) }),
   'read all': (token) =>
     server.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(token), payload: {} }),
   'change password': (token) =>
@@ -149,19 +148,19 @@ describe('who may write what', () => {
       else expectErrorBody(res as never);
     }
     if (fixture !== null) {
-      const row = server.app.db.prepare('SELECT status FROM geotags WHERE id = ?').get(fixture);
+      const row = await one(server.app, sql`SELECT status FROM geotags WHERE id = ${fixture}`);
       if (expected === 403) expect(row).toEqual({ status: 'Pending' });
       else expect(row).toEqual(endpoint === 'delete' ? undefined : { status: 'Approved' });
     }
   });
 
   it('stores nothing for any refused write', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const who of Object.keys(MATRIX) as Who[]) {
       for (const endpoint of ['create', 'upload'] as const) {
         if (MATRIX[who][endpoint] === 403) expect((await ENDPOINTS[endpoint](tokens[who]!, who)).statusCode).toBe(403);
       }
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, startServer, type TestServer } from './helpers.js';
+import { PASSWORD, sql, startServer, type TestServer } from './helpers.js';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
 const CHUNK = `export const pages = [${Array.from({ length: 400 }, (_, i) => `"page ${i}"`).join(',')}];`;
@@ -123,7 +123,7 @@ describe('server faults', () => {
           payload: { email: 'field@example.org', password: PASSWORD },
         })
       ).json().token;
-      broken.app.db.exec('DROP TABLE notifications');
+      await sql`DROP TABLE notifications`.execute(broken.app.db);
       const res = await broken.app.inject({ url: '/api/notifications', headers: { authorization: `Bearer ${token}` } });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ message: 'Internal server error' });

@@ -6,7 +6,7 @@ import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INCOMING_PREFIX, sweepUploads } from '../src/lib/uploads.js';
 import { CUT_OFF } from '../src/routes/uploads.js';
-import { bearer, expectErrorBody, login, multipartBody, startServer, type FilePart, type TestServer } from './helpers.js';
+import { bearer, expectErrorBody, login, multipartBody, startServer, type FilePart, type TestServer, one, sql } from './helpers.js';
 
 let server: TestServer;
 let field: string;
@@ -301,10 +301,10 @@ describe('uploads no capture refers to', () => {
       age(leftover, 2 * HOUR);
       age(freshIncoming, 10 * 60 * 1000);
 
-      const removed = await sweepUploads(s.app.db, s.app.write, s.uploadDir, 24 * HOUR, now);
+      const removed = await sweepUploads(s.app.write, s.app.photos, 24 * HOUR, now);
       expect(removed.sort()).toEqual([leftover, orphan].sort());
       expect(readdirSync(s.uploadDir).sort()).toEqual([referenced, young, freshIncoming, foreign].sort());
-      expect(s.app.db.prepare('SELECT name FROM uploads WHERE name = ?').get(orphan)).toBeUndefined();
+      expect(await one(s.app, sql`SELECT name FROM uploads WHERE name = ${orphan}`)).toBeUndefined();
     } finally {
       await s.close();
     }

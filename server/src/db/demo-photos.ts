@@ -1,7 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { newImageName } from '../lib/images.js';
+import type { PhotoStorage } from '../lib/storage.js';
 
 const { PNG } = pngjs;
 
@@ -169,11 +168,12 @@ export function demoPhoto(subject: PhotoSubject, variant: number): Buffer {
  * and gives the addresses the captures refer to. Runs when a new database is seeded, so a
  * restart neither writes nor repeats them.
  */
-export function writeDemoPhotos(uploadDir: string, items: readonly string[]): string[] {
-  mkdirSync(uploadDir, { recursive: true });
-  return items.map((item, index) => {
+export async function writeDemoPhotos(photos: PhotoStorage, items: readonly string[]): Promise<string[]> {
+  const urls: string[] = [];
+  for (const [index, item] of items.entries()) {
     const name = newImageName('png');
-    writeFileSync(join(uploadDir, name), demoPhoto(subjectOf(item), index));
-    return `/uploads/${name}`;
-  });
+    await photos.put(name, demoPhoto(subjectOf(item), index));
+    urls.push(`/uploads/${name}`);
+  }
+  return urls;
 }

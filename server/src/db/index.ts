@@ -1,32 +1,46 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { migrate } from './migrations.js';
+import type { Config } from '../config.js';
+import { openPostgres, safeUrl } from './postgres.js';
+import type { Db } from './schema.js';
+import { openSqliteFile, sqliteStore } from './sqlite.js';
+import type { Store } from './store.js';
 
-export type Db = Database.Database;
+export type { Db, Dialect, Tx } from './schema.js';
+export type { Store, Work, Write } from './store.js';
+export { openSqliteFile, sqliteStore } from './sqlite.js';
 
-const OPEN_BUSY_TIMEOUT_MS = 5000;
-
-export interface OpenedDatabase {
-  db: Db;
-  /** True when the database had no schema before this open (it needs seeding). */
-  isNew: boolean;
+interface Log {
+  info(message: string): void;
+  warn(message: string): void;
 }
 
-/** Opens (and creates when missing) the database, and brings its schema to the latest version. */
-export function openDatabase(path: string): OpenedDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Nothing is served yet: the migrations may wait for another process's lock.
-  db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
-  const existing = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'")
-    .get();
-  migrate(db);
-  // While serving, a busy database never blocks the event loop: SQLite gives up at once and the
-  // writes wait for the lock asynchronously (see write.ts).
-  db.pragma('busy_timeout = 0');
-  return { db, isNew: existing === undefined };
+/**
+ * Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file
+ * at DATABASE_PATH. The schema is brought to the latest version; a database that had none is
+ * handed to `onNew` (the seed) first.
+ */
+export async function openDatabase(config: Config, log: Log, onNew: (db: Db, store: Pick<Store, 'dialect'>) => Promise<void>): Promise<Store> {
+  if (config.databaseUrl) {
+    const { store } = await openPostgres(
+      {
+        url: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        statementTimeoutMs: config.databaseStatementTimeoutMs,
+        lockWaitMs: config.writeLockWaitMs,
+        startWaitMs: config.databaseStartWaitMs,
+      },
+      log,
+      (db) => onNew(db, { dialect: 'postgres' }),
+    );
+    return store;
+  }
+  const { db: raw, isNew } = openSqliteFile(config.databasePath);
+  const store = sqliteStore(raw, config.writeLockWaitMs);
+  if (isNew) await onNew(store.db, store);
+  return store;
+}
+
+/** Where the data lives, for the start-up text: never a password. */
+export function describeDatabase(config: Config): string {
+  return config.databaseUrl ? `PostgreSQL ${safeUrl(config.databaseUrl)}` : `SQLite ${config.databasePath}`;
 }

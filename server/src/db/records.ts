@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { GeoTag, User } from '@ranto/contract';
-import type { Db } from './index.js';
+import type { Tx } from './schema.js';
 
 export const VERIFIER_TYPE = 'PMA Verifier';
 export const FIELD_USER_TYPE = 'TKC Field User';
@@ -97,15 +98,18 @@ export interface GeoTagRow {
   verified_by_name: string | null;
 }
 
-/** Select list giving GeoTagRow, joined with the names of the capturing and verifying users. */
-export const GEOTAG_SELECT = `
-  SELECT g.*, u.name AS added_by_name, v.name AS verified_by_name
-  FROM geotags g
-  JOIN users u ON u.id = g.added_by_user_id
-  LEFT JOIN users v ON v.id = g.verified_by_user_id`;
+/** The geotags joined with the names of the capturing and verifying users: rows of GeoTagRow. */
+export function geotagSelect(db: Tx) {
+  return db
+    .selectFrom('geotags as g')
+    .innerJoin('users as u', 'u.id', 'g.added_by_user_id')
+    .leftJoin('users as v', 'v.id', 'g.verified_by_user_id')
+    .selectAll('g')
+    .select(['u.name as added_by_name', 'v.name as verified_by_name']);
+}
 
-export function findGeoTag(db: Db, id: number): GeoTagRow | undefined {
-  return db.prepare(`${GEOTAG_SELECT} WHERE g.id = ?`).get(id) as GeoTagRow | undefined;
+export async function findGeoTag(db: Tx, id: number): Promise<GeoTagRow | undefined> {
+  return (await geotagSelect(db).where('g.id', '=', id).executeTakeFirst()) as GeoTagRow | undefined;
 }
 
 /** The server form of a geotag: the members of the create body plus the server's own. */
@@ -154,16 +158,17 @@ export function geoTagRecord(row: GeoTagRow): GeoTag {
 }
 
 /** Takes the next tagging id of a project code: "RNT-<code>-<six digits>". Call inside a transaction. */
-export function nextTaggingId(db: Db, code: string): string {
-  const row = db
-    .prepare(
-      `INSERT INTO tag_counters (code, last) VALUES (?, 1)
-       ON CONFLICT(code) DO UPDATE SET last = last + 1
-       RETURNING last`,
-    )
-    .get(code) as { last: number };
-  return `RNT-${code}-${String(row.last).padStart(6, '0')}`;
+export async function nextTaggingId(db: Tx, code: string): Promise<string> {
+  const row = await db
+    .insertInto('tag_counters')
+    .values({ code, last: 1 })
+    .onConflict((oc) => oc.column('code').doUpdateSet({ last: (eb) => eb('tag_counters.last', '+', 1) }))
+    .returning('last')
+    .executeTakeFirstOrThrow();
+  return taggingId(code, row.last);
 }
+
+export const taggingId = (code: string, number: number) => `RNT-${code}-${String(number).padStart(6, '0')}`;
 
 export const NO_PROJECT_CODE = 'GEN';
 
@@ -202,32 +207,56 @@ export interface GeoTagInsert {
   verifierLongitude?: number | null;
 }
 
+/** The geotags row of a capture, with its tagging id. */
+export function geotagValues(tag: GeoTagInsert, taggingIdText: string) {
+  return {
+    tagging_id: taggingIdText,
+    project_id: tag.projectId,
+    title: tag.title,
+    description: tag.description,
+    category: tag.category,
+    latitude: tag.latitude,
+    longitude: tag.longitude,
+    location: tag.location,
+    image_url: tag.imageUrl,
+    circle: tag.circle,
+    division: tag.division,
+    district: tag.district,
+    subdivision: tag.subdivision,
+    agency: tag.agency,
+    scope_item: tag.scopeItem,
+    serial_no: tag.serialNo,
+    capacity: tag.capacity,
+    length: tag.length,
+    feeder_name: tag.feederName,
+    tola: tag.tola,
+    village: tag.village,
+    panchayat: tag.panchayat,
+    block: tag.block,
+    postal_code: tag.postalCode,
+    status: tag.status,
+    added_by_user_id: tag.addedByUserId,
+    created_at: tag.createdAt,
+    remarks: tag.remarks ?? null,
+    verified_by_user_id: tag.verifiedByUserId ?? null,
+    verified_at: tag.verifiedAt ?? null,
+    verifier_latitude: tag.verifierLatitude ?? null,
+    verifier_longitude: tag.verifierLongitude ?? null,
+  };
+}
+
 /** Stores a geotag with the next tagging id of its project; returns the new id. Call inside a transaction. */
-export function insertGeoTag(db: Db, tag: GeoTagInsert): number {
-  const taggingId = nextTaggingId(db, tag.projectCode);
-  const result = db
-    .prepare(
-      `INSERT INTO geotags (
-        tagging_id, project_id, title, description, category, latitude, longitude, location, image_url,
-        circle, division, district, subdivision, agency, scope_item, serial_no, capacity, length,
-        feeder_name, tola, village, panchayat, block, postal_code, status, added_by_user_id, created_at,
-        remarks, verified_by_user_id, verified_at, verifier_latitude, verifier_longitude
-      ) VALUES (
-        @taggingId, @projectId, @title, @description, @category, @latitude, @longitude, @location, @imageUrl,
-        @circle, @division, @district, @subdivision, @agency, @scopeItem, @serialNo, @capacity, @length,
-        @feederName, @tola, @village, @panchayat, @block, @postalCode, @status, @addedByUserId, @createdAt,
-        @remarks, @verifiedByUserId, @verifiedAt, @verifierLatitude, @verifierLongitude
-      )`,
-    )
-    .run({
-      remarks: null,
-      verifiedByUserId: null,
-      verifiedAt: null,
-      verifierLatitude: null,
-      verifierLongitude: null,
-      ...tag,
-      projectCode: undefined,
-      taggingId,
-    });
-  return Number(result.lastInsertRowid);
+export async function insertGeoTag(db: Tx, tag: GeoTagInsert): Promise<number> {
+  const id = await nextTaggingId(db, tag.projectCode);
+  const row = await db.insertInto('geotags').values(geotagValues(tag, id)).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The user with this e-mail address, whatever its case. */
+export async function findUserByEmail(db: Tx, email: string): Promise<UserRow | undefined> {
+  return (await db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`)
+    .executeTakeFirst()) as UserRow | undefined;
 }

@@ -2,8 +2,9 @@ import type { SeedMode } from '../config.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { CIRCLE_ADMIN_TAGS } from './demo-circle.js';
 import { writeDemoPhotos } from './demo-photos.js';
-import type { Db } from './index.js';
-import { FIELD_USER_TYPE, VERIFIER_TYPE, insertGeoTag, type Status } from './records.js';
+import type { PhotoStorage } from '../lib/storage.js';
+import type { Dialect, Tx } from './schema.js';
+import { FIELD_USER_TYPE, VERIFIER_TYPE, geotagValues, insertGeoTag, taggingId, type Status } from './records.js';
 
 export interface DemoUser {
   email: string;
@@ -203,73 +204,91 @@ const DEMO_TAGS: DemoTag[] = [
 export interface SeedOptions {
   mode: SeedMode;
   demoPassword: string;
-  uploadDir: string;
+  /** Where the demo photos go. */
+  photos: PhotoStorage;
+  /** The database's kind: a circle's centre is stored as JSON on PostgreSQL. */
+  dialect: Dialect;
   /** Extra geotags in the first project, spread over its circles (see `seedExtraGeotags`). */
   extraGeotags?: number;
   now?: Date;
 }
 
 /** Fills a new database: users and projects always; demo captures and notifications for "demo". */
-export function seedDatabase(db: Db, options: SeedOptions): void {
+export async function seedDatabase(db: Tx, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
   const hashes = DEMO_USERS.map(() => hashPasswordSync(options.demoPassword));
   // Every demo capture carries a photo of its own, drawn here (see demo-photos.ts).
-  const images = options.mode === 'demo' ? writeDemoPhotos(options.uploadDir, DEMO_TAGS.map((t) => t.item)) : [];
+  const images = options.mode === 'demo' ? await writeDemoPhotos(options.photos, DEMO_TAGS.map((t) => t.item)) : [];
+  const centre = (value: number | string) => (options.dialect === 'postgres' ? JSON.stringify(value) : value);
 
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
     const userIds = new Map<string, number>();
-    const insertUser = db.prepare(
-      `INSERT INTO users (email, password_hash, name, role, user_type, circle, district, division, agency,
-         geofencing_radius, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_USERS.forEach((u, i) => {
-      const result = insertUser.run(
-        u.email, hashes[i], u.name, u.role, u.userType, u.circle, u.district, u.division, u.agency,
-        u.geofencingRadius, u.phone,
-      );
-      userIds.set(u.email, Number(result.lastInsertRowid));
-    });
+    for (const [i, u] of DEMO_USERS.entries()) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          email: u.email,
+          password_hash: hashes[i]!,
+          name: u.name,
+          role: u.role,
+          user_type: u.userType,
+          circle: u.circle,
+          district: u.district,
+          division: u.division,
+          agency: u.agency,
+          geofencing_radius: u.geofencingRadius,
+          phone: u.phone,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userIds.set(u.email, row.id);
+    }
 
     const projectIds = new Map<string, number>();
-    DEMO_PROJECTS.forEach((p, order) => {
-      const projectId = Number(
-        db.prepare('INSERT INTO projects (name, code, active, sort_order) VALUES (?, ?, 1, ?)').run(p.name, p.code, order)
-          .lastInsertRowid,
-      );
+    for (const [order, p] of DEMO_PROJECTS.entries()) {
+      const { id: projectId } = await trx
+        .insertInto('projects')
+        .values({ name: p.name, code: p.code, active: 1, sort_order: order })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       projectIds.set(p.code, projectId);
-      for (const [circle, district, agency] of p.geographies) {
-        db.prepare('INSERT INTO geographies (project_id, circle_name, district_name, agency_name) VALUES (?, ?, ?, ?)')
-          .run(projectId, circle, district, agency);
-      }
-      for (const [name, lat, lng] of p.circles) {
-        db.prepare('INSERT INTO circles (project_id, name, lat, lng) VALUES (?, ?, ?, ?)').run(projectId, name, lat, lng);
-      }
-      for (const s of p.scopes) {
-        const itemId = Number(
-          db.prepare('INSERT INTO scope_items (project_id, item_name, serial_no, has_specifications) VALUES (?, ?, ?, ?)')
-            .run(projectId, s.itemName, s.serialNo, s.specifications ? 1 : 0).lastInsertRowid,
-        );
-        for (const entry of s.specifications ?? []) {
-          db.prepare('INSERT INTO scope_specifications (scope_item_id, capacity, length) VALUES (?, ?, ?)')
-            .run(itemId, entry.capacity ?? null, entry.length ?? null);
+      await trx
+        .insertInto('geographies')
+        .values(p.geographies.map(([circle, district, agency]) => ({ project_id: projectId, circle_name: circle, district_name: district, agency_name: agency })))
+        .execute();
+      await trx
+        .insertInto('circles')
+        .values(p.circles.map(([name, lat, lng]) => ({ project_id: projectId, name, lat: centre(lat), lng: centre(lng) })))
+        .execute();
+      for (const item of p.scopes) {
+        const { id: itemId } = await trx
+          .insertInto('scope_items')
+          .values({ project_id: projectId, item_name: item.itemName, serial_no: item.serialNo, has_specifications: item.specifications ? 1 : 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (item.specifications?.length) {
+          await trx
+            .insertInto('scope_specifications')
+            .values(item.specifications.map((e) => ({ scope_item_id: itemId, capacity: e.capacity ?? null, length: e.length ?? null })))
+            .execute();
         }
       }
-    });
+    }
 
     // First, so that they take the lower ids and tagging numbers: they are older than the demo captures.
-    if (options.extraGeotags) seedExtraGeotags(db, options.extraGeotags, now, userIds, projectIds);
+    if (options.extraGeotags) await seedExtraGeotags(trx, options.extraGeotags, now, userIds, projectIds);
     if (options.mode !== 'demo') return;
-    seedCaptures(db, now, userIds, projectIds, images);
-  })();
+    await seedCaptures(trx, now, userIds, projectIds, images);
+  });
 }
 
-function seedCaptures(
-  db: Db,
+async function seedCaptures(
+  db: Tx,
   now: Date,
   userIds: Map<string, number>,
   projectIds: Map<string, number>,
   images: readonly string[],
-): void {
+): Promise<void> {
   const verifierId = userIds.get('verifier@example.org')!;
   const verifierName = DEMO_USERS.find((u) => u.email === 'verifier@example.org')!.name;
   const fieldId = userIds.get('field@example.org')!;
@@ -290,7 +309,7 @@ function seedCaptures(
     const verifiedAt = ownDecision
       ? createdAt
       : new Date(Math.min(now.getTime() - 600_000, createdAt.getTime() + 20 * 3600_000));
-    const id = insertGeoTag(db, {
+    const id = await insertGeoTag(db, {
       projectId: t.project ? projectIds.get(t.project)! : null,
       projectCode: t.project ?? 'GEN',
       title: `${t.item} - ${village}`,
@@ -325,9 +344,12 @@ function seedCaptures(
       verifierLongitude: decided && !ownDecision ? t.at[1] - 0.0003 : null,
     });
     if (decided && userId === fieldId) {
-      const taggingId = (db.prepare('SELECT tagging_id FROM geotags WHERE id = ?').get(id) as { tagging_id: string })
-        .tagging_id;
-      const label = `${taggingId} (${t.item}, ${village})`;
+      const { tagging_id: tagId } = await db
+        .selectFrom('geotags')
+        .select('tagging_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const label = `${tagId} (${t.item}, ${village})`;
       fieldNotices.push(
         t.status === 'Approved'
           ? {
@@ -346,15 +368,20 @@ function seedCaptures(
     }
   }
 
-  const insertNote = db.prepare(
-    'INSERT INTO notifications (user_id, title, message, type, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  insertNote.run(fieldId, 'Welcome to RANTO', 'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.', 'info', 1, at(10, 0).toISOString());
-  // The older decisions are read; the newest one stays unread.
-  fieldNotices.forEach((n, i) => insertNote.run(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt));
-  insertNote.run(fieldId, 'Geofence reminder', 'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.', 'warning', 0, at(0, 5).toISOString());
-  insertNote.run(verifierId, 'Captures waiting', 'Captures in Patna circle are waiting for your verification.', 'info', 0, at(0, 4).toISOString());
-  insertNote.run(verifierId, 'Monthly report', 'The verification report for last month has been sent to the circle office.', 'success', 1, at(6, 0).toISOString());
+  const note = (userId: number, title: string, message: string, type: string, isRead: number, createdAt: string) =>
+    ({ user_id: userId, title, message, type, is_read: isRead, created_at: createdAt });
+  // One statement, in this order: the notes take their ids as they were written.
+  await db
+    .insertInto('notifications')
+    .values([
+      note(fieldId, 'Welcome to RANTO', 'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.', 'info', 1, at(10, 0).toISOString()),
+      // The older decisions are read; the newest one stays unread.
+      ...fieldNotices.map((n, i) => note(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt)),
+      note(fieldId, 'Geofence reminder', 'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.', 'warning', 0, at(0, 5).toISOString()),
+      note(verifierId, 'Captures waiting', 'Captures in Patna circle are waiting for your verification.', 'info', 0, at(0, 4).toISOString()),
+      note(verifierId, 'Monthly report', 'The verification report for last month has been sent to the circle office.', 'success', 1, at(6, 0).toISOString()),
+    ])
+    .execute();
 }
 
 /** Places of each circle of the first project, for the extra geotags' titles and addresses. */
@@ -376,15 +403,15 @@ const EXTRA_STATUSES: Status[] = ['Pending', 'Approved', 'Pending', 'Approved', 
  * `count` further geotags in the first demo project, for trying the app at scale: spread evenly
  * over discs of EXTRA_RADIUS_KM around the project's circles (a low-discrepancy sequence, so no
  * two share a position), captured in turn by the field users of each circle's district, in mixed statuses, one capture an
- * hour going back from ten days ago. One prepared statement inside the caller's transaction.
+ * hour going back from ten days ago. Inserted in batches inside the caller's transaction.
  */
-export function seedExtraGeotags(
-  db: Db,
+export async function seedExtraGeotags(
+  db: Tx,
   count: number,
   now: Date,
   userIds: Map<string, number>,
   projectIds: Map<string, number>,
-): void {
+): Promise<void> {
   const project = DEMO_PROJECTS[0]!;
   const projectId = projectIds.get(project.code)!;
   const verifierId = userIds.get('verifier@example.org')!;
@@ -396,24 +423,21 @@ export function seedExtraGeotags(
     return { name, lat: Number(lat), lng: Number(lng), place, takers: local.length ? local : takers };
   });
   const scopes = project.scopes;
-  const insert = db.prepare(
-    `INSERT INTO geotags (
-      tagging_id, project_id, title, description, category, latitude, longitude, location, image_url,
-      circle, division, district, subdivision, agency, scope_item, serial_no, capacity, length,
-      feeder_name, tola, village, panchayat, block, postal_code, status, added_by_user_id, created_at,
-      remarks, verified_by_user_id, verified_at, verifier_latitude, verifier_longitude
-    ) VALUES (?, ?, ?, ?, 'Others', ?, ?, ?, '', ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const counter = db
-    .prepare(
-      `INSERT INTO tag_counters (code, last) VALUES (?, ?)
-       ON CONFLICT(code) DO UPDATE SET last = last + excluded.last
-       RETURNING last`,
-    )
-    .get(project.code, count) as { last: number };
+  const counter = await db
+    .insertInto('tag_counters')
+    .values({ code: project.code, last: count })
+    .onConflict((oc) => oc.column('code').doUpdateSet({ last: (eb) => eb('tag_counters.last', '+', eb.ref('excluded.last')) }))
+    .returning('last')
+    .executeTakeFirstOrThrow();
   const firstNumber = counter.last - count + 1;
   const newest = now.getTime() - 10 * 24 * 3600_000;
   const seen = new Set<string>();
+  const batch: ReturnType<typeof geotagValues>[] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    await db.insertInto('geotags').values(batch).execute();
+    batch.length = 0;
+  };
   // Additive recurrence of the plastic number (the R2 sequence): evenly spread, never repeating.
   const a1 = 0.7548776662466927;
   const a2 = 0.5698402909980532;
@@ -440,40 +464,53 @@ export function seedExtraGeotags(
     const createdAt = new Date(newest - (count - k) * 3600_000);
     const decided = status !== 'Pending';
     const number = firstNumber + k;
-    insert.run(
-      `RNT-${project.code}-${String(number).padStart(6, '0')}`,
-      projectId,
-      `${scope.itemName} - ${village}`,
-      decided ? `${scope.itemName} on ${feeder}` : '',
-      latitude,
-      longitude,
-      [tola, village, circle.place.block, circle.place.district, 'Bihar', circle.place.postalCode, 'India'].filter(Boolean).join(', '),
-      taker.circle,
-      taker.division,
-      taker.district,
-      taker.agency,
-      scope.itemName,
-      scope.serialNo === 'Mandatory' ? `SN-${String(number).padStart(7, '0')}` : '',
-      spec?.capacity?.trim() ?? '',
-      spec?.length?.trim() || null,
-      feeder,
-      tola,
-      village,
-      village,
-      circle.place.block,
-      circle.place.postalCode,
-      status,
-      userIds.get(taker.email)!,
-      createdAt.toISOString(),
-      status === 'Rejected' ? 'Photo does not show the asset clearly; please capture again' : null,
-      decided ? verifierId : null,
-      decided ? new Date(createdAt.getTime() + 20 * 3600_000).toISOString() : null,
-      decided ? round6(latitude + 0.0004) : null,
-      decided ? round6(longitude - 0.0003) : null,
+    batch.push(
+      geotagValues(
+        {
+          projectId,
+          projectCode: project.code,
+          title: `${scope.itemName} - ${village}`,
+          description: decided ? `${scope.itemName} on ${feeder}` : '',
+          category: 'Others',
+          latitude,
+          longitude,
+          location: [tola, village, circle.place.block, circle.place.district, 'Bihar', circle.place.postalCode, 'India'].filter(Boolean).join(', '),
+          imageUrl: '',
+          circle: taker.circle,
+          division: taker.division,
+          district: taker.district,
+          subdivision: '',
+          agency: taker.agency,
+          scopeItem: scope.itemName,
+          serialNo: scope.serialNo === 'Mandatory' ? `SN-${String(number).padStart(7, '0')}` : '',
+          capacity: spec?.capacity?.trim() ?? '',
+          length: spec?.length?.trim() || null,
+          feederName: feeder,
+          tola,
+          village,
+          panchayat: village,
+          block: circle.place.block,
+          postalCode: circle.place.postalCode,
+          status,
+          addedByUserId: userIds.get(taker.email)!,
+          createdAt: createdAt.toISOString(),
+          remarks: status === 'Rejected' ? 'Photo does not show the asset clearly; please capture again' : null,
+          verifiedByUserId: decided ? verifierId : null,
+          verifiedAt: decided ? new Date(createdAt.getTime() + 20 * 3600_000).toISOString() : null,
+          verifierLatitude: decided ? round6(latitude + 0.0004) : null,
+          verifierLongitude: decided ? round6(longitude - 0.0003) : null,
+        },
+        taggingId(project.code, number),
+      ),
     );
+    if (batch.length === EXTRA_BATCH) await flush();
     k++;
   }
+  await flush();
 }
+
+/** Rows per insert of the extra geotags: 32 values each, well under either database's limit of parameters. */
+const EXTRA_BATCH = 500;
 
 function round6(value: number): number {
   return Math.round(value * 1e6) / 1e6;

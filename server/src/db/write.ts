@@ -1,10 +1,41 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-import type { Db } from './index.js';
-
 /** SQLite's answers for a database that another connection holds locked. */
-export function isBusy(error: unknown): boolean {
+export function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * PostgreSQL's answers for a database that is busy or not reachable for now: a lock or statement
+ * that ran out of time, a conflict with another transaction, a server that is starting, stopping
+ * or full, and a connection that could not be made or was lost.
+ */
+const POSTGRES_UNAVAILABLE = new Set([
+  '40001', // serialization failure
+  '40P01', // deadlock
+  '55P03', // lock not available (lock_timeout)
+  '57014', // query cancelled (statement_timeout)
+  '57P01', // admin shutdown
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now (starting up)
+  '53300', // too many connections
+  '53400', // configuration limit exceeded
+]);
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);
+const CONNECTION_MESSAGES = /timeout exceeded when trying to connect|Connection terminated|connection timeout|Client has encountered a connection error/i;
+
+export function isPostgresUnavailable(error: unknown): boolean {
+  const { code, message, errors } = (error ?? {}) as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof code === 'string' && (POSTGRES_UNAVAILABLE.has(code) || code.startsWith('08') || NETWORK_CODES.has(code))) {
+    return true;
+  }
+  if (typeof message === 'string' && CONNECTION_MESSAGES.test(message)) return true;
+  // Node reports a refused connection to a name with several addresses as an AggregateError.
+  return Array.isArray(errors) && errors.some(isPostgresUnavailable);
+}
+
+/** The database cannot take the request now, though it may a moment later (answered 503). */
+export function isBusy(error: unknown): boolean {
+  return error instanceof DatabaseBusyError || isSqliteBusy(error) || isPostgresUnavailable(error);
 }
 
 /** The database stayed locked for longer than the server waits for it. */
@@ -15,33 +46,4 @@ export class DatabaseBusyError extends Error {
   }
 }
 
-export type Write = <T>(work: () => T) => Promise<T>;
-
-/**
- * Runs database writes as `BEGIN IMMEDIATE` transactions, so each takes the write lock before it
- * reads anything: a deferred transaction that read first could not take the lock later while
- * another process wrote, and failed at once. The connection's busy timeout is 0, because
- * better-sqlite3 waits for a lock inside a synchronous call, which would hold up every other
- * request; a locked database is instead tried again after short, growing pauses, the event loop
- * free meanwhile, until `maxWaitMs` has passed. Then the write fails with `DatabaseBusyError`
- * (answered 503 with Retry-After). `work` must be synchronous and touch only the database: it may
- * run again after a refused start.
- */
-export function createWriter(db: Db, maxWaitMs: number): Write {
-  return async function write<T>(work: () => T): Promise<T> {
-    const transaction = db.transaction(work);
-    const started = Date.now();
-    let pause = 5;
-    for (;;) {
-      try {
-        return transaction.immediate();
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        const waited = Date.now() - started;
-        if (waited >= maxWaitMs) throw new DatabaseBusyError(waited);
-        await sleep(Math.min(pause, maxWaitMs - waited));
-        pause = Math.min(pause * 2, 200);
-      }
-    }
-  };
-}
+export type { Write } from './store.js';

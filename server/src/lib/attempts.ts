@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import type { Tx } from '../db/schema.js';
 
 export interface AttemptLimits {
   /** Failed password checks per account in one window. */
@@ -29,71 +30,73 @@ export const accountKey = (email: string) => `acct:${email.toLowerCase()}`;
 
 /**
  * Counts password checks per account and per address in the database, one row per key with
- * the end of its window. Nothing is evicted early: a row goes only once its window is over, so
- * attempts under other keys (junk e-mails, other addresses) cannot unlock a key. Each check is
- * counted before the password is checked, so parallel guesses cannot all slip under the limit;
- * a success gives its count back and clears the account.
+ * the end of its window, so every instance counts against the same rows. Nothing is evicted
+ * early: a row goes only once its window is over, so attempts under other keys (junk e-mails,
+ * other addresses) cannot unlock a key. Each check is counted before the password is checked, so
+ * parallel guesses cannot all slip under the limit; a success gives its count back and clears the
+ * account. The count is taken with one atomic upsert per key that answers the new count: parallel
+ * attempts on any instance each see their own count, and one past the limit is given back and
+ * refused.
  */
 export class AttemptLimiter {
-  private readonly read;
-  private readonly bump;
-  private readonly drop;
-  private readonly giveBack;
-  private readonly prune;
-
-  constructor(
-    private readonly db: Db,
-    private readonly limits: AttemptLimits,
-  ) {
-    this.read = db.prepare<[string], { count: number; reset_at: number }>(
-      'SELECT count, reset_at FROM auth_attempts WHERE key = ?',
-    );
-    this.bump = db.prepare<{ key: string; now: number; resetAt: number }>(
-      `INSERT INTO auth_attempts (key, count, reset_at) VALUES (@key, 1, @resetAt)
-       ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-         reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END`,
-    );
-    this.drop = db.prepare<[string]>('DELETE FROM auth_attempts WHERE key = ?');
-    this.giveBack = db.prepare<[string]>('UPDATE auth_attempts SET count = MAX(count - 1, 0) WHERE key = ?');
-    this.prune = db.prepare<[number]>('DELETE FROM auth_attempts WHERE reset_at <= ?');
-  }
+  constructor(private readonly limits: AttemptLimits) {}
 
   /**
    * Takes one attempt for the account and the address. Refused, with the seconds to wait, when
-   * either has no attempts left in its window; then nothing is counted.
+   * either has no attempts left in its window; then nothing is counted. Call inside a write.
    */
-  begin(account: string, address: string, now = Date.now()): { ok: true } | { ok: false; retryAfterSeconds: number } {
-    return this.db.transaction(() => {
-      let until = 0;
-      for (const [key, limit] of [
-        [account, this.limits.accountLimit],
-        [address, this.limits.addressLimit],
-      ] as const) {
-        const row = this.read.get(key);
-        if (row && row.reset_at > now && row.count >= limit) until = Math.max(until, row.reset_at);
-      }
-      if (until > 0) return { ok: false as const, retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
-      const resetAt = now + this.limits.windowMs;
-      this.bump.run({ key: account, now, resetAt });
-      this.bump.run({ key: address, now, resetAt });
-      return { ok: true as const };
-    }).immediate();
+  async begin(
+    db: Tx,
+    account: string,
+    address: string,
+    now = Date.now(),
+  ): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number }> {
+    const resetAt = now + this.limits.windowMs;
+    const taken: string[] = [];
+    let until = 0;
+    for (const [key, limit] of [
+      [account, this.limits.accountLimit],
+      [address, this.limits.addressLimit],
+    ] as const) {
+      const row = await db
+        .insertInto('auth_attempts')
+        .values({ key, count: 1, reset_at: resetAt })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql<number>`CASE WHEN auth_attempts.reset_at <= ${now} THEN 1 ELSE auth_attempts.count + 1 END`,
+            reset_at: sql<number>`CASE WHEN auth_attempts.reset_at <= ${now} THEN ${resetAt} ELSE auth_attempts.reset_at END`,
+          }),
+        )
+        .returning(['count', 'reset_at'])
+        .executeTakeFirstOrThrow();
+      taken.push(key);
+      if (row.count > limit) until = Math.max(until, Number(row.reset_at));
+    }
+    if (until === 0) return { ok: true };
+    for (const key of taken) await this.giveBack(db, key);
+    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
   }
 
   /** Settles an attempt taken by `begin`: a failure stays counted; a success or an attempt never checked gives it back. */
-  finish(account: string, address: string, outcome: AttemptOutcome): void {
+  async finish(db: Tx, account: string, address: string, outcome: AttemptOutcome): Promise<void> {
     if (outcome === 'failed') return;
-    this.db.transaction(() => {
-      if (outcome === 'succeeded') this.drop.run(account);
-      else this.giveBack.run(account);
-      this.giveBack.run(address);
-    })();
+    if (outcome === 'succeeded') await db.deleteFrom('auth_attempts').where('key', '=', account).execute();
+    else await this.giveBack(db, account);
+    await this.giveBack(db, address);
   }
 
   /** Removes the rows whose window is over. */
-  removeExpired(now = Date.now()): number {
-    return this.prune.run(now).changes;
+  async removeExpired(db: Tx, now = Date.now()): Promise<number> {
+    const result = await db.deleteFrom('auth_attempts').where('reset_at', '<=', now).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  private async giveBack(db: Tx, key: string): Promise<void> {
+    await db
+      .updateTable('auth_attempts')
+      .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+      .where('key', '=', key)
+      .execute();
   }
 }
 

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Db } from '../db/index.js';
+import type { Tx } from '../db/schema.js';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
@@ -48,17 +46,10 @@ export function storedImageName(imageUrl: string): string | null {
  * the stored name whose file is to be removed; null otherwise. Call inside the write transaction
  * that removed the last reference, then remove the file with `unlinkStoredImage`.
  */
-export function releaseImageIfUnused(db: Db, imageUrl: string): string | null {
+export async function releaseImageIfUnused(db: Tx, imageUrl: string): Promise<string | null> {
   const name = storedImageName(imageUrl);
   if (!name) return null;
-  if (db.prepare('SELECT 1 FROM geotags WHERE image_url = ? LIMIT 1').get(imageUrl)) return null;
-  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+  if (await db.selectFrom('geotags').select('id').where('image_url', '=', imageUrl).limit(1).executeTakeFirst()) return null;
+  await db.deleteFrom('uploads').where('name', '=', name).execute();
   return name;
-}
-
-/** Removes a stored image file; one already gone is fine. */
-export async function unlinkStoredImage(uploadDir: string, name: string): Promise<void> {
-  await unlink(join(uploadDir, name)).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'ENOENT') throw err;
-  });
 }

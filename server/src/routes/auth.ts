@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ChangePasswordBody, Empty, LoginAnswer, LoginBody, MessageAnswer, User, answers } from '@ranto/contract/schemas';
-import type { UserRow } from '../db/records.js';
-import { userRecord } from '../db/records.js';
+import { findUserByEmail, userRecord } from '../db/records.js';
 import { badRequest, tooManyAttempts, unauthorized } from '../errors.js';
 import { accountKey, addressKey, tryAgainIn, type AttemptOutcome } from '../lib/attempts.js';
 import {
@@ -45,7 +44,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     const account = accountKey(email);
     const address = addressKey(request.ip);
     // The counters are writes too: they wait for a database another process holds locked.
-    const taken = await app.write(() => attempts.begin(account, address));
+    const taken = await app.write((trx) => attempts.begin(trx, account, address));
     if (!taken.ok) throw tooManyAttempts(`${refusal} ${tryAgainIn(taken.retryAfterSeconds)}`, taken.retryAfterSeconds);
     let outcome: AttemptOutcome = 'unchecked';
     try {
@@ -53,7 +52,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
       outcome = ok ? 'succeeded' : 'failed';
       return ok;
     } finally {
-      await app.write(() => attempts.finish(account, address, outcome)).catch((err: unknown) => {
+      await app.write((trx) => attempts.finish(trx, account, address, outcome)).catch((err: unknown) => {
         // The attempt stays counted until its window ends: the safe side of a lost update.
         request.log.warn({ err }, 'could not record the outcome of a password check');
       });
@@ -65,14 +64,12 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     { schema: { summary: 'Sign in', body: LoginBody, response: answers({ 200: LoginAnswer }) } },
     async (request, reply) => {
       const { email, password } = request.body;
-      const user = db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as
-        | UserRow
-        | undefined;
+      const user = await findUserByEmail(db, email);
       // An unknown e-mail is counted and checked against a dummy hash: same answer, same time.
       const ok = await checkPassword(request, email, password, user?.password_hash ?? null, TOO_MANY_SIGN_INS);
       if (!user || !ok) throw unauthorized('Invalid email or password');
       // Like every write, the session waits for a database another process holds locked.
-      const { token, expiresAt } = await app.write(() => createSession(db, user.id, config.sessionDays));
+      const { token, expiresAt } = await app.write((trx) => createSession(trx, user.id, config.sessionDays));
       void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), expires: expiresAt });
       return { ...userRecord(user), token };
     },
@@ -90,7 +87,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     { schema: { summary: 'Sign out', response: answers({ 200: Empty }) } },
     async (request, reply) => {
       const token = requestToken(request);
-      if (token) await app.write(() => deleteSession(db, token));
+      if (token) await app.write((trx) => deleteSession(trx, token));
       void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
       return {};
     },
@@ -114,10 +111,10 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
         throw badRequest(`Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
       }
       const hash = await passwords.hash(newPassword);
-      await app.write(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      await app.write(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
         // Other devices signed in with the old password are signed out; this one stays.
-        if (request.sessionToken) deleteOtherSessions(db, user.id, request.sessionToken);
+        if (request.sessionToken) await deleteOtherSessions(trx, user.id, request.sessionToken);
       });
       return { message: 'Password updated successfully' };
     },

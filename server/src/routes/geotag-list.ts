@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import negotiate from '@fastify/accept-negotiator';
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GEOTAG_PAGE_MAX } from '@ranto/contract';
 import { GeoTagList, GeoTagListQuery, answers } from '@ranto/contract/schemas';
-import { GEOTAG_SELECT, geoTagRecord, isVerifier, type GeoTagRow } from '../db/records.js';
+import { geoTagRecord, geotagSelect, isVerifier, type GeoTagRow } from '../db/records.js';
+import type { Tx } from '../db/schema.js';
 import { badRequest, forbidden, parseId } from '../errors.js';
 import { AnswerCache, encodedBody, type Encoding, type ReadyAnswer } from '../lib/answer-cache.js';
 import { currentUser, requireSession } from './guard.js';
@@ -48,20 +48,8 @@ interface ListRequest {
 }
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
-
-/**
- * All rows of a statement as objects. better-sqlite3 builds an object per row slowly for a row
- * this wide; taking arrays and naming their members here is about twice as fast for a long list.
- */
-function allRows<T>(statement: Statement<unknown[]>, values: unknown[]): T[] {
-  const raw = statement.raw(true);
-  const names = raw.columns().map((c) => c.name);
-  return (raw.all(...values) as unknown[][]).map((cells) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i] as string] = cells[i];
-    return row as T;
-  });
-}
+/** Longer than any write transaction lasts: its statements are bounded by the statement timeout. */
+const POSTGRES_SINCE_MARGIN_MS = 60_000;
 
 /**
  * GET /geotags: the plain request answers every row the user may see, newest first. Optional
@@ -71,43 +59,41 @@ function allRows<T>(statement: Statement<unknown[]>, values: unknown[]): T[] {
  */
 export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app;
+  const { db, config, store } = app;
   const cache = new AnswerCache(config.listCacheMb * 1024 * 1024);
-  const readVersion = db.prepare<[], number>("SELECT value FROM change_counters WHERE name = 'geotags'").pluck();
+  const readVersion = async (trx: Tx) =>
+    Number(
+      (await trx.selectFrom('change_counters').select('value').where('name', '=', 'geotags').executeTakeFirst())?.value ?? 0,
+    );
+  /**
+   * On PostgreSQL, writes of other instances run side by side with a read: a change stamped just
+   * before the read may commit just after it. The time answered for the next `updatedSince` is set
+   * back by this much, so such a change comes in the next answer (a row may come twice, but is
+   * never missed). SQLite's writes and reads of one process take turns: there it is the read's own time.
+   */
+  const changeMarginMs = config.listSinceMarginMs ?? (app.dialect === 'postgres' ? POSTGRES_SINCE_MARGIN_MS : 0);
 
-  function read(list: ListRequest): { version: number; answer: GeoTagList } {
-    const where: string[] = [];
-    const values: (number | string)[] = [];
-    if (list.owner !== null) {
-      where.push('g.added_by_user_id = ?');
-      values.push(list.owner);
-    }
-    if (list.projectId !== null) {
-      where.push('g.project_id = ?');
-      values.push(list.projectId);
-    }
-    const deletedWhere = [...where].map((w) => w.replace('g.', 'd.'));
-    const deletedValues = [...values];
-    if (list.since !== null) {
-      where.push('g.updated_at >= ?');
-      values.push(list.since);
-    }
-    if (list.cursor) {
-      where.push('(g.created_at < ? OR (g.created_at = ? AND g.id < ?))');
-      values.push(list.cursor.createdAt, list.cursor.createdAt, list.cursor.id);
-    }
-    const limit = list.limit === null ? '' : ` LIMIT ${list.limit + 1}`;
+  async function read(list: ListRequest): Promise<{ version: number; answer: GeoTagList }> {
     // Taken before the read: whatever changes after it is at or after this time.
-    const now = new Date().toISOString();
-    return db.transaction(() => {
-      const version = readVersion.get() ?? 0;
-      const rows = allRows<GeoTagRow>(
-        db.prepare(
-          `${GEOTAG_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-           ORDER BY g.created_at DESC, g.id DESC${limit}`,
-        ),
-        values,
-      );
+    const now = new Date(Date.now() - changeMarginMs).toISOString();
+    return store.read(async (trx) => {
+      const version = await readVersion(trx);
+      let query = geotagSelect(trx);
+      if (list.owner !== null) query = query.where('g.added_by_user_id', '=', list.owner);
+      if (list.projectId !== null) query = query.where('g.project_id', '=', list.projectId);
+      if (list.since !== null) query = query.where('g.updated_at', '>=', list.since);
+      const cursor = list.cursor;
+      if (cursor) {
+        query = query.where((eb) =>
+          eb.or([
+            eb('g.created_at', '<', cursor.createdAt),
+            eb.and([eb('g.created_at', '=', cursor.createdAt), eb('g.id', '<', cursor.id)]),
+          ]),
+        );
+      }
+      query = query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc');
+      if (list.limit !== null) query = query.limit(list.limit + 1);
+      const rows = (await query.execute()) as GeoTagRow[];
       const more = list.limit !== null && rows.length > list.limit;
       if (more) rows.length = list.limit as number;
       const serverTime = list.cursor?.serverTime ?? now;
@@ -116,15 +102,17 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       if (more && last) answer.nextCursor = encodeCursor({ createdAt: last.created_at, id: last.id, serverTime });
       // Deletions come with the first page; later pages belong to the same request.
       if (list.since !== null && !list.cursor) {
-        deletedWhere.push('d.deleted_at >= ?');
-        deletedValues.push(list.since);
-        answer.deleted = db
-          .prepare(`SELECT d.geotag_id FROM geotag_deletions d WHERE ${deletedWhere.join(' AND ')} ORDER BY d.geotag_id`)
-          .pluck()
-          .all(...deletedValues) as number[];
+        let deleted = trx
+          .selectFrom('geotag_deletions as d')
+          .select('d.geotag_id')
+          .where('d.deleted_at', '>=', list.since)
+          .orderBy('d.geotag_id');
+        if (list.owner !== null) deleted = deleted.where('d.added_by_user_id', '=', list.owner);
+        if (list.projectId !== null) deleted = deleted.where('d.project_id', '=', list.projectId);
+        answer.deleted = (await deleted.execute()).map((d) => d.geotag_id);
       }
       return { version, answer };
-    })();
+    });
   }
 
   app.get(
@@ -162,9 +150,9 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       };
 
       const key = JSON.stringify([list.owner, list.projectId, list.since, list.limit, query.cursor ?? null]);
-      let ready = cache.get(key, readVersion.get() ?? 0);
+      let ready = cache.get(key, await readVersion(db));
       if (!ready) {
-        const { version, answer } = read(list);
+        const { version, answer } = await read(list);
         const hash = createHash('sha256').update(key).digest('base64url').slice(0, 16);
         ready = { json: Buffer.from(typedReply.serialize(answer) as string), etag: `W/"${version}-${hash}"`, encoded: {} };
         cache.set(key, version, ready);

@@ -22,8 +22,10 @@ import {
   type StatusBody as StatusBodyType,
 } from '@ranto/contract/schemas';
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Tx } from '../db/schema.js';
 import { HttpError, badRequest, conflict, forbidden, notFound, parseId } from '../errors.js';
-import { releaseImageIfUnused, storedImageName, unlinkStoredImage } from '../lib/images.js';
+import { releaseImageIfUnused, storedImageName } from '../lib/images.js';
 import { hashToken } from '../sessions.js';
 import { currentUser, requireSession, writeRefusal } from './guard.js';
 
@@ -76,8 +78,16 @@ function captureLabel(tag: GeoTagRow): string {
 }
 
 export async function geotagRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app;
+  const { db, config, dialect } = app;
   app.addHook('onRequest', requireSession);
+
+  /**
+   * Takes the row lock of a geotag for the rest of the write. SQLite's writes already run one at a
+   * time; PostgreSQL's run side by side, so a write that decides on what it read holds the row.
+   */
+  const lockGeoTag = async (trx: Tx, id: number) => {
+    if (dialect === 'postgres') await trx.selectFrom('geotags').select('id').where('id', '=', id).forUpdate().execute();
+  };
 
   app.post<{ Body: CreateBody }>('/geotags', { schema: createSchema }, async (request, reply) => {
     const user = currentUser(request);
@@ -92,7 +102,9 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     if (body.projectId !== undefined && body.projectId !== '') {
       const raw = body.projectId;
       const id = typeof raw === 'number' ? raw : /^[0-9]{1,15}$/.test(raw) ? Number(raw) : NaN;
-      project = (db.prepare('SELECT id, code FROM projects WHERE id = ?').get(id) as ProjectRef | undefined) ?? null;
+      project = Number.isSafeInteger(id)
+        ? ((await db.selectFrom('projects').select(['id', 'code']).where('id', '=', id).executeTakeFirst()) ?? null)
+        : null;
       if (!project) throw badRequest('Unknown project');
     }
 
@@ -103,38 +115,50 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     const text = (value: string | undefined) => value ?? '';
 
     /** The session that was answered this record may withdraw it for a short while. */
-    const allowWithdrawal = (id: number) => {
+    const allowWithdrawal = async (trx: Tx, id: number) => {
       if (session === null || config.withdrawWindowMs <= 0) return;
-      db.prepare('DELETE FROM geotag_withdrawals WHERE until <= ?').run(createdAt);
+      await trx.deleteFrom('geotag_withdrawals').where('until', '<=', createdAt).execute();
       // Through the sessions table: a session ended meanwhile (signed out) gets nothing.
-      db.prepare(
-        `INSERT INTO geotag_withdrawals (geotag_id, token_hash, until)
-         SELECT ?, token_hash, ? FROM sessions WHERE token_hash = ?
-         ON CONFLICT (geotag_id, token_hash) DO UPDATE SET until = excluded.until`,
-      ).run(id, new Date(Date.parse(createdAt) + config.withdrawWindowMs).toISOString(), session);
+      const until = new Date(Date.parse(createdAt) + config.withdrawWindowMs).toISOString();
+      await trx
+        .insertInto('geotag_withdrawals')
+        .columns(['geotag_id', 'token_hash', 'until'])
+        .expression(
+          trx
+            .selectFrom('sessions')
+            .select([sql<number>`${id}`.as('geotag_id'), 'token_hash', sql<string>`${until}`.as('until')])
+            .where('token_hash', '=', session),
+        )
+        .onConflict((oc) => oc.columns(['geotag_id', 'token_hash']).doUpdateSet({ until: (eb) => eb.ref('excluded.until') }))
+        .execute();
     };
 
     type Outcome = { id: number; repeated: boolean } | { refused: HttpError };
-    const outcome = await app.write((): Outcome => {
+    const outcome = await app.write(async (trx): Promise<Outcome> => {
       if (key !== null) {
-        const seen = db
-          .prepare('SELECT geotag_id, body_hash, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?')
-          .get(user.id, key) as { geotag_id: number; body_hash: string | null; created_at: string } | undefined;
+        const seen = await trx
+          .selectFrom('idempotency_keys')
+          .select(['geotag_id', 'body_hash', 'created_at'])
+          .where('user_id', '=', user.id)
+          .where('key', '=', key)
+          .executeTakeFirst();
         if (seen) {
           if (seen.body_hash !== null && seen.body_hash !== hash) return { refused: new HttpError(422, KEY_REUSED) };
           // Only the record this key's create made: same owner, made in the same transaction as the
           // key. (Before ids were kept unique, a deleted record's id could pass to another one.)
-          const made = db
-            .prepare('SELECT added_by_user_id, created_at FROM geotags WHERE id = ?')
-            .get(seen.geotag_id) as { added_by_user_id: number; created_at: string } | undefined;
+          const made = await trx
+            .selectFrom('geotags')
+            .select(['added_by_user_id', 'created_at'])
+            .where('id', '=', seen.geotag_id)
+            .executeTakeFirst();
           if (!made || made.added_by_user_id !== user.id || made.created_at !== seen.created_at) {
             return { refused: conflict(CAPTURE_DELETED) };
           }
-          allowWithdrawal(seen.geotag_id);
+          await allowWithdrawal(trx, seen.geotag_id);
           return { id: seen.geotag_id, repeated: true };
         }
       }
-      const id = insertGeoTag(db, {
+      const id = await insertGeoTag(trx, {
         projectId: project?.id ?? null,
         projectCode: project?.code ?? NO_PROJECT_CODE,
         title: text(body.title),
@@ -167,16 +191,19 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
         verifiedAt: status === 'Pending' ? null : createdAt,
       });
       if (key !== null) {
-        db.prepare(
-          'INSERT INTO idempotency_keys (user_id, key, geotag_id, created_at, body_hash) VALUES (?, ?, ?, ?, ?)',
-        ).run(user.id, key, id, createdAt, hash);
+        // Another instance making the same key's record at this moment makes this insert fail on
+        // the key; the write then runs again and answers that record.
+        await trx
+          .insertInto('idempotency_keys')
+          .values({ user_id: user.id, key, geotag_id: id, created_at: createdAt, body_hash: hash })
+          .execute();
       }
-      allowWithdrawal(id);
+      await allowWithdrawal(trx, id);
       return { id, repeated: false };
     });
 
     if ('refused' in outcome) throw outcome.refused;
-    const row = findGeoTag(db, outcome.id);
+    const row = await findGeoTag(db, outcome.id);
     if (!row) throw notFound('Capture not found');
     return reply.status(outcome.repeated ? 200 : 201).send(geoTagRecord(row));
   });
@@ -185,8 +212,10 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request);
     const id = parseId(request.params.id);
     const session = request.sessionToken ? hashToken(request.sessionToken) : null;
-    const unusedImage = await app.write(() => {
-      const tag = findGeoTag(db, id);
+    const unusedImage = await app.write(async (trx) => {
+      // Held until the delete commits: a decision made on another instance meanwhile waits for it.
+      await lockGeoTag(trx, id);
+      const tag = await findGeoTag(trx, id);
       if (!tag) throw notFound('Capture not found');
       // A capture deleted on the device while its upload ran is withdrawn by the session that just
       // made it, whatever status it was made with, as long as nobody else has decided it since.
@@ -194,18 +223,22 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
         session !== null &&
         tag.added_by_user_id === user.id &&
         (tag.verified_by_user_id === null || tag.verified_by_user_id === user.id) &&
-        db
-          .prepare('SELECT 1 FROM geotag_withdrawals WHERE geotag_id = ? AND token_hash = ? AND until > ?')
-          .get(id, session, new Date().toISOString()) !== undefined;
+        (await trx
+          .selectFrom('geotag_withdrawals')
+          .select('geotag_id')
+          .where('geotag_id', '=', id)
+          .where('token_hash', '=', session)
+          .where('until', '>', new Date().toISOString())
+          .executeTakeFirst()) !== undefined;
       const allowed =
         withdrawn ||
         (tag.status === 'Pending' && ((tag.added_by_user_id === user.id && mayTag(user)) || mayVerify(user)));
       if (!allowed) throw forbidden(DELETE_REFUSED);
-      db.prepare('DELETE FROM geotags WHERE id = ?').run(id);
-      return releaseImageIfUnused(db, tag.image_url);
+      await trx.deleteFrom('geotags').where('id', '=', id).execute();
+      return releaseImageIfUnused(trx, tag.image_url);
     });
     try {
-      if (unusedImage) await unlinkStoredImage(config.uploadDir, unusedImage);
+      if (unusedImage) await app.photos.remove(unusedImage);
     } catch (err) {
       // The record is gone either way; a file left behind only costs disk space.
       request.log.warn({ err }, 'could not remove the image of a deleted capture');
@@ -223,14 +256,24 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
       const { status, remarks, verifierLatitude, verifierLongitude } = request.body;
       const verifiedAt = new Date().toISOString();
 
-      const row = await app.write(() => {
-        const tag = findGeoTag(db, id);
+      const row = await app.write(async (trx) => {
+        // Two verifiers deciding at once on two instances: the second waits here, then sees the decision.
+        await lockGeoTag(trx, id);
+        const tag = await findGeoTag(trx, id);
         if (!tag) throw notFound('Capture not found');
         if (tag.status !== 'Pending') throw conflict(ALREADY_DECIDED);
-        db.prepare(
-          `UPDATE geotags SET status = ?, remarks = ?, verifier_latitude = ?, verifier_longitude = ?,
-             verified_by_user_id = ?, verified_at = ? WHERE id = ?`,
-        ).run(status, remarks ?? null, verifierLatitude ?? null, verifierLongitude ?? null, user.id, verifiedAt, id);
+        await trx
+          .updateTable('geotags')
+          .set({
+            status,
+            remarks: remarks ?? null,
+            verifier_latitude: verifierLatitude ?? null,
+            verifier_longitude: verifierLongitude ?? null,
+            verified_by_user_id: user.id,
+            verified_at: verifiedAt,
+          })
+          .where('id', '=', id)
+          .execute();
         if (tag.added_by_user_id !== user.id) {
           const label = captureLabel(tag);
           const note =
@@ -247,11 +290,12 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
                   }`,
                   type: 'error',
                 };
-          db.prepare(
-            'INSERT INTO notifications (user_id, title, message, type, is_read, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-          ).run(tag.added_by_user_id, note.title, note.message, note.type, verifiedAt);
+          await trx
+            .insertInto('notifications')
+            .values({ user_id: tag.added_by_user_id, ...note, is_read: 0, created_at: verifiedAt })
+            .execute();
         }
-        return findGeoTag(db, id);
+        return findGeoTag(trx, id);
       });
       if (!row) throw notFound('Capture not found');
       return geoTagRecord(row);

@@ -5,7 +5,7 @@ import { sessionUser } from '../sessions.js';
 
 /** onRequest hook: refuses a request without a live session (401) before its body is read. */
 export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const { user, token } = sessionUser(request.server.db, request);
+  const { user, token } = await sessionUser(request);
   request.user = user;
   request.sessionToken = token;
 }

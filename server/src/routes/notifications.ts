@@ -12,19 +12,13 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const readAllSchema = { summary: 'Mark every notification read', response: answers({ 200: Empty }) };
 
   app.get('/notifications', { schema: listSchema }, async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT id, title, message, type, is_read, created_at FROM notifications
-         WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(currentUser(request).id) as {
-      id: number;
-      title: string;
-      message: string;
-      type: string;
-      is_read: number;
-      created_at: string;
-    }[];
+    const rows = await db
+      .selectFrom('notifications')
+      .select(['id', 'title', 'message', 'type', 'is_read', 'created_at'])
+      .where('user_id', '=', currentUser(request).id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     return rows.map((n) => ({
       id: n.id,
       title: n.title,
@@ -39,16 +33,16 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     const id = parseId(request.params.id);
     // Another user's notification is answered as unknown, and left as it is.
     const userId = currentUser(request).id;
-    const result = await app.write(() =>
-      db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?').run(id, userId),
+    const result = await app.write((trx) =>
+      trx.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
     );
-    if (result.changes === 0) throw notFound('Notification not found');
+    if (Number(result.numUpdatedRows) === 0) throw notFound('Notification not found');
     return {};
   });
 
   app.post('/notifications/read-all', { schema: readAllSchema }, async (request) => {
     const userId = currentUser(request).id;
-    await app.write(() => db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ?').run(userId));
+    await app.write((trx) => trx.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).execute());
     return {};
   });
 }

@@ -22,9 +22,11 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
 
   /** The project of the path, or 404 (400 for an id that is not a positive whole number). */
-  function projectOf(params: unknown): number {
+  async function projectOf(params: unknown): Promise<number> {
     const id = parseId((params as { projectId?: unknown }).projectId);
-    if (!db.prepare('SELECT 1 FROM projects WHERE id = ?').get(id)) throw notFound('Unknown project');
+    if (!(await db.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst())) {
+      throw notFound('Unknown project');
+    }
     return id;
   }
 
@@ -33,31 +35,33 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/projects', list('Active projects', ProjectList), async () =>
-    db.prepare('SELECT id, name, code FROM projects WHERE active = 1 ORDER BY sort_order, id').all(),
+    db.selectFrom('projects').select(['id', 'name', 'code']).where('active', '=', 1).orderBy('sort_order').orderBy('id').execute(),
   );
 
   app.get('/projects/:projectId/geographies', list('Geography rows of a project', GeographyList, ProjectParams), async (request) =>
     db
-      .prepare(
-        `SELECT circle_name AS circleName, district_name AS districtName, agency_name AS agencyName
-         FROM geographies WHERE project_id = ? ORDER BY id`,
-      )
-      .all(projectOf(request.params)),
+      .selectFrom('geographies')
+      .select(['circle_name as circleName', 'district_name as districtName', 'agency_name as agencyName'])
+      .where('project_id', '=', await projectOf(request.params))
+      .orderBy('id')
+      .execute(),
   );
 
   app.get('/projects/:projectId/scopes', list('Scope items of a project', ScopeItemList, ProjectParams), async (request) => {
-    const projectId = projectOf(request.params);
-    const items = db
-      .prepare(
-        `SELECT id, item_name, serial_no, has_specifications FROM scope_items WHERE project_id = ? ORDER BY id`,
-      )
-      .all(projectId) as { id: number; item_name: string; serial_no: string; has_specifications: number }[];
-    const specs = db
-      .prepare(
-        `SELECT s.scope_item_id, s.capacity, s.length FROM scope_specifications s
-         JOIN scope_items i ON i.id = s.scope_item_id WHERE i.project_id = ? ORDER BY s.id`,
-      )
-      .all(projectId) as SpecRow[];
+    const projectId = await projectOf(request.params);
+    const items = await db
+      .selectFrom('scope_items')
+      .select(['id', 'item_name', 'serial_no', 'has_specifications'])
+      .where('project_id', '=', projectId)
+      .orderBy('id')
+      .execute();
+    const specs: SpecRow[] = await db
+      .selectFrom('scope_specifications as s')
+      .innerJoin('scope_items as i', 'i.id', 's.scope_item_id')
+      .select(['s.scope_item_id', 's.capacity', 's.length'])
+      .where('i.project_id', '=', projectId)
+      .orderBy('s.id')
+      .execute();
     return items.map((item) => {
       const record: Record<string, unknown> = { id: item.id, itemName: item.item_name, serialNo: item.serial_no };
       if (item.has_specifications) {
@@ -75,6 +79,11 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/projects/:projectId/circles', list('Circles of a project', CircleList, ProjectParams), async (request) =>
-    db.prepare('SELECT id, name, lat, lng FROM circles WHERE project_id = ? ORDER BY id').all(projectOf(request.params)),
+    db
+      .selectFrom('circles')
+      .select(['id', 'name', 'lat', 'lng'])
+      .where('project_id', '=', await projectOf(request.params))
+      .orderBy('id')
+      .execute(),
   );
 }

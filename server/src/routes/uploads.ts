@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { IMAGE_MAX_BYTES } from '@ranto/contract';
 import { HttpError, badRequest, notFound } from '../errors.js';
-import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, unlinkStoredImage, type ImageType } from '../lib/images.js';
-import { discard, publish, receiveToTemp, UploadQuota, type Received } from '../lib/uploads.js';
+import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, type ImageType } from '../lib/images.js';
+import type { Received } from '../lib/storage.js';
+import { UploadQuota } from '../lib/uploads.js';
 import { currentUser, requireSession, requireTagger } from './guard.js';
 
 export const MAX_IMAGE_BYTES = IMAGE_MAX_BYTES;
@@ -24,19 +22,18 @@ function isCutOff(err: unknown): boolean {
 
 /**
  * POST /api/uploads/image: one image part, checked by its bytes, stored under a random name. The
- * bytes stream to a temporary file in the upload folder and take their served name only once
+ * bytes stream into photo storage under a temporary handle and take their served name only once
  * complete, so a cut-off or killed upload never leaves a file under a name anyone is given.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db } = app;
+  const { config, db, photos } = app;
   const quota = new UploadQuota(db, config.uploadQuotaBytes);
   app.addHook('onRequest', requireSession);
 
   app.post('/uploads/image', { onRequest: requireTagger }, async (request, reply) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw badRequest('Send the image as multipart/form-data');
-    await mkdir(config.uploadDir, { recursive: true });
-    const counting = quota.begin(user.id);
+    const counting = await quota.begin(user.id);
     let image: Received | null = null;
     try {
       let extraFiles = 0;
@@ -48,7 +45,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
             part.file.resume(); // drain and drop
             continue;
           }
-          image = await receiveToTemp(part.file, config.uploadDir, counting.add);
+          image = await photos.receive(part.file, counting.add);
           if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
         }
       } catch (err) {
@@ -68,23 +65,24 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       // The name is ours alone: the client's file name never reaches the file system.
       const name = newImageName(type);
       const received: Received = image;
-      await publish(received, config.uploadDir, name);
+      await photos.publish(received, name);
       image = null;
       try {
-        await app.write(() =>
-          db
-            .prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
-            .run(name, user.id, received.bytes, new Date().toISOString()),
+        await app.write((trx) =>
+          trx
+            .insertInto('uploads')
+            .values({ name, user_id: user.id, bytes: received.bytes, created_at: new Date().toISOString() })
+            .execute(),
         );
       } catch (err) {
         // Unrecorded, it would escape the quota: the client is told to send it again.
-        await unlinkStoredImage(config.uploadDir, name).catch(() => undefined);
+        await photos.remove(name).catch(() => undefined);
         throw err;
       }
       return await reply.status(201).send({ url: `/uploads/${name}` });
     } finally {
       counting.end();
-      if (image !== null) await discard(image);
+      if (image !== null) await photos.discard(image.ref);
       // Refused before the body was all read: let the rest arrive and drop it, so the client can
       // finish sending and read the answer, and the connection is not left stalled; a sender that
       // goes on past what any photo needs is cut off.
@@ -102,19 +100,18 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
 /** GET /uploads/<name>: the stored images, without a session (an <img> on native sends no bearer). */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
-  const { config } = app;
+  const { photos } = app;
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) throw notFound('Image not found');
-    const file = join(config.uploadDir, name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw notFound('Image not found');
+    const photo = await photos.open(name);
+    if (!photo) throw notFound('Image not found');
     const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
     return reply
       .header('Content-Type', CONTENT_TYPES[type])
-      .header('Content-Length', info.size)
+      .header('Content-Length', photo.size)
       // Names are never reused, so an image never changes.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .send(photo.stream);
   });
 }

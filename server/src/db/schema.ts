@@ -1,0 +1,187 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/**
+ * The tables as the queries see them, on SQLite and on PostgreSQL alike. Times are ISO 8601 text
+ * in UTC ("2026-12-24T14:05:00.000Z"); flags are 0 or 1. `Generated` marks a column the
+ * database fills when an insert leaves it out.
+ */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  name: string;
+  role: string;
+  user_type: string | null;
+  circle: Generated<string>;
+  district: Generated<string>;
+  division: Generated<string>;
+  agency: Generated<string>;
+  geofencing_radius: Generated<number>;
+  phone: Generated<string>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  active: Generated<number>;
+  sort_order: Generated<number>;
+}
+
+export interface GeographiesTable {
+  id: Generated<number>;
+  project_id: number;
+  circle_name: string;
+  district_name: string;
+  agency_name: string;
+}
+
+/** A circle's centre is answered in the form it was stored: some hold numbers, others decimal text. */
+export interface CirclesTable {
+  id: Generated<number>;
+  project_id: number;
+  name: string;
+  lat: number | string | null;
+  lng: number | string | null;
+}
+
+export interface ScopeItemsTable {
+  id: Generated<number>;
+  project_id: number;
+  item_name: string;
+  serial_no: Generated<string>;
+  has_specifications: Generated<number>;
+}
+
+export interface ScopeSpecificationsTable {
+  id: Generated<number>;
+  scope_item_id: number;
+  capacity: string | null;
+  length: string | null;
+}
+
+export interface TagCountersTable {
+  code: string;
+  last: number;
+}
+
+export interface GeotagsTable {
+  id: Generated<number>;
+  tagging_id: string;
+  project_id: number | null;
+  title: Generated<string>;
+  description: Generated<string>;
+  category: Generated<string>;
+  latitude: number;
+  longitude: number;
+  location: Generated<string>;
+  image_url: Generated<string>;
+  circle: Generated<string>;
+  division: Generated<string>;
+  district: Generated<string>;
+  subdivision: Generated<string>;
+  agency: Generated<string>;
+  scope_item: Generated<string>;
+  serial_no: Generated<string>;
+  capacity: Generated<string>;
+  length: string | null;
+  feeder_name: Generated<string>;
+  tola: Generated<string>;
+  village: Generated<string>;
+  panchayat: Generated<string>;
+  block: Generated<string>;
+  postal_code: Generated<string>;
+  status: Generated<string>;
+  added_by_user_id: number;
+  created_at: string;
+  remarks: string | null;
+  verifier_latitude: number | null;
+  verifier_longitude: number | null;
+  verified_by_user_id: number | null;
+  verified_at: string | null;
+  /** When the row was made or last changed; kept by the database itself. */
+  updated_at: Generated<string>;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  geotag_id: number;
+  created_at: string;
+  /** Hash of the create body the key was first sent with; null on rows older than the hash. */
+  body_hash: string | null;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  message: string;
+  type: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+export interface GeotagWithdrawalsTable {
+  geotag_id: number;
+  token_hash: string;
+  until: string;
+}
+
+export interface UploadsTable {
+  name: string;
+  user_id: number;
+  bytes: number;
+  created_at: string;
+}
+
+export interface AuthAttemptsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window of this key ends. */
+  reset_at: number;
+}
+
+export interface GeotagDeletionsTable {
+  geotag_id: number;
+  project_id: number | null;
+  added_by_user_id: number;
+  deleted_at: string;
+}
+
+export interface ChangeCountersTable {
+  name: string;
+  value: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  projects: ProjectsTable;
+  geographies: GeographiesTable;
+  circles: CirclesTable;
+  scope_items: ScopeItemsTable;
+  scope_specifications: ScopeSpecificationsTable;
+  tag_counters: TagCountersTable;
+  geotags: GeotagsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  notifications: NotificationsTable;
+  geotag_withdrawals: GeotagWithdrawalsTable;
+  uploads: UploadsTable;
+  auth_attempts: AuthAttemptsTable;
+  geotag_deletions: GeotagDeletionsTable;
+  change_counters: ChangeCountersTable;
+}
+
+/** The query layer: the same builder over either database. */
+export type Db = Kysely<Database>;
+/** A write transaction (or any `Db`: the functions that take one also run outside a transaction). */
+export type Tx = Kysely<Database> | Transaction<Database>;
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { migrate } from './migrations.js';
+import type { Database as Tables } from './schema.js';
+import type { Store } from './store.js';
+import { DatabaseBusyError, isSqliteBusy } from './write.js';
+
+/** The raw SQLite connection, as the schema steps use it. */
+export type SqliteConnection = Database.Database;
+
+const OPEN_BUSY_TIMEOUT_MS = 5000;
+
+/** Opens (and creates when missing) a SQLite database and brings its schema to the latest version. */
+export function openSqliteFile(path: string): { db: SqliteConnection; isNew: boolean } {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // Nothing is served yet: the migrations may wait for another process's lock.
+  db.pragma(`busy_timeout = ${OPEN_BUSY_TIMEOUT_MS}`);
+  const existing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+  migrate(db);
+  // While serving, a busy database never blocks the event loop: SQLite gives up at once and the
+  // writes wait for the lock asynchronously (see `write` below).
+  db.pragma('busy_timeout = 0');
+  return { db, isNew: existing === undefined };
+}
+
+/**
+ * The query layer over one SQLite connection. Its writes are `BEGIN IMMEDIATE` transactions, so
+ * each takes the write lock before it reads anything: a deferred transaction that read first could
+ * not take the lock later while another process wrote, and failed at once. The connection's busy
+ * timeout is 0, because better-sqlite3 waits for a lock inside a synchronous call, which would hold
+ * up every other request; a locked database is instead tried again after short, growing pauses,
+ * the event loop free meanwhile, until `maxWaitMs` has passed. Then the write fails with
+ * `DatabaseBusyError` (answered 503 with Retry-After). Queries of this process wait for the one
+ * connection in turn, so a write transaction sees no other query of this process interleaved.
+ */
+export function sqliteStore(raw: SqliteConnection, maxWaitMs: number): Store {
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    async write(work) {
+      const started = Date.now();
+      let pause = 5;
+      for (;;) {
+        try {
+          return await db.connection().execute(async (conn) => {
+            await sql`BEGIN IMMEDIATE`.execute(conn);
+            try {
+              const result = await work(conn);
+              await sql`COMMIT`.execute(conn);
+              return result;
+            } catch (error) {
+              if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
+              throw error;
+            }
+          });
+        } catch (error) {
+          if (!isSqliteBusy(error)) throw error;
+          const waited = Date.now() - started;
+          if (waited >= maxWaitMs) throw new DatabaseBusyError(waited);
+          await sleep(Math.min(pause, maxWaitMs - waited));
+          pause = Math.min(pause * 2, 200);
+        }
+      }
+    },
+    read: (work) => db.transaction().execute(work),
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,20 @@
+import type { Db, Dialect } from './schema.js';
+
+/** Work done inside one transaction; it may run again after a refused start, so it touches only the database. */
+export type Work<T> = (trx: Db) => Promise<T>;
+
+/** One database behind the query layer, SQLite or PostgreSQL, with its way of running transactions. */
+export interface Store {
+  db: Db;
+  dialect: Dialect;
+  /**
+   * Runs `work` as a write transaction. A database held locked by someone else is waited for (the
+   * event loop free) up to the configured time, then the write fails with `DatabaseBusyError`.
+   */
+  write<T>(work: Work<T>): Promise<T>;
+  /** Runs `work` as a read transaction that sees one state of the data throughout. */
+  read<T>(work: Work<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type Write = Store['write'];
