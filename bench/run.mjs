@@ -170,7 +170,7 @@ async function main() {
       if (f.met) met++;
       else notMet++;
       const value = f.value === null ? 'none' : `${f.value} ${f.unit}`;
-      console.log(`  ${f.met ? 'met    ' : 'not met'}  ${label}: ${f.name}: ${value} (at most ${f.target} ${f.unit})${f.reason ? `: ${f.reason}` : ''}`);
+      console.log(`  ${f.met ? 'met    ' : 'not met'}  ${label}: ${f.name}: ${value} (at ${f.atLeast ? 'least' : 'most'} ${f.target} ${f.unit})${f.reason ? `: ${f.reason}` : ''}`);
     }
   }
   console.log(`${met} met, ${notMet} not met, ${failed} failed`);

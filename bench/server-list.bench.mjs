@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { fillProject, listProject, signIn } from './lib/geotags.mjs';
 import { freePort, sleep, startServer } from './lib/harness.mjs';
 
 const TOTAL = 5000;
@@ -36,63 +37,6 @@ const WORKERS = Number(process.env.LIST_BENCH_WORKERS) || 4;
 const PASSWORD = process.env.DEMO_PASSWORD || 'ranto-demo';
 const THROUGHPUT_TARGET = 0.5;
 const LATENCY_TARGET = 5;
-
-async function signIn(origin, email) {
-  const answer = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (!answer.ok) throw new Error(`Sign-in of ${email} failed: ${answer.status} ${await answer.text()}`);
-  return { authorization: `Bearer ${(await answer.json()).token}` };
-}
-
-async function listProject(origin, headers) {
-  const answer = await fetch(`${origin}/api/geotags?projectId=${PROJECT_ID}`, { headers });
-  if (!answer.ok) throw new Error(`List failed: ${answer.status}`);
-  return answer.text();
-}
-
-/** Tops project 1 up to TOTAL geotags through the API, 16 creates at a time. */
-async function fillProject(origin, headers) {
-  const have = JSON.parse(await listProject(origin, headers)).data.length;
-  const bodies = Array.from({ length: Math.max(0, TOTAL - have) }, (_, i) => ({
-    title: `Distribution Transformer - Village ${i % 300}`,
-    description: i % 7 === 0 ? 'Oil level checked; fencing missing on the east side.' : '',
-    category: 'Others',
-    latitude: 25.5 + (i % 100) / 1000,
-    longitude: 85.1 + (i % 97) / 1000,
-    location: `Ward ${i % 40}, Village ${i % 300}, Patna, Bihar, 8031${String(i % 100).padStart(2, '0')}, India`,
-    imageUrl: '',
-    projectId: PROJECT_ID,
-    circle: 'Patna',
-    division: 'Patna West',
-    district: 'Patna',
-    subdivision: '',
-    agency: 'Shree Ganesh Electricals',
-    scopeItem: 'Distribution Transformer',
-    serialNo: `DT-${i}`,
-    capacity: '63 kVA',
-    feederName: '11 kV Sampatchak',
-    tola: 'Yadav Tola',
-    village: `Village ${i % 300}`,
-    panchayat: 'Sampatchak',
-    block: 'Sampatchak',
-    postalCode: '803101',
-    status: i % 3 === 0 ? 'Approved' : 'Pending',
-  }));
-  const json = { ...headers, 'content-type': 'application/json' };
-  for (let i = 0; i < bodies.length; i += 16) {
-    await Promise.all(
-      bodies.slice(i, i + 16).map(async (body) => {
-        const created = await fetch(`${origin}/api/geotags`, { method: 'POST', headers: json, body: JSON.stringify(body) });
-        if (created.status !== 201) throw new Error(`Create failed: ${created.status} ${await created.text()}`);
-      }),
-    );
-  }
-  const count = JSON.parse(await listProject(origin, headers)).data.length;
-  if (count !== TOTAL) throw new Error(`Expected ${TOTAL} geotags in the project, found ${count}`);
-}
 
 /** A plain Node HTTP server in its own process answering every request with `body` (gzip). */
 async function startPlainServer(body) {
@@ -216,7 +160,7 @@ export async function run() {
   try {
     const verifier = await signIn(server.origin, 'verifier@example.org');
     const field = await signIn(server.origin, 'field@example.org');
-    await fillProject(server.origin, verifier);
+    await fillProject(server.origin, verifier, TOTAL, PROJECT_ID);
     const identity = await listProject(server.origin, verifier);
     const body = gzipSync(identity);
     plain = await startPlainServer(body);

@@ -157,17 +157,26 @@ export function median(values) {
 }
 
 /**
- * One figure against its target ("at most" `target`), printed as one line and returned for the
- * runner's summary. `value` null means the figure could not be taken; `reason` says why; `ok`
- * false marks it not met whatever its value (e.g. a run that lost an upload).
+ * One figure against its target ("at most" `target`, or "at least" with `atLeast`), printed as one
+ * line and returned for the runner's summary. `value` null means the figure could not be taken;
+ * `reason` says why; `ok` false marks it not met whatever its value (e.g. a run that lost an upload).
  */
-export function figure({ name, value, target, unit = 'x', detail = '', reason = '', ok = true }) {
-  const met = ok && value !== null && Number.isFinite(value) && value <= target;
-  const shown = value === null || !Number.isFinite(value) ? 'none' : `${value.toFixed(unit === 'x' ? 2 : 0)} ${unit}`;
+export function figure({ name, value, target, unit = 'x', detail = '', reason = '', ok = true, atLeast = false }) {
+  const taken = value !== null && Number.isFinite(value);
+  const met = ok && taken && (atLeast ? value >= target : value <= target);
+  const shown = taken ? `${value.toFixed(unit === 'x' ? 2 : 0)} ${unit}` : 'none';
   const line =
-    `${name}: ${shown} (target at most ${target} ${unit}): ${met ? 'met' : 'not met'}` +
+    `${name}: ${shown} (target at ${atLeast ? 'least' : 'most'} ${target} ${unit}): ${met ? 'met' : 'not met'}` +
     (reason ? ` (${reason})` : '') +
     (detail ? `\n    ${detail}` : '');
   console.log(line);
-  return { name, value: value === null ? null : Number(value.toFixed(3)), unit, target, met, ...(reason ? { reason } : {}) };
+  return {
+    name,
+    value: taken ? Number(value.toFixed(3)) : null,
+    unit,
+    target,
+    met,
+    ...(atLeast ? { atLeast } : {}),
+    ...(reason ? { reason } : {}),
+  };
 }
