@@ -108,9 +108,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler(config.appDir));
+  // Rows whose time is over, removed now and then rather than by the writes that pass them: two
+  // writes removing the same rows would wait for each other.
   const prune = () =>
-    write((trx) => attempts.removeExpired(trx)).catch((err: unknown) => {
-      app.log.warn({ err }, 'could not remove expired sign-in counters');
+    write(async (trx) => {
+      await attempts.removeExpired(trx);
+      await trx.deleteFrom('geotag_withdrawals').where('until', '<=', new Date().toISOString()).execute();
+    }).catch((err: unknown) => {
+      app.log.warn({ err }, 'could not remove expired sign-in counters and withdrawal rights');
     });
   await prune();
   const pruning = setInterval(() => void prune(), 60_000);

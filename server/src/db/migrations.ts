@@ -467,11 +467,15 @@ BEGIN
   RETURN NULL;
 END $$;
 
--- Once a statement, not once a row: every update of the one counter row leaves a row version
--- behind until the transaction ends, so a statement of many rows would slow down row by row.
+-- The counter moves once a transaction, at its commit: every geotag write takes the counter's row
+-- lock, and taken at the end it is held for the commit alone, not while the rest of the
+-- transaction runs (nor once a row: each update leaves a row version behind until the end).
 CREATE FUNCTION geotags_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE change_counters SET value = value + 1 WHERE name = 'geotags';
+  IF current_setting('ranto.geotags_counted', true) IS DISTINCT FROM txid_current()::text THEN
+    PERFORM set_config('ranto.geotags_counted', txid_current()::text, true);
+    UPDATE change_counters SET value = value + 1 WHERE name = 'geotags';
+  END IF;
   RETURN NULL;
 END $$;
 
@@ -479,8 +483,8 @@ CREATE TRIGGER geotags_before_write BEFORE INSERT OR UPDATE ON geotags
   FOR EACH ROW EXECUTE FUNCTION geotags_stamp();
 CREATE TRIGGER geotags_after_write AFTER INSERT OR UPDATE OR DELETE ON geotags
   FOR EACH ROW EXECUTE FUNCTION geotags_changed();
-CREATE TRIGGER geotags_after_statement AFTER INSERT OR UPDATE OR DELETE ON geotags
-  FOR EACH STATEMENT EXECUTE FUNCTION geotags_count_change();
+CREATE CONSTRAINT TRIGGER geotags_counted AFTER INSERT OR UPDATE OR DELETE ON geotags
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION geotags_count_change();
 
 CREATE INDEX geotags_list ON geotags(created_at DESC, id DESC);
 CREATE INDEX geotags_project_list ON geotags(project_id, created_at DESC, id DESC);

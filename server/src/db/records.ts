@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
 import type { GeoTag, User } from '@ranto/contract';
 import type { Tx } from './schema.js';
 
@@ -250,6 +251,25 @@ export async function insertGeoTag(db: Tx, tag: GeoTagInsert): Promise<number> {
   const id = await nextTaggingId(db, tag.projectCode);
   const row = await db.insertInto('geotags').values(geotagValues(tag, id)).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Stores a geotag before its tagging id is taken (under a placeholder no reader sees: call inside
+ * the transaction that then calls `numberGeoTag`); returns the new id. Taking the project's
+ * counter last keeps its row lock, which every create in the project waits for, held briefly.
+ */
+export async function insertUnnumberedGeoTag(db: Tx, tag: GeoTagInsert): Promise<number> {
+  const row = await db
+    .insertInto('geotags')
+    .values(geotagValues(tag, `RNT-UNNUMBERED-${randomUUID()}`))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Gives a geotag stored by `insertUnnumberedGeoTag` the next tagging id of its project code. */
+export async function numberGeoTag(db: Tx, id: number, code: string): Promise<void> {
+  await db.updateTable('geotags').set({ tagging_id: await nextTaggingId(db, code) }).where('id', '=', id).execute();
 }
 
 /** The user with this e-mail address, whatever its case. */

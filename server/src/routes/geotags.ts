@@ -4,7 +4,8 @@ import {
   STATUSES,
   findGeoTag,
   geoTagRecord,
-  insertGeoTag,
+  insertUnnumberedGeoTag,
+  numberGeoTag,
   mayTag,
   mayVerify,
   type GeoTagRow,
@@ -117,7 +118,6 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     /** The session that was answered this record may withdraw it for a short while. */
     const allowWithdrawal = async (trx: Tx, id: number) => {
       if (session === null || config.withdrawWindowMs <= 0) return;
-      await trx.deleteFrom('geotag_withdrawals').where('until', '<=', createdAt).execute();
       // Through the sessions table: a session ended meanwhile (signed out) gets nothing.
       const until = new Date(Date.parse(createdAt) + config.withdrawWindowMs).toISOString();
       await trx
@@ -158,7 +158,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
           return { id: seen.geotag_id, repeated: true };
         }
       }
-      const id = await insertGeoTag(trx, {
+      const id = await insertUnnumberedGeoTag(trx, {
         projectId: project?.id ?? null,
         projectCode: project?.code ?? NO_PROJECT_CODE,
         title: text(body.title),
@@ -199,6 +199,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
           .execute();
       }
       await allowWithdrawal(trx, id);
+      await numberGeoTag(trx, id, project?.code ?? NO_PROJECT_CODE);
       return { id, repeated: false };
     });
 
