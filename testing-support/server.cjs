@@ -40,6 +40,12 @@ function freePort() {
  * @property {() => Promise<void>} stop  ends the server (SIGTERM, then SIGKILL) and removes its uploads
  */
 
+/** @param {NodeJS.ProcessEnv} env @returns {NodeJS.ProcessEnv} */
+function withoutDatabaseUrl(env) {
+  const { DATABASE_URL: _ignored, ...rest } = env;
+  return rest;
+}
+
 /**
  * Starts the server and resolves once it answers.
  * @param {object} [options]
@@ -59,7 +65,8 @@ async function startServer({ appDir, entry, env = {}, startTimeoutMs = 60_000 } 
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [serverEntry], {
     cwd: join(ROOT, 'server'),
     env: {
-      ...process.env,
+      // A fresh in-memory database unless the caller names one: never the shell's DATABASE_URL.
+      ...withoutDatabaseUrl(process.env),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: ':memory:',
