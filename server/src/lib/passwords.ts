@@ -61,10 +61,18 @@ export class HashGate {
     this.queue = fastq.promise((task: () => Promise<unknown>) => task(), concurrency);
   }
 
+  /** Whether a check asked for now would be refused. */
+  isFull(): boolean {
+    return this.queue.length() >= this.maxWaiting && this.queue.running() >= this.queue.concurrency;
+  }
+
+  /** The refusal of a check past the waiting line. */
+  static busy(): HttpError {
+    return new HttpError(503, SERVER_BUSY, { 'retry-after': '2' });
+  }
+
   run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.queue.length() >= this.maxWaiting && this.queue.running() >= this.queue.concurrency) {
-      return Promise.reject(new HttpError(503, SERVER_BUSY, { 'retry-after': '2' }));
-    }
+    if (this.isFull()) return Promise.reject(HashGate.busy());
     return this.queue.push(task) as Promise<T>;
   }
 

@@ -4,6 +4,7 @@ import { ChangePasswordBody, Empty, LoginAnswer, LoginBody, MessageAnswer, User,
 import { findUserByEmail, userRecord } from '../db/records.js';
 import { badRequest, tooManyAttempts, unauthorized } from '../errors.js';
 import { accountKey, addressKey, tryAgainIn, type AttemptOutcome } from '../lib/attempts.js';
+import { HashGate } from '../lib/passwords.js';
 import {
   SESSION_COOKIE,
   createSession,
@@ -41,6 +42,8 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     stored: string | null,
     refusal: string,
   ): Promise<boolean> {
+    // Refused before anything is counted or read: a burst past the hashing line costs no database work.
+    if (passwords.isFull()) throw HashGate.busy();
     const account = accountKey(email);
     const address = addressKey(request.ip);
     // The counters are writes too: they wait for a database another process holds locked.
@@ -64,6 +67,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     { schema: { summary: 'Sign in', body: LoginBody, response: answers({ 200: LoginAnswer }) } },
     async (request, reply) => {
       const { email, password } = request.body;
+      if (passwords.isFull()) throw HashGate.busy();
       const user = await findUserByEmail(db, email);
       // An unknown e-mail is counted and checked against a dummy hash: same answer, same time.
       const ok = await checkPassword(request, email, password, user?.password_hash ?? null, TOO_MANY_SIGN_INS);
