@@ -42,7 +42,9 @@ for (;;) {
 }
 try {
   if (!installed()) {
-    console.log('Installing dependencies from package-lock.json (first run: a few minutes; better-sqlite3 compiles from source)...');
+    console.log(
+      'Installing dependencies from package-lock.json (first run: a few minutes; better-sqlite3 compiles from source)...',
+    );
     const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) {
       console.error('npm ci failed');

@@ -29,7 +29,10 @@ export const Longitude = Type.Number({ minimum: LONGITUDE_RANGE.min, maximum: LO
 /** A record id as the server answers it. */
 export const Id = Type.Integer({ minimum: 1 });
 
-export const ErrorBody = Type.Object({ message: Type.String() }, { description: 'Any failure: its status and a sentence' });
+export const ErrorBody = Type.Object(
+  { message: Type.String() },
+  { description: 'Any failure: its status and a sentence' },
+);
 export type ErrorBody = Static<typeof ErrorBody>;
 
 /** An answer with nothing to read. */

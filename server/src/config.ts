@@ -114,7 +114,9 @@ function path(env: Env, key: string, fallback: string): string {
 function databaseUrl(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   if (!/^postgres(ql)?:\/\//i.test(raw)) {
-    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file of DATABASE_PATH)');
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file of DATABASE_PATH)',
+    );
   }
   return raw;
 }
@@ -130,7 +132,10 @@ export function parseTrustProxy(raw: string | undefined): false | string[] {
   const lower = value.toLowerCase();
   if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
   if (['1', 'true', 'yes', 'on'].includes(lower)) return ['loopback'];
-  const entries = value.split(',').map((e) => e.trim()).filter((e) => e.length > 0);
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e.length > 0);
   for (const entry of entries) {
     if (PROXY_NAMES.has(entry.toLowerCase())) continue;
     const [address = '', prefix, ...rest] = entry.split('/');
@@ -161,7 +166,9 @@ export function readConfig(env: Env = process.env): Config {
     databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 1, 3_600_000),
     databaseStartWaitMs: whole(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 86_400) * 1000,
     listSinceMarginMs:
-      text(env, 'LIST_SINCE_MARGIN_SECONDS') === undefined ? null : whole(env, 'LIST_SINCE_MARGIN_SECONDS', 0, 0, 3600) * 1000,
+      text(env, 'LIST_SINCE_MARGIN_SECONDS') === undefined
+        ? null
+        : whole(env, 'LIST_SINCE_MARGIN_SECONDS', 0, 0, 3600) * 1000,
     uploadDir: path(env, 'UPLOAD_DIR', resolve(SERVER_ROOT, 'data', 'uploads')),
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
     // Not trimmed: a password may begin or end with blanks.
@@ -173,7 +180,10 @@ export function readConfig(env: Env = process.env): Config {
     passwordHashQueue: whole(env, 'PASSWORD_HASH_QUEUE', 32, 0, 100000),
     listCacheMb: whole(env, 'LIST_CACHE_MB', 64, 0, 4096),
     corsOrigins: origins
-      ? origins.split(',').map((o) => o.trim()).filter((o) => o.length > 0)
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o.length > 0)
       : [...DEFAULT_CORS_ORIGINS],
     seed,
     seedGeotags: whole(env, 'SEED_GEOTAGS', 0, 0, 1_000_000),

@@ -108,10 +108,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (error instanceof DatabaseBusyError || isBusy(error)) {
     // Another process holds the database: a moment later the same request goes through.
     request.log.warn({ err: error }, 'database busy');
-    void reply
-      .status(503)
-      .header('Retry-After', String(BUSY_RETRY_AFTER_SECONDS))
-      .send({ message: BUSY_MESSAGE });
+    void reply.status(503).header('Retry-After', String(BUSY_RETRY_AFTER_SECONDS)).send({ message: BUSY_MESSAGE });
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

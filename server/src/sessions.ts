@@ -15,7 +15,12 @@ export async function createSession(db: Tx, userId: number, days: number): Promi
   const expiresAt = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    })
     .execute();
   return { token, expiresAt };
 }
@@ -26,7 +31,11 @@ export async function deleteSession(db: Tx, token: string): Promise<void> {
 
 /** Ends every session of a user except the one holding `keepToken`. */
 export async function deleteOtherSessions(db: Tx, userId: number, keepToken: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', hashToken(keepToken)).execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', hashToken(keepToken))
+    .execute();
 }
 
 /** The token the request carries: a Bearer header first, else the session cookie. */

@@ -66,7 +66,12 @@ export function notFoundHandler(appDir: string) {
     if (!isAppRoute) return reply.status(404).send({ message: 'Not found' });
     const index = join(appDir, 'index.html');
     const html = await readFile(index).catch(() => null);
-    if (!html) return reply.status(200).type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(APP_NOT_BUILT);
+    if (!html)
+      return reply
+        .status(200)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(APP_NOT_BUILT);
     return reply.status(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   };
 }

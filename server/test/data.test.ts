@@ -18,9 +18,14 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 
 type Json = Record<string, unknown>;
-const get = (url: string, token: string | null) =>
-  server.app.inject({ url, headers: token ? bearer(token) : {} });
-const send = (method: 'POST' | 'PATCH' | 'DELETE', url: string, token: string | null, payload?: unknown, headers = {}) =>
+const get = (url: string, token: string | null) => server.app.inject({ url, headers: token ? bearer(token) : {} });
+const send = (
+  method: 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  token: string | null,
+  payload?: unknown,
+  headers = {},
+) =>
   server.app.inject({
     method,
     url,
@@ -131,7 +136,10 @@ describe('GET /api/geotags', () => {
     expect([...times].sort().reverse()).toEqual(times);
     // The seed holds every status, and each record is in server form.
     expect(new Set(data.map((t) => t['status']))).toEqual(new Set(['Pending', 'Approved', 'Rejected']));
-    expect(data[0]).toMatchObject({ taggingId: expect.stringMatching(/^RNT-[A-Z]{3}-\d{6}$/), addedByName: 'Ravi Kumar' });
+    expect(data[0]).toMatchObject({
+      taggingId: expect.stringMatching(/^RNT-[A-Z]{3}-\d{6}$/),
+      addedByName: 'Ravi Kumar',
+    });
     expect(data.find((t) => t['status'] === 'Rejected')).toHaveProperty('remarks');
   });
 
@@ -360,7 +368,7 @@ describe('DELETE /api/geotags/:id', () => {
     expect((await del(tag['id'], field)).statusCode).toBe(404);
   });
 
-  it('lets a verifier delete another user\'s pending capture', async () => {
+  it("lets a verifier delete another user's pending capture", async () => {
     const tag = await create(field2);
     expect((await del(tag['id'], verifier)).statusCode).toBe(200);
   });
@@ -372,7 +380,10 @@ describe('DELETE /api/geotags/:id', () => {
     expect(stranger.json()).toEqual({
       message: 'Only pending captures can be deleted, and only by their owner or a verifier',
     });
-    await send('PATCH', `/api/geotags/${String(tag['id'])}/status`, verifier, { status: 'Rejected', remarks: 'blurred' });
+    await send('PATCH', `/api/geotags/${String(tag['id'])}/status`, verifier, {
+      status: 'Rejected',
+      remarks: 'blurred',
+    });
     expect((await del(tag['id'], field)).statusCode).toBe(403);
     expect((await del(tag['id'], verifier)).statusCode).toBe(403);
     expect(await one(server.app, sql`SELECT 1 FROM geotags WHERE id = ${tag['id']}`)).toBeDefined();

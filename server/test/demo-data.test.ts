@@ -31,16 +31,19 @@ describe('demo data', () => {
     }
   });
 
-  it.each(['field@example.org', 'field2@example.org', 'verifier@example.org', 'circle@example.org', 'circle.verifier@example.org'])(
-    '%s sees captures in the first project, the one the app opens on',
-    async (email) => {
-      const token = await login(server.app, email);
-      const projects = (await server.app.inject({ url: '/api/projects', headers: bearer(token) })).json();
-      const first = (projects.data ?? projects)[0].id;
-      const res = await server.app.inject({ url: `/api/geotags?projectId=${first}`, headers: bearer(token) });
-      expect(res.json().data.length).toBeGreaterThan(0);
-    },
-  );
+  it.each([
+    'field@example.org',
+    'field2@example.org',
+    'verifier@example.org',
+    'circle@example.org',
+    'circle.verifier@example.org',
+  ])('%s sees captures in the first project, the one the app opens on', async (email) => {
+    const token = await login(server.app, email);
+    const projects = (await server.app.inject({ url: '/api/projects', headers: bearer(token) })).json();
+    const first = (projects.data ?? projects)[0].id;
+    const res = await server.app.inject({ url: `/api/geotags?projectId=${first}`, headers: bearer(token) });
+    expect(res.json().data.length).toBeGreaterThan(0);
+  });
 
   it('writes the photos once: a restart on the same database adds none', async () => {
     const root = mkdtempSync(join(tmpdir(), 'ranto-demo-'));

@@ -63,7 +63,9 @@ describe('GET /tiles/:z/:x/:y.png', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
-    expect(res.rawPayload.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    expect(res.rawPayload.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(
+      true,
+    );
     const image = pngjs.PNG.sync.read(res.rawPayload);
     expect([image.width, image.height]).toEqual([256, 256]);
     const again = await server.app.inject({ url: '/tiles/13/5000/3000.png' });
@@ -72,10 +74,15 @@ describe('GET /tiles/:z/:x/:y.png', () => {
     expect((await server.app.inject({ url: '/tiles/19/524287/524287.png' })).statusCode).toBe(200);
   });
 
-  it.each(['/tiles/20/0/0.png', '/tiles/2/4/0.png', '/tiles/2/0/4.png', '/tiles/-1/0/0.png', '/tiles/a/0/0.png', '/tiles/1/0/0.jpg', '/tiles/1/0/0'])(
-    '%s answers 404',
-    async (url) => {
-      expect((await server.app.inject({ url })).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/tiles/20/0/0.png',
+    '/tiles/2/4/0.png',
+    '/tiles/2/0/4.png',
+    '/tiles/-1/0/0.png',
+    '/tiles/a/0/0.png',
+    '/tiles/1/0/0.jpg',
+    '/tiles/1/0/0',
+  ])('%s answers 404', async (url) => {
+    expect((await server.app.inject({ url })).statusCode).toBe(404);
+  });
 });

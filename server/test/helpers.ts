@@ -103,7 +103,10 @@ export async function rows<T = Record<string, unknown>>(server: HasDb, query: Ra
 }
 
 /** The first row of such a query, or undefined. */
-export async function one<T = Record<string, unknown>>(server: HasDb, query: RawBuilder<unknown>): Promise<T | undefined> {
+export async function one<T = Record<string, unknown>>(
+  server: HasDb,
+  query: RawBuilder<unknown>,
+): Promise<T | undefined> {
   return (await rows<T>(server, query))[0];
 }
 

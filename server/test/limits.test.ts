@@ -117,7 +117,7 @@ describe('password check limits', () => {
     }
   });
 
-  it('limits change-password guesses, and they hold the account\'s sign-in too', async () => {
+  it("limits change-password guesses, and they hold the account's sign-in too", async () => {
     const server = await startServer(LIMITS);
     try {
       const token = await login(server.app, 'field2@example.org');
@@ -135,13 +135,15 @@ describe('password check limits', () => {
       expect(res.json().message).toMatch(/^Too many password attempts\. Please try again in \d+ minutes\.$/);
       // The password did not change, and the account's sign-in waits as well.
       expect((await signIn(server, 'field2@example.org', 'a-new-password', { ip: '192.0.2.9' })).statusCode).toBe(429);
-      expect(await one(server.app, sql`SELECT count FROM auth_attempts WHERE key = ${'acct:field2@example.org'}`)).toEqual({ count: 3 });
+      expect(
+        await one(server.app, sql`SELECT count FROM auth_attempts WHERE key = ${'acct:field2@example.org'}`),
+      ).toEqual({ count: 3 });
     } finally {
       await server.close();
     }
   });
 
-  it('a right password clears the account\'s count, and does not count against the address', async () => {
+  it("a right password clears the account's count, and does not count against the address", async () => {
     const server = await startServer(LIMITS);
     try {
       // Two failures and a success, twice: four failures at an account allowed three, never three in a row.
@@ -162,8 +164,17 @@ describe('password hashing queue', () => {
   it('answers 503 with Retry-After past its bound, never 500, and serves again once drained', async () => {
     const server = await startServer({ PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '1' });
     try {
-      const emails = ['field@example.org', 'field2@example.org', 'verifier@example.org', 'circle@example.org', 'hq@example.org', 'master@example.org'];
-      const answers = await Promise.all(emails.map((email, i) => signIn(server, email, PASSWORD, { ip: `192.0.2.${i + 1}` })));
+      const emails = [
+        'field@example.org',
+        'field2@example.org',
+        'verifier@example.org',
+        'circle@example.org',
+        'hq@example.org',
+        'master@example.org',
+      ];
+      const answers = await Promise.all(
+        emails.map((email, i) => signIn(server, email, PASSWORD, { ip: `192.0.2.${i + 1}` })),
+      );
       const statuses = answers.map((a) => a.statusCode);
       expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
       const busy = answers.filter((a) => a.statusCode === 503);
@@ -174,7 +185,10 @@ describe('password hashing queue', () => {
         expect(b.headers['retry-after']).toBeDefined();
       }
       // A refused check is not a failed guess: nothing stays counted for those accounts.
-      const counted = (await one<{ n: number }>(server.app, sql`SELECT COUNT(*) AS n FROM auth_attempts WHERE key LIKE 'acct:%' AND count > 0`))!;
+      const counted = (await one<{ n: number }>(
+        server.app,
+        sql`SELECT COUNT(*) AS n FROM auth_attempts WHERE key LIKE 'acct:%' AND count > 0`,
+      ))!;
       expect(counted.n).toBe(0);
       expect((await signIn(server, 'field@example.org', PASSWORD)).statusCode).toBe(200);
     } finally {

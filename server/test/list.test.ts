@@ -14,7 +14,10 @@ type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: n
 beforeAll(async () => {
   // Exact answers to updatedSince: the margin PostgreSQL sets by default is tried in postgres.test.ts.
   server = await startServer({ LIST_SINCE_MARGIN_SECONDS: '0' });
-  [verifier, field] = await Promise.all([login(server.app, 'verifier@example.org'), login(server.app, 'field@example.org')]);
+  [verifier, field] = await Promise.all([
+    login(server.app, 'verifier@example.org'),
+    login(server.app, 'field@example.org'),
+  ]);
   fieldId = (await one<{ id: number }>(server.app, sql`SELECT id FROM users WHERE email = 'field@example.org'`))!.id;
   // Rows sharing one creation time, so the order must fall back on the id.
   for (let i = 0; i < 12; i++) {
@@ -48,9 +51,12 @@ async function allPages(query: string, between?: (n: number) => Promise<void>): 
 
 const ids = (rows: Json[]) => rows.map((r) => r['id'] as number);
 const dbIds = async (where = '1 = 1') =>
-  (await rows<{ id: number }>(server.app, sql`SELECT id FROM geotags WHERE ${sql.raw(where)} ORDER BY created_at DESC, id DESC`)).map(
-    (r) => r.id,
-  );
+  (
+    await rows<{ id: number }>(
+      server.app,
+      sql`SELECT id FROM geotags WHERE ${sql.raw(where)} ORDER BY created_at DESC, id DESC`,
+    )
+  ).map((r) => r.id);
 
 async function create(token: string, title: string): Promise<Json> {
   const res = await server.app.inject({
@@ -141,7 +147,15 @@ describe('updatedSince', () => {
     });
     expect(approve.statusCode).toBe(200);
     const gone = await create(verifier, 'Deleted since');
-    expect((await server.app.inject({ method: 'DELETE', url: `/api/geotags/${String(gone['id'])}`, headers: bearer(verifier) })).statusCode).toBe(200);
+    expect(
+      (
+        await server.app.inject({
+          method: 'DELETE',
+          url: `/api/geotags/${String(gone['id'])}`,
+          headers: bearer(verifier),
+        })
+      ).statusCode,
+    ).toBe(200);
 
     const changes = await page(`?updatedSince=${since}`);
     expect(new Set(ids(changes.data))).toEqual(new Set([made['id'], decided['id']]));
@@ -205,7 +219,7 @@ describe('compressed and conditional answers', () => {
 });
 
 describe('GET /api/openapi.json', () => {
-  it('describes every API route with the contract\'s schemas and limits, without a session', async () => {
+  it("describes every API route with the contract's schemas and limits, without a session", async () => {
     const res = await server.app.inject({ url: '/api/openapi.json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json();
@@ -236,11 +250,19 @@ describe('GET /api/openapi.json', () => {
     const login = doc.paths['/api/auth/login'].post;
     expect(login.requestBody.content['application/json'].schema.properties.email.maxLength).toBe(EMAIL_MAX);
     const create = doc.paths['/api/geotags'].post;
-    expect(create.requestBody.content['application/json'].schema.properties.title.maxLength).toBe(GEOTAG_TEXT_MAX.title);
-    const listed = doc.paths['/api/geotags'].get.responses['200'].content['application/json'].schema;
-    expect(listed.properties.data.items.required).toEqual(expect.arrayContaining(['id', 'title', 'status', 'createdAt']));
-    expect(doc.paths['/api/geotags'].get.parameters.map((p: Json) => p['name']).sort()).toEqual(
-      ['addedByUserId', 'cursor', 'limit', 'projectId', 'updatedSince'],
+    expect(create.requestBody.content['application/json'].schema.properties.title.maxLength).toBe(
+      GEOTAG_TEXT_MAX.title,
     );
+    const listed = doc.paths['/api/geotags'].get.responses['200'].content['application/json'].schema;
+    expect(listed.properties.data.items.required).toEqual(
+      expect.arrayContaining(['id', 'title', 'status', 'createdAt']),
+    );
+    expect(doc.paths['/api/geotags'].get.parameters.map((p: Json) => p['name']).sort()).toEqual([
+      'addedByUserId',
+      'cursor',
+      'limit',
+      'projectId',
+      'updatedSince',
+    ]);
   });
 });

@@ -6,7 +6,18 @@ import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../src/errors.js';
-import { PASSWORD, bearer, login, multipartBody, one, onPostgres, rows, sql, startServer, type TestServer } from './helpers.js';
+import {
+  PASSWORD,
+  bearer,
+  login,
+  multipartBody,
+  one,
+  onPostgres,
+  rows,
+  sql,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 /** Another process's hold on the database: it takes the locks every write needs, then lets go. */
 interface Holder {
@@ -94,9 +105,19 @@ async function pendingCapture(): Promise<number> {
 type Answer = { statusCode: number; headers: Record<string, unknown>; json(): unknown };
 const pngUpload = () => {
   const { payload, headers } = multipartBody([
-    { name: 'file', filename: 'geotag_1.jpg', contentType: 'image/png', data: pngjs.PNG.sync.write(new pngjs.PNG({ width: 2, height: 2 })) },
+    {
+      name: 'file',
+      filename: 'geotag_1.jpg',
+      contentType: 'image/png',
+      data: pngjs.PNG.sync.write(new pngjs.PNG({ width: 2, height: 2 })),
+    },
   ]);
-  return server.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(field) } });
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/uploads/image',
+    payload,
+    headers: { ...headers, ...bearer(field) },
+  });
 };
 
 describe('a database another process holds locked', () => {
@@ -107,7 +128,12 @@ describe('a database another process holds locked', () => {
       name: 'status change',
       prepare: pendingCapture,
       send: (id) =>
-        server.app.inject({ method: 'PATCH', url: `/api/geotags/${id}/status`, headers: bearer(verifier), payload: { status: 'Approved' } }),
+        server.app.inject({
+          method: 'PATCH',
+          url: `/api/geotags/${id}/status`,
+          headers: bearer(verifier),
+          payload: { status: 'Approved' },
+        }),
     },
     {
       name: 'delete',
@@ -116,17 +142,25 @@ describe('a database another process holds locked', () => {
     },
     {
       name: 'mark all read',
-      send: () => server.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(field), payload: {} }),
+      send: () =>
+        server.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(field), payload: {} }),
     },
     { name: 'upload', send: pngUpload },
     {
       name: 'sign-in (it stores a session)',
       send: () =>
-        server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'field@example.org', password: PASSWORD } }),
+        server.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'field@example.org', password: PASSWORD },
+        }),
     },
   ])('$name while another process holds the lock: 503 with Retry-After, nothing changed', async ({ prepare, send }) => {
     const id = prepare ? await prepare() : 0;
-    const state = async () => ({ rows: (await rows(server.app, sql`SELECT * FROM geotags ORDER BY id`)), files: files() });
+    const state = async () => ({
+      rows: await rows(server.app, sql`SELECT * FROM geotags ORDER BY id`),
+      files: files(),
+    });
     const before = await state();
     const res = await whileLocked(() => send(id));
     expect(res.statusCode).toBe(503);

@@ -16,7 +16,10 @@ async function loggedLines(env: Record<string, string>): Promise<string[]> {
     SEED: 'none',
     ...env,
   });
-  const app = await buildApp({ config, logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } });
+  const app = await buildApp({
+    config,
+    logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+  });
   try {
     lines.length = 0;
     await app.inject({ url: '/api/auth/me' });

@@ -46,8 +46,16 @@ describe.skipIf(onPostgres)('schema migrations on SQLite', () => {
     const old = new Database(path);
     MIGRATIONS[0].up(old);
     old.pragma('user_version = 1');
-    old.prepare("INSERT INTO users (id, email, password_hash, name, role, user_type) VALUES (1, 'f@x', ?, 'Ravi', 'FIELD_USER', 'TKC Field User')").run(hashPasswordSync('pw-123456'));
-    old.prepare("INSERT INTO users (id, email, password_hash, name, role, user_type) VALUES (2, 'g@x', ?, 'Sunita', 'FIELD_USER', 'TKC Field User')").run(hashPasswordSync('pw-123456'));
+    old
+      .prepare(
+        "INSERT INTO users (id, email, password_hash, name, role, user_type) VALUES (1, 'f@x', ?, 'Ravi', 'FIELD_USER', 'TKC Field User')",
+      )
+      .run(hashPasswordSync('pw-123456'));
+    old
+      .prepare(
+        "INSERT INTO users (id, email, password_hash, name, role, user_type) VALUES (2, 'g@x', ?, 'Sunita', 'FIELD_USER', 'TKC Field User')",
+      )
+      .run(hashPasswordSync('pw-123456'));
     old.prepare("INSERT INTO projects (id, name, code) VALUES (1, 'Old', 'OLD')").run();
     const tag = old.prepare(
       `INSERT INTO geotags (id, tagging_id, project_id, title, latitude, longitude, status, added_by_user_id, created_at, length, remarks)
@@ -76,17 +84,28 @@ describe.skipIf(onPostgres)('schema migrations on SQLite', () => {
     expect(db.prepare('SELECT * FROM geotags ORDER BY id').all()).toEqual(
       (rowsBefore as { created_at: string }[]).map((row) => ({ ...row, updated_at: row.created_at })),
     );
-    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'geotags' AND sql IS NOT NULL").all();
+    const indexes = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'geotags' AND sql IS NOT NULL")
+      .all();
     expect(indexes).toEqual(
-      expect.arrayContaining([{ name: 'geotags_image' }, { name: 'geotags_user_list' }, { name: 'geotags_project_list' }]),
+      expect.arrayContaining([
+        { name: 'geotags_image' },
+        { name: 'geotags_user_list' },
+        { name: 'geotags_project_list' },
+      ]),
     );
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.prepare('SELECT * FROM geotag_notes').all()).toEqual([{ geotag_id: 1, note: 'a note' }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 
-    const app = await buildApp({ config: readConfig({ DATABASE_PATH: path, UPLOAD_DIR: join(dir, 'uploads'), APP_DIR: dir }), store: sqliteStore(db, 5000) });
+    const app = await buildApp({
+      config: readConfig({ DATABASE_PATH: path, UPLOAD_DIR: join(dir, 'uploads'), APP_DIR: dir }),
+      store: sqliteStore(db, 5000),
+    });
     try {
-      const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'f@x', password: 'pw-123456' } })).json().token;
+      const token = (
+        await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'f@x', password: 'pw-123456' } })
+      ).json().token;
       const post = (k: string) =>
         app.inject({
           method: 'POST',

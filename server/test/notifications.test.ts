@@ -18,12 +18,17 @@ type Note = { id: number; title: string; message: string; type: string; isRead: 
 const list = async (token: string) =>
   (await server.app.inject({ url: '/api/notifications', headers: bearer(token) })).json<Note[]>();
 const markRead = (id: unknown, token: string) =>
-  server.app.inject({ method: 'PATCH', url: `/api/notifications/${String(id)}/read`, headers: bearer(token), payload: {} });
+  server.app.inject({
+    method: 'PATCH',
+    url: `/api/notifications/${String(id)}/read`,
+    headers: bearer(token),
+    payload: {},
+  });
 const readAll = (token: string) =>
   server.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(token), payload: {} });
 
 describe('notifications', () => {
-  it('lists only the signed-in user\'s notifications, newest first, in the app\'s shape', async () => {
+  it("lists only the signed-in user's notifications, newest first, in the app's shape", async () => {
     const notes = await list(field);
     expect(notes.length).toBeGreaterThanOrEqual(4);
     expect(Object.keys(notes[0]!).sort()).toEqual(['createdAt', 'id', 'isRead', 'message', 'title', 'type']);
@@ -35,7 +40,7 @@ describe('notifications', () => {
     expect(notes.some((n) => theirs.has(n.id))).toBe(false);
   });
 
-  it('marks one of its own as read, and never another user\'s', async () => {
+  it("marks one of its own as read, and never another user's", async () => {
     const mine = (await list(field)).find((n) => !n.isRead)!;
     const theirs = (await list(verifier)).find((n) => !n.isRead)!;
     const refused = await markRead(theirs.id, field);
@@ -50,7 +55,7 @@ describe('notifications', () => {
     expect((await markRead('abc', field)).statusCode).toBe(400);
   });
 
-  it('marks all of its own as read, leaving other users\' unread', async () => {
+  it("marks all of its own as read, leaving other users' unread", async () => {
     const res = await readAll(field);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({});

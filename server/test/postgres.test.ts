@@ -14,7 +14,13 @@ import { DEMO_USERS } from '../src/db/seed.js';
 import { BUSY_MESSAGE } from '../src/errors.js';
 import { PASSWORD, TEST_DATABASE_URL, bearer, freshPostgres, login, onPostgres, one, rows } from './helpers.js';
 
-const capture = (serialNo: string) => ({ latitude: 25.6, longitude: 85.1, projectId: 1, title: 'Two instances', serialNo });
+const capture = (serialNo: string) => ({
+  latitude: 25.6,
+  longitude: 85.1,
+  projectId: 1,
+  title: 'Two instances',
+  serialNo,
+});
 
 /** An app on the given PostgreSQL database, with its settings. */
 async function instance(url: string, uploadDir: string, env: Record<string, string> = {}): Promise<FastifyInstance> {
@@ -73,7 +79,12 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
   it('answers a repeated Idempotency-Key with the same record on either instance, also sent to both at once', async () => {
     const token = await login(a, 'field@example.org');
     const post = (app: FastifyInstance, key: string) =>
-      app.inject({ method: 'POST', url: '/api/geotags', headers: { ...bearer(token), 'idempotency-key': key }, payload: capture(key) });
+      app.inject({
+        method: 'POST',
+        url: '/api/geotags',
+        headers: { ...bearer(token), 'idempotency-key': key },
+        payload: capture(key),
+      });
     const count = async (key: string) =>
       (await one<{ n: number }>(a, sql`SELECT COUNT(*) AS n FROM geotags WHERE serial_no = ${key}`))!.n;
 
@@ -98,11 +109,19 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
 
   it('counts wrong passwords on both instances together', async () => {
     const wrong = (app: FastifyInstance) =>
-      app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'field2@example.org', password: 'wrong-password' } });
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'field2@example.org', password: 'wrong-password' },
+      });
     expect((await wrong(a)).statusCode).toBe(401);
     expect((await wrong(b)).statusCode).toBe(401);
     expect((await wrong(a)).statusCode).toBe(401);
-    const locked = await b.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'field2@example.org', password: PASSWORD } });
+    const locked = await b.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'field2@example.org', password: PASSWORD },
+    });
     expect(locked.statusCode).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
   });
@@ -110,14 +129,27 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
   it('lets one of two verifiers deciding at once on the two instances decide, and tells the other', async () => {
     const field = await login(a, 'field@example.org');
     const verifier = await login(b, 'verifier@example.org');
-    const made = await a.inject({ method: 'POST', url: '/api/geotags', headers: bearer(field), payload: capture('decide-race') });
+    const made = await a.inject({
+      method: 'POST',
+      url: '/api/geotags',
+      headers: bearer(field),
+      payload: capture('decide-race'),
+    });
     const id = made.json().id as number;
     const decide = (app: FastifyInstance, status: string) =>
-      app.inject({ method: 'PATCH', url: `/api/geotags/${id}/status`, headers: bearer(verifier), payload: { status, remarks: status } });
+      app.inject({
+        method: 'PATCH',
+        url: `/api/geotags/${id}/status`,
+        headers: bearer(verifier),
+        payload: { status, remarks: status },
+      });
     const answers = await Promise.all([decide(a, 'Approved'), decide(b, 'Rejected')]);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     const decided = answers.find((r) => r.statusCode === 200)!.json();
-    const stored = await one<{ status: string; remarks: string }>(a, sql`SELECT status, remarks FROM geotags WHERE id = ${id}`);
+    const stored = await one<{ status: string; remarks: string }>(
+      a,
+      sql`SELECT status, remarks FROM geotags WHERE id = ${id}`,
+    );
     expect(stored).toEqual({ status: decided.status, remarks: decided.status });
     // One notice for the one decision.
     const notices = await rows(a, sql`SELECT id FROM notifications WHERE message LIKE ${`%${decided.taggingId}%`}`);
@@ -240,7 +272,9 @@ describe.skipIf(!onPostgres)('a PostgreSQL database that is busy or away', () =>
     const warn = console.warn;
     console.warn = () => undefined;
     try {
-      await expect(instance(nowhere.toString(), dir, { DATABASE_START_WAIT_SECONDS: '1' })).rejects.toThrow(/ECONNREFUSED|connect/);
+      await expect(instance(nowhere.toString(), dir, { DATABASE_START_WAIT_SECONDS: '1' })).rejects.toThrow(
+        /ECONNREFUSED|connect/,
+      );
     } finally {
       console.warn = warn;
     }
@@ -250,7 +284,9 @@ describe.skipIf(!onPostgres)('a PostgreSQL database that is busy or away', () =>
 describe.skipIf(!onPostgres)('schema steps on PostgreSQL', () => {
   it('builds a fresh database to the latest version, runs nothing twice, and rolls a failing step back whole', async () => {
     const database = await freshPostgres();
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) }),
+    });
     try {
       expect(await migratePostgres(db)).toEqual(MIGRATIONS.map((m) => m.version));
       expect(await postgresVersion(db)).toBe(SCHEMA_VERSION);

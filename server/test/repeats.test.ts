@@ -39,7 +39,8 @@ const post = (token: string, payload: Json, key?: string) =>
   });
 const del = (token: string, id: unknown) =>
   server.app.inject({ method: 'DELETE', url: `/api/geotags/${String(id)}`, headers: bearer(token) });
-const geotags = () => rows(server.app, sql`SELECT id, added_by_user_id AS owner, serial_no AS serial FROM geotags ORDER BY id`);
+const geotags = () =>
+  rows(server.app, sql`SELECT id, added_by_user_id AS owner, serial_no AS serial FROM geotags ORDER BY id`);
 
 let keys = 0;
 const freshKey = () => `17670000${String(++keys).padStart(5, '0')}`;
@@ -62,12 +63,41 @@ describe('a repeated Idempotency-Key', () => {
       status: 200,
       answers: 'the first record',
     },
-    { name: 'same body, members in another order', repeat: { ...Object.fromEntries(Object.entries(body()).reverse()) }, status: 200, answers: 'the first record' },
+    {
+      name: 'same body, members in another order',
+      repeat: { ...Object.fromEntries(Object.entries(body()).reverse()) },
+      status: 200,
+      answers: 'the first record',
+    },
     { name: 'another user, same key', by: 'field2', status: 201, answers: 'a new record' },
-    { name: 'a changed serial number', repeat: body({ serialNo: 'P-8' }), status: 422, answers: 'a refusal', message: KEY_REUSED },
-    { name: 'a photo where there was none', repeat: body({ imageUrl: '' }), status: 422, answers: 'a refusal', message: KEY_REUSED },
-    { name: 'another status asked', repeat: body({ status: 'Approved' }), status: 422, answers: 'a refusal', message: KEY_REUSED },
-    { name: 'the record deleted', between: 'owner deletes', status: 409, answers: 'a refusal', message: CAPTURE_DELETED },
+    {
+      name: 'a changed serial number',
+      repeat: body({ serialNo: 'P-8' }),
+      status: 422,
+      answers: 'a refusal',
+      message: KEY_REUSED,
+    },
+    {
+      name: 'a photo where there was none',
+      repeat: body({ imageUrl: '' }),
+      status: 422,
+      answers: 'a refusal',
+      message: KEY_REUSED,
+    },
+    {
+      name: 'another status asked',
+      repeat: body({ status: 'Approved' }),
+      status: 422,
+      answers: 'a refusal',
+      message: KEY_REUSED,
+    },
+    {
+      name: 'the record deleted',
+      between: 'owner deletes',
+      status: 409,
+      answers: 'a refusal',
+      message: CAPTURE_DELETED,
+    },
     {
       name: 'the record deleted and its id free again',
       between: 'owner deletes, then another user creates',
@@ -129,9 +159,27 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     deleter: 'the creating session' | 'another session of the creator' | 'another user';
     expected: 200 | 403;
   }>([
-    { name: 'a field user\'s pending capture', creator: 'field', status: 'Pending', deleter: 'the creating session', expected: 200 },
-    { name: 'a verifier\'s capture made Approved', creator: 'verifier', status: 'Approved', deleter: 'the creating session', expected: 200 },
-    { name: 'a verifier\'s capture made Rejected', creator: 'verifier', status: 'Rejected', deleter: 'the creating session', expected: 200 },
+    {
+      name: "a field user's pending capture",
+      creator: 'field',
+      status: 'Pending',
+      deleter: 'the creating session',
+      expected: 200,
+    },
+    {
+      name: "a verifier's capture made Approved",
+      creator: 'verifier',
+      status: 'Approved',
+      deleter: 'the creating session',
+      expected: 200,
+    },
+    {
+      name: "a verifier's capture made Rejected",
+      creator: 'verifier',
+      status: 'Rejected',
+      deleter: 'the creating session',
+      expected: 200,
+    },
     {
       name: 'answered again to a new session by its repeated key',
       creator: 'verifier',
@@ -140,10 +188,36 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
       deleter: 'another session of the creator',
       expected: 200,
     },
-    { name: 'an Approved capture from another session', creator: 'verifier', status: 'Approved', deleter: 'another session of the creator', expected: 403 },
-    { name: 'an Approved capture once the window passed', creator: 'verifier', status: 'Approved', meanwhile: 'the window passes', deleter: 'the creating session', expected: 403 },
-    { name: 'a capture another verifier rejected since', creator: 'field', status: 'Pending', meanwhile: 'another verifier rejects', deleter: 'the creating session', expected: 403 },
-    { name: 'a verifier\'s Approved capture, by another user', creator: 'verifier', status: 'Approved', deleter: 'another user', expected: 403 },
+    {
+      name: 'an Approved capture from another session',
+      creator: 'verifier',
+      status: 'Approved',
+      deleter: 'another session of the creator',
+      expected: 403,
+    },
+    {
+      name: 'an Approved capture once the window passed',
+      creator: 'verifier',
+      status: 'Approved',
+      meanwhile: 'the window passes',
+      deleter: 'the creating session',
+      expected: 403,
+    },
+    {
+      name: 'a capture another verifier rejected since',
+      creator: 'field',
+      status: 'Pending',
+      meanwhile: 'another verifier rejects',
+      deleter: 'the creating session',
+      expected: 403,
+    },
+    {
+      name: "a verifier's Approved capture, by another user",
+      creator: 'verifier',
+      status: 'Approved',
+      deleter: 'another user',
+      expected: 403,
+    },
   ])('$name: $expected', async ({ creator, status, meanwhile, deleter, expected }) => {
     const email = USERS[creator];
     const session = await login(server.app, email);
@@ -157,9 +231,13 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     let other = await login(server.app, email);
     if (meanwhile === 'another verifier rejects') expect((await decide(id, 'Rejected')).statusCode).toBe(200);
     if (meanwhile === 'the window passes') {
-      await run(server.app, sql`UPDATE geotag_withdrawals SET until = '2000-01-01T00:00:00.000Z' WHERE geotag_id = ${id}`);
+      await run(
+        server.app,
+        sql`UPDATE geotag_withdrawals SET until = '2000-01-01T00:00:00.000Z' WHERE geotag_id = ${id}`,
+      );
     }
-    if (meanwhile === 'signed in again, the create repeated') expect((await post(other, payload, key)).statusCode).toBe(200);
+    if (meanwhile === 'signed in again, the create repeated')
+      expect((await post(other, payload, key)).statusCode).toBe(200);
     if (deleter === 'another user') other = tokens[creator === 'field' ? 'field2' : 'field']!;
 
     const res = await del(deleter === 'the creating session' ? session : other, id);
@@ -179,7 +257,10 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     const session = await login(server.app, USERS.verifier);
     const created = await post(session, body({ status: 'Approved', serialNo: 'OUT-1' }), freshKey());
     await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(session), payload: {} });
-    const count = await one(server.app, sql`SELECT COUNT(*) AS n FROM geotag_withdrawals WHERE geotag_id = ${created.json().id}`);
+    const count = await one(
+      server.app,
+      sql`SELECT COUNT(*) AS n FROM geotag_withdrawals WHERE geotag_id = ${created.json().id}`,
+    );
     expect(count).toEqual({ n: 0 });
     expect((await del(await login(server.app, USERS.verifier), created.json().id)).statusCode).toBe(403);
   });

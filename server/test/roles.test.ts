@@ -3,7 +3,19 @@ import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../src/lib/passwords.js';
 import { READ_ONLY_ROLE, TAGGERS_ONLY, VERIFIERS_ONLY } from '../src/routes/guard.js';
-import { PASSWORD, bearer, expectErrorBody, login, multipartBody, one, rows, run, sql, startServer, type TestServer } from './helpers.js';
+import {
+  PASSWORD,
+  bearer,
+  expectErrorBody,
+  login,
+  multipartBody,
+  one,
+  rows,
+  run,
+  sql,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -70,7 +82,10 @@ let fixture: number | null = null;
 
 type Endpoint = 'create' | 'upload' | 'status' | 'delete' | 'read one' | 'read all' | 'change password';
 
-const ENDPOINTS: Record<Endpoint, (token: string, who: Who) => Promise<{ statusCode: number; json(): unknown; body: string }>> = {
+const ENDPOINTS: Record<
+  Endpoint,
+  (token: string, who: Who) => Promise<{ statusCode: number; json(): unknown; body: string }>
+> = {
   create: (token) =>
     server.app.inject({
       method: 'POST',
@@ -79,8 +94,15 @@ const ENDPOINTS: Record<Endpoint, (token: string, who: Who) => Promise<{ statusC
       payload: { latitude: 25.6, longitude: 85.1, projectId: 1, status: 'Approved' },
     }),
   upload: (token) => {
-    const { payload, headers } = multipartBody([{ name: 'file', filename: 'geotag_1.jpg', contentType: 'image/png', data: png() }]);
-    return server.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(token) } });
+    const { payload, headers } = multipartBody([
+      { name: 'file', filename: 'geotag_1.jpg', contentType: 'image/png', data: png() },
+    ]);
+    return server.app.inject({
+      method: 'POST',
+      url: '/api/uploads/image',
+      payload,
+      headers: { ...headers, ...bearer(token) },
+    });
   },
   status: async (token) => {
     fixture = await othersPending();
@@ -96,7 +118,11 @@ const ENDPOINTS: Record<Endpoint, (token: string, who: Who) => Promise<{ statusC
     return server.app.inject({ method: 'DELETE', url: `/api/geotags/${fixture}`, headers: bearer(token) });
   },
   'read one': async (token, who) =>
-    server.app.inject({ method: 'PATCH', url: `/api/notifications/${await notification(who)}/read`, headers: bearer(token) }),
+    server.app.inject({
+      method: 'PATCH',
+      url: `/api/notifications/${await notification(who)}/read`,
+      headers: bearer(token),
+    }),
   'read all': (token) =>
     server.app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: bearer(token), payload: {} }),
   'change password': (token) =>

@@ -67,8 +67,8 @@ describe('serving the app', () => {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      'img-src \'self\' data: blob: https://*.tile.openstreetmap.org',
-      'connect-src \'self\' data: blob: https://nominatim.openstreetmap.org',
+      "img-src 'self' data: blob: https://*.tile.openstreetmap.org",
+      "connect-src 'self' data: blob: https://nominatim.openstreetmap.org",
       "frame-ancestors 'none'",
     ]) {
       expect(csp).toContain(part);

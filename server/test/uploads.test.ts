@@ -6,7 +6,17 @@ import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INCOMING_PREFIX, sweepUploads } from '../src/lib/uploads.js';
 import { CUT_OFF } from '../src/routes/uploads.js';
-import { bearer, expectErrorBody, login, multipartBody, startServer, type FilePart, type TestServer, one, sql } from './helpers.js';
+import {
+  bearer,
+  expectErrorBody,
+  login,
+  multipartBody,
+  startServer,
+  type FilePart,
+  type TestServer,
+  one,
+  sql,
+} from './helpers.js';
 
 let server: TestServer;
 let field: string;
@@ -24,7 +34,8 @@ const png = () => {
   image.data.fill(200);
   return pngjs.PNG.sync.write(image);
 };
-const jpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest-of-jpeg')]);
+const jpeg = () =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest-of-jpeg')]);
 const webp = () => {
   const body = Buffer.from('WEBPVP8 fake-webp-payload');
   const size = Buffer.alloc(4);
@@ -87,7 +98,7 @@ describe('POST /api/uploads/image', () => {
     expect(stored().length).toBe(before);
   });
 
-  it('never uses the client\'s file name for the stored file', async () => {
+  it("never uses the client's file name for the stored file", async () => {
     for (const filename of ['../../escape.png', '/etc/passwd', '..\\..\\x.png', 'a"b.png']) {
       const res = await upload([file(png(), { filename })]);
       expect(res.statusCode, filename).toBe(201);
@@ -108,7 +119,12 @@ describe('POST /api/uploads/image', () => {
   });
 
   it('answers 400 for a JSON body and 401 without a session', async () => {
-    const json = await server.app.inject({ method: 'POST', url: '/api/uploads/image', headers: bearer(field), payload: {} });
+    const json = await server.app.inject({
+      method: 'POST',
+      url: '/api/uploads/image',
+      headers: bearer(field),
+      payload: {},
+    });
     expect(json.statusCode).toBe(400);
     expectErrorBody(json);
     expect((await upload([file(png())], null)).statusCode).toBe(401);
@@ -214,7 +230,12 @@ describe('the upload quota', () => {
 
   const send = (size: number) => {
     const { payload, headers } = multipartBody([file(Buffer.concat([jpeg(), Buffer.alloc(size)]))]);
-    return small.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(token) } });
+    return small.app.inject({
+      method: 'POST',
+      url: '/api/uploads/image',
+      payload,
+      headers: { ...headers, ...bearer(token) },
+    });
   };
   const files = () => (existsSync(small.uploadDir) ? readdirSync(small.uploadDir) : []);
 
@@ -238,7 +259,12 @@ describe('the upload quota', () => {
     // Another user has a quota of their own.
     const other = await login(small.app, 'verifier@example.org');
     const { payload, headers } = multipartBody([file(Buffer.concat([jpeg(), Buffer.alloc(600 * 1024)]))]);
-    const theirs = await small.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(other) } });
+    const theirs = await small.app.inject({
+      method: 'POST',
+      url: '/api/uploads/image',
+      payload,
+      headers: { ...headers, ...bearer(other) },
+    });
     expect(theirs.statusCode).toBe(201);
   });
 });
@@ -252,12 +278,19 @@ describe('a refusal while the body is still arriving', () => {
       const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
       const send = async (size: number) => {
         const form = new FormData();
-        form.append('file', new Blob([Buffer.concat([jpeg(), Buffer.alloc(size)])], { type: 'image/jpeg' }), 'geotag_1.jpg');
+        form.append(
+          'file',
+          new Blob([Buffer.concat([jpeg(), Buffer.alloc(size)])], { type: 'image/jpeg' }),
+          'geotag_1.jpg',
+        );
         const res = await fetch(`${address}/api/uploads/image`, { method: 'POST', headers: bearer(token), body: form });
         return { status: res.status, body: (await res.json()) as { message?: string } };
       };
       // Past the quota at 1 MB of a 3 MB photo; past the size limit; both while the client still sends.
-      expect(await send(3 * 1024 * 1024)).toEqual({ status: 413, body: { message: expect.stringMatching(/^Upload limit reached/) } });
+      expect(await send(3 * 1024 * 1024)).toEqual({
+        status: 413,
+        body: { message: expect.stringMatching(/^Upload limit reached/) },
+      });
       expect((await send(12 * 1024 * 1024)).status).toBe(413);
       // A connection whose body is never read would keep the server from closing.
       await Promise.race([
@@ -280,7 +313,12 @@ describe('uploads no capture refers to', () => {
       const token = await login(s.app, 'field@example.org');
       const put = async () => {
         const { payload, headers } = multipartBody([file(png())]);
-        const res = await s.app.inject({ method: 'POST', url: '/api/uploads/image', payload, headers: { ...headers, ...bearer(token) } });
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/uploads/image',
+          payload,
+          headers: { ...headers, ...bearer(token) },
+        });
         return (res.json().url as string).slice('/uploads/'.length);
       };
       const [referenced, orphan, young] = [await put(), await put(), await put()];
@@ -295,7 +333,8 @@ describe('uploads no capture refers to', () => {
       const foreign = 'notes.txt';
       for (const name of [leftover, freshIncoming, foreign]) writeFileSync(join(s.uploadDir, name), 'x');
       const now = Date.now();
-      const age = (name: string, ms: number) => utimesSync(join(s.uploadDir, name), (now - ms) / 1000, (now - ms) / 1000);
+      const age = (name: string, ms: number) =>
+        utimesSync(join(s.uploadDir, name), (now - ms) / 1000, (now - ms) / 1000);
       for (const name of [referenced, orphan, foreign]) age(name, 25 * HOUR);
       age(young, 23 * HOUR);
       age(leftover, 2 * HOUR);

@@ -18,7 +18,11 @@ interface Log {
  * at DATABASE_PATH. The schema is brought to the latest version; a database that had none is
  * handed to `onNew` (the seed) first.
  */
-export async function openDatabase(config: Config, log: Log, onNew: (db: Db, store: Pick<Store, 'dialect'>) => Promise<void>): Promise<Store> {
+export async function openDatabase(
+  config: Config,
+  log: Log,
+  onNew: (db: Db, store: Pick<Store, 'dialect'>) => Promise<void>,
+): Promise<Store> {
   if (config.databaseUrl) {
     const { store } = await openPostgres(
       {

@@ -239,7 +239,9 @@ function geotagIdsNeverReused(db: SqliteConnection): void {
     .replace(/^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("geotags"|geotags)/i, 'CREATE TABLE geotags_rebuilt')
     .replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
   const attached = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'geotags' AND sql IS NOT NULL")
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'geotags' AND sql IS NOT NULL",
+    )
     .all() as { sql: string }[];
   const columns = (db.pragma('table_info(geotags)') as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
   db.exec(rebuilt);

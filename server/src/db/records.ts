@@ -269,7 +269,11 @@ export async function insertUnnumberedGeoTag(db: Tx, tag: GeoTagInsert): Promise
 
 /** Gives a geotag stored by `insertUnnumberedGeoTag` the next tagging id of its project code. */
 export async function numberGeoTag(db: Tx, id: number, code: string): Promise<void> {
-  await db.updateTable('geotags').set({ tagging_id: await nextTaggingId(db, code) }).where('id', '=', id).execute();
+  await db
+    .updateTable('geotags')
+    .set({ tagging_id: await nextTaggingId(db, code) })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** The user with this e-mail address, whatever its case. */

@@ -63,7 +63,11 @@ interface DemoProject {
   name: string;
   geographies: [circle: string, district: string, agency: string][];
   circles: [name: string, lat: number | string, lng: number | string][];
-  scopes: { itemName: string; serialNo: 'Mandatory' | 'Optional'; specifications?: { capacity?: string; length?: string }[] }[];
+  scopes: {
+    itemName: string;
+    serialNo: 'Mandatory' | 'Optional';
+    specifications?: { capacity?: string; length?: string }[];
+  }[];
 }
 
 export const DEMO_PROJECTS: DemoProject[] = [
@@ -218,7 +222,13 @@ export async function seedDatabase(db: Tx, options: SeedOptions): Promise<void> 
   const now = options.now ?? new Date();
   const hashes = DEMO_USERS.map(() => hashPasswordSync(options.demoPassword));
   // Every demo capture carries a photo of its own, drawn here (see demo-photos.ts).
-  const images = options.mode === 'demo' ? await writeDemoPhotos(options.photos, DEMO_TAGS.map((t) => t.item)) : [];
+  const images =
+    options.mode === 'demo'
+      ? await writeDemoPhotos(
+          options.photos,
+          DEMO_TAGS.map((t) => t.item),
+        )
+      : [];
   const centre = (value: number | string) => (options.dialect === 'postgres' ? JSON.stringify(value) : value);
 
   await db.transaction().execute(async (trx) => {
@@ -254,22 +264,42 @@ export async function seedDatabase(db: Tx, options: SeedOptions): Promise<void> 
       projectIds.set(p.code, projectId);
       await trx
         .insertInto('geographies')
-        .values(p.geographies.map(([circle, district, agency]) => ({ project_id: projectId, circle_name: circle, district_name: district, agency_name: agency })))
+        .values(
+          p.geographies.map(([circle, district, agency]) => ({
+            project_id: projectId,
+            circle_name: circle,
+            district_name: district,
+            agency_name: agency,
+          })),
+        )
         .execute();
       await trx
         .insertInto('circles')
-        .values(p.circles.map(([name, lat, lng]) => ({ project_id: projectId, name, lat: centre(lat), lng: centre(lng) })))
+        .values(
+          p.circles.map(([name, lat, lng]) => ({ project_id: projectId, name, lat: centre(lat), lng: centre(lng) })),
+        )
         .execute();
       for (const item of p.scopes) {
         const { id: itemId } = await trx
           .insertInto('scope_items')
-          .values({ project_id: projectId, item_name: item.itemName, serial_no: item.serialNo, has_specifications: item.specifications ? 1 : 0 })
+          .values({
+            project_id: projectId,
+            item_name: item.itemName,
+            serial_no: item.serialNo,
+            has_specifications: item.specifications ? 1 : 0,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         if (item.specifications?.length) {
           await trx
             .insertInto('scope_specifications')
-            .values(item.specifications.map((e) => ({ scope_item_id: itemId, capacity: e.capacity ?? null, length: e.length ?? null })))
+            .values(
+              item.specifications.map((e) => ({
+                scope_item_id: itemId,
+                capacity: e.capacity ?? null,
+                length: e.length ?? null,
+              })),
+            )
             .execute();
         }
       }
@@ -368,18 +398,54 @@ async function seedCaptures(
     }
   }
 
-  const note = (userId: number, title: string, message: string, type: string, isRead: number, createdAt: string) =>
-    ({ user_id: userId, title, message, type, is_read: isRead, created_at: createdAt });
+  const note = (userId: number, title: string, message: string, type: string, isRead: number, createdAt: string) => ({
+    user_id: userId,
+    title,
+    message,
+    type,
+    is_read: isRead,
+    created_at: createdAt,
+  });
   // One statement, in this order: the notes take their ids as they were written.
   await db
     .insertInto('notifications')
     .values([
-      note(fieldId, 'Welcome to RANTO', 'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.', 'info', 1, at(10, 0).toISOString()),
+      note(
+        fieldId,
+        'Welcome to RANTO',
+        'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.',
+        'info',
+        1,
+        at(10, 0).toISOString(),
+      ),
       // The older decisions are read; the newest one stays unread.
-      ...fieldNotices.map((n, i) => note(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt)),
-      note(fieldId, 'Geofence reminder', 'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.', 'warning', 0, at(0, 5).toISOString()),
-      note(verifierId, 'Captures waiting', 'Captures in Patna circle are waiting for your verification.', 'info', 0, at(0, 4).toISOString()),
-      note(verifierId, 'Monthly report', 'The verification report for last month has been sent to the circle office.', 'success', 1, at(6, 0).toISOString()),
+      ...fieldNotices.map((n, i) =>
+        note(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt),
+      ),
+      note(
+        fieldId,
+        'Geofence reminder',
+        'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.',
+        'warning',
+        0,
+        at(0, 5).toISOString(),
+      ),
+      note(
+        verifierId,
+        'Captures waiting',
+        'Captures in Patna circle are waiting for your verification.',
+        'info',
+        0,
+        at(0, 4).toISOString(),
+      ),
+      note(
+        verifierId,
+        'Monthly report',
+        'The verification report for last month has been sent to the circle office.',
+        'success',
+        1,
+        at(6, 0).toISOString(),
+      ),
     ])
     .execute();
 }
@@ -426,7 +492,9 @@ export async function seedExtraGeotags(
   const counter = await db
     .insertInto('tag_counters')
     .values({ code: project.code, last: count })
-    .onConflict((oc) => oc.column('code').doUpdateSet({ last: (eb) => eb('tag_counters.last', '+', eb.ref('excluded.last')) }))
+    .onConflict((oc) =>
+      oc.column('code').doUpdateSet({ last: (eb) => eb('tag_counters.last', '+', eb.ref('excluded.last')) }),
+    )
     .returning('last')
     .executeTakeFirstOrThrow();
   const firstNumber = counter.last - count + 1;
@@ -449,7 +517,9 @@ export async function seedExtraGeotags(
     const distanceKm = EXTRA_RADIUS_KM * Math.sqrt(u);
     const angle = 2 * Math.PI * v;
     const latitude = round6(circle.lat + (distanceKm / 111.32) * Math.sin(angle));
-    const longitude = round6(circle.lng + (distanceKm / (111.32 * Math.cos((circle.lat * Math.PI) / 180))) * Math.cos(angle));
+    const longitude = round6(
+      circle.lng + (distanceKm / (111.32 * Math.cos((circle.lat * Math.PI) / 180))) * Math.cos(angle),
+    );
     const key = `${latitude},${longitude}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -474,7 +544,17 @@ export async function seedExtraGeotags(
           category: 'Others',
           latitude,
           longitude,
-          location: [tola, village, circle.place.block, circle.place.district, 'Bihar', circle.place.postalCode, 'India'].filter(Boolean).join(', '),
+          location: [
+            tola,
+            village,
+            circle.place.block,
+            circle.place.district,
+            'Bihar',
+            circle.place.postalCode,
+            'India',
+          ]
+            .filter(Boolean)
+            .join(', '),
           imageUrl: '',
           circle: taker.circle,
           division: taker.division,

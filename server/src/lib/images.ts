@@ -16,17 +16,10 @@ const STORED_URL = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/;
 /** Detects the image type from the first bytes; the client's file name and media type are not trusted. */
 export function detectImageType(bytes: Buffer): ImageType | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return 'png';
   }
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
     return 'webp';
   }
   return null;
@@ -49,7 +42,8 @@ export function storedImageName(imageUrl: string): string | null {
 export async function releaseImageIfUnused(db: Tx, imageUrl: string): Promise<string | null> {
   const name = storedImageName(imageUrl);
   if (!name) return null;
-  if (await db.selectFrom('geotags').select('id').where('image_url', '=', imageUrl).limit(1).executeTakeFirst()) return null;
+  if (await db.selectFrom('geotags').select('id').where('image_url', '=', imageUrl).limit(1).executeTakeFirst())
+    return null;
   await db.deleteFrom('uploads').where('name', '=', name).execute();
   return name;
 }

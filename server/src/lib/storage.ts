@@ -98,7 +98,8 @@ export class FolderStorage implements PhotoStorage {
 
   /** The file of a served name; a name that could leave the folder is refused. */
   private pathOf(name: string): string {
-    if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) throw new Error(`not a stored photo name: ${JSON.stringify(name)}`);
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name))
+      throw new Error(`not a stored photo name: ${JSON.stringify(name)}`);
     return join(this.dir, name);
   }
 

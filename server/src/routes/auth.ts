@@ -1,17 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ChangePasswordBody, Empty, LoginAnswer, LoginBody, MessageAnswer, User, answers } from '@ranto/contract/schemas';
+import {
+  ChangePasswordBody,
+  Empty,
+  LoginAnswer,
+  LoginBody,
+  MessageAnswer,
+  User,
+  answers,
+} from '@ranto/contract/schemas';
 import { findUserByEmail, userRecord } from '../db/records.js';
 import { badRequest, tooManyAttempts, unauthorized } from '../errors.js';
 import { accountKey, addressKey, tryAgainIn, type AttemptOutcome } from '../lib/attempts.js';
 import { HashGate } from '../lib/passwords.js';
-import {
-  SESSION_COOKIE,
-  createSession,
-  deleteOtherSessions,
-  deleteSession,
-  requestToken,
-} from '../sessions.js';
+import { SESSION_COOKIE, createSession, deleteOtherSessions, deleteSession, requestToken } from '../sessions.js';
 import { currentUser, requireSession } from './guard.js';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -55,10 +57,12 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
       outcome = ok ? 'succeeded' : 'failed';
       return ok;
     } finally {
-      await app.write((trx) => attempts.finish(trx, account, address, outcome)).catch((err: unknown) => {
-        // The attempt stays counted until its window ends: the safe side of a lost update.
-        request.log.warn({ err }, 'could not record the outcome of a password check');
-      });
+      await app
+        .write((trx) => attempts.finish(trx, account, address, outcome))
+        .catch((err: unknown) => {
+          // The attempt stays counted until its window ends: the safe side of a lost update.
+          request.log.warn({ err }, 'could not record the outcome of a password check');
+        });
     }
   }
 

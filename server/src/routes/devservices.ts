@@ -14,8 +14,21 @@ function coordinate(raw: unknown, limit: number): number | null {
 }
 
 const ORDER = [
-  'hamlet', 'road', 'neighbourhood', 'village', 'town', 'suburb', 'city', 'municipality', 'city_district',
-  'subdistrict', 'county', 'state_district', 'state', 'postcode', 'country',
+  'hamlet',
+  'road',
+  'neighbourhood',
+  'village',
+  'town',
+  'suburb',
+  'city',
+  'municipality',
+  'city_district',
+  'subdistrict',
+  'county',
+  'state_district',
+  'state',
+  'postcode',
+  'country',
 ];
 
 /** GET /nominatim/reverse: a Nominatim-shaped answer from the local gazetteer, for offline demos. */
@@ -113,9 +126,6 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
       if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
     }
     cache.set(key, tile);
-    return reply
-      .header('Content-Type', 'image/png')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(tile);
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').send(tile);
   });
 }

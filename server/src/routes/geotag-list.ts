@@ -63,7 +63,8 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
   const cache = new AnswerCache(config.listCacheMb * 1024 * 1024);
   const readVersion = async (trx: Tx) =>
     Number(
-      (await trx.selectFrom('change_counters').select('value').where('name', '=', 'geotags').executeTakeFirst())?.value ?? 0,
+      (await trx.selectFrom('change_counters').select('value').where('name', '=', 'geotags').executeTakeFirst())
+        ?.value ?? 0,
     );
   /**
    * On PostgreSQL, writes of other instances run side by side with a read: a change stamped just
@@ -154,7 +155,11 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       if (!ready) {
         const { version, answer } = await read(list);
         const hash = createHash('sha256').update(key).digest('base64url').slice(0, 16);
-        ready = { json: Buffer.from(typedReply.serialize(answer) as string), etag: `W/"${version}-${hash}"`, encoded: {} };
+        ready = {
+          json: Buffer.from(typedReply.serialize(answer) as string),
+          etag: `W/"${version}-${hash}"`,
+          encoded: {},
+        };
         cache.set(key, version, ready);
       }
 

@@ -129,7 +129,9 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
             .select([sql<number>`${id}`.as('geotag_id'), 'token_hash', sql<string>`${until}`.as('until')])
             .where('token_hash', '=', session),
         )
-        .onConflict((oc) => oc.columns(['geotag_id', 'token_hash']).doUpdateSet({ until: (eb) => eb.ref('excluded.until') }))
+        .onConflict((oc) =>
+          oc.columns(['geotag_id', 'token_hash']).doUpdateSet({ until: (eb) => eb.ref('excluded.until') }),
+        )
         .execute();
     };
 

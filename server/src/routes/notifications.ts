@@ -8,7 +8,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
 
   const listSchema = { summary: 'Notifications of the signed-in user', response: answers({ 200: NotificationList }) };
-  const readSchema = { summary: 'Mark one notification read', params: NotificationParams, response: answers({ 200: Empty }) };
+  const readSchema = {
+    summary: 'Mark one notification read',
+    params: NotificationParams,
+    response: answers({ 200: Empty }),
+  };
   const readAllSchema = { summary: 'Mark every notification read', response: answers({ 200: Empty }) };
 
   app.get('/notifications', { schema: listSchema }, async (request) => {
@@ -34,7 +38,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     // Another user's notification is answered as unknown, and left as it is.
     const userId = currentUser(request).id;
     const result = await app.write((trx) =>
-      trx.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+      trx
+        .updateTable('notifications')
+        .set({ is_read: 1 })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     );
     if (Number(result.numUpdatedRows) === 0) throw notFound('Notification not found');
     return {};
@@ -42,7 +51,9 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/notifications/read-all', { schema: readAllSchema }, async (request) => {
     const userId = currentUser(request).id;
-    await app.write((trx) => trx.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).execute());
+    await app.write((trx) =>
+      trx.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).execute(),
+    );
     return {};
   });
 }

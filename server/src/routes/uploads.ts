@@ -107,11 +107,13 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     const photo = await photos.open(name);
     if (!photo) throw notFound('Image not found');
     const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
-    return reply
-      .header('Content-Type', CONTENT_TYPES[type])
-      .header('Content-Length', photo.size)
-      // Names are never reused, so an image never changes.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(photo.stream);
+    return (
+      reply
+        .header('Content-Type', CONTENT_TYPES[type])
+        .header('Content-Length', photo.size)
+        // Names are never reused, so an image never changes.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(photo.stream)
+    );
   });
 }
