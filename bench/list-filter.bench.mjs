@@ -8,9 +8,11 @@
 // (b) first render of the list in Chromium against the stand-in server: signed in as the
 //     verifier, from the tap on the Assets tab until its first rows are painted, with the demo
 //     project as seeded (about 50 geotags) and with 20,000 more (SEED_GEOTAGS); the store has
-//     loaded them before the tap. Then, on the 20,000, each keystroke typed into the search bar,
-//     from the key to the frame painted with the new rows. Uses the e2e build in app/dist/e2e
-//     (built here when missing; BENCH_REBUILD=1 rebuilds it).
+//     loaded them before the tap.
+// (c) each keystroke typed into the search bar, on both lists: the key's work (its handling and
+//     the frame that shows the new rows, to that frame's end), apart from the wait for that
+//     frame to begin (see measureTyping). Uses the e2e build in app/dist/e2e (built here when
+//     missing; BENCH_REBUILD=1 rebuilds it; BENCH_APP_DIR measures another build).
 //
 // Not part of `npm test`: timings depend on the machine. Each figure is printed with its target
 // (a frame, 16 ms) and "met" or "not met".
