@@ -36,6 +36,9 @@
 //   CHROME_PATH, DEMO_PASSWORD, SERVER_ENTRY, BENCH_REBUILD=1 (rebuild the app first)
 import { pathToFileURL } from 'node:url';
 import {
+  PHOTO_STORE,
+  QUEUE_KEY,
+  QUEUE_STORE,
   clearQueue,
   keepJpegsInPage,
   makeJpeg,
@@ -76,16 +79,17 @@ const note = (text) => console.error(`  [${new Date().toISOString().slice(11, 19
 
 /**
  * Before any page script: records every IndexedDB read-write transaction that writes the queue
- * text (key "geotag_mobile_sync") or a photo (store "photos"), with its start, end and outcome.
- * A save counts as done only once such a write has completed.
+ * text (under the app's queue key) or a photo (in its photo store), with its start, end and
+ * outcome. A save counts as done only once such a write has completed.
+ * @param {{ queueKey: string, photoStore: string }} names  the app's stored layout
  */
-function watchQueueWrites() {
+function watchQueueWrites({ queueKey, photoStore }) {
   const writes = (window.__queueWrites = []);
   const tagged = new WeakMap();
   const original = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, key) {
     const tx = this.transaction;
-    if ((key === 'geotag_mobile_sync' || this.name === 'photos') && !tagged.has(tx)) {
+    if ((key === queueKey || this.name === photoStore) && !tagged.has(tx)) {
       const entry = { start: performance.now(), end: null, outcome: 'open', store: this.name };
       tagged.set(tx, entry);
       writes.push(entry);
@@ -121,7 +125,7 @@ async function openProfile() {
     permissions: ['geolocation'],
     geolocation: BAIRIA,
   });
-  await profile.context.addInitScript(watchQueueWrites);
+  await profile.context.addInitScript(watchQueueWrites, { queueKey: QUEUE_KEY, photoStore: PHOTO_STORE });
   const problems = attachPage(profile.page);
   return { ...profile, problems };
 }
@@ -259,7 +263,7 @@ async function saveThroughForm(page, context, photo, serialNo) {
   }, SAVED_TEXT);
   await page.locator('[data-test="submit"]').click();
   const outcome = await page.waitForFunction(
-    () => {
+    (queueStore) => {
       const mark = window.__saveMark;
       if (mark.refusal !== null) return { refusal: mark.refusal };
       if (mark.tap === null || mark.toast === null) return false;
@@ -267,12 +271,12 @@ async function saveThroughForm(page, context, photo, serialNo) {
       if (writes.some((w) => w.end === null)) return false;
       const failed = writes.find((w) => w.outcome !== 'complete');
       if (failed) return { refusal: `queue write ${failed.outcome}` };
-      const queueWrite = writes.filter((w) => w.store === 'preferences');
+      const queueWrite = writes.filter((w) => w.store === queueStore);
       if (!queueWrite.length) return false;
       const stored = Math.max(...writes.map((w) => w.end));
       return { ms: Math.max(mark.toast, stored) - mark.tap, toastMs: mark.toast - mark.tap, storedMs: stored - mark.tap };
     },
-    null,
+    QUEUE_STORE,
     { timeout: 120_000, polling: 'raf' },
   );
   const result = await outcome.jsonValue();

@@ -8,9 +8,11 @@
 // (b) first render of the list in Chromium against the stand-in server: signed in as the
 //     verifier, from the tap on the Assets tab until its first rows are painted, with the demo
 //     project as seeded (about 50 geotags) and with 20,000 more (SEED_GEOTAGS); the store has
-//     loaded them before the tap. Then, on the 20,000, each keystroke typed into the search bar,
-//     from the key to the frame painted with the new rows. Uses the e2e build in app/dist/e2e
-//     (built here when missing; BENCH_REBUILD=1 rebuilds it).
+//     loaded them before the tap.
+// (c) each keystroke typed into the search bar, on both lists: the key's work (its handling and
+//     the frame that shows the new rows, to that frame's end), apart from the wait for that
+//     frame to begin (see measureTyping). Uses the e2e build in app/dist/e2e (built here when
+//     missing; BENCH_REBUILD=1 rebuilds it; BENCH_APP_DIR measures another build).
 //
 // Not part of `npm test`: timings depend on the machine. Each figure is printed with its target
 // (a frame, 16 ms) and "met" or "not met".
@@ -133,6 +135,8 @@ const VERIFIER = 'verifier@example.org';
 /** The project the app selects first after sign-in (the seed's first project). */
 const PROJECT_ID = 1;
 const RENDER_RUNS = 5;
+/** The word is typed and erased this many times: a handful of keys a round change the rows. */
+const TYPING_ROUNDS = 3;
 /**
  * Where the tap on "Assets" starts: the dashboard (where sign-in lands: the journey's figure) and
  * the profile tab (the list's own cost, without the dashboard's map leaving the screen).
@@ -253,41 +257,82 @@ async function measureFirstRender(page, origin, expected, fromTab) {
 }
 
 /**
- * Each keystroke of a word typed into the search bar, then erased: from the key to the frame
- * painted after the rows changed (keys that change no row are left out). The list page must be open.
+ * Each keystroke of a word typed into the search bar, then erased (keys that change no row are
+ * left out). The list page must be open. Per key, in the page:
+ * - `laidOut`: from the key to the new rows styled and laid out;
+ * - `rendered`: from the key to the end of the frame that shows them (its script, style, layout
+ *   and paint done: the first task after that frame);
+ * - `wait`: the time in between in which the page did nothing but wait for that frame to begin.
+ *   Chrome runs a frame before the timers queued by an input event, so the list's change
+ *   detection runs at the frame's start, and the wait (up to a frame interval after the key) is
+ *   the display's rhythm, not work of the page;
+ * - `work` = rendered - wait: the key's own handling plus that frame's work. Within a frame's 16 ms,
+ *   the rows change in the first frame after the key without delaying it;
+ * - `firstFrame`: the rows changed in the first frame after the key.
  */
 async function measureTyping(page, word) {
   await page.evaluate(() => {
-    const marks = (window.__keys = { start: null, samples: [] });
+    /** @type {{ key: any, samples: any[] }} */
+    const marks = (window.__keys = { key: null, samples: [] });
     const input = document.querySelector('app-list ion-searchbar input');
-    const painted = (done) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done();
-        channel.port2.postMessage(null);
-      });
     const rows = document.querySelector('app-list ion-content');
-    input.addEventListener('keydown', () => (marks.start = performance.now()), true);
+    input.addEventListener(
+      'keydown',
+      () => {
+        const key = (marks.key = { start: performance.now(), handled: null, frames: [] });
+        // Registered before any callback the key's handling asks for: runs first in each frame.
+        const frame = () => {
+          key.frames.push(performance.now());
+          if (key.frames.length < 2) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      },
+      true,
+    );
+    // Bubbling at the document: after the search bar's own handlers (and the page's) of the key.
+    document.addEventListener('input', () => {
+      if (marks.key && marks.key.handled === null) marks.key.handled = performance.now();
+    });
     new MutationObserver(() => {
-      if (marks.start === null) return;
-      const start = marks.start;
-      marks.start = null;
+      const key = marks.key;
+      if (!key) return;
+      marks.key = null;
+      const changed = performance.now();
       // The new rows styled and laid out: the page's own work for the key.
       void document.body.offsetHeight;
-      const laidOut = performance.now() - start;
-      painted(() => marks.samples.push([laidOut, performance.now() - start]));
+      const laidOut = performance.now() - key.start;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const rendered = performance.now() - key.start;
+        const frameStart = key.frames[0];
+        const inFirstFrame = frameStart !== undefined && changed >= frameStart && (key.frames[1] === undefined || changed < key.frames[1]);
+        const handled = key.handled ?? key.start;
+        const wait = inFirstFrame ? Math.max(0, frameStart - handled) : 0;
+        marks.samples.push({ laidOut, rendered, wait, work: rendered - wait, firstFrame: inFirstFrame });
+      };
+      channel.port2.postMessage(null);
     }).observe(rows, { childList: true, subtree: true, attributes: true, characterData: true });
   });
   const keys = [...word.split(''), ...word.split('').map(() => 'Backspace')];
-  for (const key of keys) {
-    const before = await page.evaluate(() => window.__keys.samples.length);
-    await page.keyboard.press(key);
-    // A key that leaves the rows as they were changes nothing on the page: it is not counted.
-    await page.waitForFunction((n) => window.__keys.samples.length > n, before, { timeout: 1500 }).catch(() => undefined);
-    await page.evaluate(() => (window.__keys.start = null));
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
+    for (const key of keys) {
+      const before = await page.evaluate(() => window.__keys.samples.length);
+      await page.keyboard.press(key);
+      // A key that leaves the rows as they were changes nothing on the page: it is not counted.
+      await page.waitForFunction((n) => window.__keys.samples.length > n, before, { timeout: 1500 }).catch(() => undefined);
+      await page.evaluate(() => (window.__keys.key = null));
+    }
   }
+  /** @type {{ laidOut: number, rendered: number, wait: number, work: number, firstFrame: boolean }[]} */
   const samples = await page.evaluate(() => window.__keys.samples);
-  return { laidOut: samples.map((s) => s[0]).sort((a, b) => a - b), painted: samples.map((s) => s[1]).sort((a, b) => a - b) };
+  const sorted = (name) => samples.map((s) => s[name]).sort((a, b) => a - b);
+  return {
+    laidOut: sorted('laidOut'),
+    rendered: sorted('rendered'),
+    wait: sorted('wait'),
+    work: sorted('work'),
+    firstFrame: samples.filter((s) => s.firstFrame).length,
+  };
 }
 
 async function firstRenderFor(browser, appDir, size) {
@@ -391,23 +436,26 @@ async function firstRender() {
         },
       );
     }
-    console.log('(c) a keystroke in the search bar, "rampur" typed and erased (keys that changed the rows)');
+    console.log(`(c) a keystroke in the search bar, "rampur" typed and erased ${TYPING_ROUNDS} times (keys that changed the rows)`);
     for (const size of SIZES) {
-      const { laidOut, painted } = bySize[size].typing;
+      const t = bySize[size].typing;
       console.log(
-        `    ${String(bySize[size].total).padStart(5)} geotags, key to the new rows laid out: median ${fmt(percentile(laidOut, 50))}, slowest ${fmt(laidOut.at(-1))}; ` +
-          `to the frame after painted: median ${fmt(percentile(painted, 50))} (${laidOut.length} keys)`,
+        `    ${String(bySize[size].total).padStart(5)} geotags (${t.work.length} keys): key to the new rows laid out: median ${fmt(percentile(t.laidOut, 50))}, ` +
+          `to the end of the frame showing them: median ${fmt(percentile(t.rendered, 50))}, of which waiting for that frame to begin: median ${fmt(percentile(t.wait, 50))}; ` +
+          `work (the key's handling and that frame): median ${fmt(percentile(t.work, 50))}, slowest ${fmt(t.work.at(-1))}; rows changed in the first frame after the key: ${t.firstFrame} of ${t.work.length}`,
       );
     }
-    const typed = percentile(bySize[SIZES[1]].typing.laidOut, 50);
-    const base = percentile(bySize[SIZES[0]].typing.laidOut, 50);
+    const typed = percentile(bySize[SIZES[1]].typing.work, 50);
+    const base = percentile(bySize[SIZES[0]].typing.work, 50);
+    const raw = percentile(bySize[SIZES[1]].typing.laidOut, 50);
     console.log(
-      `    ${bySize[SIZES[1]].total} geotags, key to the new rows laid out, median: ${fmt(typed)} (target <= ${FRAME_MS} ms) ${met(typed, FRAME_MS)}; ` +
+      `    ${bySize[SIZES[1]].total} geotags, a key's work, median: ${fmt(typed)} (target <= ${FRAME_MS} ms) ${met(typed, FRAME_MS)}; ` +
         `added by the list's size over ${bySize[SIZES[0]].total}: ${fmt(typed - base)} (target <= ${FRAME_MS} ms) ${met(typed - base, FRAME_MS)}`,
     );
     out.push(
-      { name: `list keystroke to rows laid out, ${SIZES[1]} geotags (median)`, value: Number(typed.toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed <= FRAME_MS },
-      { name: `list keystroke, added by ${SIZES[1]} geotags over ${SIZES[0]}`, value: Number((typed - base).toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed - base <= FRAME_MS },
+      { name: `list keystroke to rows laid out, ${SIZES[1]} geotags (median, with the wait for the frame)`, value: Number(raw.toFixed(1)), unit: 'ms' },
+      { name: `list keystroke's work to the frame showing the rows, ${SIZES[1]} geotags (median)`, value: Number(typed.toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed <= FRAME_MS },
+      { name: `list keystroke's work, added by ${SIZES[1]} geotags over ${SIZES[0]}`, value: Number((typed - base).toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed - base <= FRAME_MS },
     );
     return out;
   } finally {

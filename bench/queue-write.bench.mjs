@@ -1,7 +1,8 @@
 // Cost of one write of the offline capture queue in the browser, against the store's floor.
 //
-// The web app keeps the queue as ONE JSON text under "geotag_mobile_sync" in the IndexedDB
-// store 'preferences' of the database 'ranto' (idb-keyval, through IdbPreferenceStore). A write
+// The web app keeps the queue as ONE JSON text under its queue key in the IndexedDB object store
+// of its preference store (idb-keyval, through IdbPreferenceStore; the names come from the app's
+// stored layout through testing-support/stored-queue.cjs). A write
 // is JSON.stringify of the whole queue plus one put of that text. Chromium refuses one IndexedDB
 // value past about 127 MB, so the store keeps texts of 96 MiB and more as a Blob holding the text
 // (IdbPreferenceStore does exactly this). This measures, in Chromium:
@@ -23,6 +24,7 @@
 // Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
 
 import { launchProfile } from './lib/harness.mjs';
+import { QUEUE_DB, QUEUE_ITEM_ID_PREFIX, QUEUE_KEY, QUEUE_STORE, TEXT_AS_BLOB_FROM } from '../testing-support/stored-queue.cjs';
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -32,10 +34,8 @@ const RUNS = 5;
 const NAME = `queue write (${CAPTURES} captures, 2 MB photos)`;
 
 /** Runs in the page: builds the queue and times the writes. */
-async function measureInPage({ captures, photoChars, runs }) {
-  const DB = 'ranto';
-  const STORE = 'preferences';
-  const KEY = 'geotag_mobile_sync';
+async function measureInPage({ captures, photoChars, runs, layout }) {
+  const { db: DB, store: STORE, key: KEY, idPrefix, blobFrom } = layout;
 
   const open = () =>
     new Promise((resolve, reject) => {
@@ -81,12 +81,12 @@ async function measureInPage({ captures, photoChars, runs }) {
       block: 'B', postalCode: '800001', agency: 'Agency', status: 'Pending', synced: false, syncStatus: 'pending',
     };
     queue.push({
-      id: `sq_${id}`, tagId: id, title: payload.title, imageUrl: dataUrl, category: 'Others',
+      id: `${idPrefix}${id}`, tagId: id, title: payload.title, imageUrl: dataUrl, category: 'Others',
       createdAt: payload.createdAt, status: 'pending', payload, imageBase64: dataUrl,
     });
   }
 
-  const BLOB_THRESHOLD = 96 * 1024 * 1024; // as IdbPreferenceStore
+  const BLOB_THRESHOLD = blobFrom; // as IdbPreferenceStore
   const asStored = (value) =>
     value.length >= BLOB_THRESHOLD ? new Blob([value], { type: 'application/json' }) : value;
   const read = (db) =>
@@ -173,7 +173,12 @@ export async function run() {
   try {
     const { page } = profile;
     await page.goto(`${origin}/`);
-    const result = await page.evaluate(measureInPage, { captures: CAPTURES, photoChars: PHOTO_CHARS, runs: RUNS });
+    const result = await page.evaluate(measureInPage, {
+      captures: CAPTURES,
+      photoChars: PHOTO_CHARS,
+      runs: RUNS,
+      layout: { db: QUEUE_DB, store: QUEUE_STORE, key: QUEUE_KEY, idPrefix: QUEUE_ITEM_ID_PREFIX, blobFrom: TEXT_AS_BLOB_FROM },
+    });
     if (!result.queueWrite.length || !result.rawPut.length) {
       throw new Error(`no timed write was stored: ${[...new Set(result.refused)].join('; ')}`);
     }

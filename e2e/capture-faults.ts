@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { CaptureFields } from './dash-helpers';
-import { photoKeys, queueSummary } from './queue-helpers';
+import { PHOTO_STORE, QUEUE_KEY, QUEUE_STORE, photoKeys, queueSummary } from './queue-helpers';
 
 /** sessionStorage key naming the storage write after whose commit the page is reloaded. */
 /** What the fault journeys type into the capture form; the village tells the captures apart. */
@@ -33,8 +33,8 @@ export interface Cut {
 
 /**
  * Installed in every document of the context before the app's own scripts:
- * - `CUT_AT` = a JSON `Cut`: the next put of a photo (database "ranto-photos") or of the queue
- *   text ("geotag_mobile_sync") that matches is let through; once its transaction has committed,
+ * - `CUT_AT` = a JSON `Cut`: the next put of a photo (the app's photo store) or of the queue
+ *   text (under the app's queue key) that matches is let through; once its transaction has committed,
  *   the page stores nothing more (every later transaction throws) and reloads, as if the app had
  *   been killed right after that write.
  * - `REFUSE` = "photo" | "queue" | "photo,queue": those puts throw `QuotaExceededError`.
@@ -43,12 +43,11 @@ export interface Cut {
  */
 export async function installStorageFaults(context: BrowserContext): Promise<void> {
   await context.addInitScript(
-    ({ cutAt, refuse, failRead }) => {
-      const QUEUE_KEY = 'geotag_mobile_sync';
+    ({ cutAt, refuse, failRead, queueKey, queueStore, photoStore }) => {
       let halted = false;
       const writeOf = (store: IDBObjectStore, key: IDBValidKey | undefined): string | null => {
-        if (store.name === 'photos') return 'photo';
-        if (store.name === 'preferences' && key === QUEUE_KEY) return 'queue';
+        if (store.name === photoStore) return 'photo';
+        if (store.name === queueStore && key === queueKey) return 'queue';
         return null;
       };
 
@@ -90,7 +89,14 @@ export async function installStorageFaults(context: BrowserContext): Promise<voi
         return get.call(this, key);
       };
     },
-    { cutAt: CUT_AT, refuse: REFUSE, failRead: FAIL_QUEUE_READ },
+    {
+      cutAt: CUT_AT,
+      refuse: REFUSE,
+      failRead: FAIL_QUEUE_READ,
+      queueKey: QUEUE_KEY,
+      queueStore: QUEUE_STORE,
+      photoStore: PHOTO_STORE,
+    },
   );
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type RunningServer } from './fixtures';
+import { readQueue } from './queue-helpers';
 
 /** A 4x4 red PNG: small enough to inline, real enough for the server's byte check. */
 export const TINY_PNG = Buffer.from(
@@ -111,27 +112,9 @@ export async function fillCapture(page: Page, fields: CaptureFields): Promise<vo
   await expect(form.locator('[data-test="submit"]')).not.toHaveAttribute('disabled');
 }
 
-/** The queue as the app has stored it on the device (IndexedDB "ranto" / "preferences"). */
+/** The queue as the app has stored it on the device (nothing stored: an empty list). */
 export async function storedQueue(page: Page): Promise<any[]> {
-  return page.evaluate(
-    () =>
-      new Promise<any[]>((resolve, reject) => {
-        const open = indexedDB.open('ranto');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('preferences')) return resolve([]);
-          const read = db.transaction('preferences').objectStore('preferences').get('geotag_mobile_sync');
-          read.onerror = () => reject(read.error);
-          read.onsuccess = async () => {
-            const value = read.result;
-            const text = value instanceof Blob ? await value.text() : value;
-            db.close();
-            resolve(typeof text === 'string' ? JSON.parse(text) : []);
-          };
-        };
-      }),
-  );
+  return (await readQueue(page)) ?? [];
 }
 
 /**

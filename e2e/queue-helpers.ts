@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { readPhotoStore } from '../testing-support/stored-queue.cjs';
 
 export {
+  CACHE_KEY_PREFIX,
   clearQueue,
   makeJpeg,
   nextLocalId,
@@ -16,8 +17,10 @@ export {
   PHOTO_DB,
   PHOTO_STORE,
   QUEUE_DB,
+  QUEUE_ITEM_ID_PREFIX,
   QUEUE_KEY,
   QUEUE_STORE,
+  UNREADABLE_QUEUE_KEY,
 } from '../testing-support/stored-queue.cjs';
 export type { CaptureOptions, QueueForm, StoredQueueItem } from '../testing-support/stored-queue.cjs';
 

@@ -2,33 +2,43 @@
 // The offline capture queue as the web app stores it, for tests and benchmarks that put a
 // queue on the device before the app starts and read back what the app left there.
 //
+// Every name and limit of the stored layout comes from the app's own file
+// (app/src/app/platform/stored-layout.json), which the app's storage code reads too.
+//
 // Two stored forms exist:
-// - "photo-store": the queue text (JSON list of queue items) under "geotag_mobile_sync" in the
-//   IndexedDB database "ranto", object store "preferences" (idb-keyval); each item names its photo
-//   by `photoRef` (the capture's local id) and carries no photo bytes; each photo is a Blob under
-//   that key in the database "ranto-photos", object store "photos".
+// - "photo-store": the queue text (JSON list of queue items) under the queue key in the
+//   preference store's IndexedDB database and object store (idb-keyval); each item names its
+//   photo by `photoRef` (the capture's local id) and carries no photo bytes; each photo is a Blob
+//   under that key in the photo store's database and object store.
 // - "inline" (the older form, still restored by the app): each waiting photo as a data URL in the
 //   item's `imageBase64` and `imageUrl`, inside the one queue text.
 // A queue seeded in the inline form is read by every version of the app that knows either form.
 //
 // The page functions below run in the browser (page.evaluate); each is self-contained.
 const { deflateSync } = require('node:zlib');
+const STORED_LAYOUT = require('../app/src/app/platform/stored-layout.json');
 
-const QUEUE_DB = 'ranto';
-const QUEUE_STORE = 'preferences';
-const QUEUE_KEY = 'geotag_mobile_sync';
-const PHOTO_DB = 'ranto-photos';
-const PHOTO_STORE = 'photos';
+const QUEUE_DB = STORED_LAYOUT.web.preferenceDb;
+const QUEUE_STORE = STORED_LAYOUT.web.preferenceStore;
+const QUEUE_KEY = STORED_LAYOUT.queue.key;
+/** Where the app keeps a queue text it could not parse (then "_2", "_3", ...). */
+const UNREADABLE_QUEUE_KEY = STORED_LAYOUT.queue.unreadableKey;
+/** A queue item's id: this prefix, then the capture's local id. */
+const QUEUE_ITEM_ID_PREFIX = STORED_LAYOUT.queue.itemIdPrefix;
+/** Every preference key of the app's cache of server answers starts with this. */
+const CACHE_KEY_PREFIX = STORED_LAYOUT.referenceCache.keyPrefix;
+const PHOTO_DB = STORED_LAYOUT.web.photoDb;
+const PHOTO_STORE = STORED_LAYOUT.web.photoStore;
 /**
  * From this length on the web store keeps a text as a Blob holding it: Chromium refuses one
  * IndexedDB value past about 127 MB, which an inline queue of some 30 photos passes.
  */
-const TEXT_AS_BLOB_FROM = 96 * 1024 * 1024;
+const TEXT_AS_BLOB_FROM = STORED_LAYOUT.web.textAsBlobFrom;
 
 /**
  * @typedef {'pending' | 'failed' | 'syncing' | 'synced'} QueueStatus
  * @typedef {object} StoredQueueItem
- * @property {string} id          "sq_" + local id
+ * @property {string} id          the queue item id prefix + local id
  * @property {string} tagId       the capture's local id
  * @property {string} title
  * @property {string} imageUrl    inline form: the photo's data URL; otherwise "" or the uploaded address
@@ -172,7 +182,7 @@ function queuedCapture(options = {}) {
     syncStatus: 'pending',
   };
   return {
-    id: `sq_${id}`,
+    id: `${QUEUE_ITEM_ID_PREFIX}${id}`,
     tagId: id,
     title,
     imageUrl: photo ?? '',
@@ -535,4 +545,4 @@ async function keepJpegsInPage(page, specs, property) {
   return inPage(page, { op: 'keep-jpegs', names: NAMES, jpegList: specs, keep: property });
 }
 
-module.exports = { QUEUE_DB, QUEUE_STORE, QUEUE_KEY, PHOTO_DB, PHOTO_STORE, TEXT_AS_BLOB_FROM, photoPng, pngDataUrl, nextLocalId, queuedCapture, writeQueue, readQueue, queueSummary, readPhotoStore, clearQueue, makeJpeg, keepJpegsInPage };
+module.exports = { STORED_LAYOUT, CACHE_KEY_PREFIX, QUEUE_DB, QUEUE_STORE, QUEUE_KEY, UNREADABLE_QUEUE_KEY, QUEUE_ITEM_ID_PREFIX, PHOTO_DB, PHOTO_STORE, TEXT_AS_BLOB_FROM, photoPng, pngDataUrl, nextLocalId, queuedCapture, writeQueue, readQueue, queueSummary, readPhotoStore, clearQueue, makeJpeg, keepJpegsInPage };

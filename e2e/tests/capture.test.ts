@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, signIn, test, toast, type RunningServer } from '../fixtures';
+import { QUEUE_ITEM_ID_PREFIX } from '../queue-helpers';
 
 const PHOTO = join(__dirname, '..', 'assets', 'asset-photo.jpg');
 
@@ -184,7 +185,7 @@ test.describe('capturing an asset', () => {
 
     await expect(syncBadge(page)).toHaveText('1');
     await page.locator('ion-tab-button[tab="sync"]').click();
-    const card = page.locator('.queue-card[data-item-id^="sq_"]');
+    const card = page.locator(`.queue-card[data-item-id^="${QUEUE_ITEM_ID_PREFIX}"]`);
     await expect(card).toHaveCount(1);
     await expect(card.locator('.queue-title')).toHaveText('PSC Pole - Bairia');
     await expect(page.locator('app-sync .counter-pending .counter-value')).toHaveText('1');
@@ -196,7 +197,7 @@ test.describe('capturing an asset', () => {
 
     // The list shows it as a capture on the device.
     await page.locator('ion-tab-button[tab="list"]').click();
-    const localRow = page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(3)}"]`);
+    const localRow = page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(QUEUE_ITEM_ID_PREFIX.length)}"]`);
     await expect(localRow.locator('.badge-local')).toBeVisible();
     await page.locator('ion-tab-button[tab="sync"]').click();
 
@@ -243,7 +244,7 @@ test.describe('capturing an asset', () => {
     const row = page.locator(`app-list .tag-row[data-tag-id="${record.id}"]`);
     await expect(row).toHaveCount(1);
     await expect(row.locator('.tag-id')).toHaveText(record.taggingId);
-    await expect(page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(3)}"]`)).toHaveCount(0);
+    await expect(page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(QUEUE_ITEM_ID_PREFIX.length)}"]`)).toHaveCount(0);
     await expect(page.locator('app-list .badge-local')).toHaveCount(0);
     await page.locator('ion-tab-button[tab="sync"]').click();
 

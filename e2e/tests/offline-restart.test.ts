@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, toast } from '../fixtures';
 import { expectDashboard, saveCapture, serverTags, waitForAppCached } from '../dash-helpers';
+import { CACHE_KEY_PREFIX, QUEUE_DB, QUEUE_STORE } from '../queue-helpers';
 
 // The app shell comes from the service worker; the data comes from the app's own copy on the device.
 test.use({ serviceWorkers: 'allow' });
@@ -82,24 +83,24 @@ test('after an offline restart the dashboard, the list and the capture form work
   expect(await uploaded()).toHaveLength(1);
 
   // Signing out leaves none of the user's copy on the device.
-  expect((await storedKeys(page)).some((key) => key.startsWith('geotag_cache'))).toBe(true);
+  expect((await storedKeys(page)).some((key) => key.startsWith(CACHE_KEY_PREFIX))).toBe(true);
   await page.locator('ion-tab-button[tab="profile"]').click();
   await page.locator('app-profile .sign-out').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect.poll(async () => (await storedKeys(page)).filter((key) => key.startsWith('geotag_cache'))).toEqual([]);
+  await expect.poll(async () => (await storedKeys(page)).filter((key) => key.startsWith(CACHE_KEY_PREFIX))).toEqual([]);
 });
 
-/** The keys of the app's preference store on the device (IndexedDB "ranto" / "preferences"). */
+/** The keys of the app's preference store on the device (its IndexedDB object store). */
 function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(
-    () =>
+    ({ database, store }) =>
       new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('ranto');
+        const open = indexedDB.open(database);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const read = db.transaction('preferences').objectStore('preferences').getAllKeys();
+          const read = db.transaction(store).objectStore(store).getAllKeys();
           read.onerror = () => reject(read.error);
           read.onsuccess = () => {
             db.close();
@@ -107,5 +108,6 @@ function storedKeys(page: Page): Promise<string[]> {
           };
         };
       }),
+    { database: QUEUE_DB, store: QUEUE_STORE },
   );
 }

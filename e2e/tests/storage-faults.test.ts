@@ -11,7 +11,17 @@ import {
   type StoredWrite,
   captureFields as fields,
 } from '../capture-faults';
-import { photoKeys, queueSummary, queuedCapture, writeQueue } from '../queue-helpers';
+import {
+  QUEUE_DB,
+  QUEUE_ITEM_ID_PREFIX,
+  QUEUE_KEY,
+  QUEUE_STORE,
+  UNREADABLE_QUEUE_KEY,
+  photoKeys,
+  queueSummary,
+  queuedCapture,
+  writeQueue,
+} from '../queue-helpers';
 
 // A device that refuses to store, or cannot read what it stored: the user is told, nothing the
 // user entered or the device held is lost, and nothing is saved twice.
@@ -37,13 +47,13 @@ async function expectFormKept(page: Page, village: string): Promise<void> {
 /** The value the app's preference store holds under `key`, read straight from IndexedDB. */
 function storedPreference(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    (name) =>
+    ({ name, database, store }) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('ranto');
+        const open = indexedDB.open(database);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const read = db.transaction('preferences').objectStore('preferences').get(name);
+          const read = db.transaction(store).objectStore(store).get(name);
           read.onerror = () => reject(read.error);
           read.onsuccess = () => {
             db.close();
@@ -51,7 +61,7 @@ function storedPreference(page: Page, key: string): Promise<unknown> {
           };
         };
       }),
-    key,
+    { name: key, database: QUEUE_DB, store: QUEUE_STORE },
   );
 }
 
@@ -59,17 +69,17 @@ function storedPreference(page: Page, key: string): Promise<unknown> {
 async function putQueueText(page: Page, text: string): Promise<void> {
   await page.goto('/login');
   await page.evaluate(
-    (value) =>
+    ({ value, database, store, key }) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('ranto');
+        const open = indexedDB.open(database);
         open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('preferences')) open.result.createObjectStore('preferences');
+          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
         };
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('preferences', 'readwrite');
-          tx.objectStore('preferences').put(value, 'geotag_mobile_sync');
+          const tx = db.transaction(store, 'readwrite');
+          tx.objectStore(store).put(value, key);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -77,7 +87,7 @@ async function putQueueText(page: Page, text: string): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    text,
+    { value: text, database: QUEUE_DB, store: QUEUE_STORE, key: QUEUE_KEY },
   );
 }
 
@@ -120,12 +130,12 @@ test.describe('a stored queue the app cannot read survives a start', () => {
   test('a queue text that is not a list is kept aside, the Sync screen says so, and captures go on', async ({
     page,
   }) => {
-    const unreadable = '{"truncated": [ {"id": "sq_17660000000';
+    const unreadable = `{"truncated": [ {"id": "${QUEUE_ITEM_ID_PREFIX}17660000000`;
     await putQueueText(page, unreadable);
     await signIn(page, FIELD_USER);
     await page.locator('ion-tab-button[tab="sync"]').click();
     await expect(page.locator('app-sync [data-testid="queue-problem"]')).toContainText(KEPT_ASIDE);
-    expect(await storedPreference(page, 'geotag_mobile_sync_unreadable')).toBe(unreadable);
+    expect(await storedPreference(page, UNREADABLE_QUEUE_KEY)).toBe(unreadable);
 
     const village = 'Asidepur';
     await fillCapture(page, fields(village));
@@ -134,7 +144,7 @@ test.describe('a stored queue the app cannot read survives a start', () => {
     await expectDeviceEmpty(page);
     await expectEachOnceWithPhoto(page, [village]);
     // The copy kept aside is still there, word for word, after the queue was written again.
-    expect(await storedPreference(page, 'geotag_mobile_sync_unreadable')).toBe(unreadable);
+    expect(await storedPreference(page, UNREADABLE_QUEUE_KEY)).toBe(unreadable);
   });
 
   test('a queue that fails to read refuses new captures with a clear message, and is back once it reads', async ({

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 import { isMissingFile, NATIVE_FILESYSTEM } from './preference-store';
+import { STORED_LAYOUT } from './stored-layout';
 
 /**
  * The photos of waiting captures, each stored once as bytes under its own key (the capture's
@@ -22,9 +23,9 @@ export abstract class PhotoStore {
   abstract keys(): Promise<string[]>;
 }
 
-/** IndexedDB names of the web photo store (also read by the browser tests and benches). */
-export const PHOTO_DB = 'ranto-photos';
-export const PHOTO_OBJECT_STORE = 'photos';
+/** IndexedDB names of the web photo store. */
+export const PHOTO_DB = STORED_LAYOUT.web.photoDb;
+export const PHOTO_OBJECT_STORE = STORED_LAYOUT.web.photoStore;
 
 /** Web: one Blob a key in IndexedDB, kept by the browser outside the page's memory. */
 @Injectable()
@@ -57,7 +58,7 @@ export class IdbPhotoStore extends PhotoStore {
 @Injectable()
 export class FilesystemPhotoStore extends PhotoStore {
   private readonly fs = inject(NATIVE_FILESYSTEM);
-  private readonly folder = 'photos';
+  private readonly folder = STORED_LAYOUT.native.photoFolder;
 
   private path(key: string): string {
     return `${this.folder}/${encodeURIComponent(key)}.jpg`;

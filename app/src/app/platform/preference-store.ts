@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { STORED_LAYOUT } from './stored-layout';
 
 /** The device filesystem (Capacitor's plugin); a token so that its failures can be staged in tests. */
 export const NATIVE_FILESYSTEM = new InjectionToken<FilesystemApi>('NATIVE_FILESYSTEM', {
@@ -28,7 +29,7 @@ export abstract class PreferenceStore {
  * releases itself once written; a Blob made for each write of a long queue stays in the
  * browser's blob memory until the page lets go of it.
  */
-export const IDB_BLOB_THRESHOLD = 96 * 1024 * 1024;
+export const IDB_BLOB_THRESHOLD = STORED_LAYOUT.web.textAsBlobFrom;
 
 /**
  * Web: IndexedDB. localStorage refuses values past about 5 MB, which a queue holding a single
@@ -41,7 +42,7 @@ export const IDB_BLOB_THRESHOLD = 96 * 1024 * 1024;
  */
 @Injectable()
 export class IdbPreferenceStore extends PreferenceStore {
-  private readonly store: UseStore = createStore('ranto', 'preferences');
+  private readonly store: UseStore = createStore(STORED_LAYOUT.web.preferenceDb, STORED_LAYOUT.web.preferenceStore);
 
   async get(key: string): Promise<string | null> {
     const value = await get<unknown>(key, this.store);
@@ -78,7 +79,7 @@ export class IdbPreferenceStore extends PreferenceStore {
 @Injectable()
 export class FilesystemPreferenceStore extends PreferenceStore {
   private readonly fs = inject(NATIVE_FILESYSTEM);
-  private readonly folder = 'preferences';
+  private readonly folder = STORED_LAYOUT.native.preferenceFolder;
 
   private path(key: string): string {
     return `${this.folder}/${encodeURIComponent(key)}.json`;

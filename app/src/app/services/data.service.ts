@@ -21,7 +21,7 @@ import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
 import { dataUrlToBlob } from './data-url';
 import { GeotagApi } from './geotag-api';
-import { QueueStore } from './queue-store';
+import { QueueStore, queueItemId } from './queue-store';
 import { SyncEngine } from './sync-engine';
 import { ReferenceCache } from './reference-cache';
 
@@ -625,7 +625,7 @@ export class DataService {
     // A photo that cannot be decoded here travels inline, in the older form, rather than not at all.
     const inline = !photo && dataUrl ? dataUrl : undefined;
     const item: SyncQueueItem = {
-      id: `sq_${localId}`,
+      id: queueItemId(localId),
       tagId: localId,
       title: tag.title,
       imageUrl: inline ?? tag.imageUrl,

@@ -3,12 +3,15 @@ import type { SyncQueueItem } from '../models/sync-queue-item';
 import { LockPort } from '../platform/locks';
 import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
+import { STORED_LAYOUT } from '../platform/stored-layout';
 import { photoFromDataUrl } from './data-url';
 
 /** Preference key of the stored queue: a JSON list of queue items, photos stored apart. */
-export const SYNC_KEY = 'geotag_mobile_sync';
+export const SYNC_KEY = STORED_LAYOUT.queue.key;
 /** Where a stored queue that cannot be parsed is kept (then "_2", "_3", ... for later ones). */
-export const UNREADABLE_KEY = 'geotag_mobile_sync_unreadable';
+export const UNREADABLE_KEY = STORED_LAYOUT.queue.unreadableKey;
+/** The id of the queue item that carries the capture of this local id. */
+export const queueItemId = (localId: string): string => `${STORED_LAYOUT.queue.itemIdPrefix}${localId}`;
 /** Held by whichever tab reads, merges and writes the stored queue. */
 export const QUEUE_LOCK = 'ranto-sync-queue';
 /** A write refused this many times in a row refuses the captures it carried. */

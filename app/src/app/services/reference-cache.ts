@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
+import { STORED_LAYOUT } from '../platform/stored-layout';
 import { StorageService } from './storage.service';
 
 /** Every key of the cache starts with this; the rest names the user and the entry. */
-export const CACHE_KEY_PREFIX = 'geotag_cache';
+export const CACHE_KEY_PREFIX = STORED_LAYOUT.referenceCache.keyPrefix;
 
 type Id = string | number;
 

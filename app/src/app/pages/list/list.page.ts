@@ -97,7 +97,7 @@ export class ListPage {
   private readonly search = computed(() => new TagSearch(this.data.tags()));
   readonly filteredTags = computed(() => this.search().rows(this.searchQuery(), this.activeFilter()));
 
-  readonly trackById = (_index: number, tag: GeoTag) => tag.id;
+  readonly trackBySlot = (index: number) => index;
   readonly headline = tagHeadline;
   readonly hasText = hasText;
   readonly approvalLabel = approvalLabel;
