@@ -96,7 +96,8 @@ function watchQueueWrites({ queueKey, photoStore }) {
       const close = (outcome) => () => {
         if (entry.end !== null) return;
         entry.end = performance.now();
-        entry.outcome = outcome === 'complete' ? outcome : `${outcome}: ${tx.error?.name ?? ''} ${tx.error?.message ?? ''}`;
+        entry.outcome =
+          outcome === 'complete' ? outcome : `${outcome}: ${tx.error?.name ?? ''} ${tx.error?.message ?? ''}`;
       };
       tx.addEventListener('complete', close('complete'));
       tx.addEventListener('abort', close('abort'));
@@ -113,7 +114,8 @@ function attachPage(page) {
   page.on('console', (message) => {
     const text = message.text();
     // The sign-in screen's session probe (401) and the like are expected; anything else is shown.
-    if (message.type() === 'error' && !text.startsWith('Failed to load resource')) note(`console error: ${text.slice(0, 200)}`);
+    if (message.type() === 'error' && !text.startsWith('Failed to load resource'))
+      note(`console error: ${text.slice(0, 200)}`);
   });
   page.setDefaultTimeout(60_000);
   return problems;
@@ -160,7 +162,10 @@ async function queueWritesSettled(page, { quietMs = 750, timeout = 120_000 } = {
 async function cardsShown(page, count, timeout = 120_000) {
   if (count === 0) await page.getByText('All Caught Up!').waitFor({ timeout });
   else {
-    await page.locator('.queue-card').nth(count - 1).waitFor({ timeout });
+    await page
+      .locator('.queue-card')
+      .nth(count - 1)
+      .waitFor({ timeout });
     const shown = await page.locator('.queue-card').count();
     if (shown !== count) throw new Error(`The Sync screen shows ${shown} captures, not ${count}`);
   }
@@ -274,7 +279,11 @@ async function saveThroughForm(page, context, photo, serialNo) {
       const queueWrite = writes.filter((w) => w.store === queueStore);
       if (!queueWrite.length) return false;
       const stored = Math.max(...writes.map((w) => w.end));
-      return { ms: Math.max(mark.toast, stored) - mark.tap, toastMs: mark.toast - mark.tap, storedMs: stored - mark.tap };
+      return {
+        ms: Math.max(mark.toast, stored) - mark.tap,
+        toastMs: mark.toast - mark.tap,
+        storedMs: stored - mark.tap,
+      };
     },
     QUEUE_STORE,
     { timeout: 120_000, polling: 'raf' },
@@ -295,25 +304,33 @@ async function savePart() {
     const last = [];
     for (let sample = 0; sample < SAVE_SAMPLES; sample++) {
       for (const waiting of [0, CAPTURES - 1]) {
-        await seedAndStart(page, server.origin, waiting, { seedFrom: 10_000 * (sample + 1), serialPrefix: `WAIT${sample}` });
+        await seedAndStart(page, server.origin, waiting, {
+          seedFrom: 10_000 * (sample + 1),
+          serialPrefix: `WAIT${sample}`,
+        });
         const photo = await makeJpeg(page, { seed: 500 + sample * 2 + (waiting ? 1 : 0) });
         if (photo.length < PHOTO_MIN || photo.length > PHOTO_MAX) throw new Error(`photo of ${photo.length} bytes`);
         const serialNo = `SAVE-${sample}-${waiting + 1}`;
         const timing = await saveThroughForm(page, context, photo, serialNo);
         (waiting ? last : first).push(timing);
-        note(`save with ${waiting} waiting: ${timing.ms.toFixed(0)} ms (toast ${timing.toastMs.toFixed(0)} ms, stored ${timing.storedMs.toFixed(0)} ms)`);
+        note(
+          `save with ${waiting} waiting: ${timing.ms.toFixed(0)} ms (toast ${timing.toastMs.toFixed(0)} ms, stored ${timing.storedMs.toFixed(0)} ms)`,
+        );
         // What the device holds now: every capture once, the new one included.
         await leaveApp(page, server.origin);
         const stored = await queueSummary(page);
         const titles = stored?.items ?? [];
-        if (titles.length !== waiting + 1) throw new Error(`The stored queue holds ${titles.length} captures, not ${waiting + 1}`);
-        if (new Set(titles.map((item) => item.id)).size !== titles.length) throw new Error('The stored queue holds a capture twice');
+        if (titles.length !== waiting + 1)
+          throw new Error(`The stored queue holds ${titles.length} captures, not ${waiting + 1}`);
+        if (new Set(titles.map((item) => item.id)).size !== titles.length)
+          throw new Error('The stored queue holds a capture twice');
         if (problemsOf(profile)) throw new Error(problemsOf(profile));
       }
     }
     const firstMs = median(first.map((t) => t.ms));
     const lastMs = median(last.map((t) => t.ms));
-    const show = (list) => list.map((t) => `${t.ms.toFixed(0)} (toast ${t.toastMs.toFixed(0)}, stored ${t.storedMs.toFixed(0)})`).join(', ');
+    const show = (list) =>
+      list.map((t) => `${t.ms.toFixed(0)} (toast ${t.toastMs.toFixed(0)}, stored ${t.storedMs.toFixed(0)})`).join(', ');
     return [
       figure({
         name: `saving capture ${CAPTURES} with ${CAPTURES - 1} waiting against the first (2 MB photos)`,
@@ -361,7 +378,8 @@ async function plainSyncInPage({ count, projectId, photos, stored }) {
       tx.onerror = tx.onabort = () => reject(tx.error);
     });
   if (db) {
-    for (let i = 0; i < count; i++) await request(db.transaction('photos', 'readwrite'), (store) => store.put(window[photos][i], i));
+    for (let i = 0; i < count; i++)
+      await request(db.transaction('photos', 'readwrite'), (store) => store.put(window[photos][i], i));
   }
   const captures = [];
   for (let i = 0; i < count; i++) {
@@ -371,11 +389,28 @@ async function plainSyncInPage({ count, projectId, photos, stored }) {
       photo: db ? null : window[photos][i],
       size: window[photos][i].size,
       body: {
-        title: `PSC Pole - Plain Village ${i}`, description: '', category: 'Others', latitude: 25.56 + i / 1e4,
-        longitude: 85.16, location: 'Sampatchak, Patna', projectId, circle: 'Patna', division: 'Patna East',
-        district: 'Patna', subdivision: '', agency: '', scopeItem: 'PSC Pole', serialNo: `PLAIN-${i}`, capacity: '9 m',
-        feederName: '11 kV Sampatchak', tola: 'Yadav Tola', village: `Plain Village ${i}`, panchayat: 'Sampatchak',
-        block: 'Sampatchak', postalCode: '803101', status: 'Pending',
+        title: `PSC Pole - Plain Village ${i}`,
+        description: '',
+        category: 'Others',
+        latitude: 25.56 + i / 1e4,
+        longitude: 85.16,
+        location: 'Sampatchak, Patna',
+        projectId,
+        circle: 'Patna',
+        division: 'Patna East',
+        district: 'Patna',
+        subdivision: '',
+        agency: '',
+        scopeItem: 'PSC Pole',
+        serialNo: `PLAIN-${i}`,
+        capacity: '9 m',
+        feederName: '11 kV Sampatchak',
+        tola: 'Yadav Tola',
+        village: `Plain Village ${i}`,
+        panchayat: 'Sampatchak',
+        block: 'Sampatchak',
+        postalCode: '803101',
+        status: 'Pending',
       },
     });
   }
@@ -433,13 +468,24 @@ async function syncPart() {
     // The plain path, in this page, with the very photos of the app's backlog (seeds 0..n-1):
     // first with the photos in memory (shown only), then read from IndexedDB (the figure).
     const plainRun = async (stored) => {
-      await keepJpegsInPage(page, Array.from({ length: CAPTURES }, (_, i) => ({ seed: i })), '__plainPhotos');
+      await keepJpegsInPage(
+        page,
+        Array.from({ length: CAPTURES }, (_, i) => ({ seed: i })),
+        '__plainPhotos',
+      );
       const sampling = heap.sample(100);
-      const run = await page.evaluate(plainSyncInPage, { count: CAPTURES, projectId: 1, photos: '__plainPhotos', stored });
+      const run = await page.evaluate(plainSyncInPage, {
+        count: CAPTURES,
+        projectId: 1,
+        photos: '__plainPhotos',
+        stored,
+      });
       const { peak } = await sampling.stop();
       const mean = run.photoBytes / CAPTURES;
       if (mean < PHOTO_MIN || mean > PHOTO_MAX) throw new Error(`plain photos of ${mean} bytes`);
-      note(`plain script, photos ${stored ? 'read from IndexedDB' : 'in memory'}: ${run.ms.toFixed(0)} ms (heap peak ${(peak / MB).toFixed(0)} MB)`);
+      note(
+        `plain script, photos ${stored ? 'read from IndexedDB' : 'in memory'}: ${run.ms.toFixed(0)} ms (heap peak ${(peak / MB).toFixed(0)} MB)`,
+      );
       return { ...run, mean };
     };
     const inMemory = await plainRun(false);
@@ -455,7 +501,8 @@ async function syncPart() {
       const button = document.querySelector('ion-button.sync-all');
       return !!button && !button.hasAttribute('disabled') && !button.classList.contains('button-disabled');
     });
-    if ((await serverRecords(server.origin, token, 'APP-')).length) throw new Error('Records reached the server before Sync All');
+    if ((await serverRecords(server.origin, token, 'APP-')).length)
+      throw new Error('Records reached the server before Sync All');
     const restoredHeap = await heap.idle();
     note(`app heap with ${CAPTURES} waiting, before Sync All: ${(restoredHeap / MB).toFixed(1)} MB`);
 
@@ -510,19 +557,30 @@ async function syncPart() {
       await sleep(50);
     }
     const { peak, count: samples } = await sampling.stop();
-    const writes = await page.evaluate((from) => (window.__queueWrites ?? []).filter((w) => w.start >= from), 0).catch(() => []);
+    const writes = await page
+      .evaluate((from) => (window.__queueWrites ?? []).filter((w) => w.start >= from), 0)
+      .catch(() => []);
     const refusedWrites = writes.filter((w) => w.end !== null && w.outcome !== 'complete');
     page.off('response', onResponse);
     page.off('requestfailed', onFailed);
     const onServer = await serverRecords(server.origin, token, 'APP-');
     const distinct = new Set(onServer.map((row) => row.serialNo));
-    note(`app: ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}; ${onServer.length} records on the server, ${failedUploads.length} failed uploads`);
+    note(
+      `app: ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}; ${onServer.length} records on the server, ${failedUploads.length} failed uploads`,
+    );
 
     const reasons = [];
-    if (appMs === null) reasons.push(profile.problems.length ? problemsOf(profile) : `not done within ${SYNC_BOUND_MS / 1000} s (${creates} of ${CAPTURES} created)`);
-    if (failedUploads.length) reasons.push(`${failedUploads.length} failed uploads (${[...new Set(failedUploads)].join(', ')})`);
+    if (appMs === null)
+      reasons.push(
+        profile.problems.length
+          ? problemsOf(profile)
+          : `not done within ${SYNC_BOUND_MS / 1000} s (${creates} of ${CAPTURES} created)`,
+      );
+    if (failedUploads.length)
+      reasons.push(`${failedUploads.length} failed uploads (${[...new Set(failedUploads)].join(', ')})`);
     if (distinct.size !== onServer.length) reasons.push(`${onServer.length - distinct.size} records made twice`);
-    if (appMs !== null && distinct.size !== CAPTURES) reasons.push(`${distinct.size} of ${CAPTURES} records on the server`);
+    if (appMs !== null && distinct.size !== CAPTURES)
+      reasons.push(`${distinct.size} of ${CAPTURES} records on the server`);
     const withoutPhoto = onServer.filter((row) => !/^\/uploads\//.test(row.imageUrl ?? ''));
     if (withoutPhoto.length) reasons.push(`${withoutPhoto.length} records without their photo`);
 
@@ -570,7 +628,9 @@ async function timedRestart(page, count) {
   const cards = await page.locator('.queue-card').count();
   if (cards !== count) throw new Error(`The Sync screen shows ${cards} captures after a restart, not ${count}`);
   await queueWritesSettled(page);
-  const refused = await page.evaluate(() => (window.__queueWrites ?? []).filter((w) => w.outcome !== 'complete').map((w) => w.outcome));
+  const refused = await page.evaluate(() =>
+    (window.__queueWrites ?? []).filter((w) => w.outcome !== 'complete').map((w) => w.outcome),
+  );
   if (refused.length) note(`a queue write after the restart was refused: ${refused.join('; ')}`);
   return ms;
 }

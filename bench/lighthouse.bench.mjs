@@ -64,8 +64,15 @@ async function untilSignIn(browser, origin) {
   const page = await browser.newPage();
   await freshOrigin(page, origin);
   /** @type {import('lighthouse').Flags} */
-  const flags = { throttlingMethod: 'devtools', formFactor: 'mobile', screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false } };
-  const timespan = await startTimespan(page, { flags, config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } } });
+  const flags = {
+    throttlingMethod: 'devtools',
+    formFactor: 'mobile',
+    screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false },
+  };
+  const timespan = await startTimespan(page, {
+    flags,
+    config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } },
+  });
   const started = Date.now();
   await page.goto(origin, { waitUntil: 'domcontentloaded' });
   await page.waitForSelector(EMAIL_FIELD, { visible: true, timeout: 120_000 });
@@ -81,7 +88,9 @@ function uncached() {
   return fetch('/ngsw.json?ngsw-bypass=true')
     .then((response) => response.json())
     .then(async (manifest) => {
-      const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      const urls = manifest.assetGroups
+        .filter((group) => group.installMode === 'prefetch')
+        .flatMap((group) => group.urls);
       const missing = await Promise.all(urls.map(async (url) => ((await caches.match(url)) ? null : url)));
       return missing.filter((url) => url !== null);
     })
@@ -93,14 +102,19 @@ async function laterVisit(page, origin) {
   const deadline = Date.now() + 60_000;
   let missing = ['(not checked)'];
   while (Date.now() < deadline) {
-    const state = await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()).catch(() => ''));
+    const state = await page.evaluate(() =>
+      fetch('/ngsw/state')
+        .then((r) => r.text())
+        .catch(() => ''),
+    );
     if (/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]+/.test(state)) {
       missing = await page.evaluate(uncached);
       if (!missing.length) break;
     }
     await new Promise((done) => setTimeout(done, 300));
   }
-  if (missing.length) throw new Error(`the service worker did not cache the app; missing: ${missing.slice(0, 5).join(', ')}`);
+  if (missing.length)
+    throw new Error(`the service worker did not cache the app; missing: ${missing.slice(0, 5).join(', ')}`);
   const appFiles = [];
   const onResponse = (response) => {
     const path = new URL(response.url()).pathname;
@@ -135,7 +149,7 @@ export async function run() {
     lines.push(
       `first visit, splash painted (FCP): ${seconds(nav.fcp)} (target <= ${seconds(TARGETS.fcpMs)}: ${verdict(nav.fcp <= TARGETS.fcpMs)})`,
       `first visit, largest paint (LCP): ${nav.lcp.numericValue === undefined ? `none found (${nav.lcp.errorMessage ?? 'no value'})` : seconds(nav.lcp.numericValue)}`,
-      `first visit, performance score: ${nav.score ?? "0 (not computed)"} (target >= ${TARGETS.score}: ${verdict(nav.score !== null && nav.score >= TARGETS.score)})`,
+      `first visit, performance score: ${nav.score ?? '0 (not computed)'} (target >= ${TARGETS.score}: ${verdict(nav.score !== null && nav.score >= TARGETS.score)})`,
       `first visit, moved during Lighthouse's load: ${kib(nav.bytes).toFixed(0)} KiB`,
       ...nav.warnings.map((warning) => `Lighthouse warning: ${warning}`),
     );

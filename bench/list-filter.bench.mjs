@@ -29,7 +29,18 @@ const SIZES = [50, 20000];
 const FRAME_MS = 16;
 const met = (value, target) => (value <= target ? 'met' : 'not met');
 
-const PLACES = ['Rampur', 'Bhagwanpur', 'Hajipur', 'Danapur', 'Maner', 'Bikram', 'Phulwari', 'Masaurhi', 'Fatuha', 'Bakhtiyarpur'];
+const PLACES = [
+  'Rampur',
+  'Bhagwanpur',
+  'Hajipur',
+  'Danapur',
+  'Maner',
+  'Bikram',
+  'Phulwari',
+  'Masaurhi',
+  'Fatuha',
+  'Bakhtiyarpur',
+];
 const DISTRICTS = ['Patna', 'Vaishali', 'Nalanda', 'Gaya', 'Bhojpur'];
 const ITEMS = ['Distribution Transformer', 'LT Pole', 'HT Pole', 'Meter Box', 'Feeder Pillar'];
 const STATUSES = ['Pending', 'Approved', 'Rejected'];
@@ -112,7 +123,9 @@ function filterPerKeystroke() {
         ` | ${SIZES[1]}: median ${fmt(large.median)} p95 ${fmt(large.p95)} max ${fmt(large.max)}` +
         ` | growth x${(large.median / Math.max(small.median, 1e-6)).toFixed(0)} for x${SIZES[1] / SIZES[0]} rows`,
     );
-    console.log(`    ${SIZES[1]} geotags, filter ${JSON.stringify(filter)}, slowest keystroke: ${fmt(large.max)} (target <= ${FRAME_MS} ms) ${met(large.max, FRAME_MS)}`);
+    console.log(
+      `    ${SIZES[1]} geotags, filter ${JSON.stringify(filter)}, slowest keystroke: ${fmt(large.max)} (target <= ${FRAME_MS} ms) ${met(large.max, FRAME_MS)}`,
+    );
   }
   const tags = makeTags(SIZES[1]);
   const builds = [];
@@ -123,7 +136,9 @@ function filterPerKeystroke() {
   }
   builds.sort((a, b) => a - b);
   const build = percentile(builds, 50);
-  console.log(`  making the search of ${SIZES[1]} geotags (once per change of the list): median ${fmt(build)} (target <= ${FRAME_MS} ms) ${met(build, FRAME_MS)}`);
+  console.log(
+    `  making the search of ${SIZES[1]} geotags (once per change of the list): median ${fmt(build)} (target <= ${FRAME_MS} ms) ${met(build, FRAME_MS)}`,
+  );
   return { rows, build };
 }
 
@@ -144,10 +159,6 @@ const TYPING_ROUNDS = 3;
 const FROM_TABS = ['dashboard', 'profile'];
 /** The whole of part (b) must end within this time, whatever happens. */
 const RENDER_BUDGET_MS = 240_000;
-
-
-
-
 
 async function apiSession(origin) {
   const answer = await fetch(`${origin}/api/auth/login`, {
@@ -305,7 +316,8 @@ async function measureTyping(page, word) {
       channel.port1.onmessage = () => {
         const rendered = performance.now() - key.start;
         const frameStart = key.frames[0];
-        const inFirstFrame = frameStart !== undefined && changed >= frameStart && (key.frames[1] === undefined || changed < key.frames[1]);
+        const inFirstFrame =
+          frameStart !== undefined && changed >= frameStart && (key.frames[1] === undefined || changed < key.frames[1]);
         const handled = key.handled ?? key.start;
         const wait = inFirstFrame ? Math.max(0, frameStart - handled) : 0;
         marks.samples.push({ laidOut, rendered, wait, work: rendered - wait, firstFrame: inFirstFrame });
@@ -319,7 +331,9 @@ async function measureTyping(page, word) {
       const before = await page.evaluate(() => window.__keys.samples.length);
       await page.keyboard.press(key);
       // A key that leaves the rows as they were changes nothing on the page: it is not counted.
-      await page.waitForFunction((n) => window.__keys.samples.length > n, before, { timeout: 1500 }).catch(() => undefined);
+      await page
+        .waitForFunction((n) => window.__keys.samples.length > n, before, { timeout: 1500 })
+        .catch(() => undefined);
       await page.evaluate(() => (window.__keys.key = null));
     }
   }
@@ -379,7 +393,6 @@ async function firstRenderFor(browser, appDir, size) {
   }
 }
 
-
 async function firstRender() {
   const appDir = ensureAppBuild();
   const browser = await chromium.launch({
@@ -420,7 +433,12 @@ async function firstRender() {
       const ratio = large.median / small.median;
       console.log(`    ratio ${SIZES[1]} / ${SIZES[0]}: x${ratio.toFixed(2)}`);
       out.push(
-        { name: `list first render from ${fromTab}, ${SIZES[0]} geotags`, value: Number(small.median.toFixed(0)), unit: 'ms', ratio: 1 },
+        {
+          name: `list first render from ${fromTab}, ${SIZES[0]} geotags`,
+          value: Number(small.median.toFixed(0)),
+          unit: 'ms',
+          ratio: 1,
+        },
         {
           name: `list first render from ${fromTab}, ${SIZES[1]} geotags`,
           value: Number(large.median.toFixed(0)),
@@ -436,7 +454,9 @@ async function firstRender() {
         },
       );
     }
-    console.log(`(c) a keystroke in the search bar, "rampur" typed and erased ${TYPING_ROUNDS} times (keys that changed the rows)`);
+    console.log(
+      `(c) a keystroke in the search bar, "rampur" typed and erased ${TYPING_ROUNDS} times (keys that changed the rows)`,
+    );
     for (const size of SIZES) {
       const t = bySize[size].typing;
       console.log(
@@ -453,9 +473,25 @@ async function firstRender() {
         `added by the list's size over ${bySize[SIZES[0]].total}: ${fmt(typed - base)} (target <= ${FRAME_MS} ms) ${met(typed - base, FRAME_MS)}`,
     );
     out.push(
-      { name: `list keystroke to rows laid out, ${SIZES[1]} geotags (median, with the wait for the frame)`, value: Number(raw.toFixed(1)), unit: 'ms' },
-      { name: `list keystroke's work to the frame showing the rows, ${SIZES[1]} geotags (median)`, value: Number(typed.toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed <= FRAME_MS },
-      { name: `list keystroke's work, added by ${SIZES[1]} geotags over ${SIZES[0]}`, value: Number((typed - base).toFixed(1)), unit: 'ms', target: FRAME_MS, met: typed - base <= FRAME_MS },
+      {
+        name: `list keystroke to rows laid out, ${SIZES[1]} geotags (median, with the wait for the frame)`,
+        value: Number(raw.toFixed(1)),
+        unit: 'ms',
+      },
+      {
+        name: `list keystroke's work to the frame showing the rows, ${SIZES[1]} geotags (median)`,
+        value: Number(typed.toFixed(1)),
+        unit: 'ms',
+        target: FRAME_MS,
+        met: typed <= FRAME_MS,
+      },
+      {
+        name: `list keystroke's work, added by ${SIZES[1]} geotags over ${SIZES[0]}`,
+        value: Number((typed - base).toFixed(1)),
+        unit: 'ms',
+        target: FRAME_MS,
+        met: typed - base <= FRAME_MS,
+      },
     );
     return out;
   } finally {

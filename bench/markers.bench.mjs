@@ -106,7 +106,14 @@ async function drawing(browser) {
       window.drawTimes = [];
       window.ways = {
         ours: ({ map, group }, tags) => {
-          const markers = new TagMarkers({ L, map, group, renderer: L.canvas({ padding: 0.5, tolerance: 6 }), onTap: () => undefined, schedule: (run) => run() });
+          const markers = new TagMarkers({
+            L,
+            map,
+            group,
+            renderer: L.canvas({ padding: 0.5, tolerance: 6 }),
+            onTap: () => undefined,
+            schedule: (run) => run(),
+          });
           // Each redraw of the view on a move, timed.
           const drawView = markers.drawView.bind(markers);
           markers.drawView = () => {
@@ -122,7 +129,12 @@ async function drawing(browser) {
           for (const tag of tags) {
             const latlng = [tag.latitude, tag.longitude];
             L.marker(latlng, {
-              icon: L.divIcon({ className: 'custom-div-icon', html: markerHtml(markerColour(tag.status)), iconSize: [22, 22], iconAnchor: [11, 11] }),
+              icon: L.divIcon({
+                className: 'custom-div-icon',
+                html: markerHtml(markerColour(tag.status)),
+                iconSize: [22, 22],
+                iconAnchor: [11, 11],
+              }),
             })
               .on('click', () => undefined)
               .addTo(group);
@@ -135,7 +147,9 @@ async function drawing(browser) {
           const positions = [];
           for (const tag of tags) {
             const latlng = [tag.latitude, tag.longitude];
-            L.circleMarker(latlng, dotStyle(tag.status, renderer)).on('click', () => undefined).addTo(group);
+            L.circleMarker(latlng, dotStyle(tag.status, renderer))
+              .on('click', () => undefined)
+              .addTo(group);
             positions.push(latlng);
           }
           map.fitBounds(positions, fit);
@@ -143,8 +157,12 @@ async function drawing(browser) {
       };
       /** Long tasks seen since `since`, longest first. */
       const longTasks = [];
-      new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
-      window.longestTaskSince = (since) => Math.max(0, ...longTasks.filter((t) => t.startTime + t.duration >= since).map((t) => t.duration));
+      new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+        type: 'longtask',
+        buffered: true,
+      });
+      window.longestTaskSince = (since) =>
+        Math.max(0, ...longTasks.filter((t) => t.startTime + t.duration >= since).map((t) => t.duration));
       const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
       /** After the next frame has been rendered: a task queued from its animation-frame callback. */
       const painted = () =>
@@ -192,7 +210,12 @@ async function drawing(browser) {
         const start = performance.now();
         last = start;
         requestAnimationFrame(tick);
-        for (const offset of [[150, 80], [-200, 40], [60, -160], [-20, 60]]) {
+        for (const offset of [
+          [150, 80],
+          [-200, 40],
+          [60, -160],
+          [-20, 60],
+        ]) {
           const done = until('moveend');
           map.panBy(offset);
           await done;
@@ -227,9 +250,20 @@ async function drawing(browser) {
         if (way === 'dom' && n > 5000 && process.env.MARKERS_SKIP_DOM_20K === '1') continue;
         const runs = way === 'dom' && n > 5000 ? 1 : way === 'ours' ? RUNS : 3;
         const samples = [];
-        if (!(way === 'dom' && n > 5000)) await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), { way, n, offset: (offset += n) });
+        if (!(way === 'dom' && n > 5000))
+          await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
+            way,
+            n,
+            offset: (offset += n),
+          });
         for (let r = 0; r < runs; r++) {
-          samples.push(await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), { way, n, offset: (offset += n) }));
+          samples.push(
+            await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
+              way,
+              n,
+              offset: (offset += n),
+            }),
+          );
         }
         results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
       }
@@ -246,18 +280,36 @@ async function drawing(browser) {
         `  ${n} geotags: TagMarkers ${r.ours.ms.toFixed(1)} ms, canvas loop ${r.canvas.ms.toFixed(0)} ms, DOM-marker loop ${base === undefined ? 'skipped' : `${base.toFixed(0)} ms`}`,
       );
       // The target is set for 20,000 geotags; at 5,000 the map's fixed costs weigh more.
-      if (base !== undefined && n >= 20000) add(figure(`${n} geotags, TagMarkers first draw / DOM-marker loop`, r.ours.ms / base, 'x', 0.02));
-      else if (base !== undefined) lines.push(`  ${n} geotags, TagMarkers first draw / DOM-marker loop: ${(r.ours.ms / base).toFixed(3)} x (for comparison)`);
-      add(figure(`${n} geotags, TagMarkers first draw / canvas loop`, r.ours.ms / r.canvas.ms, 'x', 1, { note: 'for comparison' }));
-      add(figure(`${n} geotags, longest task of the TagMarkers draw`, r.ours.longest, 'ms', 200, { note: r.ours.longest === 0 ? 'no task of 50 ms or more' : '' }));
+      if (base !== undefined && n >= 20000)
+        add(figure(`${n} geotags, TagMarkers first draw / DOM-marker loop`, r.ours.ms / base, 'x', 0.02));
+      else if (base !== undefined)
+        lines.push(
+          `  ${n} geotags, TagMarkers first draw / DOM-marker loop: ${(r.ours.ms / base).toFixed(3)} x (for comparison)`,
+        );
+      add(
+        figure(`${n} geotags, TagMarkers first draw / canvas loop`, r.ours.ms / r.canvas.ms, 'x', 1, {
+          note: 'for comparison',
+        }),
+      );
+      add(
+        figure(`${n} geotags, longest task of the TagMarkers draw`, r.ours.longest, 'ms', 200, {
+          note: r.ours.longest === 0 ? 'no task of 50 ms or more' : '',
+        }),
+      );
       add(figure(`${n} geotags, longest frame gap while panning and zooming`, r.panZoom.gap, 'ms', 2 * FRAME_MS));
-      add(figure(`${n} geotags, longest redraw of the view on a move`, r.panZoom.redraw, 'ms', FRAME_MS, { note: `over ${r.panZoom.frames} frames of 4 pans and 8 zooms` }));
+      add(
+        figure(`${n} geotags, longest redraw of the view on a move`, r.panZoom.redraw, 'ms', FRAME_MS, {
+          note: `over ${r.panZoom.frames} frames of 4 pans and 8 zooms`,
+        }),
+      );
       add(
         figure(`${n} geotags, longest task while panning and zooming`, r.panZoom.longest, 'ms', 2 * FRAME_MS, {
           note: r.panZoom.longest === 0 ? 'no task of 50 ms or more (the shortest the browser reports)' : '',
         }),
       );
-      lines.push(`  for comparison, longest task: canvas loop ${r.canvas.longest.toFixed(0)} ms, DOM-marker loop ${r.dom ? `${r.dom.longest.toFixed(0)} ms` : 'skipped'}`);
+      lines.push(
+        `  for comparison, longest task: canvas loop ${r.canvas.longest.toFixed(0)} ms, DOM-marker loop ${r.dom ? `${r.dom.longest.toFixed(0)} ms` : 'skipped'}`,
+      );
     }
     return { lines, records };
   } finally {
@@ -299,21 +351,26 @@ async function oneSignIn(browser, origin, expected, timeout) {
   try {
     await context.addInitScript((expected) => {
       const marks = (window.__signIn = { tap: null, drawn: null, tasks: [] });
-      new PerformanceObserver((list) => marks.tasks.push(...list.getEntries().map((t) => [t.startTime, t.duration]))).observe({
+      new PerformanceObserver((list) =>
+        marks.tasks.push(...list.getEntries().map((t) => [t.startTime, t.duration])),
+      ).observe({
         type: 'longtask',
         buffered: true,
       });
       addEventListener(
         'click',
         (event) => {
-          if (marks.tap === null && event.target instanceof Element && event.target.closest('ion-button')) marks.tap = performance.now();
+          if (marks.tap === null && event.target instanceof Element && event.target.closest('ion-button'))
+            marks.tap = performance.now();
         },
         true,
       );
       const check = () => {
         const map = document.getElementById('mobile-map');
         const placed = Number(map?.getAttribute('data-geotags') ?? -1);
-        return placed >= expected || (map?.querySelectorAll('.leaflet-marker-icon.custom-div-icon').length ?? 0) >= expected;
+        return (
+          placed >= expected || (map?.querySelectorAll('.leaflet-marker-icon.custom-div-icon').length ?? 0) >= expected
+        );
       };
       new MutationObserver((_records, observer) => {
         if (marks.tap === null || !check()) return;
@@ -330,9 +387,14 @@ async function oneSignIn(browser, origin, expected, timeout) {
     await page.waitForTimeout(100);
     return await page.evaluate(() => {
       const { tap, drawn, tasks } = window.__signIn;
-      const lists = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((e) => e.name.includes('/api/geotags'));
+      const lists = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((e) =>
+        e.name.includes('/api/geotags'),
+      );
       const arrived = Math.max(...lists.filter((e) => e.responseEnd <= drawn).map((e) => e.responseEnd));
-      const longest = Math.max(0, ...tasks.filter(([start, d]) => start + d >= tap && start <= drawn).map(([, d]) => d));
+      const longest = Math.max(
+        0,
+        ...tasks.filter(([start, d]) => start + d >= tap && start <= drawn).map(([, d]) => d),
+      );
       return { total: drawn - tap, afterList: drawn - arrived, longest };
     });
   } finally {
@@ -342,8 +404,13 @@ async function oneSignIn(browser, origin, expected, timeout) {
 
 async function signIn(browser) {
   const appDir = process.env.APP_DIR || ensureAppBuild();
-  const sizes = (process.env.MARKERS_SIGN_IN_SIZES || '5000,20000').split(',').map(Number).filter((n) => n > 0);
-  const lines = ['(b) as the verifier: tap on "Login" until the map has placed every geotag of the project (median of a few fresh visits)'];
+  const sizes = (process.env.MARKERS_SIGN_IN_SIZES || '5000,20000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
+  const lines = [
+    '(b) as the verifier: tap on "Login" until the map has placed every geotag of the project (median of a few fresh visits)',
+  ];
   const records = [];
   for (const extra of sizes) {
     const server = await startServer({ appDir, env: { SEED_GEOTAGS: String(extra) } });
@@ -354,7 +421,9 @@ async function signIn(browser) {
       const runs = [];
       for (let i = 0; i < SIGN_IN_RUNS; i++) runs.push(await oneSignIn(browser, server.origin, expected, timeout));
       const median = (key) => [...runs].map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-      lines.push(`  ${expected} geotags: sign-in to markers ${median('total').toFixed(0)} ms (includes the dashboard's 500 ms map delay)`);
+      lines.push(
+        `  ${expected} geotags: sign-in to markers ${median('total').toFixed(0)} ms (includes the dashboard's 500 ms map delay)`,
+      );
       for (const f of [
         figure(`${expected} geotags, list arrived to markers on the map`, median('afterList'), 'ms', 1000),
         figure(`${expected} geotags, longest task from the tap to the markers`, median('longest'), 'ms', 200),

@@ -24,7 +24,13 @@
 // Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
 
 import { launchProfile } from './lib/harness.mjs';
-import { QUEUE_DB, QUEUE_ITEM_ID_PREFIX, QUEUE_KEY, QUEUE_STORE, TEXT_AS_BLOB_FROM } from '../testing-support/stored-queue.cjs';
+import {
+  QUEUE_DB,
+  QUEUE_ITEM_ID_PREFIX,
+  QUEUE_KEY,
+  QUEUE_STORE,
+  TEXT_AS_BLOB_FROM,
+} from '../testing-support/stored-queue.cjs';
 import { createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -74,15 +80,45 @@ async function measureInPage({ captures, photoChars, runs, layout }) {
     const id = String(1_700_000_000_000 + i);
     const dataUrl = photo(i);
     const payload = {
-      id, title: `Pole - Village ${i}`, description: '', latitude: 25.6, longitude: 85.1, category: 'Others',
-      createdAt: new Date().toISOString(), location: 'Rampur, Patna', imageUrl: '', addedBy: 'Field User',
-      projectId: 1, circle: 'Patna', division: 'East', district: 'Patna', subdivision: '', scopeItem: 'Pole',
-      serialNo: `S-${i}`, capacity: '25 KVA', feeder: 'F-1', tola: 'T', village: `Village ${i}`, panchayat: 'P',
-      block: 'B', postalCode: '800001', agency: 'Agency', status: 'Pending', synced: false, syncStatus: 'pending',
+      id,
+      title: `Pole - Village ${i}`,
+      description: '',
+      latitude: 25.6,
+      longitude: 85.1,
+      category: 'Others',
+      createdAt: new Date().toISOString(),
+      location: 'Rampur, Patna',
+      imageUrl: '',
+      addedBy: 'Field User',
+      projectId: 1,
+      circle: 'Patna',
+      division: 'East',
+      district: 'Patna',
+      subdivision: '',
+      scopeItem: 'Pole',
+      serialNo: `S-${i}`,
+      capacity: '25 KVA',
+      feeder: 'F-1',
+      tola: 'T',
+      village: `Village ${i}`,
+      panchayat: 'P',
+      block: 'B',
+      postalCode: '800001',
+      agency: 'Agency',
+      status: 'Pending',
+      synced: false,
+      syncStatus: 'pending',
     };
     queue.push({
-      id: `${idPrefix}${id}`, tagId: id, title: payload.title, imageUrl: dataUrl, category: 'Others',
-      createdAt: payload.createdAt, status: 'pending', payload, imageBase64: dataUrl,
+      id: `${idPrefix}${id}`,
+      tagId: id,
+      title: payload.title,
+      imageUrl: dataUrl,
+      category: 'Others',
+      createdAt: payload.createdAt,
+      status: 'pending',
+      payload,
+      imageBase64: dataUrl,
     });
   }
 
@@ -145,8 +181,15 @@ async function measureInPage({ captures, photoChars, runs, layout }) {
   }
   db.close();
   return {
-    queueWrite, rawPut, refused, readError, textLength: text.length, localStorageRefused, localStorageError,
-    stringPutRefused, readsBackWhole,
+    queueWrite,
+    rawPut,
+    refused,
+    readError,
+    textLength: text.length,
+    localStorageRefused,
+    localStorageError,
+    stringPutRefused,
+    readsBackWhole,
   };
 }
 
@@ -177,7 +220,13 @@ export async function run() {
       captures: CAPTURES,
       photoChars: PHOTO_CHARS,
       runs: RUNS,
-      layout: { db: QUEUE_DB, store: QUEUE_STORE, key: QUEUE_KEY, idPrefix: QUEUE_ITEM_ID_PREFIX, blobFrom: TEXT_AS_BLOB_FROM },
+      layout: {
+        db: QUEUE_DB,
+        store: QUEUE_STORE,
+        key: QUEUE_KEY,
+        idPrefix: QUEUE_ITEM_ID_PREFIX,
+        blobFrom: TEXT_AS_BLOB_FROM,
+      },
     });
     if (!result.queueWrite.length || !result.rawPut.length) {
       throw new Error(`no timed write was stored: ${[...new Set(result.refused)].join('; ')}`);
@@ -186,13 +235,17 @@ export async function run() {
     const y = median(result.rawPut);
     const ratio = x / y;
     console.log(`${NAME}: ${x.toFixed(1)} ms; raw IndexedDB put: ${y.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
-    console.log(`  (queue text ${(result.textLength / 1024 / 1024).toFixed(0)} MB; runs ${result.queueWrite.map((v) => v.toFixed(0)).join(', ')} ms vs ${result.rawPut.map((v) => v.toFixed(0)).join(', ')} ms)`);
+    console.log(
+      `  (queue text ${(result.textLength / 1024 / 1024).toFixed(0)} MB; runs ${result.queueWrite.map((v) => v.toFixed(0)).join(', ')} ms vs ${result.rawPut.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    );
     console.log(
       result.stringPutRefused
         ? `IndexedDB put of the queue as one plain string: refused (${result.stringPutRefused})`
         : 'IndexedDB put of the queue as one plain string: accepted',
     );
-    console.log(`stored queue reads back whole: ${result.readsBackWhole ? 'yes' : `NO${result.readError ? ` (${result.readError})` : ''}`}`);
+    console.log(
+      `stored queue reads back whole: ${result.readsBackWhole ? 'yes' : `NO${result.readError ? ` (${result.readError})` : ''}`}`,
+    );
     const writes = 1 + 2 * RUNS;
     console.log(
       result.refused.length

@@ -28,9 +28,15 @@ async function load(file) {
 function partsOf(file, module) {
   const bench = file.replace('.bench.mjs', '');
   if (Array.isArray(module.parts)) {
-    return module.parts.map((part) => ({ bench, file, name: part.name, timeoutMs: part.timeoutMs ?? DEFAULT_TIMEOUT_MS }));
+    return module.parts.map((part) => ({
+      bench,
+      file,
+      name: part.name,
+      timeoutMs: part.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    }));
   }
-  if (typeof module.run === 'function') return [{ bench, file, name: 'all', timeoutMs: module.timeoutMs ?? DEFAULT_TIMEOUT_MS }];
+  if (typeof module.run === 'function')
+    return [{ bench, file, name: 'all', timeoutMs: module.timeoutMs ?? DEFAULT_TIMEOUT_MS }];
   return [];
 }
 
@@ -170,7 +176,9 @@ async function main() {
       if (f.met) met++;
       else notMet++;
       const value = f.value === null ? 'none' : `${f.value} ${f.unit}`;
-      console.log(`  ${f.met ? 'met    ' : 'not met'}  ${label}: ${f.name}: ${value} (at ${f.atLeast ? 'least' : 'most'} ${f.target} ${f.unit})${f.reason ? `: ${f.reason}` : ''}`);
+      console.log(
+        `  ${f.met ? 'met    ' : 'not met'}  ${label}: ${f.name}: ${value} (at ${f.atLeast ? 'least' : 'most'} ${f.target} ${f.unit})${f.reason ? `: ${f.reason}` : ''}`,
+      );
     }
   }
   console.log(`${met} met, ${notMet} not met, ${failed} failed`);

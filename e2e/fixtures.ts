@@ -17,7 +17,9 @@ export interface ApiClient {
 }
 
 /** The server on a fresh in-memory database, serving the e2e build of the app, or what `env` sets instead. */
-export async function startServer(env: Record<string, string> = {}): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const started = await launchServer({ appDir: E2E_APP_DIR, startTimeoutMs: 30_000, env });
   const { url } = started;
   const server: RunningServer = {

@@ -293,7 +293,7 @@ async function storedQueueInPage(request) {
     const image = context.createImageData(width, height);
     const pixels = image.data;
     let state = (seed * 2654435761 + 1) >>> 0;
-    const next = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) >>> 24);
+    const next = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) >>> 24;
     for (let y = 0; y < height; y += 2) {
       for (let x = 0; x < width; x += 2) {
         const r = next();
@@ -369,7 +369,8 @@ async function storedQueueInPage(request) {
       const db = await open(names.queueDb, names.queueStore);
       try {
         const tx = db.transaction(names.queueStore, 'readwrite');
-        const stored = text.length >= (request.blobFrom ?? Infinity) ? new Blob([text], { type: 'application/json' }) : text;
+        const stored =
+          text.length >= (request.blobFrom ?? Infinity) ? new Blob([text], { type: 'application/json' }) : text;
         tx.objectStore(names.queueStore).put(stored, names.queueKey);
         await finish(tx);
       } finally {
@@ -545,4 +546,26 @@ async function keepJpegsInPage(page, specs, property) {
   return inPage(page, { op: 'keep-jpegs', names: NAMES, jpegList: specs, keep: property });
 }
 
-module.exports = { STORED_LAYOUT, CACHE_KEY_PREFIX, QUEUE_DB, QUEUE_STORE, QUEUE_KEY, UNREADABLE_QUEUE_KEY, QUEUE_ITEM_ID_PREFIX, PHOTO_DB, PHOTO_STORE, TEXT_AS_BLOB_FROM, photoPng, pngDataUrl, nextLocalId, queuedCapture, writeQueue, readQueue, queueSummary, readPhotoStore, clearQueue, makeJpeg, keepJpegsInPage };
+module.exports = {
+  STORED_LAYOUT,
+  CACHE_KEY_PREFIX,
+  QUEUE_DB,
+  QUEUE_STORE,
+  QUEUE_KEY,
+  UNREADABLE_QUEUE_KEY,
+  QUEUE_ITEM_ID_PREFIX,
+  PHOTO_DB,
+  PHOTO_STORE,
+  TEXT_AS_BLOB_FROM,
+  photoPng,
+  pngDataUrl,
+  nextLocalId,
+  queuedCapture,
+  writeQueue,
+  readQueue,
+  queueSummary,
+  readPhotoStore,
+  clearQueue,
+  makeJpeg,
+  keepJpegsInPage,
+};

@@ -35,7 +35,10 @@ async function choosePhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('pwa-action-sheet').getByText('Choose from Gallery').click();
   await (await chooser).setFiles(PHOTO);
-  await expect(page.locator('[data-test="photo-box"] img[alt="Preview"]')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(page.locator('[data-test="photo-box"] img[alt="Preview"]')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
 }
 
 /** Opens the capture screen and waits for the fix and the place names the server's geocoder gives. */
@@ -215,7 +218,9 @@ test.describe('capturing an asset', () => {
     await expect(restored).toHaveCount(1);
     await expect(restored.locator('img.thumb')).toHaveAttribute('src', /^blob:/); // from the photo store
     await expect(restored.locator('img.thumb')).toHaveJSProperty('complete', true);
-    expect(await restored.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await restored.locator('img.thumb').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
     await expect(page.getByText('Online - Ready to sync')).toBeVisible();
     await expect(syncBadge(page)).toHaveText('1');
 
@@ -244,7 +249,9 @@ test.describe('capturing an asset', () => {
     const row = page.locator(`app-list .tag-row[data-tag-id="${record.id}"]`);
     await expect(row).toHaveCount(1);
     await expect(row.locator('.tag-id')).toHaveText(record.taggingId);
-    await expect(page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(QUEUE_ITEM_ID_PREFIX.length)}"]`)).toHaveCount(0);
+    await expect(
+      page.locator(`app-list .tag-row[data-tag-id="${itemId!.slice(QUEUE_ITEM_ID_PREFIX.length)}"]`),
+    ).toHaveCount(0);
     await expect(page.locator('app-list .badge-local')).toHaveCount(0);
     await page.locator('ion-tab-button[tab="sync"]').click();
 

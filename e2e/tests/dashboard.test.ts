@@ -103,7 +103,7 @@ test.describe('dashboard', () => {
     await expectDashboard(page, { total: after.length, synced: after.length, pending: 0 });
   });
 
-  test('switching the project loads the other project\'s geotags', async ({ page, server }) => {
+  test("switching the project loads the other project's geotags", async ({ page, server }) => {
     const projects = await (await server.api(FIELD)).get('/projects');
     const [north, south] = await Promise.all(projects.slice(0, 2).map((p: any) => serverTags(server, FIELD, p.id)));
     expect(north.length).not.toBe(south.length);

@@ -134,7 +134,9 @@ test('a queue stored in the older inline form moves its photos into the photo st
 
   // The text is slim now: each item names its photo, which is in the photo store.
   await expect
-    .poll(async () => (await queueSummary(page))?.items.map((item: any) => [item.inlinePhoto, item.imageUrl, item.photoRef]))
+    .poll(async () =>
+      (await queueSummary(page))?.items.map((item: any) => [item.inlinePhoto, item.imageUrl, item.photoRef]),
+    )
     .toEqual(seeded.map((item) => [false, '', item.tagId]));
   const summary = (await queueSummary(page))!;
   expect(summary.textLength).toBeLessThan(4000);

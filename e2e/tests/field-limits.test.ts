@@ -79,7 +79,7 @@ test('a 300-character village name is cut to what the server takes, and the capt
   await expect(page.locator('[data-testid="storage-line"]')).toContainText('of storage left for captures');
 });
 
-test('an older capture the server refuses shows the server\'s reason on its card, and a retry says it was tried', async ({
+test("an older capture the server refuses shows the server's reason on its card, and a retry says it was tried", async ({
   page,
 }) => {
   await signIn(page, 'field@example.org');

@@ -44,9 +44,9 @@ test('a capture saved offline is still queued after an offline restart, badge in
   await expect(counter(page, 'pending')).toHaveText('1');
   await expect(syncBadge).toHaveText('1');
   // Stored on the device before the restart.
-  await expect.poll(async () => (await storedQueue(page)).map((item) => [item.title, item.status])).toEqual([
-    [title, 'pending'],
-  ]);
+  await expect
+    .poll(async () => (await storedQueue(page)).map((item) => [item.title, item.status]))
+    .toEqual([[title, 'pending']]);
 
   await page.reload();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
@@ -61,7 +61,8 @@ test('a capture saved offline is still queued after an offline restart, badge in
   await expect(card.locator('.queue-title')).toHaveText(title);
   await expect(page.locator('app-sync .counter-pending .counter-value')).toHaveText('1');
   // Nothing reached the server while offline; back online, "Sync All" sends it, photo included.
-  const uploaded = async () => (await serverTags(server, 'field@example.org', 1)).filter((row) => row.village === village);
+  const uploaded = async () =>
+    (await serverTags(server, 'field@example.org', 1)).filter((row) => row.village === village);
   expect(await uploaded()).toHaveLength(0);
   await context.setOffline(false);
   await page.locator('app-sync .sync-all').click();

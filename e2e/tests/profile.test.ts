@@ -151,7 +151,10 @@ test.describe('profile', () => {
     await expect(toggle).toHaveJSProperty('checked', false);
   });
 
-  test('after sign-out the app is on sign-in, and going back does not return to the shell', async ({ page, server }) => {
+  test('after sign-out the app is on sign-in, and going back does not return to the shell', async ({
+    page,
+    server,
+  }) => {
     await signIn(page, FIELD);
     await openProfile(page);
     const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');

@@ -29,7 +29,10 @@ interface ServerTag {
   verifierLongitude?: number;
 }
 
-async function serverTags(server: { api: (email: string) => Promise<{ get: (p: string) => Promise<any> }> }, email: string) {
+async function serverTags(
+  server: { api: (email: string) => Promise<{ get: (p: string) => Promise<any> }> },
+  email: string,
+) {
   const api = await server.api(email);
   return (await api.get('/geotags')).data as ServerTag[];
 }
@@ -40,7 +43,10 @@ async function openTab(page: Page, tab: 'list' | 'sync') {
 }
 
 test.describe('sync queue', () => {
-  test('a capture saved offline is synced from its card and leaves the queue shortly after', async ({ page, server }) => {
+  test('a capture saved offline is synced from its card and leaves the queue shortly after', async ({
+    page,
+    server,
+  }) => {
     const capture = queuedCapture({ title: 'Distribution Transformer - Sampatchak East', latitude: 25.56231 });
     await writeQueue(page, [capture]);
     await signIn(page, 'field@example.org');
@@ -103,10 +109,17 @@ test.describe('sync queue', () => {
     await expect(row(page, capture.tagId)).toHaveCount(0);
   });
 
-  test('"Sync All" uploads what the server takes and leaves the refused capture counted as failed', async ({ page, server }) => {
+  test('"Sync All" uploads what the server takes and leaves the refused capture counted as failed', async ({
+    page,
+    server,
+  }) => {
     const first = queuedCapture({ title: 'PSC Pole - Bairia North', scopeItem: 'PSC Pole' });
     // The server refuses a latitude outside -90..90 with 400.
-    const refused = queuedCapture({ title: 'Service Connection - Broken Fix', scopeItem: 'Service Connection', latitude: 123.4 });
+    const refused = queuedCapture({
+      title: 'Service Connection - Broken Fix',
+      scopeItem: 'Service Connection',
+      latitude: 123.4,
+    });
     const third = queuedCapture({ title: 'Energy Meter - Pirbahore West', scopeItem: 'Energy Meter', photo: null });
     await writeQueue(page, [third, refused, first]);
     await signIn(page, 'field@example.org');
@@ -153,7 +166,9 @@ test.describe('sync queue', () => {
     expect(titles.filter((t) => t === first.title || t === third.title)).toHaveLength(2);
 
     // The device keeps the refused capture, marked failed with the server's reason.
-    await expect.poll(async () => (await readQueue(page))?.map((i) => [i.id, i.status])).toEqual([[refused.id, 'failed']]);
+    await expect
+      .poll(async () => (await readQueue(page))?.map((i) => [i.id, i.status]))
+      .toEqual([[refused.id, 'failed']]);
     const [kept] = (await readQueue(page)) ?? [];
     expect(kept.error).toMatch(/latitude/i);
 
@@ -175,7 +190,11 @@ test.describe('sync queue', () => {
 });
 
 test.describe('asset list', () => {
-  test('a verifier verifies one pending geotag on site and rejects another with a reason; the detail follows the status', async ({ page, server, context }) => {
+  test('a verifier verifies one pending geotag on site and rejects another with a reason; the detail follows the status', async ({
+    page,
+    server,
+    context,
+  }) => {
     const pending = (await serverTags(server, 'verifier@example.org')).filter(
       (t) => t.status === 'Pending' && t.projectId === 1,
     );
@@ -235,8 +254,15 @@ test.describe('asset list', () => {
     await expect(rejectRow.locator('.verify-button, .reject-button')).toHaveCount(0);
 
     const after = new Map((await serverTags(server, 'verifier@example.org')).map((t) => [t.id, t]));
-    expect(after.get(toVerify.id)).toMatchObject({ status: 'Approved', verifierLatitude: 25.61234, verifierLongitude: 85.14321 });
-    expect(after.get(toReject.id)).toMatchObject({ status: 'Rejected', remarks: 'Nameplate not readable on the photo' });
+    expect(after.get(toVerify.id)).toMatchObject({
+      status: 'Approved',
+      verifierLatitude: 25.61234,
+      verifierLongitude: 85.14321,
+    });
+    expect(after.get(toReject.id)).toMatchObject({
+      status: 'Rejected',
+      remarks: 'Nameplate not readable on the photo',
+    });
 
     // The detail of the now approved geotag shows the capture's own position and no delete.
     await verifyRow.locator('.row-main').click();
@@ -249,7 +275,10 @@ test.describe('asset list', () => {
     await expect(detail.locator('.delete-button')).toHaveCount(0);
   });
 
-  test('a field user deletes their own pending capture from the list, and it is gone on the server too', async ({ page, server }) => {
+  test('a field user deletes their own pending capture from the list, and it is gone on the server too', async ({
+    page,
+    server,
+  }) => {
     const own = await serverTags(server, 'field@example.org');
     const target = own.find((t) => t.status === 'Pending' && t.projectId === 1)!;
     const local = queuedCapture({ title: 'Energy Meter - Waiting Upload', scopeItem: 'Energy Meter' });
@@ -310,7 +339,8 @@ test.describe('asset list', () => {
     await signIn(page, 'field@example.org');
     await openTab(page, 'list');
     const rows = page.locator('app-list [data-tag-id]');
-    const shownIds = async () => (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-tag-id')))).sort();
+    const shownIds = async () =>
+      (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-tag-id')))).sort();
     const idsOf = (tags: ServerTag[]) => tags.map((t) => String(t.id)).sort();
     await expect(rows.first()).toBeVisible();
 

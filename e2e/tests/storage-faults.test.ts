@@ -40,7 +40,10 @@ const savedToast = (page: Page) => page.locator('ion-toast', { hasText: 'GeoTag 
 async function expectFormKept(page: Page, village: string): Promise<void> {
   await expect(page).toHaveURL(/\/tabs\/add$/);
   await expect(form(page).locator('ion-input[name="village"] input')).toHaveValue(village);
-  await expect(form(page).locator('[data-test="photo-box"] img[alt="Preview"]')).toHaveAttribute('src', /^data:image\//);
+  await expect(form(page).locator('[data-test="photo-box"] img[alt="Preview"]')).toHaveAttribute(
+    'src',
+    /^data:image\//,
+  );
   await expect(submit(page)).not.toHaveAttribute('disabled');
 }
 
@@ -170,7 +173,9 @@ test.describe('a stored queue the app cannot read survives a start', () => {
     // The device reads again: the waiting capture is back, and the kept form saves once.
     await setFault(page, FAIL_QUEUE_READ, null);
     await page.locator('ion-tab-button[tab="sync"]').click();
-    await expect(page.locator(`app-sync .queue-card[data-item-id="${waiting.id}"]`)).toHaveCount(1, { timeout: 45_000 });
+    await expect(page.locator(`app-sync .queue-card[data-item-id="${waiting.id}"]`)).toHaveCount(1, {
+      timeout: 45_000,
+    });
     await expect(page.locator('app-sync [data-testid="queue-problem"]')).toHaveCount(0);
     await page.locator('ion-tab-button[tab="add"]').click();
     await expectFormKept(page, village);

@@ -28,7 +28,9 @@ test.describe('double taps', () => {
     await expect(page.locator('ion-toast', { hasText: 'Login successful!' })).toHaveCount(1);
   });
 
-  test('Enter in the password box with a text that is no e-mail address shows the app\'s own answer', async ({ page }) => {
+  test("Enter in the password box with a text that is no e-mail address shows the app's own answer", async ({
+    page,
+  }) => {
     await page.goto('/login');
     // Typed as is, spaces included: the box is no browser e-mail field that trims or objects.
     await page.locator('input[placeholder="Email Address"]').fill(' field@example.org');
@@ -90,10 +92,13 @@ test.describe('double taps on the asset list', () => {
     const y = box.y + box.height / 2;
     // A row lies under the button once the dialog has gone: what the second tap would open.
     expect(
-      await page.evaluate(([px, py]) => {
-        const under = document.elementsFromPoint(px, py);
-        return under.some((el) => el.classList.contains('tag-row'));
-      }, [x, y]),
+      await page.evaluate(
+        ([px, py]) => {
+          const under = document.elementsFromPoint(px, py);
+          return under.some((el) => el.classList.contains('tag-row'));
+        },
+        [x, y],
+      ),
     ).toBe(true);
 
     await page.mouse.click(x, y);

@@ -71,7 +71,10 @@ function storeOver(fs: DyingFilesystem): FilesystemPreferenceStore {
 
 describe('FilesystemPreferenceStore', () => {
   const OLD = JSON.stringify([{ id: 'sq_1', title: 'Stored before' }]);
-  const NEW = JSON.stringify([{ id: 'sq_2', title: 'Newer' }, { id: 'sq_1', title: 'Stored before' }]);
+  const NEW = JSON.stringify([
+    { id: 'sq_2', title: 'Newer' },
+    { id: 'sq_1', title: 'Stored before' },
+  ]);
 
   it.each(Array.from({ length: 8 }, (_, step) => step))(
     'a write that dies after %i steps leaves the old or the new text whole, never less',
@@ -79,7 +82,9 @@ describe('FilesystemPreferenceStore', () => {
       const fs = new DyingFilesystem();
       await storeOver(fs).set('geotag_mobile_sync', OLD);
       fs.dieAfter = step;
-      await storeOver(fs).set('geotag_mobile_sync', NEW).catch(() => undefined);
+      await storeOver(fs)
+        .set('geotag_mobile_sync', NEW)
+        .catch(() => undefined);
 
       fs.revive();
       const read = await storeOver(fs).get('geotag_mobile_sync');

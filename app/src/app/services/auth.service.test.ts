@@ -213,7 +213,10 @@ describe('AuthService', () => {
 
     it('hands a refused sign-in to the caller as the HTTP failure', async () => {
       const result = auth.login('a@b.c', 'bad');
-      (await pending('POST', '/auth/login')).flush({ message: 'Invalid email or password' }, { status: 401, statusText: 'Unauthorized' });
+      (await pending('POST', '/auth/login')).flush(
+        { message: 'Invalid email or password' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
       await expect(result).rejects.toMatchObject({ status: 401, error: { message: 'Invalid email or password' } });
     });
   });

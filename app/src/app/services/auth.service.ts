@@ -11,11 +11,7 @@ export const TOKEN_KEY = 'geotag_token';
 
 const ACCESS_DENIED = 'Access denied. Mobile app is only for field and regional users.';
 const REFUSED_AT_LOGIN: readonly string[] = [UserRole.MASTER_ADMIN, UserRole.HQ_ADMIN];
-const SIGNED_OUT_AT_RESTORE: readonly string[] = [
-  UserRole.MASTER_ADMIN,
-  UserRole.HQ_ADMIN,
-  UserRole.CIRCLE_ADMIN,
-];
+const SIGNED_OUT_AT_RESTORE: readonly string[] = [UserRole.MASTER_ADMIN, UserRole.HQ_ADMIN, UserRole.CIRCLE_ADMIN];
 
 export interface PasswordChange {
   oldPassword: string;
@@ -116,11 +112,7 @@ export class AuthService {
     // A new session is under way from here: answers about the one before it no longer count.
     this.generation++;
     const answer = await firstValueFrom(
-      this.http.post<User | null>(
-        `${this.apiUrl}/auth/login`,
-        { email, password },
-        { withCredentials: true },
-      ),
+      this.http.post<User | null>(`${this.apiUrl}/auth/login`, { email, password }, { withCredentials: true }),
     );
     if (!answer) return false;
     if (REFUSED_AT_LOGIN.includes(answer.role ?? '')) throw new Error(ACCESS_DENIED);
@@ -153,9 +145,7 @@ export class AuthService {
   }
 
   changePassword(change: PasswordChange): Promise<unknown> {
-    return firstValueFrom(
-      this.http.patch(`${this.apiUrl}/auth/change-password`, change, { withCredentials: true }),
-    );
+    return firstValueFrom(this.http.patch(`${this.apiUrl}/auth/change-password`, change, { withCredentials: true }));
   }
 
   /** The stored session token, or null. */

@@ -1,9 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { GeoTag } from '../models/geotag';
@@ -66,7 +62,14 @@ function setup(
   network.online = options.online ?? true;
   const data = TestBed.inject(DataService);
   TestBed.tick(); // the user reaction's first run
-  return { data, http: TestBed.inject(HttpTestingController), auth, prefs, photos: TestBed.inject(FakePhotoStore), network };
+  return {
+    data,
+    http: TestBed.inject(HttpTestingController),
+    auth,
+    prefs,
+    photos: TestBed.inject(FakePhotoStore),
+    network,
+  };
 }
 
 /** Answers every open request by "METHOD /path" until no more come. */
@@ -108,12 +111,23 @@ function queued(local: string, extra: Partial<SyncQueueItem> = {}, payload: Part
     category: 'Others',
     createdAt: '2024-03-10T10:00:00.000Z',
     status: 'pending',
-    payload: { id: local, title: `Capture ${local}`, imageUrl: '', feeder: 'F-1', synced: false, syncStatus: 'pending', ...payload },
+    payload: {
+      id: local,
+      title: `Capture ${local}`,
+      imageUrl: '',
+      feeder: 'F-1',
+      synced: false,
+      syncStatus: 'pending',
+      ...payload,
+    },
     ...extra,
   };
 }
 
-const serverErr = (message?: string) => ({ body: message ? { message } : null, opts: { status: 400, statusText: 'Bad Request' } });
+const serverErr = (message?: string) => ({
+  body: message ? { message } : null,
+  opts: { status: 400, statusText: 'Bad Request' },
+});
 
 let errors: { mock: { calls: unknown[][] } };
 beforeEach(() => {
@@ -206,7 +220,12 @@ describe('DataService list and reference data', () => {
   });
 
   it.each([
-    { who: 'field user, active project', user: FIELD_USER, projects: [{ id: 'p1' }], query: 'addedByUserId=7&projectId=p1' },
+    {
+      who: 'field user, active project',
+      user: FIELD_USER,
+      projects: [{ id: 'p1' }],
+      query: 'addedByUserId=7&projectId=p1',
+    },
     { who: 'verifier, active project', user: VERIFIER, projects: [{ id: 'p1' }], query: 'projectId=p1' },
     { who: 'field user, no project', user: FIELD_USER, projects: [], query: 'addedByUserId=7' },
     { who: 'verifier, projects failed', user: VERIFIER, projects: 'fail', query: '' },
@@ -384,7 +403,10 @@ describe('DataService derived values', () => {
   it('names the active project, or "No Project Selected" when it has no name', async () => {
     const ctx = setup({ user: FIELD_USER });
     await serve(ctx.http, {
-      'GET /projects': [{ id: 1, name: '' }, { id: 2, name: 'Second' }],
+      'GET /projects': [
+        { id: 1, name: '' },
+        { id: 2, name: 'Second' },
+      ],
       'GET /projects/1/geographies': [],
       'GET /projects/1/scopes': [],
       'GET /projects/2/geographies': [],
@@ -491,7 +513,10 @@ describe('DataService delete and status', () => {
   });
 
   it.each([
-    { given: ['Approved', { lat: 25.5, lng: 85.1 }, undefined], body: { status: 'Approved', verifierLatitude: 25.5, verifierLongitude: 85.1 } },
+    {
+      given: ['Approved', { lat: 25.5, lng: 85.1 }, undefined],
+      body: { status: 'Approved', verifierLatitude: 25.5, verifierLongitude: 85.1 },
+    },
     { given: ['Rejected', undefined, 'Wrong pole'], body: { status: 'Rejected', remarks: 'Wrong pole' } },
   ] as const)('sends the status change $body', async ({ given, body }) => {
     const ctx = await signedIn();
@@ -512,7 +537,10 @@ describe('DataService delete and status', () => {
     (await next(ctx.http, 'GET', '/geotags')).flush({ data: [{ id: 5, status: 'Pending' }] });
     await settle();
     const done = ctx.data.updateTagStatus(5, 'Approved');
-    (await next(ctx.http, 'PATCH', '/geotags/5/status')).flush({ message: 'Not pending' }, { status: 409, statusText: 'Conflict' });
+    (await next(ctx.http, 'PATCH', '/geotags/5/status')).flush(
+      { message: 'Not pending' },
+      { status: 409, statusText: 'Conflict' },
+    );
     await expect(done).rejects.toMatchObject({ status: 409 });
     expect(ctx.data.tags()[0].status).toBe('Pending');
     expect(logged('Failed to update status')).toBe(true);
@@ -609,16 +637,41 @@ describe('DataService capture and sync', () => {
     const create = await next(ctx.http, 'POST', '/geotags');
     expect(create.request.headers.get('Idempotency-Key')).toBe(localId);
     expect(Object.keys(create.request.body)).toEqual([
-      'title', 'description', 'category', 'latitude', 'longitude', 'location', 'imageUrl', 'projectId',
-      'circle', 'division', 'district', 'subdivision', 'agency', 'scopeItem', 'serialNo', 'capacity',
-      'feederName', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'status',
+      'title',
+      'description',
+      'category',
+      'latitude',
+      'longitude',
+      'location',
+      'imageUrl',
+      'projectId',
+      'circle',
+      'division',
+      'district',
+      'subdivision',
+      'agency',
+      'scopeItem',
+      'serialNo',
+      'capacity',
+      'feederName',
+      'tola',
+      'village',
+      'panchayat',
+      'block',
+      'postalCode',
+      'status',
     ]);
     expect(create.request.body).toMatchObject({ imageUrl: '/uploads/abc.jpg', feederName: 'F-7', subdivision: '' });
     create.flush({ id: 501, title: 'Transformer', taggingId: 'TG-501', createdAt: '2024-03-10T10:00:01.000Z' });
     await settle();
 
     expect(ctx.data.tags().map((t) => t.id)).toEqual([501, 'srv-old']);
-    expect(ctx.data.tags()[0]).toMatchObject({ synced: true, syncStatus: 'synced', taggingId: 'TG-501', addedBy: 'Asha Kumari' });
+    expect(ctx.data.tags()[0]).toMatchObject({
+      synced: true,
+      syncStatus: 'synced',
+      taggingId: 'TG-501',
+      addedBy: 'Asha Kumari',
+    });
     expect(ctx.data.tags()[1].addedBy).toBe('Asha K.');
     expect(ctx.data.syncQueue()[0]).toMatchObject({ status: 'synced' });
     expect(stored(ctx)[0]).toMatchObject({ status: 'synced', imageUrl: '/uploads/abc.jpg' });
@@ -664,10 +717,18 @@ describe('DataService capture and sync', () => {
   });
 
   it.each([
-    { step: 'upload', fail: serverErr('File at https://field.example.org/api/uploads/image too big for /api'), error: 'File at /uploads/image too big for ' },
+    {
+      step: 'upload',
+      fail: serverErr('File at https://field.example.org/api/uploads/image too big for /api'),
+      error: 'File at /uploads/image too big for ',
+    },
     { step: 'upload', fail: serverErr(), error: 'Http failure response for /uploads/image: 400 Bad Request' },
     { step: 'create', fail: serverErr('Title rejected by https://field.example.org'), error: 'Title rejected by ' },
-    { step: 'create', fail: { body: { message: '' }, opts: { status: 500, statusText: '' } }, error: 'Http failure response for /geotags: 500 ' },
+    {
+      step: 'create',
+      fail: { body: { message: '' }, opts: { status: 500, statusText: '' } },
+      error: 'Http failure response for /geotags: 500 ',
+    },
   ])('records the cleaned failure text of the $step: "$error"', async ({ step, fail, error }) => {
     const ctx = await signedIn({ online: false });
     ctx.data.addTag({ title: 'Pole' }, JPEG(), JPEG_URL);
@@ -743,9 +804,16 @@ describe('DataService capture and sync', () => {
 
   it.each([
     { photo: 'no comma at all', fetched: null, logs: [] },
-    { photo: 'data:image/jpeg;base64,@@@not-base64@@@', fetched: 'fail', logs: ['Failed to reconstruct blob from base64', 'Fetch fallback also failed'] },
+    {
+      photo: 'data:image/jpeg;base64,@@@not-base64@@@',
+      fetched: 'fail',
+      logs: ['Failed to reconstruct blob from base64', 'Fetch fallback also failed'],
+    },
   ])('creates the record without a photo when "$photo" cannot be read', async ({ photo, logs }) => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('no fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('no fetch'))),
+    );
     const ctx = await signedIn({ stored: [queued('42', { imageBase64: photo })] });
     const done = ctx.data.syncPendingItem('sq_42');
     const create = await next(ctx.http, 'POST', '/geotags');
@@ -759,7 +827,10 @@ describe('DataService capture and sync', () => {
 
   it('falls back to reading the data URL as a resource when it is not Base64', async () => {
     const fetched = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' });
-    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, blob: async () => fetched })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ ok: true, blob: async () => fetched })),
+    );
     const ctx = await signedIn({ stored: [queued('42', { imageBase64: 'data:image/webp,%01%02%03' })] });
     ctx.data.syncPendingItem('sq_42');
     const upload = await next(ctx.http, 'POST', '/uploads/image');
@@ -772,20 +843,62 @@ describe('DataService capture and sync', () => {
 
   it('syncs a capture whose list entry is missing from its payload and leaves the list alone', async () => {
     const full: GeoTag = {
-      title: 'From payload', description: 'd', latitude: 25.1, longitude: 85.2, category: 'Others',
-      createdAt: '2024-03-10T10:00:00.000Z', location: 'Rampur', imageUrl: '', addedBy: 'Asha', projectId: 'p1',
-      circle: 'Patna', division: 'East', district: 'Nalanda', subdivision: '', scopeItem: 'Pole', serialNo: 'S-1',
-      capacity: '25 KVA', length: '9 m', feeder: 'F-1', tola: 't', village: 'v', panchayat: 'p', block: 'b',
-      postalCode: '800001', agency: 'A', status: 'Pending',
+      title: 'From payload',
+      description: 'd',
+      latitude: 25.1,
+      longitude: 85.2,
+      category: 'Others',
+      createdAt: '2024-03-10T10:00:00.000Z',
+      location: 'Rampur',
+      imageUrl: '',
+      addedBy: 'Asha',
+      projectId: 'p1',
+      circle: 'Patna',
+      division: 'East',
+      district: 'Nalanda',
+      subdivision: '',
+      scopeItem: 'Pole',
+      serialNo: 'S-1',
+      capacity: '25 KVA',
+      length: '9 m',
+      feeder: 'F-1',
+      tola: 't',
+      village: 'v',
+      panchayat: 'p',
+      block: 'b',
+      postalCode: '800001',
+      agency: 'A',
+      status: 'Pending',
     };
     const ctx = setup({ stored: [queued('5', {}, full)] }); // list never loaded
     await settle();
     const done = ctx.data.syncPendingItem('sq_5');
     const create = await next(ctx.http, 'POST', '/geotags');
     expect(Object.keys(create.request.body)).toEqual([
-      'title', 'description', 'category', 'latitude', 'longitude', 'location', 'imageUrl', 'projectId',
-      'circle', 'division', 'district', 'subdivision', 'agency', 'scopeItem', 'serialNo', 'capacity',
-      'length', 'feederName', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'status',
+      'title',
+      'description',
+      'category',
+      'latitude',
+      'longitude',
+      'location',
+      'imageUrl',
+      'projectId',
+      'circle',
+      'division',
+      'district',
+      'subdivision',
+      'agency',
+      'scopeItem',
+      'serialNo',
+      'capacity',
+      'length',
+      'feederName',
+      'tola',
+      'village',
+      'panchayat',
+      'block',
+      'postalCode',
+      'status',
     ]);
     expect(create.request.body).toMatchObject({ title: 'From payload', length: '9 m', feederName: 'F-1' });
     create.flush({ id: 'srv-5' });
@@ -832,7 +945,11 @@ describe('DataService open points', () => {
 
   it('restores "syncing" as "pending", drops "synced" and stores the tidied queue', async () => {
     const ctx = await signedIn({
-      stored: [queued('3', { status: 'syncing' }), queued('2', { status: 'synced' }), queued('1', { status: 'failed', error: 'e' })],
+      stored: [
+        queued('3', { status: 'syncing' }),
+        queued('2', { status: 'synced' }),
+        queued('1', { status: 'failed', error: 'e' }),
+      ],
     });
     expect(ctx.data.syncQueue().map((i) => [i.id, i.status])).toEqual([
       ['sq_3', 'pending'],
@@ -1024,35 +1141,38 @@ describe('DataService start from the copy on the device', () => {
   it.each([
     { what: 'still lists the chosen project', projects: PROJECTS, active: 'p2' },
     { what: 'no longer lists it', projects: [{ id: 'p3', name: 'Three' }], active: 'p3' },
-  ])('replaces the copy with the answers when the server $what, and keeps them for the next start', async ({ projects, active }) => {
-    const device = await earlierRun();
-    const ctx = setup({ user: FIELD_USER, device });
-    await settle();
-    expect(ctx.data.activeProjectId()).toBe('p2');
-    const before = Date.now();
-    await serve(ctx.http, {
-      'GET /projects': projects,
-      [`GET /projects/${active}/geographies`]: [{ circleName: 'Fresh', agencyName: 'Fresh agency' }],
-      [`GET /projects/${active}/scopes`]: [{ id: 5, itemName: 'Fresh item' }],
-      'GET /geotags': { data: [{ id: 's-9', title: `Fresh row of ${active}` }] },
-    });
-    const fresh = {
-      projects,
-      active,
-      geographies: [{ circleName: 'Fresh', agencyName: 'Fresh agency' }],
-      scopes: [{ id: 5, itemName: 'Fresh item' }],
-      titles: [`Fresh row of ${active}`],
-      refreshedAt: expect.any(Number),
-    };
-    expect(view(ctx.data)).toEqual(fresh);
-    expect(ctx.data.tagsRefreshedAt()).toBeGreaterThanOrEqual(before);
+  ])(
+    'replaces the copy with the answers when the server $what, and keeps them for the next start',
+    async ({ projects, active }) => {
+      const device = await earlierRun();
+      const ctx = setup({ user: FIELD_USER, device });
+      await settle();
+      expect(ctx.data.activeProjectId()).toBe('p2');
+      const before = Date.now();
+      await serve(ctx.http, {
+        'GET /projects': projects,
+        [`GET /projects/${active}/geographies`]: [{ circleName: 'Fresh', agencyName: 'Fresh agency' }],
+        [`GET /projects/${active}/scopes`]: [{ id: 5, itemName: 'Fresh item' }],
+        'GET /geotags': { data: [{ id: 's-9', title: `Fresh row of ${active}` }] },
+      });
+      const fresh = {
+        projects,
+        active,
+        geographies: [{ circleName: 'Fresh', agencyName: 'Fresh agency' }],
+        scopes: [{ id: 5, itemName: 'Fresh item' }],
+        titles: [`Fresh row of ${active}`],
+        refreshedAt: expect.any(Number),
+      };
+      expect(view(ctx.data)).toEqual(fresh);
+      expect(ctx.data.tagsRefreshedAt()).toBeGreaterThanOrEqual(before);
 
-    const remaining = new Map(ctx.prefs.values);
-    TestBed.resetTestingModule();
-    const later = setup({ user: FIELD_USER, online: false, device: remaining });
-    await settle();
-    expect(view(later.data)).toEqual(fresh);
-  });
+      const remaining = new Map(ctx.prefs.values);
+      TestBed.resetTestingModule();
+      const later = setup({ user: FIELD_USER, online: false, device: remaining });
+      await settle();
+      expect(view(later.data)).toEqual(fresh);
+    },
+  );
 
   it('keeps what this run changed in the list (a capture synced, a status set, a delete) for an offline restart', async () => {
     const device = await earlierRun();
@@ -1105,7 +1225,7 @@ describe('DataService start from the copy on the device', () => {
     expect(ctx.data.scopes()).toEqual([{ id: 1, itemName: 'Pole' }]);
   });
 
-  it('removes the user\'s copy at sign-out and keeps the queue; the next start shows none of it', async () => {
+  it("removes the user's copy at sign-out and keeps the queue; the next start shows none of it", async () => {
     const device = await earlierRun();
     device.set(SYNC_KEY, JSON.stringify([queued('100')]));
     const ctx = setup({ user: FIELD_USER, online: false, device });
@@ -1132,7 +1252,7 @@ describe('DataService start from the copy on the device', () => {
     });
   });
 
-  it('never shows one user\'s copy to another, nor keeps an answer of the first under the second', async () => {
+  it("never shows one user's copy to another, nor keeps an answer of the first under the second", async () => {
     const device = await earlierRun();
     const ctx = setup({ user: VERIFIER, online: false, device });
     await settle();

@@ -130,8 +130,7 @@ export class DataService {
     if (rows.length === 0) return own;
     const row = rows.find(
       (geo) =>
-        (!!user.circle && user.circle === geo?.circleName) ||
-        (!!user.district && user.district === geo?.districtName),
+        (!!user.circle && user.circle === geo?.circleName) || (!!user.district && user.district === geo?.districtName),
     );
     return row?.agencyName ? row.agencyName : own;
   });
@@ -682,9 +681,7 @@ export class DataService {
       addedBy: created.addedByName ? created.addedByName : entry.addedBy,
     };
     // A list load that arrived mid-attempt may already hold the server's row of this record.
-    this.tagsCell.set(
-      tags.flatMap((tag, i) => (i === index ? [merged] : tag.id === created.id ? [] : [tag])),
-    );
+    this.tagsCell.set(tags.flatMap((tag, i) => (i === index ? [merged] : tag.id === created.id ? [] : [tag])));
     this.keepListCached();
   }
 

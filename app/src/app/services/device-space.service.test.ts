@@ -53,8 +53,16 @@ describe('WebDeviceStorage', () => {
     vi.stubGlobal('navigator', { ...globalThis.navigator, storage });
 
   it.each<[string, Partial<StorageManager> | undefined, unknown]>([
-    ['quota less usage', { estimate: async () => ({ quota: 1000 * MB, usage: 300 * MB }) }, { available: 700 * MB, quota: 1000 * MB }],
-    ['usage past the quota counts as none left', { estimate: async () => ({ quota: 10, usage: 12 }) }, { available: 0, quota: 10 }],
+    [
+      'quota less usage',
+      { estimate: async () => ({ quota: 1000 * MB, usage: 300 * MB }) },
+      { available: 700 * MB, quota: 1000 * MB },
+    ],
+    [
+      'usage past the quota counts as none left',
+      { estimate: async () => ({ quota: 10, usage: 12 }) },
+      { available: 0, quota: 10 },
+    ],
     ['no usage given', { estimate: async () => ({ quota: 50 }) }, { available: 50, quota: 50 }],
     ['no quota given', { estimate: async () => ({ usage: 50 }) }, UNKNOWN_ROOM],
     ['a failing estimate', { estimate: async () => Promise.reject(new Error('SecurityError')) }, UNKNOWN_ROOM],

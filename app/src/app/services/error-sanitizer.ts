@@ -18,8 +18,7 @@ export class ErrorSanitizer {
       message = value;
     } else {
       const error = failure.error;
-      const serverMessage =
-        error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+      const serverMessage = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
       if (hasText(serverMessage)) {
         message = asText(serverMessage);
       } else if (hasText(failure.message)) {

@@ -24,24 +24,37 @@ describe('GeotagApi', () => {
 
   it.each([
     { step: 'upload', answer: { url: '' }, status: 200, failure: new ApiFailure('Image upload failed') },
-    { step: 'upload', answer: { message: 'Only JPEG, PNG or WebP' }, status: 415, failure: new ApiFailure('Only JPEG, PNG or WebP', 415) },
+    {
+      step: 'upload',
+      answer: { message: 'Only JPEG, PNG or WebP' },
+      status: 415,
+      failure: new ApiFailure('Only JPEG, PNG or WebP', 415),
+    },
     { step: 'create', answer: {}, status: 200, failure: new ApiFailure('Tag creation failed') },
-    { step: 'create', answer: null, status: 409, failure: new ApiFailure('Http failure response for https://field.example.org/api/geotags: 409 Conflict', 409) },
-  ])('fails the $step with the reason and the status of an answer $status $answer', async ({ step, answer, status, failure }) => {
-    const { api, http } = setup();
-    const call =
-      step === 'upload'
-        ? api.uploadImage(new Blob(['x']), 'geotag_1.jpg')
-        : api.createGeotag({ id: '1', title: 'Pole', feeder: 'F-1' }, '/u.jpg', '1');
-    const request = http.expectOne(`${API}${step === 'upload' ? '/uploads/image' : '/geotags'}`);
-    request.flush(answer, { status, statusText: status === 409 ? 'Conflict' : 'X' });
-    const error = await call.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiFailure);
-    expect({ message: (error as ApiFailure).message, status: (error as ApiFailure).status }).toEqual({
-      message: failure.message,
-      status: failure.status,
-    });
-  });
+    {
+      step: 'create',
+      answer: null,
+      status: 409,
+      failure: new ApiFailure('Http failure response for https://field.example.org/api/geotags: 409 Conflict', 409),
+    },
+  ])(
+    'fails the $step with the reason and the status of an answer $status $answer',
+    async ({ step, answer, status, failure }) => {
+      const { api, http } = setup();
+      const call =
+        step === 'upload'
+          ? api.uploadImage(new Blob(['x']), 'geotag_1.jpg')
+          : api.createGeotag({ id: '1', title: 'Pole', feeder: 'F-1' }, '/u.jpg', '1');
+      const request = http.expectOne(`${API}${step === 'upload' ? '/uploads/image' : '/geotags'}`);
+      request.flush(answer, { status, statusText: status === 409 ? 'Conflict' : 'X' });
+      const error = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiFailure);
+      expect({ message: (error as ApiFailure).message, status: (error as ApiFailure).status }).toEqual({
+        message: failure.message,
+        status: failure.status,
+      });
+    },
+  );
 
   it('sends the create with the idempotency key and the feeder under its server name', async () => {
     const { api, http } = setup();

@@ -109,18 +109,50 @@ describe('LocalPhotos and TagPhotoDirective', () => {
       await settle();
       await fixture.whenStable();
       const srcs = () =>
-        Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('img')).map((img) => img.getAttribute('src'));
+        Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('img')).map((img) =>
+          img.getAttribute('src'),
+        );
       return { fixture, srcs };
     }
 
     const cases: Array<[string, PhotoSource, string, number]> = [
-      ['a waiting capture shows its stored photo', { id: '1741080000000', imageUrl: '', synced: false }, 'blob:photo/1', 1],
-      ['a waiting capture with nothing stored shows the placeholder', { id: '42', imageUrl: '', synced: false }, 'assets/img/placeholder.png', 1],
-      ['an older entry with a data URL keeps showing it', { id: '1741080000000', imageUrl: 'data:image/jpeg;base64,/9j/', synced: false }, 'data:image/jpeg;base64,/9j/', 0],
-      ['a server record shows the server image', { id: 101, imageUrl: '/uploads/a1.jpg', synced: true }, '/uploads/a1.jpg', 0],
-      ['a server record without a photo shows the placeholder, reading nothing', { id: '1741080000000', imageUrl: '', synced: true }, 'assets/img/placeholder.png', 0],
+      [
+        'a waiting capture shows its stored photo',
+        { id: '1741080000000', imageUrl: '', synced: false },
+        'blob:photo/1',
+        1,
+      ],
+      [
+        'a waiting capture with nothing stored shows the placeholder',
+        { id: '42', imageUrl: '', synced: false },
+        'assets/img/placeholder.png',
+        1,
+      ],
+      [
+        'an older entry with a data URL keeps showing it',
+        { id: '1741080000000', imageUrl: 'data:image/jpeg;base64,/9j/', synced: false },
+        'data:image/jpeg;base64,/9j/',
+        0,
+      ],
+      [
+        'a server record shows the server image',
+        { id: 101, imageUrl: '/uploads/a1.jpg', synced: true },
+        '/uploads/a1.jpg',
+        0,
+      ],
+      [
+        'a server record without a photo shows the placeholder, reading nothing',
+        { id: '1741080000000', imageUrl: '', synced: true },
+        'assets/img/placeholder.png',
+        0,
+      ],
       // Uploaded but still queued: the server's copy is not downloaded again.
-      ['a queued capture whose photo is uploaded keeps showing the stored one', { id: '1741080000000', imageUrl: '/uploads/a1.jpg', synced: true, photoKey: '1741080000000' }, 'blob:photo/1', 1],
+      [
+        'a queued capture whose photo is uploaded keeps showing the stored one',
+        { id: '1741080000000', imageUrl: '/uploads/a1.jpg', synced: true, photoKey: '1741080000000' },
+        'blob:photo/1',
+        1,
+      ],
     ];
     it.each(cases)('%s', async (_case, source, src, reads) => {
       const { srcs } = await render([source]);

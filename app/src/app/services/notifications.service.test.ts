@@ -18,7 +18,15 @@ class FakeAuth {
 }
 
 function row(id: number, isRead: boolean | undefined, extra: Record<string, unknown> = {}) {
-  return { id, title: `T${id}`, message: `M${id}`, type: 'info', isRead, createdAt: `2024-05-0${id}T10:00:00Z`, ...extra };
+  return {
+    id,
+    title: `T${id}`,
+    message: `M${id}`,
+    type: 'info',
+    isRead,
+    createdAt: `2024-05-0${id}T10:00:00Z`,
+    ...extra,
+  };
 }
 
 describe('NotificationsService', () => {
@@ -68,7 +76,12 @@ describe('NotificationsService', () => {
     create();
     await signInWith([row(1, false), row(2, true), row(3, undefined)]);
     expect(service.notifications()[0]).toEqual({
-      id: 1, title: 'T1', message: 'M1', type: 'info', isRead: false, timestamp: '2024-05-01T10:00:00Z',
+      id: 1,
+      title: 'T1',
+      message: 'M1',
+      type: 'info',
+      isRead: false,
+      timestamp: '2024-05-01T10:00:00Z',
     });
     expect(service.notifications().map((n) => n.id)).toEqual([1, 2, 3]);
     expect(service.unreadCount()).toBe(2);

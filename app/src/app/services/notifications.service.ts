@@ -53,9 +53,7 @@ export class NotificationsService {
   async fetchNotifications(): Promise<void> {
     const session = this.session;
     try {
-      const answer = await firstValueFrom(
-        this.http.get<ServerNotification[]>(`${this.apiUrl}/notifications`),
-      );
+      const answer = await firstValueFrom(this.http.get<ServerNotification[]>(`${this.apiUrl}/notifications`));
       if (session !== this.session) return;
       const notifications = (Array.isArray(answer) ? answer : []).map(toAppNotification);
       this.list.set(notifications);
@@ -67,9 +65,7 @@ export class NotificationsService {
 
   async markAsRead(id: string | number): Promise<void> {
     try {
-      await firstValueFrom(
-        this.http.patch(`${this.apiUrl}/notifications/${encodeURIComponent(String(id))}/read`, {}),
-      );
+      await firstValueFrom(this.http.patch(`${this.apiUrl}/notifications/${encodeURIComponent(String(id))}/read`, {}));
       const current = this.list();
       const wasUnread = current.some((n) => n.id === id && n.isRead !== true);
       this.list.set(current.map((n) => (n.id === id ? { ...n, isRead: true } : n)));

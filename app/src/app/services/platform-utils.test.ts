@@ -97,7 +97,12 @@ describe('PlatformUtils', () => {
     await utils.showToast({ status: 0 });
     await utils.showToast('Saved', 'success');
     expect(toastCreate.mock.calls.map((c) => c[0])).toEqual([
-      { message: 'Unable to connect to the server. Please check your internet connection.', duration: 2000, position: 'top', color: 'dark' },
+      {
+        message: 'Unable to connect to the server. Please check your internet connection.',
+        duration: 2000,
+        position: 'top',
+        color: 'dark',
+      },
       { message: 'Saved', duration: 2000, position: 'top', color: 'success' },
     ]);
   });

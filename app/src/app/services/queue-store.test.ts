@@ -93,7 +93,8 @@ async function serve(http: HttpTestingController, routes: Record<string, unknown
     await settle();
     const open = http.match((r) => `${r.method} ${r.url.slice(API.length)}` in all);
     if (open.length === 0) return;
-    for (const request of open) request.flush(all[`${request.request.method} ${request.request.url.slice(API.length)}`] as object);
+    for (const request of open)
+      request.flush(all[`${request.request.method} ${request.request.url.slice(API.length)}`] as object);
   }
 }
 
@@ -137,7 +138,11 @@ afterEach(() => {
 describe('Storing a capture, refused or cut short at each step', () => {
   it.each([
     { step: 'photo put refused', fault: (d: Device) => (d.photos.failPuts = 1), stored: false },
-    { step: 'queue write refused every time', fault: (d: Device) => (d.prefs.failWrites = WRITE_ATTEMPTS), stored: false },
+    {
+      step: 'queue write refused every time',
+      fault: (d: Device) => (d.prefs.failWrites = WRITE_ATTEMPTS),
+      stored: false,
+    },
     { step: 'queue write refused once', fault: (d: Device) => (d.prefs.failWrites = 1), stored: true },
   ])('$step: confirmed only when stored, and after a restart nothing is lost or doubled', async ({ fault, stored }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -203,49 +208,52 @@ describe('Storing a capture, refused or cut short at each step', () => {
     { cut: 'upload answered', creates: 1 },
     { cut: 'create sent', creates: 1 },
     { cut: 'create answered', creates: 0 },
-  ])('a restart when the $cut loses nothing and sends the same capture again under its key', async ({ cut, creates }) => {
-    const device = newDevice();
-    let run = start(device, true);
-    await serve(run.http);
-    await run.data.addTag({ title: 'Transformer' }, jpeg(), JPEG_URL);
-    const localId = run.data.syncQueue()[0].tagId;
-    const upload = await next(run.http, 'POST', '/uploads/image');
-    if (cut !== 'upload sent') {
-      upload.flush({ url: '/uploads/first.jpg' });
-      const create = await next(run.http, 'POST', '/geotags');
-      if (cut === 'create answered') create.flush({ id: 501 });
-      await settle();
-    }
+  ])(
+    'a restart when the $cut loses nothing and sends the same capture again under its key',
+    async ({ cut, creates }) => {
+      const device = newDevice();
+      let run = start(device, true);
+      await serve(run.http);
+      await run.data.addTag({ title: 'Transformer' }, jpeg(), JPEG_URL);
+      const localId = run.data.syncQueue()[0].tagId;
+      const upload = await next(run.http, 'POST', '/uploads/image');
+      if (cut !== 'upload sent') {
+        upload.flush({ url: '/uploads/first.jpg' });
+        const create = await next(run.http, 'POST', '/geotags');
+        if (cut === 'create answered') create.flush({ id: 501 });
+        await settle();
+      }
 
-    run = start(device, true); // what was on its way died with the app
-    await serve(run.http);
-    const keys: string[] = [];
-    let uploads = 0;
-    await Promise.all([
-      run.data.syncAll(),
-      (async () => {
-        for (let round = 0; round < 4; round++) {
-          await settle();
-          for (const request of run.http.match(() => true)) {
-            if (request.request.url.endsWith('/uploads/image')) {
-              uploads++;
-              const file = (request.request.body as FormData).get('file') as File;
-              expect(await bytesOf(file)).toEqual(JPEG_BYTES);
-              request.flush({ url: '/uploads/again.jpg' });
-            } else {
-              keys.push(request.request.headers.get('Idempotency-Key')!);
-              request.flush({ id: 501 });
+      run = start(device, true); // what was on its way died with the app
+      await serve(run.http);
+      const keys: string[] = [];
+      let uploads = 0;
+      await Promise.all([
+        run.data.syncAll(),
+        (async () => {
+          for (let round = 0; round < 4; round++) {
+            await settle();
+            for (const request of run.http.match(() => true)) {
+              if (request.request.url.endsWith('/uploads/image')) {
+                uploads++;
+                const file = (request.request.body as FormData).get('file') as File;
+                expect(await bytesOf(file)).toEqual(JPEG_BYTES);
+                request.flush({ url: '/uploads/again.jpg' });
+              } else {
+                keys.push(request.request.headers.get('Idempotency-Key')!);
+                request.flush({ id: 501 });
+              }
             }
           }
-        }
-      })(),
-    ]);
-    expect(keys).toEqual(Array(creates).fill(localId));
-    expect(uploads).toBe(creates);
-    // Synced or not, nothing is left waiting twice, and the photo left with its capture.
-    expect(run.data.syncQueue().filter((item) => item.status !== 'synced')).toEqual([]);
-    if (creates === 0) expect(device.photos.photos.size).toBe(0);
-  });
+        })(),
+      ]);
+      expect(keys).toEqual(Array(creates).fill(localId));
+      expect(uploads).toBe(creates);
+      // Synced or not, nothing is left waiting twice, and the photo left with its capture.
+      expect(run.data.syncQueue().filter((item) => item.status !== 'synced')).toEqual([]);
+      if (creates === 0) expect(device.photos.photos.size).toBe(0);
+    },
+  );
 });
 
 describe('Sync All over several waiting captures', () => {
@@ -288,7 +296,11 @@ describe('Sync All over several waiting captures', () => {
     expect(keys).toEqual(ids);
     // Done, shown as done and stored as done; the photos stay until a queue without them is stored.
     expect(storedQueue(device).map((item) => item.status)).toEqual(['synced', 'synced', 'synced']);
-    expect(storedQueue(device).map((item) => item.imageUrl)).toEqual(['/uploads/0.jpg', '/uploads/1.jpg', '/uploads/2.jpg']);
+    expect(storedQueue(device).map((item) => item.imageUrl)).toEqual([
+      '/uploads/0.jpg',
+      '/uploads/1.jpg',
+      '/uploads/2.jpg',
+    ]);
     expect(device.photos.photos.size).toBe(3);
 
     const queueWrites = () => device.prefs.writes.filter((write) => write.key === SYNC_KEY).length;
@@ -460,7 +472,10 @@ describe('Several tabs over one device', () => {
     ]);
     expect(saved).toEqual([true, true, true]);
     await settle();
-    const titles = () => storedQueue(device).map((item) => item.title).sort();
+    const titles = () =>
+      storedQueue(device)
+        .map((item) => item.title)
+        .sort();
     expect(titles()).toEqual(['From A', 'From A again', 'From B']);
     expect(new Set(storedQueue(device).map((item) => item.tagId)).size).toBe(3);
     expect(device.photos.photos.size).toBe(2);
@@ -478,7 +493,12 @@ describe('Several tabs over one device', () => {
     // A fresh start lists all of them once.
     const run = start(device);
     await serve(run.http);
-    expect(run.data.syncQueue().map((item) => item.title).sort()).toEqual(['From A again', 'From B', 'From B again']);
+    expect(
+      run.data
+        .syncQueue()
+        .map((item) => item.title)
+        .sort(),
+    ).toEqual(['From A again', 'From B', 'From B again']);
   });
 
   it('two tabs running Sync All at once make each record once, and the locks are free afterwards', async () => {
@@ -539,7 +559,10 @@ describe('Several tabs over one device', () => {
     // B writes for another reason: it takes A's newer state of the item instead of its own.
     await b.addTag({ title: 'Another' });
     await settle();
-    expect(storedQueue(device).find((item) => item.id === 'sq_1')).toMatchObject({ status: 'failed', errorStatus: 409 });
+    expect(storedQueue(device).find((item) => item.id === 'sq_1')).toMatchObject({
+      status: 'failed',
+      errorStatus: 409,
+    });
     expect(b.syncQueue().find((item) => item.id === 'sq_1')?.status).toBe('failed');
   });
 

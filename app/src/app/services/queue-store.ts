@@ -390,7 +390,11 @@ export class QueueStore {
         continue;
       }
       const { imageBase64: _inline, ...slim } = item;
-      out.push({ ...slim, photoRef: item.tagId, imageUrl: item.imageUrl?.startsWith('data:') ? '' : (item.imageUrl ?? '') });
+      out.push({
+        ...slim,
+        photoRef: item.tagId,
+        imageUrl: item.imageUrl?.startsWith('data:') ? '' : (item.imageUrl ?? ''),
+      });
     }
     return out;
   }

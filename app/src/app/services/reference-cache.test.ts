@@ -38,7 +38,9 @@ async function fill(owner: string, projectId: string | number = 'p1'): Promise<v
 }
 
 const keysOf = (owner: string) =>
-  [...prefs.values.keys()].filter((key) => key === `${CACHE_KEY_PREFIX}:${owner}` || key.startsWith(`${CACHE_KEY_PREFIX}:${owner}:`));
+  [...prefs.values.keys()].filter(
+    (key) => key === `${CACHE_KEY_PREFIX}:${owner}` || key.startsWith(`${CACHE_KEY_PREFIX}:${owner}:`),
+  );
 
 describe('ReferenceCache', () => {
   it('gives back each answer with the time it was saved, kept apart per user and per project', async () => {
@@ -59,7 +61,7 @@ describe('ReferenceCache', () => {
     // Another user's entries, another project's, and a project id of another type are not these.
     expect((await everything('9', 'p1')).list).toBeNull();
     expect((await cache.list('9', 'p2'))?.value).toEqual([{ id: 's-1', title: 'Row of 9', synced: true }]);
-    expect((await cache.metadata('7', '1'))).toBeNull();
+    expect(await cache.metadata('7', '1')).toBeNull();
     expect((await cache.metadata('7', 1))?.value.scopes).toEqual([{ itemName: 'Of the numeric id' }]);
     expect((await cache.list('7', null))?.value).toEqual([{ id: 'n', title: 'Without a project' }]);
   });
@@ -96,7 +98,13 @@ describe('ReferenceCache', () => {
     await cache.forget('7');
 
     expect(keysOf('7')).toEqual([]);
-    expect(await everything('7', 'p2')).toEqual({ projects: null, active: null, metadata: null, circles: null, list: null });
+    expect(await everything('7', 'p2')).toEqual({
+      projects: null,
+      active: null,
+      metadata: null,
+      circles: null,
+      list: null,
+    });
     expect((await everything('9')).list).toEqual([{ id: 's-1', title: 'Row of 9', synced: true }]);
     expect(prefs.values.get(SYNC_KEY)).toBe('[{"id":"sq_1"}]');
     expect(prefs.values.has('geotag_user')).toBe(true);

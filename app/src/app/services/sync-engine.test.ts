@@ -34,7 +34,13 @@ function setup(item: Partial<SyncQueueItem> = {}) {
   };
   const engine = TestBed.inject(SyncEngine);
   engine.attach(host);
-  return { engine, http: TestBed.inject(HttpTestingController), photos: TestBed.inject(FakePhotoStore), queue: () => queue, writes };
+  return {
+    engine,
+    http: TestBed.inject(HttpTestingController),
+    photos: TestBed.inject(FakePhotoStore),
+    queue: () => queue,
+    writes,
+  };
 }
 
 async function settle(): Promise<void> {
@@ -53,20 +59,23 @@ describe('SyncEngine', () => {
     { answer: 413, statusText: 'Payload Too Large', message: 'File too large', errorStatus: 413 },
     { answer: 503, statusText: 'Unavailable', message: 'Try later', errorStatus: 503 },
     { answer: 0, statusText: '', message: null, errorStatus: undefined },
-  ])('stores the reason and the status $answer of a failed create', async ({ answer, statusText, message, errorStatus }) => {
-    const ctx = setup({ error: 'older', errorStatus: 500, status: 'failed' });
-    const done = ctx.engine.syncPendingItem('sq_1');
-    await settle();
-    const create = ctx.http.expectOne(`${API}/geotags`);
-    if (answer === 0) create.error(new ProgressEvent('error'));
-    else create.flush({ message }, { status: answer, statusText });
-    await done;
-    const failed = ctx.queue()[0];
-    expect(failed.status).toBe('failed');
-    expect(failed.error).toBe(message ?? 'Http failure response for /geotags: 0 ');
-    expect(failed.errorStatus).toBe(errorStatus);
-    expect(ctx.writes.at(-1)?.[0]).toBe(failed);
-  });
+  ])(
+    'stores the reason and the status $answer of a failed create',
+    async ({ answer, statusText, message, errorStatus }) => {
+      const ctx = setup({ error: 'older', errorStatus: 500, status: 'failed' });
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      if (answer === 0) create.error(new ProgressEvent('error'));
+      else create.flush({ message }, { status: answer, statusText });
+      await done;
+      const failed = ctx.queue()[0];
+      expect(failed.status).toBe('failed');
+      expect(failed.error).toBe(message ?? 'Http failure response for /geotags: 0 ');
+      expect(failed.errorStatus).toBe(errorStatus);
+      expect(ctx.writes.at(-1)?.[0]).toBe(failed);
+    },
+  );
 
   it('clears the last refusal when an attempt starts', async () => {
     const ctx = setup({ status: 'failed', error: 'Duplicate serial', errorStatus: 409 });
@@ -82,13 +91,18 @@ describe('SyncEngine', () => {
     const read = vi.spyOn(ctx.photos, 'get').mockRejectedValueOnce(new Error('IndexedDB closed'));
     await ctx.engine.syncPendingItem('sq_1');
     ctx.http.expectNone(`${API}/geotags`); // a record without its photo is never made
-    expect(ctx.queue()[0]).toMatchObject({ status: 'failed', error: 'The photo stored on this device could not be read' });
+    expect(ctx.queue()[0]).toMatchObject({
+      status: 'failed',
+      error: 'The photo stored on this device could not be read',
+    });
 
     read.mockRestore();
     void ctx.engine.syncPendingItem('sq_1');
     await settle();
     const upload = ctx.http.expectOne(`${API}/uploads/image`);
-    expect([...new Uint8Array(await ((upload.request.body as FormData).get('file') as File).arrayBuffer())]).toEqual([1, 2]);
+    expect([...new Uint8Array(await ((upload.request.body as FormData).get('file') as File).arrayBuffer())]).toEqual([
+      1, 2,
+    ]);
     // The stored photo stays until its item leaves the queue.
     expect(ctx.photos.deletes).toEqual([]);
   });

@@ -111,7 +111,10 @@ export class SyncEngine {
         }
       }
     } finally {
-      void ahead?.then((claim) => claim.release(), () => undefined);
+      void ahead?.then(
+        (claim) => claim.release(),
+        () => undefined,
+      );
       this.removeLater(synced);
     }
   }

@@ -13,7 +13,15 @@ export function notificationIcon(type: unknown): string {
 }
 
 const IONIC_COLOURS: readonly string[] = [
-  'primary', 'secondary', 'tertiary', 'success', 'warning', 'danger', 'light', 'medium', 'dark',
+  'primary',
+  'secondary',
+  'tertiary',
+  'success',
+  'warning',
+  'danger',
+  'light',
+  'medium',
+  'dark',
 ];
 
 /**

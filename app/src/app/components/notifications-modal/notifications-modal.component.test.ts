@@ -58,7 +58,9 @@ describe('NotificationsModal', () => {
   it('shows the empty state and no button without notifications', () => {
     const root = render();
     expect(root.textContent).toContain('No notifications yet');
-    expect((root.querySelector('.empty ion-icon') as unknown as { name: string }).name).toBe('notifications-off-outline');
+    expect((root.querySelector('.empty ion-icon') as unknown as { name: string }).name).toBe(
+      'notifications-off-outline',
+    );
     expect(rows(root)).toHaveLength(0);
     expect(markAllButton(root)).toBeNull();
   });

@@ -100,7 +100,9 @@ describe('TagDetailModal', () => {
     expect(badge.textContent?.trim()).toBe('Verified');
     expect(text(root, '.captured-on')).toBe('Captured on Mar 4, 2025');
     expect(root.querySelector('img.hero-image')?.getAttribute('alt')).toBe('Tag Image');
-    expect((root.querySelector('.category-pill') as HTMLElement).style.background).toMatch(/rgb\(107, 114, 128\)|#6B7280/i);
+    expect((root.querySelector('.category-pill') as HTMLElement).style.background).toMatch(
+      /rgb\(107, 114, 128\)|#6B7280/i,
+    );
     expect(cards(root)).toEqual({
       District: 'Patna',
       Circle: 'Patna Circle',

@@ -58,7 +58,18 @@ export async function showTagDetail(modals: ModalController, tag: GeoTag): Promi
 /** The full record of one geotag in a modal sheet, with delete where it is allowed. */
 @Component({
   selector: 'app-tag-detail-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, DatePipe, DecimalPipe, TagPhotoDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    DatePipe,
+    DecimalPipe,
+    TagPhotoDirective,
+  ],
   templateUrl: './tag-detail-modal.component.html',
   styleUrl: './tag-detail-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

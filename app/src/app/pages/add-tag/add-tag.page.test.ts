@@ -17,21 +17,35 @@ import { MapViewFactory } from './preview-map';
 import { buildCaptureInput, newDraft, type TagDraft } from './tag-draft';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
-const FIELD_USER: User = { name: 'Asha', userType: 'TKC Field User', circle: 'Patna East', division: 'D1', district: 'Patna' };
+const FIELD_USER: User = {
+  name: 'Asha',
+  userType: 'TKC Field User',
+  circle: 'Patna East',
+  division: 'D1',
+  district: 'Patna',
+};
 const VERIFIER: User = { name: 'Ravi', userType: 'PMA Verifier', circle: 'Patna East' };
 
 const SCOPES: ScopeItem[] = [
-  { id: 1, itemName: 'Pole', serialNo: 'Optional', specifications: [
-    { capacity: '10', length: '8 m' },
-    { capacity: ' 10 ', length: ' 9 m ' },
-    { capacity: '10', length: '8 m' },
-    { capacity: '10', length: '' },
-    { capacity: '25', length: '11 m' },
-    { capacity: '40' },
-  ] },
-  { id: 2, itemName: 'Transformer', serialNo: 'Mandatory', specifications: [
-    { capacity: ' 25 kVA ' }, { capacity: '25 kVA' }, { capacity: '' }, {}, { capacity: '63 kVA' },
-  ] },
+  {
+    id: 1,
+    itemName: 'Pole',
+    serialNo: 'Optional',
+    specifications: [
+      { capacity: '10', length: '8 m' },
+      { capacity: ' 10 ', length: ' 9 m ' },
+      { capacity: '10', length: '8 m' },
+      { capacity: '10', length: '' },
+      { capacity: '25', length: '11 m' },
+      { capacity: '40' },
+    ],
+  },
+  {
+    id: 2,
+    itemName: 'Transformer',
+    serialNo: 'Mandatory',
+    specifications: [{ capacity: ' 25 kVA ' }, { capacity: '25 kVA' }, { capacity: '' }, {}, { capacity: '63 kVA' }],
+  },
   { id: 3, itemName: 'Meter', serialNo: ' Mandatory' },
   { id: 4, itemName: 'Cable', serialNo: 'mandatory', specifications: [] },
 ];
@@ -94,7 +108,9 @@ function setup(options: Options = {}) {
     currentUser: signal<User | null>(options.user === undefined ? FIELD_USER : options.user),
     fetchProjectMetadata: vi.fn(async (_id: string | number) => undefined),
     fetchCirclesByProject: vi.fn((_id: string | number) => (options.circles ?? (() => of<Circle[]>([])))()),
-    addTag: vi.fn(async (_input: Record<string, unknown>, _bytes?: Blob | null, _dataUrl?: string | null): Promise<unknown> => true),
+    addTag: vi.fn(
+      async (_input: Record<string, unknown>, _bytes?: Blob | null, _dataUrl?: string | null): Promise<unknown> => true,
+    ),
     queueProblem: signal<{ kind: string; message: string } | null>(null),
   };
   const auth = { canTag: signal(options.canTag ?? true) };
@@ -218,7 +234,14 @@ describe('AddTagPage', () => {
       fillRequired(page, { serialNo: 'SN-1' });
       pickItem(page, 'Transformer');
       const draft = page.formData();
-      expect(draft).toMatchObject({ scopeItem: 'Transformer', capacity: '', length: '', serialNo: 'SN-1', feeder: 'F-12', village: 'Rampur' });
+      expect(draft).toMatchObject({
+        scopeItem: 'Transformer',
+        capacity: '',
+        length: '',
+        serialNo: 'SN-1',
+        feeder: 'F-12',
+        village: 'Rampur',
+      });
       expect(page.selectedCapacity()).toBe('');
       expect(page.availableLengths()).toEqual([]);
     });
@@ -236,7 +259,9 @@ describe('AddTagPage', () => {
     });
 
     it('matches the chosen item trimmed, and forgets it when the store no longer holds it', () => {
-      const { page, data } = setup({ scopes: [{ itemName: ' Pole ', serialNo: 'Mandatory', specifications: [{ capacity: '10' }] }] });
+      const { page, data } = setup({
+        scopes: [{ itemName: ' Pole ', serialNo: 'Mandatory', specifications: [{ capacity: '10' }] }],
+      });
       page.onScopeItemPicked('Pole');
       expect(page.selectedScope()?.itemName).toBe(' Pole ');
       page.onCapacityChange('10');
@@ -260,7 +285,11 @@ describe('AddTagPage', () => {
       ['capacity shown but empty', (page) => pickItem(page, 'Pole'), false],
       ['capacity chosen', (page) => (pickItem(page, 'Pole'), page.onCapacityChange('40')), true],
       ['mandatory serial empty', (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA')), false],
-      ['mandatory serial given', (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA'), page.setField('serialNo', 'X')), true],
+      [
+        'mandatory serial given',
+        (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA'), page.setField('serialNo', 'X')),
+        true,
+      ],
     ])('%s → enabled %s', async (_name, change, enabled) => {
       const { page, fixture } = setup();
       pickItem(page, 'Meter');
@@ -277,12 +306,38 @@ describe('AddTagPage', () => {
     it('the form carries the named controls, the capacity one only while shown', async () => {
       const { page, fixture } = setup();
       const names = () =>
-        [...fixture.nativeElement.querySelectorAll('form ion-input[name], form ion-select[name], form ion-textarea[name]')].map((el: Element) => el.getAttribute('name'));
-      expect(names()).toEqual(['scopeItem', 'serialNo', 'feeder', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'description']);
+        [
+          ...fixture.nativeElement.querySelectorAll(
+            'form ion-input[name], form ion-select[name], form ion-textarea[name]',
+          ),
+        ].map((el: Element) => el.getAttribute('name'));
+      expect(names()).toEqual([
+        'scopeItem',
+        'serialNo',
+        'feeder',
+        'tola',
+        'village',
+        'panchayat',
+        'block',
+        'postalCode',
+        'description',
+      ]);
       pickItem(page, 'Pole');
       page.onCapacityChange('10');
       await fixture.whenStable();
-      expect(names()).toEqual(['scopeItem', 'capacity', 'length', 'serialNo', 'feeder', 'tola', 'village', 'panchayat', 'block', 'postalCode', 'description']);
+      expect(names()).toEqual([
+        'scopeItem',
+        'capacity',
+        'length',
+        'serialNo',
+        'feeder',
+        'tola',
+        'village',
+        'panchayat',
+        'block',
+        'postalCode',
+        'description',
+      ]);
     });
   });
 
@@ -320,7 +375,13 @@ describe('AddTagPage', () => {
       camera.nextPhoto = { dataUrl: 'data:image/jpeg;base64,AAAA' };
       await page.takePicture();
       expect(camera.photoRequests).toEqual([
-        { quality: 60, allowEditing: false, promptLabelHeader: 'Select Image Source', promptLabelPhoto: 'Choose from Gallery', promptLabelPicture: 'Take a Photo' },
+        {
+          quality: 60,
+          allowEditing: false,
+          promptLabelHeader: 'Select Image Source',
+          promptLabelPhoto: 'Choose from Gallery',
+          promptLabelPicture: 'Take a Photo',
+        },
       ]);
       expect(page.capturedImage()).toBe('data:image/jpeg;base64,AAAA');
     });
@@ -354,7 +415,12 @@ describe('AddTagPage', () => {
       data.addTag.mockImplementation(async () => (order.push('addTag'), true));
       platform.showToast.mockImplementation(async () => void order.push('toast'));
       nav.navigateRoot.mockImplementation(async () => (order.push('navigate'), true));
-      page.formData.update((draft) => ({ ...draft, projectId: 'p1', location: 'Lat: 25.6000, Lng: 85.1000', description: 'Near school' }));
+      page.formData.update((draft) => ({
+        ...draft,
+        projectId: 'p1',
+        location: 'Lat: 25.6000, Lng: 85.1000',
+        description: 'Near school',
+      }));
       pickItem(page, 'Pole');
       page.onCapacityChange('10');
       fillRequired(page);
@@ -364,10 +430,39 @@ describe('AddTagPage', () => {
 
       const [input, bytes, dataUrl] = data.addTag.mock.calls[0];
       expect(Object.keys(input)).toEqual([
-        'title', 'category', 'description', 'latitude', 'longitude', 'location', 'feeder', 'tola', 'village',
-        'panchayat', 'block', 'postalCode', 'scopeItem', 'serialNo', 'capacity', 'circle', 'division', 'district', 'status',
+        'title',
+        'category',
+        'description',
+        'latitude',
+        'longitude',
+        'location',
+        'feeder',
+        'tola',
+        'village',
+        'panchayat',
+        'block',
+        'postalCode',
+        'scopeItem',
+        'serialNo',
+        'capacity',
+        'circle',
+        'division',
+        'district',
+        'status',
       ]);
-      expect(input).toMatchObject({ title: '', category: '', description: 'Near school', latitude: 25.6, postalCode: '', serialNo: '', capacity: '10', circle: 'Patna East', division: 'D1', district: 'Patna', status: 'Pending' });
+      expect(input).toMatchObject({
+        title: '',
+        category: '',
+        description: 'Near school',
+        latitude: 25.6,
+        postalCode: '',
+        serialNo: '',
+        capacity: '10',
+        circle: 'Patna East',
+        division: 'D1',
+        district: 'Patna',
+        status: 'Pending',
+      });
       expect(bytes).toBeInstanceOf(Blob);
       expect((bytes as Blob).type).toBe('image/jpeg');
       expect([...new Uint8Array(await (bytes as Blob).arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
@@ -430,7 +525,11 @@ describe('AddTagPage', () => {
 
     it.each<[string, 'resolve' | 'reject', string[]]>([
       ['the fetch fallback', 'resolve', ['Failed to convert image to blob']],
-      ['no bytes when the fallback fails too', 'reject', ['Failed to convert image to blob', 'Fetch fallback also failed']],
+      [
+        'no bytes when the fallback fails too',
+        'reject',
+        ['Failed to convert image to blob', 'Fetch fallback also failed'],
+      ],
     ])('a photo that does not decode travels with %s', async (_name, outcome, logs) => {
       const { page, data } = setup();
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -472,7 +571,12 @@ describe('AddTagPage', () => {
     });
 
     it.each([
-      { how: 'addTag throws', refuse: () => Promise.reject(new Error('Quota exceeded')), problem: null, toast: expect.any(Error) },
+      {
+        how: 'addTag throws',
+        refuse: () => Promise.reject(new Error('Quota exceeded')),
+        problem: null,
+        toast: expect.any(Error),
+      },
       { how: 'the device refused it', refuse: async () => false, problem: null, toast: CAPTURE_NOT_STORED_TEXT },
       {
         how: 'the stored queue is unreadable',
@@ -528,7 +632,10 @@ describe('AddTagPage', () => {
       await page.submitTag();
 
       expect(data.addTag).not.toHaveBeenCalled();
-      expect(platform.showToast).toHaveBeenCalledWith('Village is too long: at most 200 characters (now 300).', 'danger');
+      expect(platform.showToast).toHaveBeenCalledWith(
+        'Village is too long: at most 200 characters (now 300).',
+        'danger',
+      );
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(page.formData()).toBe(before);
       expect(page.capturedImage()).toBe(PHOTO);
@@ -544,7 +651,14 @@ describe('AddTagPage', () => {
       );
       // "Meter - " leaves the village 200 - 8 characters of the title.
       expect(limits).toMatchObject({
-        serialNo: 200, feeder: 200, tola: 200, village: 192, panchayat: 200, block: 200, postalCode: 200, description: 2000,
+        serialNo: 200,
+        feeder: 200,
+        tola: 200,
+        village: 192,
+        panchayat: 200,
+        block: 200,
+        postalCode: 200,
+        description: 2000,
       });
     });
 
@@ -566,7 +680,10 @@ describe('AddTagPage', () => {
     afterEach(() => vi.useRealTimers());
 
     it('without capture rights: toast, dashboard, and nothing else', async () => {
-      const { page, data, platform, nav, geolocation, maps } = setup({ canTag: false, user: { userType: 'Viewer', circle: 'Patna East' } });
+      const { page, data, platform, nav, geolocation, maps } = setup({
+        canTag: false,
+        user: { userType: 'Viewer', circle: 'Patna East' },
+      });
       page.ionViewDidEnter();
       await vi.advanceTimersByTimeAsync(1000);
       expect(toastTexts(platform)).toEqual(['Access Denied: You do not have permission to add tags.']);
@@ -674,7 +791,11 @@ describe('AddTagPage', () => {
       await run;
       expect(page.isGettingLocation()).toBe(false);
       expect(geolocation.positionRequests).toEqual([{ enableHighAccuracy: true }]);
-      expect(page.formData()).toMatchObject({ latitude: 25.594149, longitude: 85.13768, location: 'Lat: 25.5941, Lng: 85.1377' });
+      expect(page.formData()).toMatchObject({
+        latitude: 25.594149,
+        longitude: 85.13768,
+        location: 'Lat: 25.5941, Lng: 85.1377',
+      });
       expect(geocoding.reverse).toHaveBeenCalledWith(25.594149, 85.13768);
     });
 
@@ -718,27 +839,69 @@ describe('AddTagPage', () => {
     const FULL = {
       display_name: 'Rampur, Danapur, Patna, Bihar, 801503, India',
       address: {
-        hamlet: 'Purani Tola', village: 'Rampur', town: 'Danapur Town', neighbourhood: 'Ward 4', suburb: 'Khagaul',
-        subdistrict: 'Danapur', county: 'Patna Sadar', postcode: '801503', road: 'NH 30',
+        hamlet: 'Purani Tola',
+        village: 'Rampur',
+        town: 'Danapur Town',
+        neighbourhood: 'Ward 4',
+        suburb: 'Khagaul',
+        subdistrict: 'Danapur',
+        county: 'Patna Sadar',
+        postcode: '801503',
+        road: 'NH 30',
       },
     };
     const EMPTY_PLACES = { village: '', panchayat: '', block: '', tola: '', postalCode: '' };
 
     it.each<[string, Partial<TagDraft>, unknown, Partial<TagDraft>]>([
-      ['fills every empty place from the first key', {}, FULL,
-        { village: 'Rampur', panchayat: 'Ward 4', block: 'Danapur', tola: 'Purani Tola', postalCode: '801503', location: FULL.display_name }],
-      ['keeps what the user typed', { village: 'Typed', tola: ' ' }, FULL,
-        { village: 'Typed', tola: ' ', panchayat: 'Ward 4', block: 'Danapur', postalCode: '801503' }],
-      ['skips empty keys', {}, { address: { village: '', town: 'Bihta', county: '', state_district: 'Patna' } },
-        { village: 'Bihta', panchayat: 'Bihta', block: 'Patna', tola: '', postalCode: '' }],
-      ['puts a lone town into village and panchayat', {}, { address: { town: 'Maner' } },
-        { village: 'Maner', panchayat: 'Maner', block: '', tola: '', postalCode: '' }],
-      ['falls back along the lists', {}, { address: { city: 'Patna', city_district: 'Kankarbagh', state_district: 'Patna', locality: 'Lohanipur' } },
-        { village: 'Patna', panchayat: 'Kankarbagh', block: 'Patna', tola: 'Lohanipur' }],
-      ['keeps the location when the description is empty', {}, { display_name: '', address: { village: 'X' } },
-        { village: 'X', location: 'Lat: 1.0000, Lng: 2.0000' }],
-      ['changes nothing without an address', {}, { display_name: 'Somewhere' },
-        { ...EMPTY_PLACES, location: 'Lat: 1.0000, Lng: 2.0000' }],
+      [
+        'fills every empty place from the first key',
+        {},
+        FULL,
+        {
+          village: 'Rampur',
+          panchayat: 'Ward 4',
+          block: 'Danapur',
+          tola: 'Purani Tola',
+          postalCode: '801503',
+          location: FULL.display_name,
+        },
+      ],
+      [
+        'keeps what the user typed',
+        { village: 'Typed', tola: ' ' },
+        FULL,
+        { village: 'Typed', tola: ' ', panchayat: 'Ward 4', block: 'Danapur', postalCode: '801503' },
+      ],
+      [
+        'skips empty keys',
+        {},
+        { address: { village: '', town: 'Bihta', county: '', state_district: 'Patna' } },
+        { village: 'Bihta', panchayat: 'Bihta', block: 'Patna', tola: '', postalCode: '' },
+      ],
+      [
+        'puts a lone town into village and panchayat',
+        {},
+        { address: { town: 'Maner' } },
+        { village: 'Maner', panchayat: 'Maner', block: '', tola: '', postalCode: '' },
+      ],
+      [
+        'falls back along the lists',
+        {},
+        { address: { city: 'Patna', city_district: 'Kankarbagh', state_district: 'Patna', locality: 'Lohanipur' } },
+        { village: 'Patna', panchayat: 'Kankarbagh', block: 'Patna', tola: 'Lohanipur' },
+      ],
+      [
+        'keeps the location when the description is empty',
+        {},
+        { display_name: '', address: { village: 'X' } },
+        { village: 'X', location: 'Lat: 1.0000, Lng: 2.0000' },
+      ],
+      [
+        'changes nothing without an address',
+        {},
+        { display_name: 'Somewhere' },
+        { ...EMPTY_PLACES, location: 'Lat: 1.0000, Lng: 2.0000' },
+      ],
       ['changes nothing for an empty answer', {}, null, { ...EMPTY_PLACES, location: 'Lat: 1.0000, Lng: 2.0000' }],
     ])('%s', (_name, typed, answer, expected) => {
       const draft: TagDraft = { ...newDraft('p1'), location: 'Lat: 1.0000, Lng: 2.0000', ...typed };
@@ -764,13 +927,20 @@ describe('AddTagPage', () => {
 
     it('a second fix keeps the places filled after the first', async () => {
       const { page, geocoding, geolocation } = setup();
-      geocoding.reverse.mockResolvedValueOnce(FULL).mockResolvedValueOnce({ address: { village: 'Other', postcode: '800001' } });
+      geocoding.reverse
+        .mockResolvedValueOnce(FULL)
+        .mockResolvedValueOnce({ address: { village: 'Other', postcode: '800001' } });
       await page.getLocation();
       await settle();
       geolocation.nextPosition = { coords: { latitude: 25.7, longitude: 85.2 } };
       await page.getLocation();
       await settle();
-      expect(page.formData()).toMatchObject({ latitude: 25.7, village: 'Rampur', postalCode: '801503', location: 'Lat: 25.7000, Lng: 85.2000' });
+      expect(page.formData()).toMatchObject({
+        latitude: 25.7,
+        village: 'Rampur',
+        postalCode: '801503',
+        location: 'Lat: 25.7000, Lng: 85.2000',
+      });
     });
 
     it.each<[string, (page: Page) => Promise<void>]>([
@@ -812,7 +982,14 @@ describe('AddTagPage', () => {
       fix(page, 25.6, 85.1);
       page.updateMap();
       expect(mapView.drawn()).toEqual([
-        { op: 'addCircleMarker', args: [25.6, 85.1, { radius: 8, fillColor: '#ef4444', fillOpacity: 0.8, color: 'white', weight: 2, opacity: 1 }] },
+        {
+          op: 'addCircleMarker',
+          args: [
+            25.6,
+            85.1,
+            { radius: 8, fillColor: '#ef4444', fillOpacity: 0.8, color: 'white', weight: 2, opacity: 1 },
+          ],
+        },
         { op: 'setView', args: [25.6, 85.1, 16] },
       ]);
     });
@@ -833,14 +1010,22 @@ describe('AddTagPage', () => {
       page.geofenceCenter = { lat: 25.61, lng: 85.14 };
       page.updateMap();
       expect(mapView.drawn()).toEqual([
-        { op: 'addCircle', args: [25.61, 85.14, { radius: 500, color: '#16a34a', weight: 1, fillColor: '#16a34a', fillOpacity: 0.15 }] },
+        {
+          op: 'addCircle',
+          args: [25.61, 85.14, { radius: 500, color: '#16a34a', weight: 1, fillColor: '#16a34a', fillOpacity: 0.15 }],
+        },
         { op: 'fitToLayers', args: [['circle'], 0.3] },
       ]);
 
       mapView.calls.length = 0;
       fix(page, 25.6, 85.1);
       page.updateMap();
-      expect(mapView.drawn().map((call) => call.op)).toEqual(['removeLayer', 'addCircle', 'addCircleMarker', 'fitToLayers']);
+      expect(mapView.drawn().map((call) => call.op)).toEqual([
+        'removeLayer',
+        'addCircle',
+        'addCircleMarker',
+        'fitToLayers',
+      ]);
       expect(mapView.drawn().at(-1)?.args).toEqual([['marker', 'circle'], 0.3]);
 
       mapView.calls.length = 0;

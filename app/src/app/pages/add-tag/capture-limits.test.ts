@@ -9,7 +9,13 @@ import { DataService } from '../../services/data.service';
 import { buildCaptureInput, captureRefusal, newDraft, type TagDraft } from './tag-draft';
 
 const API = 'https://field.example.org/api';
-const USER: User = { id: 7, name: 'Asha Kumari', userType: 'TKC Field User', circle: 'c'.repeat(200), district: 'Patna' };
+const USER: User = {
+  id: 7,
+  name: 'Asha Kumari',
+  userType: 'TKC Field User',
+  circle: 'c'.repeat(200),
+  district: 'Patna',
+};
 const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
 
 async function settle(): Promise<void> {
@@ -39,9 +45,15 @@ describe('a capture the form accepts is one the server takes', () => {
   };
   const item = 'Distribution Transformer';
   const drafts: Array<[string, TagDraft]> = [
-    ['every text at its limit, the village filling the title', { ...base, scopeItem: item, village: 'v'.repeat(GEOTAG_TEXT_MAX.title - item.length - 3) }],
+    [
+      'every text at its limit, the village filling the title',
+      { ...base, scopeItem: item, village: 'v'.repeat(GEOTAG_TEXT_MAX.title - item.length - 3) },
+    ],
     ['the longest item name alone', { ...base, scopeItem: 'i'.repeat(GEOTAG_TEXT_MAX.scopeItem), village: '' }],
-    ['empty texts the queue fills itself', { ...newDraft('1'), latitude: 25.6, longitude: 85.1, scopeItem: '', village: '' }],
+    [
+      'empty texts the queue fills itself',
+      { ...newDraft('1'), latitude: 25.6, longitude: 85.1, scopeItem: '', village: '' },
+    ],
   ];
 
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));

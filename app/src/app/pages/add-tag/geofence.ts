@@ -13,10 +13,7 @@ export function geofenceRadius(user: User | null | undefined): number {
  * The centre of the user's circle: the first circle, in the answer's order, named like the
  * user's circle or carrying it as id. Null when none matches or its position is not a number.
  */
-export function findGeofenceCenter(
-  circles: unknown,
-  userCircle: string,
-): { lat: number; lng: number } | null {
+export function findGeofenceCenter(circles: unknown, userCircle: string): { lat: number; lng: number } | null {
   if (!Array.isArray(circles) || !userCircle) return null;
   const circle = (circles as Circle[]).find(
     (c) => c != null && (c.name === userCircle || (c.id != null && String(c.id) === userCircle)),

@@ -17,8 +17,21 @@ describe('Leaflet preview map', () => {
     expect(element.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(element.querySelector('.leaflet-control-attribution')?.textContent).toBe('© OpenStreetMap contributors');
 
-    const circle = map.addCircle(25.61, 85.14, { radius: 500, color: '#16a34a', weight: 1, fillColor: '#16a34a', fillOpacity: 0.15 });
-    const marker = map.addCircleMarker(25.6, 85.1, { radius: 8, fillColor: '#ef4444', fillOpacity: 0.8, color: 'white', weight: 2, opacity: 1 });
+    const circle = map.addCircle(25.61, 85.14, {
+      radius: 500,
+      color: '#16a34a',
+      weight: 1,
+      fillColor: '#16a34a',
+      fillOpacity: 0.15,
+    });
+    const marker = map.addCircleMarker(25.6, 85.1, {
+      radius: 8,
+      fillColor: '#ef4444',
+      fillOpacity: 0.8,
+      color: 'white',
+      weight: 2,
+      opacity: 1,
+    });
     expect(() => map.fitToLayers([marker, circle], 0.3)).not.toThrow();
     expect(() => map.fitToLayers([circle], 0.3)).not.toThrow();
     expect(element.querySelector('.leaflet-overlay-pane')?.children.length).toBeGreaterThan(0);

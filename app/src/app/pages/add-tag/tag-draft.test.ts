@@ -30,7 +30,12 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
 
   // Each input at the limit of the server member it becomes, then one character past it. Item
   // and village share the title the queue makes, so each is tried without the other.
-  const texts: Array<{ field: keyof TagDraft; member: keyof typeof GEOTAG_TEXT_MAX; label: string; others?: Partial<TagDraft> }> = [
+  const texts: Array<{
+    field: keyof TagDraft;
+    member: keyof typeof GEOTAG_TEXT_MAX;
+    label: string;
+    others?: Partial<TagDraft>;
+  }> = [
     { field: 'feeder', member: 'feederName', label: 'Feeder Name' },
     { field: 'tola', member: 'tola', label: 'Tola' },
     { field: 'village', member: 'village', label: 'Village' },
@@ -44,7 +49,7 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
     { field: 'description', member: 'description', label: 'Notes' },
     { field: 'location', member: 'location', label: 'Location' },
   ];
-  it.each(texts)('$field: $member\'s limit taken, one past it refused by name', ({ field, member, label, others }) => {
+  it.each(texts)("$field: $member's limit taken, one past it refused by name", ({ field, member, label, others }) => {
     const max = GEOTAG_TEXT_MAX[member];
     const at = buildCaptureInput(draft({ ...others, [field]: 'x'.repeat(max) }), USER);
     const past = buildCaptureInput(draft({ ...others, [field]: 'x'.repeat(max + 1) }), USER);
@@ -52,13 +57,16 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
     expect(captureRefusal(past, JPEG)).toBe(`${label} is too long: at most ${max} characters (now ${max + 1}).`);
   });
 
-  it.each(['circle', 'division', 'district'] as const)('the signed-in user\'s %s travels too and is checked', (field) => {
-    const max = GEOTAG_TEXT_MAX[field];
-    expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max) }), JPEG)).toBeNull();
-    expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max + 1) }), JPEG)).toMatch(
-      new RegExp(`^Your ${field} is too long`),
-    );
-  });
+  it.each(['circle', 'division', 'district'] as const)(
+    "the signed-in user's %s travels too and is checked",
+    (field) => {
+      const max = GEOTAG_TEXT_MAX[field];
+      expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max) }), JPEG)).toBeNull();
+      expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max + 1) }), JPEG)).toMatch(
+        new RegExp(`^Your ${field} is too long`),
+      );
+    },
+  );
 
   it('keeps the title the queue makes from item and village within the title limit', () => {
     const item = 'Distribution Transformer';
@@ -91,7 +99,11 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
 
   const photos: Array<[string, { size: number; type: string } | null, string | null]> = [
     ['a photo of exactly the largest size', { size: IMAGE_MAX_BYTES, type: 'image/jpeg' }, null],
-    ['one byte more', { size: IMAGE_MAX_BYTES + 1, type: 'image/jpeg' }, 'The photo is too large: at most 10 MB. Take it again.'],
+    [
+      'one byte more',
+      { size: IMAGE_MAX_BYTES + 1, type: 'image/jpeg' },
+      'The photo is too large: at most 10 MB. Take it again.',
+    ],
     ['a PNG', { size: 10, type: 'image/png' }, null],
     ['a WebP', { size: 10, type: 'image/webp' }, null],
     ['a GIF', { size: 10, type: 'image/gif' }, 'The photo must be a JPEG, PNG or WebP image.'],

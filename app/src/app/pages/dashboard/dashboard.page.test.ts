@@ -24,7 +24,13 @@ class FakeData {
 }
 
 const tag = (id: number, extra: Partial<GeoTag> = {}): GeoTag => ({
-  id, title: `Pole ${id}`, latitude: 25 + id / 100, longitude: 85 + id / 100, status: 'Approved', synced: true, ...extra,
+  id,
+  title: `Pole ${id}`,
+  latitude: 25 + id / 100,
+  longitude: 85 + id / 100,
+  status: 'Approved',
+  synced: true,
+  ...extra,
 });
 
 describe('DashboardPage', () => {
@@ -63,10 +69,13 @@ describe('DashboardPage', () => {
     return { fixture, root: fixture.nativeElement as HTMLElement };
   }
 
-  const text = (root: HTMLElement, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  const text = (root: HTMLElement, selector: string) =>
+    root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   /** Each counter as "value label". */
   const counters = (root: HTMLElement) =>
-    Array.from(root.querySelectorAll('.counter')).map((c) => `${text(c as HTMLElement, '.counter-value')} ${text(c as HTMLElement, '.counter-label')}`);
+    Array.from(root.querySelectorAll('.counter')).map(
+      (c) => `${text(c as HTMLElement, '.counter-value')} ${text(c as HTMLElement, '.counter-label')}`,
+    );
 
   it('shows counters, the map box and no selector, banner or badge on an empty store', () => {
     const { root } = render();
@@ -80,7 +89,10 @@ describe('DashboardPage', () => {
 
   it('a waiting capture among the recent rows shows its own stored photo', async () => {
     TestBed.inject(FakePhotoStore).photos.set('1741080000000', new Blob(['jpeg'], { type: 'image/jpeg' }));
-    data.tags.set([tag(1741080000000, { id: '1741080000000', synced: false, imageUrl: '' }), tag(2, { imageUrl: '/uploads/p2.jpg' })]);
+    data.tags.set([
+      tag(1741080000000, { id: '1741080000000', synced: false, imageUrl: '' }),
+      tag(2, { imageUrl: '/uploads/p2.jpg' }),
+    ]);
     const { fixture, root } = render();
     for (let i = 0; i < 5; i++) await Promise.resolve();
     TestBed.tick();
@@ -129,7 +141,8 @@ describe('DashboardPage', () => {
     const { root } = render();
     const rows = Array.from(root.querySelectorAll<HTMLElement>('.recent-row'));
     expect(rows).toHaveLength(3);
-    const titleParts = (row: HTMLElement) => Array.from(row.querySelectorAll('.recent-title span')).map((s) => s.textContent);
+    const titleParts = (row: HTMLElement) =>
+      Array.from(row.querySelectorAll('.recent-title span')).map((s) => s.textContent);
     expect(titleParts(rows[0])).toEqual(['TG-001', 'Pole 1', ' - 25 KVA', ' - 9 m']);
     expect(titleParts(rows[1])).toEqual(['Pole 2']);
     expect(text(rows[0], '.recent-meta')).toBe('Danapur');
@@ -142,19 +155,28 @@ describe('DashboardPage', () => {
   });
 
   it('offers the projects and hands the chosen id to the store', () => {
-    data.projects.set([{ id: 1, name: 'Patna Rural' }, { id: 2, name: 'Gaya East' }]);
+    data.projects.set([
+      { id: 1, name: 'Patna Rural' },
+      { id: 2, name: 'Gaya East' },
+    ]);
     data.activeProjectId.set(1);
     const { root } = render();
     expect(text(root, '.project-label')).toBe('Active Project');
     expect(Array.from(root.querySelectorAll('ion-select-option')).map((o) => o.textContent)).toEqual([
-      'Patna Rural', 'Gaya East',
+      'Patna Rural',
+      'Gaya East',
     ]);
     root.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2 } }));
     expect(data.setActiveProject).toHaveBeenCalledWith(2);
   });
 
   const detailSheet = (tag: GeoTag) => [
-    { component: TagDetailModal, componentProps: { tag }, cssClass: 'gt-modal', htmlAttributes: { 'aria-label': 'Asset Details' } },
+    {
+      component: TagDetailModal,
+      componentProps: { tag },
+      cssClass: 'gt-modal',
+      htmlAttributes: { 'aria-label': 'Asset Details' },
+    },
   ];
 
   it('opens the notifications sheet from the bell and the detail sheet from a row, each named for readers', async () => {

@@ -1,6 +1,15 @@
 import * as L from 'leaflet';
 import type { GeoTag } from '../../models/geotag';
-import { FIT_OPTIONS, MAP_MAX_ZOOM, TagMarkers, clusterArcs, clusterLabel, markerColour, tagPosition, type ClusterBadgeOptions } from './markers';
+import {
+  FIT_OPTIONS,
+  MAP_MAX_ZOOM,
+  TagMarkers,
+  clusterArcs,
+  clusterLabel,
+  markerColour,
+  tagPosition,
+  type ClusterBadgeOptions,
+} from './markers';
 
 interface View {
   west: number;
@@ -17,7 +26,12 @@ function stubMap(view: View) {
     view,
     fitBounds: vi.fn(),
     setView: vi.fn(),
-    getBounds: () => ({ getWest: () => view.west, getSouth: () => view.south, getEast: () => view.east, getNorth: () => view.north }),
+    getBounds: () => ({
+      getWest: () => view.west,
+      getSouth: () => view.south,
+      getEast: () => view.east,
+      getNorth: () => view.north,
+    }),
     getZoom: () => view.zoom,
     getMaxZoom: () => MAP_MAX_ZOOM,
     on: (_type: string, fn: () => void) => listeners.add(fn),
@@ -51,7 +65,12 @@ function setup(view: View = { ...WIDE }, runNow = true) {
   return { map, group, markers, tapped, dots, clusters, flush };
 }
 
-const tag = (id: number, lat: number, lng: number, status = 'Approved'): GeoTag => ({ id, latitude: lat, longitude: lng, status });
+const tag = (id: number, lat: number, lng: number, status = 'Approved'): GeoTag => ({
+  id,
+  latitude: lat,
+  longitude: lng,
+  status,
+});
 const positionOf = (layer: L.CircleMarker) => [layer.getLatLng().lat, layer.getLatLng().lng];
 
 describe('marker colour', () => {
@@ -107,7 +126,13 @@ describe('TagMarkers', () => {
   it('fits the view to every placeable geotag, and keeps the view for a list with none', () => {
     const { map, markers, dots } = setup();
     markers.setTags([tag(1, 25.1, 85.3), { id: 'no place' }, tag(2, 25.9, 84.6), tag(3, 25.4, 85.9)]);
-    expect(map.fitBounds).toHaveBeenCalledWith([[25.1, 84.6], [25.9, 85.9]], FIT_OPTIONS);
+    expect(map.fitBounds).toHaveBeenCalledWith(
+      [
+        [25.1, 84.6],
+        [25.9, 85.9],
+      ],
+      FIT_OPTIONS,
+    );
     expect(dots()).toHaveLength(3);
 
     markers.setTags([{ id: 'no place' }, { id: 'nan', latitude: NaN, longitude: 85 }]);
@@ -118,7 +143,13 @@ describe('TagMarkers', () => {
 
   it('hands a tapped dot its own geotag, whatever comes before it in the list', () => {
     const { markers, dots, tapped } = setup();
-    const tags = [{ id: 'unplaced' }, tag(1, 25.2, 85.1), tag(2, 25.5, 85.5, 'Pending'), { id: 'nan', latitude: NaN }, tag(3, 26.1, 84.4, 'Rejected')];
+    const tags = [
+      { id: 'unplaced' },
+      tag(1, 25.2, 85.1),
+      tag(2, 25.5, 85.5, 'Pending'),
+      { id: 'nan', latitude: NaN },
+      tag(3, 26.1, 84.4, 'Rejected'),
+    ];
     markers.setTags(tags);
     for (const dot of dots()) dot.fire('click');
     const byPosition = dots().map((d, k) => [positionOf(d), tapped[k].id]);
@@ -151,11 +182,22 @@ describe('TagMarkers', () => {
     // Leaflet ends the zoom with "moveend": the two come apart.
     map.move({ west: 85.09, south: 25.59, east: 85.11, north: 25.61, zoom });
     expect(clusters()).toHaveLength(0);
-    expect(dots().map(positionOf)).toEqual(expect.arrayContaining([[25.6, 85.1], [25.6005, 85.1005]]));
+    expect(dots().map(positionOf)).toEqual(
+      expect.arrayContaining([
+        [25.6, 85.1],
+        [25.6005, 85.1005],
+      ]),
+    );
   });
 
   it('spreads a cluster that no zoom takes apart, so each of its geotags can be tapped', () => {
-    const { map, markers, dots, clusters, tapped } = setup({ west: 85.09, south: 25.59, east: 85.11, north: 25.61, zoom: MAP_MAX_ZOOM });
+    const { map, markers, dots, clusters, tapped } = setup({
+      west: 85.09,
+      south: 25.59,
+      east: 85.11,
+      north: 25.61,
+      zoom: MAP_MAX_ZOOM,
+    });
     const same = [tag(1, 25.6, 85.1), tag(2, 25.6, 85.1, 'Rejected'), tag(3, 25.6, 85.1, 'Pending')];
     markers.setTags(same);
     expect(clusters()).toHaveLength(1);
@@ -166,7 +208,11 @@ describe('TagMarkers', () => {
     dots().forEach((d) => d.fire('click'));
     expect(tapped.map((t) => t.id).sort()).toEqual([1, 2, 3]);
     // Each spread dot keeps its own status colour.
-    expect(dots().map((d) => d.options.fillColor).sort()).toEqual(['#1e3a8a', '#ea580c', '#ef4444']);
+    expect(
+      dots()
+        .map((d) => d.options.fillColor)
+        .sort(),
+    ).toEqual(['#1e3a8a', '#ea580c', '#ef4444']);
 
     // Zooming out closes the spread again.
     map.move({ zoom: MAP_MAX_ZOOM - 1 });
@@ -182,9 +228,19 @@ describe('TagMarkers', () => {
   });
 
   it.each<[string, (m: TagMarkers, tags: GeoTag[]) => void, number, string]>([
-    ['a change while hidden is drawn on return, once', (m, tags) => (m.setVisible(false), m.setTags(tags), m.setTags([...tags]), m.setVisible(true)), 2, 'new'],
+    [
+      'a change while hidden is drawn on return, once',
+      (m, tags) => (m.setVisible(false), m.setTags(tags), m.setTags([...tags]), m.setVisible(true)),
+      2,
+      'new',
+    ],
     ['a return without a change draws nothing', (m) => (m.setVisible(false), m.setVisible(true)), 1, 'old'],
-    ['a change while hidden is not drawn before the return', (m, tags) => (m.setVisible(false), m.setTags(tags)), 1, 'old'],
+    [
+      'a change while hidden is not drawn before the return',
+      (m, tags) => (m.setVisible(false), m.setTags(tags)),
+      1,
+      'old',
+    ],
     ['a change while shown is drawn', (m, tags) => m.setTags(tags), 2, 'new'],
     ['the same list again draws nothing', (m) => m.setVisible(true), 1, 'old'],
   ])('%s', (_case, act, renders, shows) => {
@@ -234,7 +290,15 @@ describe('cluster badge', () => {
   ])('%i geotags read %s', (count, label) => expect(clusterLabel(count)).toBe(label));
 
   it.each<[string, [number, number, number], Array<[number, string]>]>([
-    ['a ring in the status shares, pending first', [4, 1, 1], [[0.25, '#ea580c'], [0.25, '#ef4444'], [0.5, '#1e3a8a']]],
+    [
+      'a ring in the status shares, pending first',
+      [4, 1, 1],
+      [
+        [0.25, '#ea580c'],
+        [0.25, '#ef4444'],
+        [0.5, '#1e3a8a'],
+      ],
+    ],
     ['no arc for a status without geotags', [3, 0, 3], [[1, '#ef4444']]],
     ['all pending', [2, 2, 0], [[1, '#ea580c']]],
   ])('%s', (_case, [count, pending, rejected], arcs) => expect(clusterArcs(count, pending, rejected)).toEqual(arcs));

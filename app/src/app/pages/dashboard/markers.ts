@@ -65,7 +65,11 @@ function coordinate(value: unknown): number | null {
 }
 
 /** Style of one geotag's dot on the shared canvas: a filled circle in its status colour with a white ring. */
-export function dotStyle(status: unknown, renderer?: Leaflet.Renderer, colours?: StatusColours): Leaflet.CircleMarkerOptions {
+export function dotStyle(
+  status: unknown,
+  renderer?: Leaflet.Renderer,
+  colours?: StatusColours,
+): Leaflet.CircleMarkerOptions {
   return {
     renderer,
     radius: (MARKER_SIZE - RING_WIDTH) / 2,
@@ -259,7 +263,10 @@ export class TagMarkers {
     this.stats.renders++;
 
     const points: PointFeature<PointProps>[] = [];
-    let south = Infinity, west = Infinity, north = -Infinity, east = -Infinity;
+    let south = Infinity,
+      west = Infinity,
+      north = -Infinity,
+      east = -Infinity;
     for (let i = 0; i < tags.length; i++) {
       const position = tagPosition(tags[i]);
       if (!position) continue;
@@ -364,7 +371,14 @@ export class TagMarkers {
     return dot;
   }
 
-  private clusterMarker(id: number, lat: number, lng: number, count: number, pending: number, rejected: number): Leaflet.CircleMarker {
+  private clusterMarker(
+    id: number,
+    lat: number,
+    lng: number,
+    count: number,
+    pending: number,
+    rejected: number,
+  ): Leaflet.CircleMarker {
     const Badge = badgeClass(this.L);
     const badge = new Badge([lat, lng], {
       renderer: this.renderer,
@@ -402,7 +416,9 @@ export class TagMarkers {
       const angle = k * 2.39996; // the golden angle: no two dots line up
       const radius = MARKER_SIZE * 0.9 * Math.sqrt(k + 1);
       const tag = tags[leaf.properties.i];
-      this.group.addLayer(this.dot(tag, lat + Math.sin(angle) * radius * latPerPx, lng + Math.cos(angle) * radius * lngPerPx));
+      this.group.addLayer(
+        this.dot(tag, lat + Math.sin(angle) * radius * latPerPx, lng + Math.cos(angle) * radius * lngPerPx),
+      );
     });
   }
 }

@@ -2,7 +2,14 @@ import type { GeoTag } from '../../models/geotag';
 import { TagSearch, filterTags } from './list-filter';
 
 const TAGS: GeoTag[] = [
-  { id: 1, title: 'Distribution Transformer', location: 'rampur, patna', status: 'Pending', synced: true, scopeItem: 'Distribution Transformer' },
+  {
+    id: 1,
+    title: 'Distribution Transformer',
+    location: 'rampur, patna',
+    status: 'Pending',
+    synced: true,
+    scopeItem: 'Distribution Transformer',
+  },
   { id: 2, title: 'LT Pole', location: 'Bhagwanpur, Vaishali', status: 'Approved', synced: true, scopeItem: 'LT Pole' },
   { id: 3, title: 'LT Pole ', location: 'Hajipur', status: 'Rejected', synced: true, scopeItem: 'lt pole' },
   { id: 4, title: 'Meter Box', location: 'Danapur', status: 'Pending', synced: false, scopeItem: 'Meter Box' },
@@ -48,11 +55,57 @@ describe('filterTags', () => {
 describe('TagSearch over keystrokes', () => {
   /** The rows for each step on one search, against a fresh search for that step alone. */
   it.each<[string, Array<[string, string]>]>([
-    ['typing narrows, erasing widens back', [['', 'All'], ['p', 'All'], ['po', 'All'], ['pol', 'All'], ['po', 'All'], ['p', 'All'], ['', 'All']]],
-    ['a new query that does not extend the last one', [['pur', 'All'], ['ha', 'All'], ['hajipur', 'All'], ['rampur', 'All']]],
-    ['the case of a letter changes nothing kept', [['R', 'All'], ['Ra', 'All'], ['ram', 'All'], ['RAMP', 'All']]],
-    ['a filter change mid-query', [['p', 'All'], ['po', 'All'], ['po', 'Pending'], ['pol', 'Pending'], ['pol', 'LT Pole'], ['po', 'All']]],
-    ['spaces count as typed', [['pole', 'All'], ['pole ', 'All'], ['pole', 'All'], [' ', 'All'], [' b', 'All']]],
+    [
+      'typing narrows, erasing widens back',
+      [
+        ['', 'All'],
+        ['p', 'All'],
+        ['po', 'All'],
+        ['pol', 'All'],
+        ['po', 'All'],
+        ['p', 'All'],
+        ['', 'All'],
+      ],
+    ],
+    [
+      'a new query that does not extend the last one',
+      [
+        ['pur', 'All'],
+        ['ha', 'All'],
+        ['hajipur', 'All'],
+        ['rampur', 'All'],
+      ],
+    ],
+    [
+      'the case of a letter changes nothing kept',
+      [
+        ['R', 'All'],
+        ['Ra', 'All'],
+        ['ram', 'All'],
+        ['RAMP', 'All'],
+      ],
+    ],
+    [
+      'a filter change mid-query',
+      [
+        ['p', 'All'],
+        ['po', 'All'],
+        ['po', 'Pending'],
+        ['pol', 'Pending'],
+        ['pol', 'LT Pole'],
+        ['po', 'All'],
+      ],
+    ],
+    [
+      'spaces count as typed',
+      [
+        ['pole', 'All'],
+        ['pole ', 'All'],
+        ['pole', 'All'],
+        [' ', 'All'],
+        [' b', 'All'],
+      ],
+    ],
   ])('%s', (_case, steps) => {
     const search = new TagSearch(TAGS);
     const seen = steps.map(([query, filter]) => ids([...search.rows(query, filter)]));
@@ -72,7 +125,34 @@ describe('TagSearch over keystrokes', () => {
 
   it('keeps answering right after many different queries', () => {
     const search = new TagSearch(TAGS);
-    const words = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm', 'n', 'o', 'p', 'q', 'r', 's', 't', 'u', 'v', 'w', 'x', 'y', 'z'];
+    const words = [
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+      'g',
+      'h',
+      'i',
+      'j',
+      'k',
+      'l',
+      'm',
+      'n',
+      'o',
+      'p',
+      'q',
+      'r',
+      's',
+      't',
+      'u',
+      'v',
+      'w',
+      'x',
+      'y',
+      'z',
+    ];
     for (const w of [...words, ...words.map((w) => `${w}a`), ...words]) {
       expect(ids([...search.rows(w, 'All')])).toEqual(ids(filterTags(TAGS, w, 'All')));
     }

@@ -94,7 +94,10 @@ describe('ListPage', () => {
       ]);
       let root = await render();
       const chips = () =>
-        Array.from(root.querySelectorAll('ion-chip')).map((c) => [c.textContent?.trim(), c.classList.contains('active')]);
+        Array.from(root.querySelectorAll('ion-chip')).map((c) => [
+          c.textContent?.trim(),
+          c.classList.contains('active'),
+        ]);
       expect(chips()).toEqual([
         ['All', true],
         ['Pending Sync', false],
@@ -123,7 +126,14 @@ describe('ListPage', () => {
 
     it('draws a row whole: thumbnail, id first, headline, badges; a local capture carries "Local"', async () => {
       data.tags.set([
-        serverTag({ id: 1, taggingId: 'BR-1', title: 'Transformer', capacity: '25 KVA', length: '9 m', status: 'Approved' }),
+        serverTag({
+          id: 1,
+          taggingId: 'BR-1',
+          title: 'Transformer',
+          capacity: '25 KVA',
+          length: '9 m',
+          status: 'Approved',
+        }),
         localTag({ id: 'l2', title: 'Meter Box', capacity: '', status: 'Pending' }),
         serverTag({ id: 3, taggingId: '', title: 'Odd', capacity: '', status: 'Queued' }),
       ]);
@@ -183,11 +193,11 @@ describe('ListPage', () => {
 
     it.each<[string, User, GeoTag, string[]]>([
       ['field user, own pending geotag', FIELD_USER, own, ['Delete Capture']],
-      ['field user, someone else\'s pending geotag', FIELD_USER, othersPending, []],
+      ["field user, someone else's pending geotag", FIELD_USER, othersPending, []],
       ['field user, own approved geotag', FIELD_USER, ownApproved, []],
       ['field user, capture not yet synced (no addedByUserId)', FIELD_USER, unsynced, []],
       ['field user, owner id of another type is not the same id', FIELD_USER, idAsText, []],
-      ['verifier, someone else\'s pending geotag', VERIFIER, othersPending, ['Verify', 'Reject']],
+      ["verifier, someone else's pending geotag", VERIFIER, othersPending, ['Verify', 'Reject']],
       ['verifier, own pending geotag', VERIFIER, verifiersOwn, ['Verify', 'Reject', 'Delete Capture']],
       ['verifier, approved geotag', VERIFIER, ownApproved, []],
       ['verifier, capture not yet synced', VERIFIER, unsynced, ['Verify', 'Reject']],
@@ -283,7 +293,8 @@ describe('ListPage', () => {
       ['the position request fails (time-out or refusal)', 'fix'],
       ['the status request fails', 'status'],
     ])('%s: waiting dialog closed, danger toast with the error, status untouched', async (_case, failing) => {
-      const failure = failing === 'fix' ? new Error('Timeout expired') : { status: 403, error: { message: 'Not allowed' } };
+      const failure =
+        failing === 'fix' ? new Error('Timeout expired') : { status: 403, error: { message: 'Not allowed' } };
       if (failing === 'fix') geo.nextPosition = failure as Error;
       else data.updateTagStatus.mockRejectedValueOnce(failure);
 
@@ -400,20 +411,26 @@ describe('ListPage', () => {
       ['Reject', (page) => page.rejectTag(first), 'Reject Tag'],
       ['a row', (page) => page.openTagDetail(first), 'sheet'],
     ];
-    it.each(openers)('%s tapped twice opens one, and a tap on the row below meanwhile opens nothing', async (_case, open, shown) => {
-      void open(page);
-      void open(page);
-      await vi.waitFor(() => expect(opened()).toHaveLength(1));
-      void page.openTagDetail(second);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(opened()).toEqual([shown]);
+    it.each(openers)(
+      '%s tapped twice opens one, and a tap on the row below meanwhile opens nothing',
+      async (_case, open, shown) => {
+        void open(page);
+        void open(page);
+        await vi.waitFor(() => expect(opened()).toHaveLength(1));
+        void page.openTagDetail(second);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(opened()).toEqual([shown]);
 
-      overlays.closeAll();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      void page.openTagDetail(second);
-      await vi.waitFor(() => expect(opened()).toEqual([shown, 'sheet']));
-      expect(overlays.modals.at(-1)!.options).toMatchObject({ componentProps: { tag: second }, cssClass: 'gt-modal' });
-    });
+        overlays.closeAll();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        void page.openTagDetail(second);
+        await vi.waitFor(() => expect(opened()).toEqual([shown, 'sheet']));
+        expect(overlays.modals.at(-1)!.options).toMatchObject({
+          componentProps: { tag: second },
+          cssClass: 'gt-modal',
+        });
+      },
+    );
 
     it('the second tap of a double tap on "Cancel" does not open the row under the closing dialog', async () => {
       vi.useFakeTimers();

@@ -37,7 +37,10 @@ describe('LoginPage taps', () => {
         { provide: AuthService, useValue: auth },
         { provide: PlatformUtils, useValue: { showToast: async (m: unknown, c: unknown) => void toasts.push([m, c]) } },
         { provide: LoadingController, useValue: loading },
-        { provide: NavController, useValue: { navigateRoot: async (...args: unknown[]) => void navigations.push(args) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (...args: unknown[]) => void navigations.push(args) },
+        },
       ],
     });
   });

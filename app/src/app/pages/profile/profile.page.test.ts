@@ -45,14 +45,23 @@ describe('ProfilePage', () => {
 
   beforeEach(() => {
     document.documentElement.classList.remove('ion-palette-dark');
-    user = signal<User | null>({ name: 'Asha Kumari', email: 'asha@example.org', role: 'FIELD_USER', userType: 'TKC Field User' });
+    user = signal<User | null>({
+      name: 'Asha Kumari',
+      email: 'asha@example.org',
+      role: 'FIELD_USER',
+      userType: 'TKC Field User',
+    });
     steps = [];
     auth = {
       currentUser: user,
       changePassword: vi.fn(async () => ({})),
       logout: vi.fn(async () => void steps.push('logout')),
     };
-    data = { activeProjectId: signal(null), activeProjectName: signal('No Project Selected'), activeAgency: signal(null) };
+    data = {
+      activeProjectId: signal(null),
+      activeProjectName: signal('No Project Selected'),
+      activeAgency: signal(null),
+    };
     unread = signal(0);
     toasts = [];
     alerts = [];
@@ -68,10 +77,24 @@ describe('ProfilePage', () => {
         { provide: AuthService, useValue: auth },
         { provide: DataService, useValue: data },
         { provide: NotificationsService, useValue: { unreadCount: unread } },
-        { provide: PlatformUtils, useValue: { showToast: async (message: unknown, colour: unknown) => void toasts.push([message, colour]) } },
-        { provide: AlertController, useValue: { create: async (options: AlertOptions) => (alerts.push(options), overlay()) } },
-        { provide: ModalController, useValue: { create: async (options: unknown) => (modals.push(options), overlay()) } },
-        { provide: NavController, useValue: { navigateRoot: vi.fn(async (...args: unknown[]) => void steps.push(`navigate ${JSON.stringify(args)}`)) } },
+        {
+          provide: PlatformUtils,
+          useValue: { showToast: async (message: unknown, colour: unknown) => void toasts.push([message, colour]) },
+        },
+        {
+          provide: AlertController,
+          useValue: { create: async (options: AlertOptions) => (alerts.push(options), overlay()) },
+        },
+        {
+          provide: ModalController,
+          useValue: { create: async (options: unknown) => (modals.push(options), overlay()) },
+        },
+        {
+          provide: NavController,
+          useValue: {
+            navigateRoot: vi.fn(async (...args: unknown[]) => void steps.push(`navigate ${JSON.stringify(args)}`)),
+          },
+        },
       ],
     });
   });
@@ -83,7 +106,8 @@ describe('ProfilePage', () => {
     fixture.detectChanges();
     return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
   }
-  const text = (root: HTMLElement, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  const text = (root: HTMLElement, selector: string) =>
+    root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const button = (options: AlertOptions, label: string) => options.buttons.find((b) => b.text === label)!;
 
   describe('profile header', () => {
@@ -145,13 +169,19 @@ describe('ProfilePage', () => {
         { name: 'newPassword', type: 'password', placeholder: 'New Password' },
         { name: 'confirmPassword', type: 'password', placeholder: 'Confirm New Password' },
       ]);
-      expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Update', undefined]]);
+      expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Cancel', 'cancel'],
+        ['Update', undefined],
+      ]);
     });
 
     it.each([
       [{ oldPassword: '', newPassword: '', confirmPassword: '' }, 'Please fill all fields'],
       [{ oldPassword: 'old', newPassword: 'abc', confirmPassword: 'abd' }, 'New passwords do not match'],
-      [{ oldPassword: 'old', newPassword: 'abcde', confirmPassword: 'abcde' }, 'Password must be at least 6 characters'],
+      [
+        { oldPassword: 'old', newPassword: 'abcde', confirmPassword: 'abcde' },
+        'Password must be at least 6 characters',
+      ],
     ])('refuses %j with a dark toast and stays open', async (inputs, message) => {
       const update = await openDialog();
       expect(await update(inputs)).toBe(false);
@@ -167,9 +197,21 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      ['the server refuses with a message', new HttpErrorResponse({ status: 400, error: { message: 'Old password is incorrect' } }), 'Old password is incorrect'],
-      ['the server refuses without a body', new HttpErrorResponse({ status: 500, error: null }), 'Failed to change password'],
-      ['no answer comes at all', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), 'Failed to change password'],
+      [
+        'the server refuses with a message',
+        new HttpErrorResponse({ status: 400, error: { message: 'Old password is incorrect' } }),
+        'Old password is incorrect',
+      ],
+      [
+        'the server refuses without a body',
+        new HttpErrorResponse({ status: 500, error: null }),
+        'Failed to change password',
+      ],
+      [
+        'no answer comes at all',
+        new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
+        'Failed to change password',
+      ],
     ])('stays open with a danger toast when %s', async (_case, failure, message) => {
       auth.changePassword.mockRejectedValueOnce(failure);
       const update = await openDialog();
@@ -198,7 +240,10 @@ describe('ProfilePage', () => {
       await vi.waitFor(() => expect(alerts).toHaveLength(1));
       const dialog = alerts[0];
       expect(dialog).toMatchObject({ header: 'Sign Out', message: 'Are you sure you want to sign out?' });
-      expect(dialog.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Sign Out', 'destructive']]);
+      expect(dialog.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Cancel', 'cancel'],
+        ['Sign Out', 'destructive'],
+      ]);
       expect(auth.logout).not.toHaveBeenCalled();
 
       button(dialog, 'Sign Out').handler!();

@@ -124,9 +124,7 @@ describe('SyncPage', () => {
       ['Synced Today', '3'],
     ]);
     expect(root.querySelector('.empty-state')?.textContent).toContain('All Caught Up!');
-    expect(root.querySelector('.empty-state')?.textContent).toContain(
-      'There are no pending items in your sync queue.',
-    );
+    expect(root.querySelector('.empty-state')?.textContent).toContain('There are no pending items in your sync queue.');
     expect(root.querySelectorAll('.queue-card')).toHaveLength(0);
     // An icon, not an emoji that shows as an empty box without an emoji font.
     expect(root.querySelector('.empty-state ion-icon.empty-icon')?.getAttribute('aria-hidden')).toBe('true');
@@ -154,24 +152,51 @@ describe('SyncPage', () => {
   });
 
   const failures: Array<[string, Partial<QueueItem>, { heading: string; reason: string | null; refused: boolean }]> = [
-    ['a bad-input refusal', { errorStatus: 400, error: 'body/village must NOT have more than 200 characters' },
-      { heading: 'Refused by the server (400)', reason: 'body/village must NOT have more than 200 characters', refused: true }],
-    ['a conflict', { errorStatus: 409, error: 'This capture already exists' },
-      { heading: 'Refused by the server (409)', reason: 'This capture already exists', refused: true }],
-    ['a photo too large', { errorStatus: 413, error: 'Image too large' },
-      { heading: 'Refused by the server (413)', reason: 'Image too large', refused: true }],
-    ['a photo of a wrong type', { errorStatus: 415, error: 'Only JPEG, PNG or WebP images' },
-      { heading: 'Refused by the server (415)', reason: 'Only JPEG, PNG or WebP images', refused: true }],
-    ['a refusal without a reason', { errorStatus: 400 },
-      { heading: 'Refused by the server (400)', reason: 'No reason was given.', refused: true }],
-    ['a server fault', { errorStatus: 500, error: 'Internal Server Error' },
-      { heading: 'Upload failed', reason: 'Internal Server Error', refused: false }],
-    ['an ended session', { errorStatus: 401, error: 'Not signed in' },
-      { heading: 'Upload failed', reason: 'Not signed in', refused: false }],
-    ['no network (no answer)', { error: 'Http failure response for /uploads/image: 0 Unknown Error' },
-      { heading: 'Upload failed', reason: 'Http failure response for /uploads/image: 0 Unknown Error', refused: false }],
-    ['an older stored failure without text', {},
-      { heading: 'Upload failed', reason: null, refused: false }],
+    [
+      'a bad-input refusal',
+      { errorStatus: 400, error: 'body/village must NOT have more than 200 characters' },
+      {
+        heading: 'Refused by the server (400)',
+        reason: 'body/village must NOT have more than 200 characters',
+        refused: true,
+      },
+    ],
+    [
+      'a conflict',
+      { errorStatus: 409, error: 'This capture already exists' },
+      { heading: 'Refused by the server (409)', reason: 'This capture already exists', refused: true },
+    ],
+    [
+      'a photo too large',
+      { errorStatus: 413, error: 'Image too large' },
+      { heading: 'Refused by the server (413)', reason: 'Image too large', refused: true },
+    ],
+    [
+      'a photo of a wrong type',
+      { errorStatus: 415, error: 'Only JPEG, PNG or WebP images' },
+      { heading: 'Refused by the server (415)', reason: 'Only JPEG, PNG or WebP images', refused: true },
+    ],
+    [
+      'a refusal without a reason',
+      { errorStatus: 400 },
+      { heading: 'Refused by the server (400)', reason: 'No reason was given.', refused: true },
+    ],
+    [
+      'a server fault',
+      { errorStatus: 500, error: 'Internal Server Error' },
+      { heading: 'Upload failed', reason: 'Internal Server Error', refused: false },
+    ],
+    [
+      'an ended session',
+      { errorStatus: 401, error: 'Not signed in' },
+      { heading: 'Upload failed', reason: 'Not signed in', refused: false },
+    ],
+    [
+      'no network (no answer)',
+      { error: 'Http failure response for /uploads/image: 0 Unknown Error' },
+      { heading: 'Upload failed', reason: 'Http failure response for /uploads/image: 0 Unknown Error', refused: false },
+    ],
+    ['an older stored failure without text', {}, { heading: 'Upload failed', reason: null, refused: false }],
   ];
   it.each(failures)('a failed card shows %s with its reason and what to do', async (_case, failure, expected) => {
     data.syncQueue.set([queueItem({ tagId: '1', status: 'failed', ...failure }), queueItem({ tagId: '2' })]);
@@ -194,7 +219,13 @@ describe('SyncPage', () => {
   const MB = 1024 * 1024;
   it.each<[string, number | null, number, string, boolean]>([
     ['plenty of room', 2.5 * 1024 * MB, 1, '2.5 GB of storage left for captures', false],
-    ['room running low and captures waiting', 80 * MB, 1, 'Storage almost full: 80 MB left for captures. Sync the waiting captures to free space.', true],
+    [
+      'room running low and captures waiting',
+      80 * MB,
+      1,
+      'Storage almost full: 80 MB left for captures. Sync the waiting captures to free space.',
+      true,
+    ],
     ['room running low and nothing waiting', 80 * MB, 0, 'Storage almost full: 80 MB left for captures.', true],
     ['a device that does not say', null, 1, 'Storage left for captures: unknown on this device', false],
   ])('the storage line with %s', async (_case, available, waiting, text, low) => {
@@ -248,7 +279,9 @@ describe('SyncPage', () => {
     finish({ status: 'failed', errorStatus: 400, error: 'village too long' });
     await run;
     root = await redraw();
-    expect(root.querySelector('.note-heading')?.textContent).toMatch(/^\s*Refused by the server \(400\)\s*· tried again \d/);
+    expect(root.querySelector('.note-heading')?.textContent).toMatch(
+      /^\s*Refused by the server \(400\)\s*· tried again \d/,
+    );
     expect(root.querySelector('.note-reason')?.textContent).toBe('village too long');
     expect(root.querySelector('ion-spinner')).toBeNull();
 
@@ -300,7 +333,9 @@ describe('SyncPage', () => {
     data.syncPendingItem.mockImplementation(
       (id: string) =>
         new Promise<void>((resolve) => {
-          data.syncQueue.update((queue) => queue.map((item) => (item.id === id ? { ...item, status: 'syncing' } : item)));
+          data.syncQueue.update((queue) =>
+            queue.map((item) => (item.id === id ? { ...item, status: 'syncing' } : item)),
+          );
           finish = resolve;
         }),
     );
@@ -385,7 +420,7 @@ describe('SyncPage', () => {
 
     it.each<[string, (page: SyncPage) => Promise<void>, (data: FakeData) => ReturnType<typeof vi.fn>]>([
       ['Sync All', (page) => page.syncAll(), (data) => data.syncAll],
-      ['a card\'s sync button', (page) => page.syncItem('q-1'), (data) => data.syncPendingItem],
+      ["a card's sync button", (page) => page.syncItem('q-1'), (data) => data.syncPendingItem],
     ])('%s tapped twice sends one run', async (_case, tap, storeCall) => {
       data.syncQueue.set([queueItem({ id: 'q-1' })]);
       await render();

@@ -43,7 +43,18 @@ export function storageText(available: number | null, low: boolean, waiting: num
 /** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
 @Component({
   selector: 'app-sync',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonContent, DatePipe, TagPhotoDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonContent,
+    DatePipe,
+    TagPhotoDirective,
+  ],
   templateUrl: './sync.page.html',
   styleUrl: './sync.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
