@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // Every static check of the repository: ESLint over all workspaces, then a type check of each
 // project (the app with its templates, the app's tests, the server, the contract, the end-to-end
-// tests, the benches and the shared test support). The checks run side by side; each prints its
-// findings under its own name, and the script exits non-zero when any of them fails.
+// tests, the benches and the shared test support), and Prettier's check of the formatting. The
+// checks run side by side; each prints its findings under its own name, and the script exits
+// non-zero when any of them fails.
 //
-//   node scripts/lint.mjs [--report=file.json] [--prettier]
+//   node scripts/lint.mjs [--report=file.json] [--no-prettier]
 //
-// --prettier (or LINT_PRETTIER=1) adds `prettier --check` over the tree.
+// --no-prettier (or LINT_PRETTIER=0) leaves the format check out (`npm run format` mends it).
 // --report writes { passed, failed, checks: [{ name, ok, ms }] } for scripts/test-all.mjs.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const args = process.argv.slice(2);
 const reportFile = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
-const withPrettier = args.includes('--prettier') || process.env.LINT_PRETTIER === '1';
+const withPrettier = !args.includes('--no-prettier') && process.env.LINT_PRETTIER !== '0';
 
 const tsc = (project) => ({ name: `types ${project}`, cmd: bin('tsc'), args: ['--noEmit', '-p', project] });
 const checks = [

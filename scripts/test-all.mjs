@@ -2,7 +2,7 @@
 // Runs every suite (static checks, server, app units, browser end-to-end) and ends with one line
 // that sums them: "N passed, N failed". Each static check (ESLint, one type check a project) counts
 // as one. Exits non-zero when any suite fails or could not run. Names given as arguments run only
-// those suites (`node scripts/test-all.mjs lint server`). LINT_PRETTIER=1 adds the format check.
+// those suites (`node scripts/test-all.mjs lint server`). LINT_PRETTIER=0 leaves the format check out.
 //
 // The server suite runs twice: on SQLite (`server`), then on PostgreSQL (`server-pg`), against a
 // throwaway cluster started from the machine's PostgreSQL for the run, or against the server
