@@ -1,10 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
-import pg from 'pg';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createDatabase } from '../../testing-support/postgres.cjs';
 import { buildApp } from '../src/app.js';
 import { readConfig } from '../src/config.js';
 
@@ -24,31 +23,9 @@ export interface TestServer {
 export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL']?.trim() || null;
 export const onPostgres = TEST_DATABASE_URL !== null;
 
-/** The address of another database on the test PostgreSQL server. */
-function databaseAddress(name: string): string {
-  const url = new URL(TEST_DATABASE_URL!);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A new, empty database on the test PostgreSQL server: its address, and its removal. */
 export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ranto_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await admin((c) => c.query(`CREATE DATABASE ${name}`));
-  return {
-    url: databaseAddress(name),
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
-  };
+  return createDatabase(TEST_DATABASE_URL!, `ranto_test_${process.pid}`);
 }
 
 /**

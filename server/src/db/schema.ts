@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /**
  * The tables as the queries see them, on SQLite and on PostgreSQL alike. Times are ISO 8601 text
@@ -182,6 +182,6 @@ export interface Database {
 
 /** The query layer: the same builder over either database. */
 export type Db = Kysely<Database>;
-/** A write transaction (or any `Db`: the functions that take one also run outside a transaction). */
-export type Tx = Kysely<Database> | Transaction<Database>;
+/** What a query function runs on: a transaction, or the whole `Db` outside one (a Kysely transaction is a `Db`). */
+export type Tx = Db;
 export type Dialect = 'sqlite' | 'postgres';

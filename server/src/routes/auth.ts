@@ -71,6 +71,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     { schema: { summary: 'Sign in', body: LoginBody, response: answers({ 200: LoginAnswer }) } },
     async (request, reply) => {
       const { email, password } = request.body;
+      // Also before the account is looked up: a refused burst reads nothing.
       if (passwords.isFull()) throw HashGate.busy();
       const user = await findUserByEmail(db, email);
       // An unknown e-mail is counted and checked against a dummy hash: same answer, same time.
