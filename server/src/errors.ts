@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseBusyError, isBusy } from './db/write.js';
+import { DatabaseBusyError, isBusy } from './db/busy.js';
 
 export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
 const BUSY_RETRY_AFTER_SECONDS = 2;

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { migratePostgres } from './migrations.js';
 import type { Db, Database as Tables } from './schema.js';
 import type { Store } from './store.js';
-import { DatabaseBusyError, isPostgresUnavailable } from './write.js';
+import { DatabaseBusyError, isPostgresUnavailable } from './busy.js';
 
 export interface PostgresOptions {
   url: string;

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { migrate } from './migrations.js';
 import type { Database as Tables } from './schema.js';
 import type { Store } from './store.js';
-import { DatabaseBusyError, isSqliteBusy } from './write.js';
+import { DatabaseBusyError, isSqliteBusy } from './busy.js';
 
 /** The raw SQLite connection, as the schema steps use it. */
 export type SqliteConnection = Database.Database;

@@ -57,5 +57,3 @@ export class DatabaseBusyError extends Error {
     this.name = 'DatabaseBusyError';
   }
 }
-
-export type { Write } from './store.js';
