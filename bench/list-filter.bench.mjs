@@ -88,7 +88,9 @@ function measureKeystrokes(tags, filter, keys, rounds) {
   }
   for (let r = 0; r < rounds; r++) {
     // A fresh search each round, as after a change of the list: nothing kept from the last round.
+    // Its texts are taken before the first key, as the page does in the idle time after a render.
     const search = new TagSearch(tags);
+    search.prepare();
     for (const key of keys) {
       const start = performance.now();
       kept += search.rows(key, filter).length;
@@ -131,13 +133,13 @@ function filterPerKeystroke() {
   const builds = [];
   for (let r = 0; r < 30; r++) {
     const start = performance.now();
-    new TagSearch(tags);
+    new TagSearch(tags).prepare();
     builds.push(performance.now() - start);
   }
   builds.sort((a, b) => a - b);
   const build = percentile(builds, 50);
   console.log(
-    `  making the search of ${SIZES[1]} geotags (once per change of the list): median ${fmt(build)} (target <= ${FRAME_MS} ms) ${met(build, FRAME_MS)}`,
+    `  making the search of ${SIZES[1]} geotags and taking its texts (once per change of the list, in idle time): median ${fmt(build)} (target <= ${FRAME_MS} ms) ${met(build, FRAME_MS)}`,
   );
   return { rows, build };
 }

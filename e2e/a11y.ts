@@ -60,7 +60,7 @@ export const A11Y_SCREENS: A11yScreen[] = [
     open: async (page) => {
       await signIn(page, 'verifier@example.org');
       await openTab(page, 'list');
-      await expect(page.locator('app-list .verify-button').first()).toBeVisible();
+      await expect(page.locator('app-list .verify-button').filter({ visible: true }).first()).toBeVisible();
     },
   },
   {

@@ -231,7 +231,9 @@ test.describe('asset list', () => {
     await alertButton(page, 'Capture & Verify').click();
     await expect(toast(page)).toContainText('Asset Verified & Approved');
     await expect(verifyRow.locator('.badge-approved')).toHaveText('Verified');
-    await expect(verifyRow.locator('.verify-button, .reject-button, .delete-own-button')).toHaveCount(0);
+    await expect(
+      verifyRow.locator('.verify-button, .reject-button, .delete-own-button').filter({ visible: true }),
+    ).toHaveCount(0);
 
     // Reject with a reason.
     const rejectRow = row(page, toReject.id);
@@ -251,7 +253,7 @@ test.describe('asset list', () => {
     await expect(toast(page)).toContainText('Tag Rejected');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(rejectRow.locator('.badge-rejected')).toHaveText('Rejected');
-    await expect(rejectRow.locator('.verify-button, .reject-button')).toHaveCount(0);
+    await expect(rejectRow.locator('.verify-button, .reject-button').filter({ visible: true })).toHaveCount(0);
 
     const after = new Map((await serverTags(server, 'verifier@example.org')).map((t) => [t.id, t]));
     expect(after.get(toVerify.id)).toMatchObject({
@@ -291,13 +293,15 @@ test.describe('asset list', () => {
     // A local capture carries no server owner yet: no "Delete Capture" on its row.
     const localRow = row(page, local.tagId);
     await expect(localRow.locator('.badge-local')).toContainText('Local');
-    await expect(localRow.locator('.delete-own-button')).toHaveCount(0);
+    await expect(localRow.locator('.delete-own-button').filter({ visible: true })).toHaveCount(0);
     // A field user never sees the verifier's buttons; a decided geotag is not theirs to delete.
     await expect(page.locator('app-list .verify-button, app-list .reject-button')).toHaveCount(0);
     await expect(row(page, target.id).locator('.badge-pending')).toBeVisible();
     await expect(page.locator('app-list [data-tag-id]:has(.badge-approved)').first()).toBeVisible();
     await expect(
-      page.locator('app-list [data-tag-id]:has(.badge-approved, .badge-rejected) .delete-own-button'),
+      page
+        .locator('app-list [data-tag-id]:has(.badge-approved, .badge-rejected) .delete-own-button')
+        .filter({ visible: true }),
     ).toHaveCount(0);
 
     await row(page, target.id).locator('.delete-own-button').click();

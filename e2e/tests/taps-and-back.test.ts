@@ -66,7 +66,7 @@ test.describe('double taps on the asset list', () => {
   test('a double tap on Verify opens one dialog', async ({ page }) => {
     await signIn(page, 'verifier@example.org');
     await page.locator('ion-tab-button[tab="list"]').click();
-    const verify = page.locator('app-list .verify-button').first();
+    const verify = page.locator('app-list .verify-button').filter({ visible: true }).first();
     await expect(verify).toBeVisible();
     await verify.dblclick();
     await expect(alerts(page)).toHaveCount(1);
@@ -79,11 +79,11 @@ test.describe('double taps on the asset list', () => {
   test('the second tap of a double tap on Cancel in Reject does not open the row under it', async ({ page }) => {
     await signIn(page, 'verifier@example.org');
     await page.locator('ion-tab-button[tab="list"]').click();
-    await expect(page.locator('app-list .reject-button').first()).toBeVisible();
+    await expect(page.locator('app-list .reject-button').filter({ visible: true }).first()).toBeVisible();
     // Scrolled so that a row, not the gap between two, lies under the dialog's buttons.
     await page.locator('app-list cdk-virtual-scroll-viewport').evaluate((el) => (el.scrollTop = 40));
     await page.waitForTimeout(200);
-    await page.locator('app-list .reject-button').first().click();
+    await page.locator('app-list .reject-button').filter({ visible: true }).first().click();
     const cancel = alerts(page).getByRole('button', { name: 'Cancel' });
     await expect(cancel).toBeVisible();
     await page.waitForTimeout(400);

@@ -115,6 +115,40 @@ describe('TagSearch over keystrokes', () => {
     expect(new Set(seen.map((s) => s.length)).size).toBeGreaterThan(1);
   });
 
+  it('reads no title or location until the first query, so a new list shows without that work', () => {
+    let reads = 0;
+    const watched = TAGS.map((tag) => {
+      const copy = { ...tag };
+      for (const key of ['title', 'location'] as const) {
+        const value = tag[key];
+        Object.defineProperty(copy, key, {
+          get: () => {
+            reads++;
+            return value;
+          },
+        });
+      }
+      return copy;
+    });
+    const search = new TagSearch(watched);
+    for (const filter of ['All', 'Pending', 'LT Pole']) search.rows('', filter);
+    expect(reads).toBe(0);
+    expect(ids([...search.rows('pol', 'All')])).toEqual(ids(filterTags(TAGS, 'pol', 'All')));
+    expect(reads).toBe(2 * TAGS.length);
+    // Taken once: later queries, and an early prepare, read nothing again.
+    search.prepare();
+    search.rows('po', 'Pending');
+    expect(reads).toBe(2 * TAGS.length);
+  });
+
+  it('a search taken in part in idle time answers like one taken whole', () => {
+    const many = Array.from({ length: 1234 }, (_, i) => ({ ...TAGS[i % TAGS.length], id: i, title: `Pole ${i}` }));
+    const search = new TagSearch(many);
+    expect(search.prepare(() => false)).toBe(false);
+    expect(ids([...search.rows('pole 12', 'All')])).toEqual(ids(filterTags(many, 'pole 12', 'All')));
+    expect(search.prepare(() => false)).toBe(true);
+  });
+
   it('answers the list itself for no query under "All", and keeps its answer for a repeated query', () => {
     const search = new TagSearch(TAGS);
     expect(search.rows('', 'All')).toBe(TAGS);

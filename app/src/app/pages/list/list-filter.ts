@@ -5,6 +5,9 @@ export const FILTER_ALL = 'All';
 /** Filter value of the "Pending Sync" chip: geotags whose approval status is "Pending". */
 export const FILTER_PENDING = 'Pending';
 
+/** Geotags whose search texts are taken between two checks of the time left. */
+const PREPARE_SLICE = 500;
+
 /** Results kept per filter for reuse: a query's prefixes as typed, so erasing is a look-up. */
 const KEPT_RESULTS = 24;
 
@@ -19,22 +22,38 @@ interface Result {
  * title or location holds the query (case-insensitive, untrimmed) and it passes the active filter
  * ("All", "Pending", or a scope item name compared exactly).
  *
- * Made once per change of the list: the lower-cased title and location of every geotag are taken
- * then, not on each keystroke. A query that extends an earlier one searches only that one's rows,
- * and a query seen before (erasing letter by letter) is answered from what was kept. An empty query
- * under "All" answers the list itself.
+ * Made once per change of the list. The lower-cased title and location of every geotag are taken
+ * once, on the first query or earlier through `prepare` (the page calls it in idle time, slice by
+ * slice, so neither the list's first render nor its next frames wait for them), never on each keystroke. A query that extends an
+ * earlier one searches only that one's rows, and a query seen before (erasing letter by letter)
+ * is answered from what was kept. An empty query under "All" answers the list itself.
  *
  * Framework-free so the page's `computed` and the benchmark share it.
  */
 export class TagSearch {
-  private readonly titles: string[];
-  private readonly locations: string[];
+  private readonly titles: string[] = [];
+  private readonly locations: string[] = [];
   private filter: string | null = null;
   private readonly kept = new Map<string, Result>();
 
-  constructor(private readonly tags: readonly GeoTag[]) {
-    this.titles = tags.map((tag) => lower(tag?.title));
-    this.locations = tags.map((tag) => lower(tag?.location));
+  constructor(private readonly tags: readonly GeoTag[]) {}
+
+  /**
+   * Takes the search texts of the geotags not yet taken, a slice at a time for as long as `more`
+   * says so (all of them when it is left out), and tells whether all are taken. A search after
+   * that only compares.
+   */
+  prepare(more: () => boolean = () => true): boolean {
+    const { tags, titles, locations } = this;
+    while (titles.length < tags.length) {
+      const end = Math.min(tags.length, titles.length + PREPARE_SLICE);
+      for (let i = titles.length; i < end; i++) {
+        titles.push(lower(tags[i]?.title));
+        locations.push(lower(tags[i]?.location));
+      }
+      if (!more()) break;
+    }
+    return titles.length === tags.length;
   }
 
   rows(query: string, filter: string): readonly GeoTag[] {
@@ -77,6 +96,7 @@ export class TagSearch {
   private searched(needle: string, filter: string): Result {
     let base: Result | undefined;
     for (let n = needle.length - 1; n >= 0 && !base; n--) base = this.kept.get(needle.slice(0, n));
+    this.prepare();
     const { titles, locations } = this;
     const holds = (i: number) => titles[i].includes(needle) || locations[i].includes(needle);
     // Under "All" with nothing kept, the whole list is the base: no list of positions is made for it.

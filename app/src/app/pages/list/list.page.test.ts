@@ -54,8 +54,11 @@ describe('ListPage', () => {
 
   const row = (root: HTMLElement, id: string | number) =>
     root.querySelector(`[data-tag-id="${id}"]`) as HTMLElement | null;
+  /** The actions a row offers: its buttons that are not hidden, nor inside a hidden bar. */
   const buttonsOf = (el: HTMLElement | null) =>
-    Array.from(el?.querySelectorAll('ion-button') ?? []).map((b) => b.textContent?.trim());
+    Array.from(el?.querySelectorAll<HTMLButtonElement>('.actions button') ?? [])
+      .filter((b) => !b.hidden && !b.closest<HTMLElement>('.actions')!.hidden)
+      .map((b) => b.textContent?.trim());
 
   beforeEach(() => {
     data = createFakeData();
@@ -135,9 +138,8 @@ describe('ListPage', () => {
           status: 'Approved',
         }),
         localTag({ id: 'l2', title: 'Meter Box', capacity: '', status: 'Pending' }),
-        serverTag({ id: 3, taggingId: '', title: 'Odd', capacity: '', status: 'Queued' }),
       ]);
-      const root = await render();
+      let root = await render();
       const first = row(root, 1)!;
       expect(first.querySelector('img')?.getAttribute('alt')).toBe('Tag Thumbnail');
       expect(first.querySelector('.row-title')?.firstElementChild?.classList).toContain('tag-id');
@@ -152,9 +154,54 @@ describe('ListPage', () => {
       expect(local.querySelector('.row-headline')?.textContent?.trim()).toBe('Meter Box');
       expect(local.querySelector('.badge-local')?.textContent?.trim()).toBe('Local');
 
+      // The test DOM has no layout, so the scroller renders only its buffer: a few rows.
+      data.tags.set([serverTag({ id: 3, taggingId: '', title: 'Odd', capacity: '', status: 'Queued' })]);
+      root = await redraw();
       const odd = row(root, 3)!.querySelector('.badge')!;
       expect(odd.className).toContain('badge-queued');
       expect(odd.textContent?.trim()).toBe('Pending');
+    });
+
+    it.each<[string, string | undefined, string]>([
+      // Angular's short format, with its narrow no-break space before the day period.
+      ['a capture time', '2025-03-04T09:05:00', '3/4/25, 9:05\u202fAM'],
+      ['a date that cannot be read', 'not a date', ''],
+      ['no date', undefined, ''],
+    ])('the row shows %s as %j, and the row still lists', async (_case, createdAt, shown) => {
+      data.tags.set([serverTag({ id: 1, createdAt })]);
+      const root = await render();
+      expect(row(root, 1)?.querySelector('.row-headline')?.textContent).toContain('Distribution Transformer');
+      expect(row(root, 1)?.querySelector('.row-date span')?.textContent?.trim()).toBe(shown);
+    });
+
+    it('a row reused for another geotag shows that geotag alone: texts, badge and actions', async () => {
+      auth.signIn(VERIFIER);
+      const pending = serverTag({ id: 1, title: 'Pole A', capacity: '', status: 'Pending', taggingId: 'BR-1' });
+      const approved = serverTag({ id: 2, title: 'Pole B', capacity: '', status: 'Approved', taggingId: '' });
+      data.tags.set([pending, approved]);
+      let root = await render();
+      const first = () => root.querySelector<HTMLElement>('.tag-row')!;
+      expect(first().dataset['tagId']).toBe('1');
+      expect(buttonsOf(first())).toEqual(['Verify', 'Reject']);
+
+      // The search leaves the approved geotag alone, in the first row.
+      page.searchQuery.set('pole b');
+      root = await redraw();
+      expect(root.querySelectorAll('.tag-row')).toHaveLength(1);
+      expect(first().dataset['tagId']).toBe('2');
+      expect(first().querySelector('.row-headline')?.textContent?.trim()).toBe('Pole B');
+      expect(first().querySelector('.tag-id')).toBeNull();
+      expect(first().querySelector('.badge')?.className).toContain('badge-approved');
+      expect(first().querySelector('.badge')?.className).not.toContain('badge-pending');
+      expect(buttonsOf(first())).toEqual([]);
+
+      page.searchQuery.set('');
+      root = await redraw();
+      expect(first().dataset['tagId']).toBe('1');
+      expect(first().querySelector('.tag-id')?.textContent?.trim()).toBe('BR-1');
+      expect(buttonsOf(first())).toEqual(['Verify', 'Reject']);
+      (first().querySelector('.verify-button') as HTMLElement).click();
+      await vi.waitFor(() => expect(overlays.alerts.at(-1)?.options.header).toBe('Verify Capture'));
     });
 
     it('an empty result shows the empty state while the store still holds geotags', async () => {

@@ -1,8 +1,7 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -43,6 +42,54 @@ export const NARROW_LIST_ROW_HEIGHT = 196;
  * tap on the same spot is still dropped.
  */
 const OPEN = 'open';
+
+/** What a row shows of a geotag, worked out once per geotag record. */
+export interface RowView {
+  readonly headline: string;
+  /** The capture time as Angular's "short" date format gives it; empty for a missing or bad date. */
+  readonly date: string;
+  readonly badgeClass: string;
+  readonly label: string;
+}
+
+/** The longest a slice of the search texts of a new list waits for an idle moment. */
+const PREPARE_WITHIN_MS = 1000;
+/** Time a slice may take where the browser has no idle callbacks (Safari): well within a frame. */
+const PREPARE_SLICE_MS = 4;
+
+/**
+ * Takes the search texts of `search` in the page's idle time, slice by slice, so that no frame
+ * waits for them; returns what stops it. Where the browser has no idle callbacks, short slices
+ * run on timers.
+ */
+function prepareWhenIdle(search: TagSearch): () => void {
+  let stopped = false;
+  let cancel = () => {};
+  const step = (left: () => number) => {
+    if (stopped || search.prepare(() => left() > 1)) return;
+    schedule();
+  };
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback((deadline) => step(() => deadline.timeRemaining()), {
+        timeout: PREPARE_WITHIN_MS,
+      });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(() => {
+        const until = performance.now() + PREPARE_SLICE_MS;
+        step(() => until - performance.now());
+      }, 50);
+      cancel = () => clearTimeout(handle);
+    }
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
 /** The verifier's fix must arrive within this time. */
 export const VERIFY_FIX_TIMEOUT_MS = 10000;
 
@@ -60,12 +107,10 @@ export const VERIFY_FIX_TIMEOUT_MS = 10000;
     IonSearchbar,
     IonChip,
     IonContent,
-    IonButton,
     IonIcon,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
-    DatePipe,
     TagPhotoDirective,
   ],
   templateUrl: './list.page.html',
@@ -98,13 +143,43 @@ export class ListPage {
   readonly filteredTags = computed(() => this.search().rows(this.searchQuery(), this.activeFilter()));
 
   readonly trackBySlot = (index: number) => index;
-  readonly headline = tagHeadline;
   readonly hasText = hasText;
-  readonly approvalLabel = approvalLabel;
-  readonly badgeClass = (tag: GeoTag) => statusClass('badge-', tag.status);
+  private readonly locale = inject(LOCALE_ID);
+  /**
+   * Row texts by geotag record. The store replaces a record when it changes, so a record's texts
+   * never go stale, and a row reused for a geotag seen before formats nothing again.
+   */
+  private readonly views = new WeakMap<GeoTag, RowView>();
 
   constructor() {
     addIcons({ locationOutline, timeOutline, checkmark, close, trashOutline, searchOutline });
+    // A new list shows at once; its search texts are taken in idle time, before the first key,
+    // so neither the first render nor a keystroke waits for them.
+    effect((onCleanup) => onCleanup(prepareWhenIdle(this.search())));
+  }
+
+  view(tag: GeoTag): RowView {
+    let view = this.views.get(tag);
+    if (!view) {
+      view = {
+        headline: tagHeadline(tag),
+        date: this.shortDate(tag.createdAt),
+        badgeClass: statusClass('badge-', tag.status),
+        label: approvalLabel(tag.status),
+      };
+      this.views.set(tag, view);
+    }
+    return view;
+  }
+
+  private shortDate(value: unknown): string {
+    if (value === undefined || value === null || value === '') return '';
+    try {
+      return formatDate(value as string | number | Date, 'short', this.locale);
+    } catch {
+      // A record with a date the app cannot read still lists, without a time.
+      return '';
+    }
   }
 
   setFilter(value: string): void {
