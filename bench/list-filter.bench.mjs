@@ -153,7 +153,7 @@ const VERIFIER = 'verifier@example.org';
 const PROJECT_ID = 1;
 const RENDER_RUNS = 5;
 /** The word is typed and erased this many times: a handful of keys a round change the rows. */
-const TYPING_ROUNDS = 3;
+const TYPING_ROUNDS = 6;
 /**
  * Where the tap on "Assets" starts: the dashboard (where sign-in lands: the journey's figure) and
  * the profile tab (the list's own cost, without the dashboard's map leaving the screen).
