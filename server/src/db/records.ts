@@ -1,27 +1,15 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { GeoTag, User } from '@ranto/contract';
-import type { Tx } from './schema.js';
+import type { GeotagsTable, Tx, UsersTable } from './schema.js';
 
 export const VERIFIER_TYPE = 'PMA Verifier';
 export const FIELD_USER_TYPE = 'TKC Field User';
 export const STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type Status = (typeof STATUSES)[number];
 
-export interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  name: string;
-  role: string;
-  user_type: string | null;
-  circle: string;
-  district: string;
-  division: string;
-  agency: string;
-  geofencing_radius: number;
-  phone: string;
-}
+/** A users row as a query reads it. */
+export type UserRow = Selectable<UsersTable>;
 
 export function isVerifier(user: Pick<UserRow, 'user_type'>): boolean {
   return user.user_type === VERIFIER_TYPE;
@@ -59,45 +47,11 @@ export function userRecord(user: UserRow): User {
   };
 }
 
-export interface GeoTagRow {
-  id: number;
-  tagging_id: string;
-  project_id: number | null;
-  title: string;
-  description: string;
-  category: string;
-  latitude: number;
-  longitude: number;
-  location: string;
-  image_url: string;
-  circle: string;
-  division: string;
-  district: string;
-  subdivision: string;
-  agency: string;
-  scope_item: string;
-  serial_no: string;
-  capacity: string;
-  length: string | null;
-  feeder_name: string;
-  tola: string;
-  village: string;
-  panchayat: string;
-  block: string;
-  postal_code: string;
-  status: string;
-  added_by_user_id: number;
-  created_at: string;
-  remarks: string | null;
-  verifier_latitude: number | null;
-  verifier_longitude: number | null;
-  verified_by_user_id: number | null;
-  verified_at: string | null;
-  /** When the row was created or last changed (kept by the database's triggers). */
-  updated_at: string;
+/** A geotags row as `geotagSelect` reads it: the row and the names of its capturing and verifying users. */
+export type GeoTagRow = Selectable<GeotagsTable> & {
   added_by_name: string;
   verified_by_name: string | null;
-}
+};
 
 /** The geotags joined with the names of the capturing and verifying users: rows of GeoTagRow. */
 export function geotagSelect(db: Tx) {
@@ -110,7 +64,7 @@ export function geotagSelect(db: Tx) {
 }
 
 export async function findGeoTag(db: Tx, id: number): Promise<GeoTagRow | undefined> {
-  return (await geotagSelect(db).where('g.id', '=', id).executeTakeFirst()) as GeoTagRow | undefined;
+  return geotagSelect(db).where('g.id', '=', id).executeTakeFirst();
 }
 
 /** The server form of a geotag: the members of the create body plus the server's own. */
@@ -278,9 +232,9 @@ export async function numberGeoTag(db: Tx, id: number, code: string): Promise<vo
 
 /** The user with this e-mail address, whatever its case. */
 export async function findUserByEmail(db: Tx, email: string): Promise<UserRow | undefined> {
-  return (await db
+  return db
     .selectFrom('users')
     .selectAll()
     .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`)
-    .executeTakeFirst()) as UserRow | undefined;
+    .executeTakeFirst();
 }

@@ -94,7 +94,7 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       }
       query = query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc');
       if (list.limit !== null) query = query.limit(list.limit + 1);
-      const rows = (await query.execute()) as GeoTagRow[];
+      const rows: GeoTagRow[] = await query.execute();
       const more = list.limit !== null && rows.length > list.limit;
       if (more) rows.length = list.limit as number;
       const serverTime = list.cursor?.serverTime ?? now;
