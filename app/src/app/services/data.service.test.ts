@@ -143,6 +143,34 @@ function logged(text: string): boolean {
   return errors.mock.calls.some((call: unknown[]) => call[0] === text);
 }
 
+/** The members of the create request in the server's order, written out here to pin the wire form. */
+const CREATE_BODY_ORDER = [
+  'title',
+  'description',
+  'category',
+  'latitude',
+  'longitude',
+  'location',
+  'imageUrl',
+  'projectId',
+  'circle',
+  'division',
+  'district',
+  'subdivision',
+  'agency',
+  'scopeItem',
+  'serialNo',
+  'capacity',
+  'length',
+  'feederName',
+  'tola',
+  'village',
+  'panchayat',
+  'block',
+  'postalCode',
+  'status',
+];
+
 describe('DataService list and reference data', () => {
   it('lists waiting payloads (read when the answer arrives) before the server rows, whatever their project', async () => {
     const ctx = setup({
@@ -636,31 +664,7 @@ describe('DataService capture and sync', () => {
 
     const create = await next(ctx.http, 'POST', '/geotags');
     expect(create.request.headers.get('Idempotency-Key')).toBe(localId);
-    expect(Object.keys(create.request.body)).toEqual([
-      'title',
-      'description',
-      'category',
-      'latitude',
-      'longitude',
-      'location',
-      'imageUrl',
-      'projectId',
-      'circle',
-      'division',
-      'district',
-      'subdivision',
-      'agency',
-      'scopeItem',
-      'serialNo',
-      'capacity',
-      'feederName',
-      'tola',
-      'village',
-      'panchayat',
-      'block',
-      'postalCode',
-      'status',
-    ]);
+    expect(Object.keys(create.request.body)).toEqual(CREATE_BODY_ORDER.filter((key) => key !== 'length'));
     expect(create.request.body).toMatchObject({ imageUrl: '/uploads/abc.jpg', feederName: 'F-7', subdivision: '' });
     create.flush({ id: 501, title: 'Transformer', taggingId: 'TG-501', createdAt: '2024-03-10T10:00:01.000Z' });
     await settle();
@@ -874,32 +878,7 @@ describe('DataService capture and sync', () => {
     await settle();
     const done = ctx.data.syncPendingItem('sq_5');
     const create = await next(ctx.http, 'POST', '/geotags');
-    expect(Object.keys(create.request.body)).toEqual([
-      'title',
-      'description',
-      'category',
-      'latitude',
-      'longitude',
-      'location',
-      'imageUrl',
-      'projectId',
-      'circle',
-      'division',
-      'district',
-      'subdivision',
-      'agency',
-      'scopeItem',
-      'serialNo',
-      'capacity',
-      'length',
-      'feederName',
-      'tola',
-      'village',
-      'panchayat',
-      'block',
-      'postalCode',
-      'status',
-    ]);
+    expect(Object.keys(create.request.body)).toEqual(CREATE_BODY_ORDER);
     expect(create.request.body).toMatchObject({ title: 'From payload', length: '9 m', feederName: 'F-1' });
     create.flush({ id: 'srv-5' });
     await done;
