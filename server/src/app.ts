@@ -8,7 +8,8 @@ import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Store } from './db/index.js';
-import { seedDatabase } from './db/seed.js';
+import { removeExpiredWithdrawals } from './db/withdrawals.js';
+import { seedDatabase } from './demo/seed.js';
 import { FolderStorage, type PhotoStorage } from './lib/storage.js';
 import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
@@ -113,7 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const prune = () =>
     write(async (trx) => {
       await attempts.removeExpired(trx);
-      await trx.deleteFrom('geotag_withdrawals').where('until', '<=', new Date().toISOString()).execute();
+      await removeExpiredWithdrawals(trx, new Date().toISOString());
     }).catch((err: unknown) => {
       app.log.warn({ err }, 'could not remove expired sign-in counters and withdrawal rights');
     });

@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { DEFAULT_DEMO_PASSWORD, readConfig } from './config.js';
 import { describeDatabase } from './db/index.js';
-import { DEMO_USERS } from './db/seed.js';
+import { DEMO_USERS } from './demo/seed.js';
 
 async function main(): Promise<void> {
   const config = readConfig();

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js';
 import { readConfig } from '../src/config.js';
 import { MIGRATIONS, SCHEMA_VERSION, migratePostgres, postgresVersion, type Migration } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
-import { DEMO_USERS } from '../src/db/seed.js';
+import { DEMO_USERS } from '../src/demo/seed.js';
 import { BUSY_MESSAGE } from '../src/errors.js';
 import { PASSWORD, TEST_DATABASE_URL, bearer, freshPostgres, login, onPostgres, one, rows } from './helpers.js';
 

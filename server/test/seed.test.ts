@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config.js';
-import { DEMO_PROJECTS, EXTRA_RADIUS_KM } from '../src/db/seed.js';
+import { DEMO_PROJECTS, EXTRA_RADIUS_KM } from '../src/demo/seed.js';
 import { bearer, login, startServer, type TestServer, one, rows, sql } from './helpers.js';
 
 const EXTRA = 3000;

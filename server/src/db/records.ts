@@ -1,7 +1,7 @@
-import { type Selectable, sql } from 'kysely';
-import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { GeoTag, User } from '@ranto/contract';
-import type { GeotagsTable, Tx, UsersTable } from './schema.js';
+import type { GeoTagCreateBody } from '@ranto/contract/schemas';
+import type { GeotagsTable, NotificationsTable, UsersTable } from './schema.js';
 
 export const VERIFIER_TYPE = 'PMA Verifier';
 export const FIELD_USER_TYPE = 'TKC Field User';
@@ -47,25 +47,14 @@ export function userRecord(user: UserRow): User {
   };
 }
 
+/** A notifications row as the list reads it. */
+export type NotificationRow = Omit<Selectable<NotificationsTable>, 'user_id'>;
+
 /** A geotags row as `geotagSelect` reads it: the row and the names of its capturing and verifying users. */
 export type GeoTagRow = Selectable<GeotagsTable> & {
   added_by_name: string;
   verified_by_name: string | null;
 };
-
-/** The geotags joined with the names of the capturing and verifying users: rows of GeoTagRow. */
-export function geotagSelect(db: Tx) {
-  return db
-    .selectFrom('geotags as g')
-    .innerJoin('users as u', 'u.id', 'g.added_by_user_id')
-    .leftJoin('users as v', 'v.id', 'g.verified_by_user_id')
-    .selectAll('g')
-    .select(['u.name as added_by_name', 'v.name as verified_by_name']);
-}
-
-export async function findGeoTag(db: Tx, id: number): Promise<GeoTagRow | undefined> {
-  return geotagSelect(db).where('g.id', '=', id).executeTakeFirst();
-}
 
 /** The server form of a geotag: the members of the create body plus the server's own. */
 export function geoTagRecord(row: GeoTagRow): GeoTag {
@@ -112,17 +101,6 @@ export function geoTagRecord(row: GeoTagRow): GeoTag {
   return record;
 }
 
-/** Takes the next tagging id of a project code: "RNT-<code>-<six digits>". Call inside a transaction. */
-export async function nextTaggingId(db: Tx, code: string): Promise<string> {
-  const row = await db
-    .insertInto('tag_counters')
-    .values({ code, last: 1 })
-    .onConflict((oc) => oc.column('code').doUpdateSet({ last: (eb) => eb('tag_counters.last', '+', 1) }))
-    .returning('last')
-    .executeTakeFirstOrThrow();
-  return taggingId(code, row.last);
-}
-
 export const taggingId = (code: string, number: number) => `RNT-${code}-${String(number).padStart(6, '0')}`;
 
 export const NO_PROJECT_CODE = 'GEN';
@@ -160,6 +138,37 @@ export interface GeoTagInsert {
   verifiedAt?: string | null;
   verifierLatitude?: number | null;
   verifierLongitude?: number | null;
+}
+
+/** What the create body says of a capture, as stored: a member left out is stored as "" (`length` as null). */
+export function captureFromBody(
+  body: GeoTagCreateBody,
+): Omit<GeoTagInsert, 'projectId' | 'projectCode' | 'status' | 'addedByUserId' | 'createdAt'> {
+  const text = (value: string | undefined) => value ?? '';
+  return {
+    title: text(body.title),
+    description: text(body.description),
+    category: text(body.category),
+    latitude: body.latitude,
+    longitude: body.longitude,
+    location: text(body.location),
+    imageUrl: text(body.imageUrl),
+    circle: text(body.circle),
+    division: text(body.division),
+    district: text(body.district),
+    subdivision: text(body.subdivision),
+    agency: text(body.agency),
+    scopeItem: text(body.scopeItem),
+    serialNo: text(body.serialNo),
+    capacity: text(body.capacity),
+    length: body.length ?? null,
+    feederName: text(body.feederName),
+    tola: text(body.tola),
+    village: text(body.village),
+    panchayat: text(body.panchayat),
+    block: text(body.block),
+    postalCode: text(body.postalCode),
+  };
 }
 
 /** The geotags row of a capture, with its tagging id. */
@@ -200,41 +209,14 @@ export function geotagValues(tag: GeoTagInsert, taggingIdText: string) {
   };
 }
 
-/** Stores a geotag with the next tagging id of its project; returns the new id. Call inside a transaction. */
-export async function insertGeoTag(db: Tx, tag: GeoTagInsert): Promise<number> {
-  const id = await nextTaggingId(db, tag.projectCode);
-  const row = await db.insertInto('geotags').values(geotagValues(tag, id)).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/**
- * Stores a geotag before its tagging id is taken (under a placeholder no reader sees: call inside
- * the transaction that then calls `numberGeoTag`); returns the new id. Taking the project's
- * counter last keeps its row lock, which every create in the project waits for, held briefly.
- */
-export async function insertUnnumberedGeoTag(db: Tx, tag: GeoTagInsert): Promise<number> {
-  const row = await db
-    .insertInto('geotags')
-    .values(geotagValues(tag, `RNT-UNNUMBERED-${randomUUID()}`))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** Gives a geotag stored by `insertUnnumberedGeoTag` the next tagging id of its project code. */
-export async function numberGeoTag(db: Tx, id: number, code: string): Promise<void> {
-  await db
-    .updateTable('geotags')
-    .set({ tagging_id: await nextTaggingId(db, code) })
-    .where('id', '=', id)
-    .execute();
-}
-
-/** The user with this e-mail address, whatever its case. */
-export async function findUserByEmail(db: Tx, email: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`)
-    .executeTakeFirst();
+/** A notifications row as the app reads it. */
+export function notificationRecord(row: NotificationRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    message: row.message,
+    type: row.type,
+    isRead: row.is_read === 1,
+    createdAt: row.created_at,
+  };
 }

@@ -18,3 +18,8 @@ export interface Store {
 }
 
 export type Write = Store['write'];
+
+/** Runs `work` in one transaction of `db` (the seed's, on a database nobody else uses yet). */
+export function transaction<T>(db: Db, work: Work<T>): Promise<T> {
+  return db.transaction().execute(work);
+}

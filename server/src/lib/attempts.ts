@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import { sql } from 'kysely';
+import { clearAttempts, countAttempt, removeExpiredAttempts, uncountAttempt } from '../db/auth-attempts.js';
 import type { Tx } from '../db/schema.js';
 
 export interface AttemptLimits {
@@ -58,19 +58,9 @@ export class AttemptLimiter {
       [account, this.limits.accountLimit],
       [address, this.limits.addressLimit],
     ] as const) {
-      const row = await db
-        .insertInto('auth_attempts')
-        .values({ key, count: 1, reset_at: resetAt })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql<number>`CASE WHEN auth_attempts.reset_at <= ${now} THEN 1 ELSE auth_attempts.count + 1 END`,
-            reset_at: sql<number>`CASE WHEN auth_attempts.reset_at <= ${now} THEN ${resetAt} ELSE auth_attempts.reset_at END`,
-          }),
-        )
-        .returning(['count', 'reset_at'])
-        .executeTakeFirstOrThrow();
+      const row = await countAttempt(db, key, now, resetAt);
       taken.push(key);
-      if (row.count > limit) until = Math.max(until, Number(row.reset_at));
+      if (row.count > limit) until = Math.max(until, row.resetAt);
     }
     if (until === 0) return { ok: true };
     for (const key of taken) await this.giveBack(db, key);
@@ -80,23 +70,18 @@ export class AttemptLimiter {
   /** Settles an attempt taken by `begin`: a failure stays counted; a success or an attempt never checked gives it back. */
   async finish(db: Tx, account: string, address: string, outcome: AttemptOutcome): Promise<void> {
     if (outcome === 'failed') return;
-    if (outcome === 'succeeded') await db.deleteFrom('auth_attempts').where('key', '=', account).execute();
+    if (outcome === 'succeeded') await clearAttempts(db, account);
     else await this.giveBack(db, account);
     await this.giveBack(db, address);
   }
 
   /** Removes the rows whose window is over. */
   async removeExpired(db: Tx, now = Date.now()): Promise<number> {
-    const result = await db.deleteFrom('auth_attempts').where('reset_at', '<=', now).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return removeExpiredAttempts(db, now);
   }
 
   private async giveBack(db: Tx, key: string): Promise<void> {
-    await db
-      .updateTable('auth_attempts')
-      .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
-      .where('key', '=', key)
-      .execute();
+    await uncountAttempt(db, key);
   }
 }
 

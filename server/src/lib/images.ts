@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { imageInUse } from '../db/geotags.js';
 import type { Tx } from '../db/schema.js';
+import { forgetUpload } from '../db/uploads.js';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
@@ -42,8 +44,7 @@ export function storedImageName(imageUrl: string): string | null {
 export async function releaseImageIfUnused(db: Tx, imageUrl: string): Promise<string | null> {
   const name = storedImageName(imageUrl);
   if (!name) return null;
-  if (await db.selectFrom('geotags').select('id').where('image_url', '=', imageUrl).limit(1).executeTakeFirst())
-    return null;
-  await db.deleteFrom('uploads').where('name', '=', name).execute();
+  if (await imageInUse(db, imageUrl)) return null;
+  await forgetUpload(db, name);
   return name;
 }

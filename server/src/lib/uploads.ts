@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import type { Tx } from '../db/schema.js';
 import type { Write } from '../db/store.js';
+import { waitingUploadBytes } from '../db/uploads.js';
 import { HttpError } from '../errors.js';
-import { STORED_NAME } from './images.js';
+import { STORED_NAME, releaseImageIfUnused } from './images.js';
 import type { PhotoStorage } from './storage.js';
 
 export { INCOMING_PREFIX, type Received } from './storage.js';
@@ -29,21 +29,7 @@ export class UploadQuota {
 
   /** Bytes of the user's stored uploads that no geotag refers to. */
   async waitingBytes(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('uploads as u')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('u.bytes'), eb.val(0)).as('bytes'))
-      .where('u.user_id', '=', userId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('geotags as g')
-              .select('g.id')
-              .where('g.image_url', '=', sql<string>`'/uploads/' || u.name`),
-          ),
-        ),
-      )
-      .executeTakeFirstOrThrow();
-    return Number(row.bytes);
+    return waitingUploadBytes(this.db, userId);
   }
 
   /** Starts counting one upload; 413 at once when the user is already at the limit. */
@@ -90,17 +76,7 @@ export async function sweepUploads(
     if (entry.incoming) {
       await photos.discard(entry.ref);
     } else {
-      const unused = await write(async (trx) => {
-        const used = await trx
-          .selectFrom('geotags')
-          .select('id')
-          .where('image_url', '=', `/uploads/${entry.name}`)
-          .limit(1)
-          .executeTakeFirst();
-        if (used) return false;
-        await trx.deleteFrom('uploads').where('name', '=', entry.name).execute();
-        return true;
-      });
+      const unused = await write((trx) => releaseImageIfUnused(trx, `/uploads/${entry.name}`));
       if (!unused) continue;
       await photos.remove(entry.name);
     }

@@ -9,11 +9,12 @@ import {
   User,
   answers,
 } from '@ranto/contract/schemas';
-import { findUserByEmail, userRecord } from '../db/records.js';
+import { userRecord } from '../db/records.js';
+import { findUserByEmail, setPasswordHash } from '../db/users.js';
 import { badRequest, tooManyAttempts, unauthorized } from '../errors.js';
 import { accountKey, addressKey, tryAgainIn, type AttemptOutcome } from '../lib/attempts.js';
 import { HashGate } from '../lib/passwords.js';
-import { SESSION_COOKIE, createSession, deleteOtherSessions, deleteSession, requestToken } from '../sessions.js';
+import { SESSION_COOKIE, createSession, deleteOtherSessions, deleteSession, requestToken } from '../lib/sessions.js';
 import { currentUser, requireSession } from './guard.js';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -121,7 +122,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
       }
       const hash = await passwords.hash(newPassword);
       await app.write(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await setPasswordHash(trx, user.id, hash);
         // Other devices signed in with the old password are signed out; this one stays.
         if (request.sessionToken) await deleteOtherSessions(trx, user.id, request.sessionToken);
       });

@@ -4,48 +4,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GEOTAG_PAGE_MAX } from '@ranto/contract';
 import { GeoTagList, GeoTagListQuery, answers } from '@ranto/contract/schemas';
-import { geoTagRecord, geotagSelect, isVerifier, type GeoTagRow } from '../db/records.js';
-import type { Tx } from '../db/schema.js';
+import { geoTagsVersion } from '../db/geotags.js';
+import { isVerifier } from '../db/records.js';
 import { badRequest, forbidden, parseId } from '../errors.js';
 import { AnswerCache, encodedBody, type Encoding, type ReadyAnswer } from '../lib/answer-cache.js';
+import { decodeCursor, readGeoTagList, type ListRequest } from '../lib/geotag-list.js';
 import { currentUser, requireSession } from './guard.js';
 
 export const LIST_OWN_ONLY = 'You can only list your own captures';
-export const INVALID_CURSOR = 'Invalid cursor';
-
-/** Where a page ended (the list's order is creation time, then id, newest first) and the time the first page stood for. */
-interface Cursor {
-  createdAt: string;
-  id: number;
-  serverTime: string;
-}
-
-function encodeCursor(cursor: Cursor): string {
-  return Buffer.from(JSON.stringify([cursor.createdAt, cursor.id, cursor.serverTime])).toString('base64url');
-}
-
-function decodeCursor(text: string): Cursor {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 3) {
-      const [createdAt, id, serverTime] = value as unknown[];
-      if (typeof createdAt === 'string' && typeof serverTime === 'string' && Number.isSafeInteger(id)) {
-        return { createdAt, id: id as number, serverTime };
-      }
-    }
-  } catch {
-    // answered below
-  }
-  throw badRequest(INVALID_CURSOR);
-}
-
-interface ListRequest {
-  owner: number | null;
-  projectId: number | null;
-  since: string | null;
-  limit: number | null;
-  cursor: Cursor | null;
-}
+export { INVALID_CURSOR } from '../lib/geotag-list.js';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 /** Longer than any write transaction lasts: its statements are bounded by the statement timeout. */
@@ -61,11 +28,6 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, store } = app;
   const cache = new AnswerCache(config.listCacheMb * 1024 * 1024);
-  const readVersion = async (trx: Tx) =>
-    Number(
-      (await trx.selectFrom('change_counters').select('value').where('name', '=', 'geotags').executeTakeFirst())
-        ?.value ?? 0,
-    );
   /**
    * On PostgreSQL, writes of other instances run side by side with a read: a change stamped just
    * before the read may commit just after it. The time answered for the next `updatedSince` is set
@@ -74,47 +36,8 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
    */
   const changeMarginMs = config.listSinceMarginMs ?? (app.dialect === 'postgres' ? POSTGRES_SINCE_MARGIN_MS : 0);
 
-  async function read(list: ListRequest): Promise<{ version: number; answer: GeoTagList }> {
-    // Taken before the read: whatever changes after it is at or after this time.
-    const now = new Date(Date.now() - changeMarginMs).toISOString();
-    return store.read(async (trx) => {
-      const version = await readVersion(trx);
-      let query = geotagSelect(trx);
-      if (list.owner !== null) query = query.where('g.added_by_user_id', '=', list.owner);
-      if (list.projectId !== null) query = query.where('g.project_id', '=', list.projectId);
-      if (list.since !== null) query = query.where('g.updated_at', '>=', list.since);
-      const cursor = list.cursor;
-      if (cursor) {
-        query = query.where((eb) =>
-          eb.or([
-            eb('g.created_at', '<', cursor.createdAt),
-            eb.and([eb('g.created_at', '=', cursor.createdAt), eb('g.id', '<', cursor.id)]),
-          ]),
-        );
-      }
-      query = query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc');
-      if (list.limit !== null) query = query.limit(list.limit + 1);
-      const rows: GeoTagRow[] = await query.execute();
-      const more = list.limit !== null && rows.length > list.limit;
-      if (more) rows.length = list.limit as number;
-      const serverTime = list.cursor?.serverTime ?? now;
-      const answer: GeoTagList = { data: rows.map(geoTagRecord), serverTime };
-      const last = rows[rows.length - 1];
-      if (more && last) answer.nextCursor = encodeCursor({ createdAt: last.created_at, id: last.id, serverTime });
-      // Deletions come with the first page; later pages belong to the same request.
-      if (list.since !== null && !list.cursor) {
-        let deleted = trx
-          .selectFrom('geotag_deletions as d')
-          .select('d.geotag_id')
-          .where('d.deleted_at', '>=', list.since)
-          .orderBy('d.geotag_id');
-        if (list.owner !== null) deleted = deleted.where('d.added_by_user_id', '=', list.owner);
-        if (list.projectId !== null) deleted = deleted.where('d.project_id', '=', list.projectId);
-        answer.deleted = (await deleted.execute()).map((d) => d.geotag_id);
-      }
-      return { version, answer };
-    });
-  }
+  // The answer's time is taken before the read: whatever changes after it is at or after this time.
+  const read = (list: ListRequest) => readGeoTagList(store, list, new Date(Date.now() - changeMarginMs).toISOString());
 
   app.get(
     '/geotags',
@@ -151,7 +74,7 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       };
 
       const key = JSON.stringify([list.owner, list.projectId, list.since, list.limit, query.cursor ?? null]);
-      let ready = cache.get(key, await readVersion(db));
+      let ready = cache.get(key, await geoTagsVersion(db));
       if (!ready) {
         const { version, answer } = await read(list);
         const hash = createHash('sha256').update(key).digest('base64url').slice(0, 16);

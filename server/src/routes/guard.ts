@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_ROLES, mayTag, type UserRow } from '../db/records.js';
 import { forbidden, unauthorized } from '../errors.js';
-import { sessionUser } from '../sessions.js';
+import { sessionUser } from '../lib/sessions.js';
 
 /** onRequest hook: refuses a request without a live session (401) before its body is read. */
 export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Empty, NotificationList, NotificationParams, answers } from '@ranto/contract/schemas';
+import { listNotifications, markAllNotificationsRead, markNotificationRead } from '../db/notifications.js';
+import { notificationRecord } from '../db/records.js';
 import { notFound, parseId } from '../errors.js';
 import { currentUser, requireSession } from './guard.js';
 
@@ -16,44 +18,22 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const readAllSchema = { summary: 'Mark every notification read', response: answers({ 200: Empty }) };
 
   app.get('/notifications', { schema: listSchema }, async (request) => {
-    const rows = await db
-      .selectFrom('notifications')
-      .select(['id', 'title', 'message', 'type', 'is_read', 'created_at'])
-      .where('user_id', '=', currentUser(request).id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map((n) => ({
-      id: n.id,
-      title: n.title,
-      message: n.message,
-      type: n.type,
-      isRead: n.is_read === 1,
-      createdAt: n.created_at,
-    }));
+    const rows = await listNotifications(db, currentUser(request).id);
+    return rows.map(notificationRecord);
   });
 
   app.patch<{ Params: { id: string } }>('/notifications/:id/read', { schema: readSchema }, async (request) => {
     const id = parseId(request.params.id);
     // Another user's notification is answered as unknown, and left as it is.
     const userId = currentUser(request).id;
-    const result = await app.write((trx) =>
-      trx
-        .updateTable('notifications')
-        .set({ is_read: 1 })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst(),
-    );
-    if (Number(result.numUpdatedRows) === 0) throw notFound('Notification not found');
+    const found = await app.write((trx) => markNotificationRead(trx, id, userId));
+    if (!found) throw notFound('Notification not found');
     return {};
   });
 
   app.post('/notifications/read-all', { schema: readAllSchema }, async (request) => {
     const userId = currentUser(request).id;
-    await app.write((trx) =>
-      trx.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).execute(),
-    );
+    await app.write((trx) => markAllNotificationsRead(trx, userId));
     return {};
   });
 }

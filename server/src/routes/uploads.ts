@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_MAX_BYTES } from '@ranto/contract';
+import { recordUpload } from '../db/uploads.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, type ImageType } from '../lib/images.js';
 import type { Received } from '../lib/storage.js';
@@ -68,12 +69,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       await photos.publish(received, name);
       image = null;
       try {
-        await app.write((trx) =>
-          trx
-            .insertInto('uploads')
-            .values({ name, user_id: user.id, bytes: received.bytes, created_at: new Date().toISOString() })
-            .execute(),
-        );
+        const upload = { name, userId: user.id, bytes: received.bytes, createdAt: new Date().toISOString() };
+        await app.write((trx) => recordUpload(trx, upload));
       } catch (err) {
         // Unrecorded, it would escape the quota: the client is told to send it again.
         await photos.remove(name).catch(() => undefined);

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Tx } from './db/schema.js';
-import type { UserRow } from './db/records.js';
-import { unauthorized } from './errors.js';
+import type { UserRow } from '../db/records.js';
+import type { Tx } from '../db/schema.js';
+import * as sessions from '../db/sessions.js';
+import { unauthorized } from '../errors.js';
 
 export const SESSION_COOKIE = 'ranto_session';
 
@@ -13,29 +14,22 @@ export async function createSession(db: Tx, userId: number, days: number): Promi
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
   const expiresAt = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: expiresAt.toISOString(),
-    })
-    .execute();
+  await sessions.insertSession(db, {
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now.toISOString(),
+    expiresAt: expiresAt.toISOString(),
+  });
   return { token, expiresAt };
 }
 
 export async function deleteSession(db: Tx, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  await sessions.deleteSession(db, hashToken(token));
 }
 
 /** Ends every session of a user except the one holding `keepToken`. */
 export async function deleteOtherSessions(db: Tx, userId: number, keepToken: string): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', hashToken(keepToken))
-    .execute();
+  await sessions.deleteOtherSessions(db, userId, hashToken(keepToken));
 }
 
 /** The token the request carries: a Bearer header first, else the session cookie. */
@@ -53,20 +47,12 @@ export function requestToken(request: FastifyRequest): string | null {
 export async function sessionUser(request: FastifyRequest): Promise<{ user: UserRow; token: string }> {
   const token = requestToken(request);
   if (!token) throw unauthorized('Not authenticated');
-  const { db } = request.server;
-  const row = (await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .select('s.expires_at as session_expires_at')
-    .where('s.token_hash', '=', hashToken(token))
-    .executeTakeFirst()) as (UserRow & { session_expires_at: string }) | undefined;
-  if (!row) throw unauthorized('Session expired');
-  if (row.session_expires_at <= new Date().toISOString()) {
+  const session = await sessions.findSessionUser(request.server.db, hashToken(token));
+  if (!session) throw unauthorized('Session expired');
+  if (session.expiresAt <= new Date().toISOString()) {
     // Only tidying: the answer is the same if the row stays until the next try.
     await request.server.write((trx) => deleteSession(trx, token)).catch(() => undefined);
     throw unauthorized('Session expired');
   }
-  const { session_expires_at: _expires, ...user } = row;
-  return { user, token };
+  return { user: session.user, token };
 }

@@ -1,10 +1,15 @@
 import type { SeedMode } from '../config.js';
 import { hashPasswordSync } from '../lib/passwords.js';
-import { CIRCLE_ADMIN_TAGS } from './demo-circle.js';
-import { writeDemoPhotos } from './demo-photos.js';
+import { findGeoTag, insertGeoTag, insertGeoTagRows, reserveTaggingNumbers } from '../db/geotags.js';
+import { insertNotifications } from '../db/notifications.js';
+import { insertCircles, insertGeographies, insertProject, insertScopeItem } from '../db/projects.js';
+import { FIELD_USER_TYPE, VERIFIER_TYPE, geotagValues, taggingId, type Status } from '../db/records.js';
+import type { Dialect, Tx } from '../db/schema.js';
+import { transaction } from '../db/store.js';
+import { insertUser } from '../db/users.js';
 import type { PhotoStorage } from '../lib/storage.js';
-import type { Dialect, Tx } from './schema.js';
-import { FIELD_USER_TYPE, VERIFIER_TYPE, geotagValues, insertGeoTag, taggingId, type Status } from './records.js';
+import { DEMO_TAGS } from './captures.js';
+import { writeDemoPhotos } from './photos.js';
 
 export interface DemoUser {
   email: string;
@@ -164,47 +169,6 @@ export const DEMO_PROJECTS: DemoProject[] = [
   },
 ];
 
-export interface DemoTag {
-  by: string;
-  project: 'BRN' | 'BRS' | null;
-  /** Days and hours before now. */
-  ago: [days: number, hours: number];
-  item: string;
-  capacity?: string;
-  length?: string;
-  serialNo?: string;
-  feeder: string;
-  place: [tola: string, village: string, panchayat: string, block: string, postalCode: string, district: string];
-  at: [lat: number, lng: number];
-  status: Status;
-  remarks?: string;
-}
-
-// prettier-ignore
-const DEMO_TAGS: DemoTag[] = [
-  { by: 'field@example.org', project: 'BRN', ago: [9, 3], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-88412', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5618, 85.1655], status: 'Approved', remarks: 'Nameplate and earthing checked on site' },
-  { by: 'field@example.org', project: 'BRN', ago: [8, 5], item: 'PSC Pole', capacity: '9 m', length: '9.0', feeder: '11 kV Sampatchak', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5497, 85.2001], status: 'Approved' },
-  { by: 'field@example.org', project: 'BRN', ago: [7, 2], item: 'Service Connection', feeder: '11 kV Phulwari', place: ['', 'Phulwari Sharif', 'Phulwari Sharif', 'Phulwari', '801505', 'Patna'], at: [25.5772, 85.0794], status: 'Rejected', remarks: 'Photo does not show the meter board; please capture again' },
-  { by: 'field@example.org', project: 'BRN', ago: [6, 1], item: 'Energy Meter', capacity: 'Single Phase', serialNo: 'EM1P-2207731', feeder: '11 kV Gandhi Maidan', place: ['Pirbahore', 'Patna', 'Gandhi Maidan', 'Patna Sadar', '800001', 'Patna'], at: [25.6089, 85.124], status: 'Approved' },
-  { by: 'field@example.org', project: 'BRN', ago: [5, 4], item: 'LT Line (AB Cable)', capacity: '3x50+1x35 sqmm', length: '1 km', feeder: '11 kV Khagaul', place: ['Lal Kothi', 'Danapur', 'Khagaul Bazar', 'Danapur', '801503', 'Patna'], at: [25.6351, 85.0474], status: 'Rejected', remarks: 'GPS position is 2 km from the line route' },
-  { by: 'field@example.org', project: 'BRN', ago: [3, 6], item: 'Distribution Transformer', capacity: '25 kVA', feeder: '11 kV Sampatchak', place: ['Harijan Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5631, 85.1668], status: 'Pending' },
-  { by: 'field@example.org', project: 'BRN', ago: [1, 2], item: 'PSC Pole', capacity: '8 m', length: '8.0', feeder: '11 kV Sampatchak', place: ['Yadav Tola', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5612, 85.1641], status: 'Pending' },
-  { by: 'field@example.org', project: 'BRN', ago: [0, 2], item: 'Service Connection', feeder: '11 kV Bairia', place: ['Mahto Tola', 'Bairia', 'Bairia', 'Sampatchak', '803101', 'Patna'], at: [25.5493, 85.2009], status: 'Pending' },
-  { by: 'field@example.org', project: 'BRS', ago: [4, 3], item: 'Distribution Transformer', capacity: '16 kVA', serialNo: 'DT-16-10293', feeder: '11 kV Punpun', place: ['Dih Tola', 'Punpun', 'Punpun', 'Punpun', '804453', 'Patna'], at: [25.5183, 85.1741], status: 'Pending' },
-  { by: 'field@example.org', project: 'BRS', ago: [2, 1], item: '11 kV Line', capacity: 'Rabbit conductor', length: '2 km', feeder: '11 kV Punpun', place: ['', 'Punpun', 'Punpun', 'Punpun', '804453', 'Patna'], at: [25.5201, 85.1762], status: 'Approved' },
-  { by: 'field2@example.org', project: 'BRN', ago: [8, 2], item: 'Distribution Transformer', capacity: '100 kVA', feeder: '11 kV Brahmpura', place: ['', 'Muzaffarpur', 'Brahmpura', 'Mushahari', '842001', 'Muzaffarpur'], at: [26.1213, 85.3651], status: 'Approved' },
-  { by: 'field2@example.org', project: 'BRN', ago: [6, 3], item: 'Energy Meter', capacity: 'Three Phase', serialNo: 'EM3P-5512068', feeder: '11 kV Musahari', place: ['Paswan Tola', 'Musahari', 'Musahari Chowk', 'Mushahari', '842005', 'Muzaffarpur'], at: [26.1446, 85.4013], status: 'Rejected', remarks: 'Serial number on the photo does not match the entered one' },
-  { by: 'field2@example.org', project: 'BRN', ago: [4, 5], item: 'PSC Pole', capacity: '9 m', length: '9.5', feeder: '11 kV Kanti', place: ['Kurmi Tola', 'Kanti', 'Kanti', 'Kanti', '843109', 'Muzaffarpur'], at: [26.1684, 85.3009], status: 'Pending' },
-  { by: 'field2@example.org', project: 'BRN', ago: [2, 4], item: 'Service Connection', feeder: '11 kV Rampur Hari', place: ['Bhagat Tola', 'Rampur Hari', 'Rampur Hari', 'Mushahari', '843113', 'Muzaffarpur'], at: [26.0909, 85.3314], status: 'Pending' },
-  { by: 'field2@example.org', project: 'BRN', ago: [0, 1], item: 'LT Line (AB Cable)', capacity: '3x95+1x70 sqmm', length: '1 km', feeder: '11 kV Musahari', place: ['Paswan Tola', 'Musahari', 'Musahari Chowk', 'Mushahari', '842005', 'Muzaffarpur'], at: [26.1452, 85.4021], status: 'Pending' },
-  { by: 'verifier@example.org', project: 'BRN', ago: [7, 4], item: 'Distribution Transformer', capacity: '63 kVA', serialNo: 'DT-63-90017', feeder: '11 kV Gandhi Maidan', place: ['', 'Patna', 'Gandhi Maidan', 'Patna Sadar', '800001', 'Patna'], at: [25.6097, 85.1229], status: 'Approved' },
-  { by: 'verifier@example.org', project: 'BRN', ago: [3, 2], item: 'Energy Meter', capacity: 'Three Phase', serialNo: 'EM3P-5519420', feeder: '11 kV Khagaul', place: ['Lal Kothi', 'Danapur', 'Khagaul Bazar', 'Danapur', '801503', 'Patna'], at: [25.6342, 85.0466], status: 'Approved' },
-  { by: 'verifier@example.org', project: 'BRN', ago: [1, 5], item: 'Service Connection', feeder: '11 kV Phulwari', place: ['', 'Phulwari Sharif', 'Phulwari Sharif', 'Phulwari', '801505', 'Patna'], at: [25.5765, 85.0786], status: 'Pending' },
-  { by: 'verifier@example.org', project: 'BRS', ago: [0, 3], item: 'Distribution Transformer', capacity: '25 kVA', serialNo: 'DT-25-44810', feeder: '11 kV Manpur', place: ['Patwa Toli', 'Manpur', 'Manpur', 'Manpur', '823003', 'Gaya'], at: [24.8015, 85.0297], status: 'Approved' },
-  { by: 'field@example.org', project: null, ago: [5, 1], item: 'Service Connection', feeder: '', place: ['', 'Sampatchak', 'Sampatchak', 'Sampatchak', '803101', 'Patna'], at: [25.5627, 85.1659], status: 'Pending' },
-  ...CIRCLE_ADMIN_TAGS,
-];
-
 export interface SeedOptions {
   mode: SeedMode;
   demoPassword: string;
@@ -231,77 +195,53 @@ export async function seedDatabase(db: Tx, options: SeedOptions): Promise<void> 
       : [];
   const centre = (value: number | string) => (options.dialect === 'postgres' ? JSON.stringify(value) : value);
 
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     const userIds = new Map<string, number>();
     for (const [i, u] of DEMO_USERS.entries()) {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          email: u.email,
-          password_hash: hashes[i]!,
-          name: u.name,
-          role: u.role,
-          user_type: u.userType,
-          circle: u.circle,
-          district: u.district,
-          division: u.division,
-          agency: u.agency,
-          geofencing_radius: u.geofencingRadius,
-          phone: u.phone,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userIds.set(u.email, row.id);
+      const id = await insertUser(trx, {
+        email: u.email,
+        password_hash: hashes[i]!,
+        name: u.name,
+        role: u.role,
+        user_type: u.userType,
+        circle: u.circle,
+        district: u.district,
+        division: u.division,
+        agency: u.agency,
+        geofencing_radius: u.geofencingRadius,
+        phone: u.phone,
+      });
+      userIds.set(u.email, id);
     }
 
     const projectIds = new Map<string, number>();
     for (const [order, p] of DEMO_PROJECTS.entries()) {
-      const { id: projectId } = await trx
-        .insertInto('projects')
-        .values({ name: p.name, code: p.code, active: 1, sort_order: order })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const projectId = await insertProject(trx, { name: p.name, code: p.code, active: 1, sort_order: order });
       projectIds.set(p.code, projectId);
-      await trx
-        .insertInto('geographies')
-        .values(
-          p.geographies.map(([circle, district, agency]) => ({
-            project_id: projectId,
-            circle_name: circle,
-            district_name: district,
-            agency_name: agency,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('circles')
-        .values(
-          p.circles.map(([name, lat, lng]) => ({ project_id: projectId, name, lat: centre(lat), lng: centre(lng) })),
-        )
-        .execute();
+      await insertGeographies(
+        trx,
+        p.geographies.map(([circle, district, agency]) => ({
+          project_id: projectId,
+          circle_name: circle,
+          district_name: district,
+          agency_name: agency,
+        })),
+      );
+      await insertCircles(
+        trx,
+        p.circles.map(([name, lat, lng]) => ({ project_id: projectId, name, lat: centre(lat), lng: centre(lng) })),
+      );
       for (const item of p.scopes) {
-        const { id: itemId } = await trx
-          .insertInto('scope_items')
-          .values({
-            project_id: projectId,
-            item_name: item.itemName,
-            serial_no: item.serialNo,
-            has_specifications: item.specifications ? 1 : 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (item.specifications?.length) {
-          await trx
-            .insertInto('scope_specifications')
-            .values(
-              item.specifications.map((e) => ({
-                scope_item_id: itemId,
-                capacity: e.capacity ?? null,
-                length: e.length ?? null,
-              })),
-            )
-            .execute();
-        }
+        await insertScopeItem(
+          trx,
+          {
+            projectId,
+            itemName: item.itemName,
+            serialNo: item.serialNo,
+            hasSpecifications: item.specifications !== undefined,
+          },
+          (item.specifications ?? []).map((e) => ({ capacity: e.capacity ?? null, length: e.length ?? null })),
+        );
       }
     }
 
@@ -374,11 +314,7 @@ async function seedCaptures(
       verifierLongitude: decided && !ownDecision ? t.at[1] - 0.0003 : null,
     });
     if (decided && userId === fieldId) {
-      const { tagging_id: tagId } = await db
-        .selectFrom('geotags')
-        .select('tagging_id')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
+      const tagId = (await findGeoTag(db, id))!.tagging_id;
       const label = `${tagId} (${t.item}, ${village})`;
       fieldNotices.push(
         t.status === 'Approved'
@@ -407,47 +343,44 @@ async function seedCaptures(
     created_at: createdAt,
   });
   // One statement, in this order: the notes take their ids as they were written.
-  await db
-    .insertInto('notifications')
-    .values([
-      note(
-        fieldId,
-        'Welcome to RANTO',
-        'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.',
-        'info',
-        1,
-        at(10, 0).toISOString(),
-      ),
-      // The older decisions are read; the newest one stays unread.
-      ...fieldNotices.map((n, i) =>
-        note(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt),
-      ),
-      note(
-        fieldId,
-        'Geofence reminder',
-        'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.',
-        'warning',
-        0,
-        at(0, 5).toISOString(),
-      ),
-      note(
-        verifierId,
-        'Captures waiting',
-        'Captures in Patna circle are waiting for your verification.',
-        'info',
-        0,
-        at(0, 4).toISOString(),
-      ),
-      note(
-        verifierId,
-        'Monthly report',
-        'The verification report for last month has been sent to the circle office.',
-        'success',
-        1,
-        at(6, 0).toISOString(),
-      ),
-    ])
-    .execute();
+  await insertNotifications(db, [
+    note(
+      fieldId,
+      'Welcome to RANTO',
+      'Your account for RDSS Bihar is ready. Captures you save offline are uploaded when you are back online.',
+      'info',
+      1,
+      at(10, 0).toISOString(),
+    ),
+    // The older decisions are read; the newest one stays unread.
+    ...fieldNotices.map((n, i) =>
+      note(fieldId, n.title, n.message, n.type, i < fieldNotices.length - 1 ? 1 : 0, n.createdAt),
+    ),
+    note(
+      fieldId,
+      'Geofence reminder',
+      'Two of your captures this week were saved outside your 500 m geofence. Please capture at the asset itself.',
+      'warning',
+      0,
+      at(0, 5).toISOString(),
+    ),
+    note(
+      verifierId,
+      'Captures waiting',
+      'Captures in Patna circle are waiting for your verification.',
+      'info',
+      0,
+      at(0, 4).toISOString(),
+    ),
+    note(
+      verifierId,
+      'Monthly report',
+      'The verification report for last month has been sent to the circle office.',
+      'success',
+      1,
+      at(6, 0).toISOString(),
+    ),
+  ]);
 }
 
 /** Places of each circle of the first project, for the extra geotags' titles and addresses. */
@@ -489,21 +422,14 @@ export async function seedExtraGeotags(
     return { name, lat: Number(lat), lng: Number(lng), place, takers: local.length ? local : takers };
   });
   const scopes = project.scopes;
-  const counter = await db
-    .insertInto('tag_counters')
-    .values({ code: project.code, last: count })
-    .onConflict((oc) =>
-      oc.column('code').doUpdateSet({ last: (eb) => eb('tag_counters.last', '+', eb.ref('excluded.last')) }),
-    )
-    .returning('last')
-    .executeTakeFirstOrThrow();
-  const firstNumber = counter.last - count + 1;
+  const lastNumber = await reserveTaggingNumbers(db, project.code, count);
+  const firstNumber = lastNumber - count + 1;
   const newest = now.getTime() - 10 * 24 * 3600_000;
   const seen = new Set<string>();
   const batch: ReturnType<typeof geotagValues>[] = [];
   const flush = async () => {
     if (batch.length === 0) return;
-    await db.insertInto('geotags').values(batch).execute();
+    await insertGeoTagRows(db, batch);
     batch.length = 0;
   };
   // Additive recurrence of the plastic number (the R2 sequence): evenly spread, never repeating.

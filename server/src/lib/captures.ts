@@ -1,0 +1,239 @@
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { GeoTagCreateBody, StatusBody } from '@ranto/contract/schemas';
+import * as geotags from '../db/geotags.js';
+import { findIdempotencyKey, insertIdempotencyKey } from '../db/idempotency-keys.js';
+import { insertNotifications } from '../db/notifications.js';
+import { findProject } from '../db/projects.js';
+import {
+  NO_PROJECT_CODE,
+  STATUSES,
+  captureFromBody,
+  mayTag,
+  mayVerify,
+  type GeoTagRow,
+  type Status,
+  type UserRow,
+} from '../db/records.js';
+import type { Db, Dialect, Tx } from '../db/schema.js';
+import type { Write } from '../db/store.js';
+import { allowWithdrawal, mayStillWithdraw } from '../db/withdrawals.js';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { releaseImageIfUnused, storedImageName } from './images.js';
+import type { PhotoStorage } from './storage.js';
+
+export const DELETE_REFUSED = 'Only pending captures can be deleted, and only by their owner or a verifier';
+export const ALREADY_DECIDED = 'This capture has already been verified or rejected';
+export const CAPTURE_DELETED = 'This capture was already created and has since been deleted';
+export const KEY_REUSED =
+  'This Idempotency-Key was already used for a different capture; send each capture with its own key';
+
+/**
+ * The create body as a key's record was made from: members sorted, unknown ones already dropped by
+ * the schema. An address of an image uploaded here counts as "an upload" whatever its name: an
+ * attempt whose answer was lost uploads its photo again under a new name before it repeats the
+ * create, and that repeat is the same capture.
+ */
+function bodyHash(body: GeoTagCreateBody): string {
+  const canonical = Object.entries(body)
+    .filter(([, value]) => value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, value]) => [key, key === 'imageUrl' && storedImageName(String(value)) ? '(upload)' : value]);
+  return createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
+}
+
+/** The status a new capture starts with: a field user's always waits for a verifier; a verifier's takes the one asked for. */
+export function startStatus(user: UserRow, asked: string | undefined): Status {
+  const status = STATUSES.find((s) => s === asked);
+  return mayVerify(user) && status ? status : 'Pending';
+}
+
+/**
+ * Whether `user` may delete `tag`: a pending capture by its owner (who may capture) or by a
+ * verifier, or any capture the user's own session may still withdraw (`withdrawable`).
+ */
+export function mayDelete(user: UserRow, tag: GeoTagRow, withdrawable: boolean): boolean {
+  return (
+    withdrawable ||
+    (tag.status === 'Pending' && ((tag.added_by_user_id === user.id && mayTag(user)) || mayVerify(user)))
+  );
+}
+
+/**
+ * A capture deleted on the device while its upload ran is withdrawn by the session that just made
+ * it, whatever status it was made with, as long as nobody else has decided it since.
+ */
+function withdrawalApplies(user: UserRow, tag: GeoTagRow): boolean {
+  return tag.added_by_user_id === user.id && (tag.verified_by_user_id === null || tag.verified_by_user_id === user.id);
+}
+
+/** Describes a capture for a notification: "RNT-BRN-000042 (Distribution Transformer, Rampur)". */
+function captureLabel(tag: GeoTagRow): string {
+  const parts = [tag.scope_item || tag.title, tag.village].map((p) => p.trim()).filter((p) => p.length > 0);
+  return parts.length > 0 ? `${tag.tagging_id} (${parts.join(', ')})` : tag.tagging_id;
+}
+
+/** The notification the owner of a capture gets when a verifier decides it. */
+function decisionNote(tag: GeoTagRow, verifier: UserRow, status: StatusBody['status'], remarks: string | undefined) {
+  const label = captureLabel(tag);
+  if (status === 'Approved') {
+    return {
+      title: 'Capture verified',
+      message: `Your capture ${label} was verified by ${verifier.name}.`,
+      type: 'success',
+    };
+  }
+  const reason = remarks?.trim() ? remarks.trim() : 'No reason given';
+  return {
+    title: 'Capture rejected',
+    message: `Your capture ${label} was rejected by ${verifier.name}. Reason: ${reason}`,
+    type: 'error',
+  };
+}
+
+/** A request's part in a create: its Idempotency-Key and the hash of its session's token, when it has them. */
+export interface CreateRequest {
+  key: string | null;
+  session: string | null;
+}
+
+export interface CapturesOptions {
+  db: Db;
+  dialect: Dialect;
+  write: Write;
+  photos: PhotoStorage;
+  /** How long the session that made a capture may withdraw it; 0 turns withdrawal off. */
+  withdrawWindowMs: number;
+}
+
+/** Making, deleting and deciding captures: each a write transaction over the repositories. */
+export class Captures {
+  constructor(private readonly options: CapturesOptions) {}
+
+  /** The project a create names by id (a number, or decimal text), or 400 "Unknown project"; null for none. */
+  private async project(raw: GeoTagCreateBody['projectId']): Promise<{ id: number; code: string } | null> {
+    if (raw === undefined || raw === '') return null;
+    const id = typeof raw === 'number' ? raw : /^[0-9]{1,15}$/.test(raw) ? Number(raw) : NaN;
+    const project = Number.isSafeInteger(id) ? await findProject(this.options.db, id) : undefined;
+    if (!project) throw badRequest('Unknown project');
+    return project;
+  }
+
+  /** The session that was answered this record may withdraw it for a short while. */
+  private async allowWithdrawal(trx: Tx, id: number, session: string | null, createdAt: string): Promise<void> {
+    const { withdrawWindowMs } = this.options;
+    if (session === null || withdrawWindowMs <= 0) return;
+    const until = new Date(Date.parse(createdAt) + withdrawWindowMs).toISOString();
+    await allowWithdrawal(trx, id, session, until);
+  }
+
+  /**
+   * Stores a capture, or answers the one an earlier create with the same Idempotency-Key made
+   * (`repeated`); 422 when that key came with another body, 409 when its record was deleted.
+   */
+  async create(
+    user: UserRow,
+    body: GeoTagCreateBody,
+    status: Status,
+    request: CreateRequest,
+  ): Promise<{ row: GeoTagRow; repeated: boolean }> {
+    const { key, session } = request;
+    const hash = bodyHash(body);
+    const project = await this.project(body.projectId);
+    const projectCode = project?.code ?? NO_PROJECT_CODE;
+    const createdAt = new Date().toISOString();
+
+    type Outcome = { id: number; repeated: boolean } | { refused: HttpError };
+    const outcome = await this.options.write(async (trx): Promise<Outcome> => {
+      const seen = key === null ? undefined : await findIdempotencyKey(trx, user.id, key);
+      if (seen) {
+        if (seen.body_hash !== null && seen.body_hash !== hash) return { refused: new HttpError(422, KEY_REUSED) };
+        // Only the record this key's create made: same owner, made in the same transaction as the
+        // key. (Before ids were kept unique, a deleted record's id could pass to another one.)
+        const made = await geotags.geoTagOrigin(trx, seen.geotag_id);
+        if (!made || made.added_by_user_id !== user.id || made.created_at !== seen.created_at) {
+          return { refused: conflict(CAPTURE_DELETED) };
+        }
+        await this.allowWithdrawal(trx, seen.geotag_id, session, createdAt);
+        return { id: seen.geotag_id, repeated: true };
+      }
+      const id = await geotags.insertUnnumberedGeoTag(trx, {
+        ...captureFromBody(body),
+        projectId: project?.id ?? null,
+        projectCode,
+        status,
+        addedByUserId: user.id,
+        createdAt,
+        // A verifier's own capture that starts decided counts as decided by them.
+        verifiedByUserId: status === 'Pending' ? null : user.id,
+        verifiedAt: status === 'Pending' ? null : createdAt,
+      });
+      // Another instance making the same key's record at this moment makes this insert fail on
+      // the key; the write then runs again and answers that record.
+      if (key !== null)
+        await insertIdempotencyKey(trx, { userId: user.id, key, geotagId: id, createdAt, bodyHash: hash });
+      await this.allowWithdrawal(trx, id, session, createdAt);
+      await geotags.numberGeoTag(trx, id, projectCode);
+      return { id, repeated: false };
+    });
+
+    if ('refused' in outcome) throw outcome.refused;
+    const row = await geotags.findGeoTag(this.options.db, outcome.id);
+    if (!row) throw notFound('Capture not found');
+    return { row, repeated: outcome.repeated };
+  }
+
+  /** Deletes a capture `user` may delete (see `mayDelete`), and its photo once nothing refers to it. */
+  async remove(user: UserRow, id: number, session: string | null, log: FastifyBaseLogger): Promise<void> {
+    const { dialect, photos } = this.options;
+    const unusedImage = await this.options.write(async (trx) => {
+      // Held until the delete commits: a decision made on another instance meanwhile waits for it.
+      await geotags.lockGeoTag(trx, dialect, id);
+      const tag = await geotags.findGeoTag(trx, id);
+      if (!tag) throw notFound('Capture not found');
+      const withdrawable =
+        session !== null &&
+        withdrawalApplies(user, tag) &&
+        (await mayStillWithdraw(trx, id, session, new Date().toISOString()));
+      if (!mayDelete(user, tag, withdrawable)) throw forbidden(DELETE_REFUSED);
+      await geotags.deleteGeoTag(trx, id);
+      return releaseImageIfUnused(trx, tag.image_url);
+    });
+    try {
+      if (unusedImage) await photos.remove(unusedImage);
+    } catch (err) {
+      // The record is gone either way; a file left behind only costs disk space.
+      log.warn({ err }, 'could not remove the image of a deleted capture');
+    }
+  }
+
+  /** Records a verifier's decision on a pending capture (409 once decided) and tells its owner. */
+  async decide(verifier: UserRow, id: number, decision: StatusBody): Promise<GeoTagRow> {
+    const { status, remarks, verifierLatitude, verifierLongitude } = decision;
+    const verifiedAt = new Date().toISOString();
+    const row = await this.options.write(async (trx) => {
+      // Two verifiers deciding at once on two instances: the second waits here, then sees the decision.
+      await geotags.lockGeoTag(trx, this.options.dialect, id);
+      const tag = await geotags.findGeoTag(trx, id);
+      if (!tag) throw notFound('Capture not found');
+      if (tag.status !== 'Pending') throw conflict(ALREADY_DECIDED);
+      await geotags.decideGeoTag(trx, id, {
+        status,
+        remarks: remarks ?? null,
+        verifierLatitude: verifierLatitude ?? null,
+        verifierLongitude: verifierLongitude ?? null,
+        verifiedByUserId: verifier.id,
+        verifiedAt,
+      });
+      if (tag.added_by_user_id !== verifier.id) {
+        const note = decisionNote(tag, verifier, status, remarks);
+        await insertNotifications(trx, [
+          { user_id: tag.added_by_user_id, ...note, is_read: 0, created_at: verifiedAt },
+        ]);
+      }
+      return geotags.findGeoTag(trx, id);
+    });
+    if (!row) throw notFound('Capture not found');
+    return row;
+  }
+}
