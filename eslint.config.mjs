@@ -27,6 +27,59 @@ const HTTP_CLIENT_IN_VIEW = {
   message: 'Pages and components never call the server: put the request in a service.',
 };
 
+/**
+ * The direction of imports between layers, as no-restricted-imports patterns over relative
+ * specifiers: `fromLayer(['pages', 'components'], ...)` refuses any relative import that passes
+ * through a folder of that name ('../pages/list/list.page', '../../components/x'). Files of a
+ * layer import their own layer and the ones below it only.
+ */
+const fromLayer = (folders, message) => ({
+  regex: `^\\.{1,2}/(?:.+/)?(?:${folders.join('|')})(?:/|$)`,
+  message,
+});
+
+// The app: platform adapters <- services <- pages and components; models and config below them all.
+const SERVICE_TO_VIEW = fromLayer(
+  ['pages', 'components'],
+  'A service never imports a page or component: pages and components read services, not the other way round.',
+);
+const PLATFORM_UP = fromLayer(
+  ['services', 'pages', 'components'],
+  'The platform adapters import no service, page or component: services reach the device through them.',
+);
+const MODEL_UP = fromLayer(
+  ['platform', 'services', 'pages', 'components'],
+  'Models and config import no platform adapter, service, page or component: everything else imports them.',
+);
+
+// The server: routes -> lib -> db; the demo data and the composition root (app.ts, main.ts) above them.
+const KYSELY_OUTSIDE_DB = {
+  group: ['kysely', 'kysely/*'],
+  message: 'Only server/src/db/ builds queries: call (or add) a repository function there.',
+};
+const COMPOSITION_ROOT = {
+  regex: '^\\.{1,2}/(?:.+/)?(?:app|main)(?:\\.js)?$',
+  message: 'Only main.ts imports app.ts, and nothing imports main.ts.',
+};
+const DB_UP = fromLayer(
+  ['lib', 'routes', 'demo'],
+  'server/src/db/ imports no lib, route or demo module: they call the repositories, not the other way round.',
+);
+const LIB_UP = fromLayer(['routes', 'demo'], 'server/src/lib/ imports no route or demo module: routes call lib.');
+const ROUTES_TO_DEMO = fromLayer(['demo'], 'Routes never import the demo data: it is seeded once, by app.ts.');
+
+/** The app's import rules of one layer: the Ionic barrel always; Capacitor and HttpClient where the layer may not. */
+const appImports = ({ capacitor = false, httpClient = true, layers = [] } = {}) => [
+  'error',
+  {
+    paths: httpClient ? [IONIC_BARREL] : [IONIC_BARREL, HTTP_CLIENT_IN_VIEW],
+    patterns: [...(capacitor ? [] : [CAPACITOR_OUTSIDE_PLATFORM]), ...layers],
+  },
+];
+const serverImports = (...patterns) => ['error', { patterns }];
+/** Tests reach across layers to test one against another; the direction is about the code they test. */
+const NOT_TESTS = ['**/*.test.ts', 'app/src/app/testing/**', 'app/src/test-*.ts'];
+
 /** The same two rules for `import()`: a dynamic import bundles the module just the same. */
 const DYNAMIC_CAPACITOR = {
   selector: 'ImportExpression[source.value=/^@(capacitor\\/|aparajita\\/capacitor-)/]',
@@ -136,25 +189,36 @@ export default tseslint.config(
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       // Every component runs OnPush (the app is zoneless and signal-driven).
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
-      'no-restricted-imports': ['error', { paths: [IONIC_BARREL], patterns: [CAPACITOR_OUTSIDE_PLATFORM] }],
+      'no-restricted-imports': appImports(),
       'no-restricted-syntax': ['error', DYNAMIC_CAPACITOR, DYNAMIC_IONIC_BARREL],
     },
   },
   {
     files: ['app/src/app/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [IONIC_BARREL] }],
+      'no-restricted-imports': appImports({ capacitor: true }),
       'no-restricted-syntax': ['error', DYNAMIC_IONIC_BARREL],
     },
   },
   {
     files: ['app/src/app/pages/**/*.ts', 'app/src/app/components/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [IONIC_BARREL, HTTP_CLIENT_IN_VIEW], patterns: [CAPACITOR_OUTSIDE_PLATFORM] },
-      ],
-    },
+    rules: { 'no-restricted-imports': appImports({ httpClient: false }) },
+  },
+  // The direction of the app's layers (tests excepted, see NOT_TESTS).
+  {
+    files: ['app/src/app/services/**/*.ts'],
+    ignores: NOT_TESTS,
+    rules: { 'no-restricted-imports': appImports({ layers: [SERVICE_TO_VIEW] }) },
+  },
+  {
+    files: ['app/src/app/platform/**/*.ts'],
+    ignores: NOT_TESTS,
+    rules: { 'no-restricted-imports': appImports({ capacitor: true, layers: [PLATFORM_UP] }) },
+  },
+  {
+    files: ['app/src/app/models/**/*.ts', 'app/src/app/config/**/*.ts'],
+    ignores: NOT_TESTS,
+    rules: { 'no-restricted-imports': appImports({ layers: [MODEL_UP] }) },
   },
   {
     files: ['app/src/**/*.html'],
@@ -168,6 +232,29 @@ export default tseslint.config(
         },
       ],
     },
+  },
+
+  // The server's layers: routes -> lib -> db, and the query builder only in db/.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'no-restricted-imports': serverImports(KYSELY_OUTSIDE_DB, COMPOSITION_ROOT) },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: { 'no-restricted-imports': serverImports(DB_UP, COMPOSITION_ROOT) },
+  },
+  {
+    files: ['server/src/lib/**/*.ts'],
+    rules: { 'no-restricted-imports': serverImports(KYSELY_OUTSIDE_DB, LIB_UP, COMPOSITION_ROOT) },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: { 'no-restricted-imports': serverImports(KYSELY_OUTSIDE_DB, ROUTES_TO_DEMO, COMPOSITION_ROOT) },
+  },
+  {
+    // The entry point starts the app.
+    files: ['server/src/main.ts'],
+    rules: { 'no-restricted-imports': serverImports(KYSELY_OUTSIDE_DB) },
   },
 
   // End-to-end tests read the server's JSON answers loosely, as a user's view of them.

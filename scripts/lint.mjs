@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Every static check of the repository: ESLint over all workspaces, then a type check of each
-// project (the app with its templates, the app's tests, the server, the contract, the end-to-end
-// tests, the benches and the shared test support), and Prettier's check of the formatting. The
+// Every static check of the repository: ESLint over all workspaces, a test that its layer rules
+// refuse imports against the direction of the layers, a type check of each project (the app with
+// its templates, the app's tests, the server, the contract, the end-to-end tests, the benches and
+// the shared test support), and Prettier's check of the formatting. The
 // checks run side by side; each prints its findings under its own name, and the script exits
 // non-zero when any of them fails.
 //
@@ -24,6 +25,8 @@ const tsc = (project) => ({ name: `types ${project}`, cmd: bin('tsc'), args: ['-
 const checks = [
   // Files are linted on several threads: the type-aware rules cost a parse of each project.
   { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '--concurrency=auto', '.'] },
+  // The layer rules refuse imports against the direction of the layers (a planted import in each layer).
+  { name: 'layer rules', cmd: process.execPath, args: ['--test', 'scripts/lint-layers.test.mjs'] },
   // ngc checks the templates too (strictTemplates), which tsc cannot see.
   { name: 'types app/tsconfig.app.json', cmd: bin('ngc'), args: ['--noEmit', '-p', 'app/tsconfig.app.json'] },
   tsc('app/tsconfig.test.json'),
