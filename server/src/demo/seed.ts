@@ -7,6 +7,7 @@ import { FIELD_USER_TYPE, VERIFIER_TYPE, geotagValues, taggingId, type Status } 
 import type { Dialect, Tx } from '../db/schema.js';
 import { transaction } from '../db/store.js';
 import { insertUser } from '../db/users.js';
+import { decisionNote } from '../lib/captures.js';
 import type { PhotoStorage } from '../lib/storage.js';
 import { DEMO_TAGS } from './captures.js';
 import { writeDemoPhotos } from './photos.js';
@@ -313,24 +314,10 @@ async function seedCaptures(
       verifierLatitude: decided && !ownDecision ? t.at[0] + 0.0004 : null,
       verifierLongitude: decided && !ownDecision ? t.at[1] - 0.0003 : null,
     });
-    if (decided && userId === fieldId) {
-      const tagId = (await findGeoTag(db, id))!.tagging_id;
-      const label = `${tagId} (${t.item}, ${village})`;
-      fieldNotices.push(
-        t.status === 'Approved'
-          ? {
-              title: 'Capture verified',
-              message: `Your capture ${label} was verified by ${verifierName}.`,
-              type: 'success',
-              createdAt: verifiedAt.toISOString(),
-            }
-          : {
-              title: 'Capture rejected',
-              message: `Your capture ${label} was rejected by ${verifierName}. Reason: ${t.remarks ?? 'No reason given'}`,
-              type: 'error',
-              createdAt: verifiedAt.toISOString(),
-            },
-      );
+    if (t.status !== 'Pending' && userId === fieldId) {
+      // The text a verifier's decision sends, from the stored row (its tagging id is taken on insert).
+      const note = decisionNote((await findGeoTag(db, id))!, verifierName, t.status, t.remarks);
+      fieldNotices.push({ ...note, createdAt: verifiedAt.toISOString() });
     }
   }
 

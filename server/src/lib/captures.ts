@@ -74,19 +74,24 @@ function captureLabel(tag: GeoTagRow): string {
 }
 
 /** The notification the owner of a capture gets when a verifier decides it. */
-function decisionNote(tag: GeoTagRow, verifier: UserRow, status: StatusBody['status'], remarks: string | undefined) {
+export function decisionNote(
+  tag: GeoTagRow,
+  verifierName: string,
+  status: StatusBody['status'],
+  remarks: string | null | undefined,
+) {
   const label = captureLabel(tag);
   if (status === 'Approved') {
     return {
       title: 'Capture verified',
-      message: `Your capture ${label} was verified by ${verifier.name}.`,
+      message: `Your capture ${label} was verified by ${verifierName}.`,
       type: 'success',
     };
   }
   const reason = remarks?.trim() ? remarks.trim() : 'No reason given';
   return {
     title: 'Capture rejected',
-    message: `Your capture ${label} was rejected by ${verifier.name}. Reason: ${reason}`,
+    message: `Your capture ${label} was rejected by ${verifierName}. Reason: ${reason}`,
     type: 'error',
   };
 }
@@ -226,7 +231,7 @@ export class Captures {
         verifiedAt,
       });
       if (tag.added_by_user_id !== verifier.id) {
-        const note = decisionNote(tag, verifier, status, remarks);
+        const note = decisionNote(tag, verifier.name, status, remarks);
         await insertNotifications(trx, [
           { user_id: tag.added_by_user_id, ...note, is_read: 0, created_at: verifiedAt },
         ]);
