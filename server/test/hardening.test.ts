@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { readConfig } from '../src/config.js';
@@ -13,8 +15,20 @@ import {
   STRICT_TRANSPORT_SECURITY,
   TOO_MANY_CONNECTIONS,
 } from '../src/http-guards.js';
+import { isBusy } from '../src/db/busy.js';
 import { SESSION_COOKIE } from '../src/sessions.js';
-import { PASSWORD, bearer, expectErrorBody, login, multipartBody, one, sql } from './helpers.js';
+import {
+  PASSWORD,
+  bearer,
+  expectErrorBody,
+  login,
+  multipartBody,
+  onPostgres,
+  one,
+  sql,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 /** An app on in-memory SQLite whose log lines are kept, with its folders removed on close. */
 async function testApp(env: Record<string, string> = {}) {
@@ -344,5 +358,59 @@ describe('stalled clients on a listening server (loopback only)', () => {
     } finally {
       held.forEach((c) => c.socket.destroy());
     }
+  });
+});
+
+describe('a database connection lost', () => {
+  it.each<[string, unknown, boolean]>([
+    ['admin shutdown', { code: '57P01', message: 'terminating connection due to administrator command' }, true],
+    ['starting up', { code: '57P03', message: 'the database system is starting up' }, true],
+    ['refused', { code: 'ECONNREFUSED' }, true],
+    ['ended under a transaction', new Error('Connection terminated unexpectedly'), true],
+    ['a client used after it broke', new Error('Client was closed and is not queryable'), true],
+    ['a connection Kysely set aside', new Error('Postgres connection has been discarded'), true],
+    ['no free connection in time', new Error('timeout exceeded when trying to connect'), true],
+    ['a unique key', { code: '23505', message: 'duplicate key value' }, false],
+    ['a fault of ours', new TypeError('x is undefined'), false],
+  ])('%s is busy (503): %s', (_case, error, busy) => {
+    expect(isBusy(error)).toBe(busy);
+  });
+
+  describe.skipIf(!onPostgres)('on PostgreSQL', () => {
+    let server: TestServer;
+    let admin: pg.Client;
+    beforeAll(async () => {
+      server = await startServer({ SEED: 'none' });
+      admin = new pg.Client({ connectionString: server.app.config.databaseUrl! });
+      await admin.connect();
+    });
+    afterAll(async () => {
+      await admin?.end();
+      await server?.close();
+    });
+
+    it('fails the write whose connection is cut between its statements as busy, and the pool serves the next', async () => {
+      for (let round = 0; round < 3; round++) {
+        const failure = await server.app
+          .write(async (trx) => {
+            const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+            await admin.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+            // The client hears of the end while no statement of its own runs.
+            await sleep(200);
+            await sql`SELECT 1`.execute(trx);
+          })
+          .then(
+            () => null,
+            (error: unknown) => error,
+          );
+        expect(isBusy(failure)).toBe(true);
+        expect(await one(server, sql`SELECT 1 AS n`)).toEqual({ n: 1 });
+        const me = await server.app.inject({
+          url: '/api/auth/me',
+          headers: bearer(await login(server.app, 'field@example.org')),
+        });
+        expect(me.statusCode).toBe(200);
+      }
+    });
   });
 });
