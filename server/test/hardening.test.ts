@@ -361,6 +361,26 @@ describe('stalled clients on a listening server (loopback only)', () => {
   });
 });
 
+describe('connections of a trusted proxy', () => {
+  it('are not capped: one proxy carries many clients', async () => {
+    const t = await testApp({ SEED: 'none', TRUST_PROXY: 'loopback', MAX_CONNECTIONS_PER_ADDRESS: '1' });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as { port: number };
+      const held = rawConnection(port);
+      await held.ready;
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/auth/me`, { headers: { connection: 'close' } });
+        expect(res.status).toBe(401);
+      } finally {
+        held.socket.destroy();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a database connection lost', () => {
   it.each<[string, unknown, boolean]>([
     ['admin shutdown', { code: '57P01', message: 'terminating connection due to administrator command' }, true],
