@@ -63,6 +63,7 @@ function postgresAvailable() {
  * @property {boolean} external  true when TEST_DATABASE_URL named a running server (stop() then leaves it alone)
  * @property {() => string} log  what the cluster wrote to its log so far ('' for an external server)
  * @property {() => Promise<void>} stop  stops the cluster (pg_ctl stop -m fast) and removes its folder
+ * @property {() => Promise<void>} restart  restarts the cluster (pg_ctl restart -m fast: open sessions are ended) and resolves once it accepts connections again; refused for an external server
  */
 
 /**
@@ -116,13 +117,17 @@ function systemUser(name) {
  * @param {object} [options]
  * @param {number} [options.maxConnections]  connections the cluster admits (default 300: several test files at once, each with its own pools)
  * @param {boolean} [options.durable]  keep fsync and synchronous commits on, as a real server has (benchmarks of writes)
+ * @param {boolean} [options.own]  always a throwaway cluster of its own, even when TEST_DATABASE_URL is set (a test that restarts it)
  * @returns {Promise<StartedPostgres>}
  */
-async function startPostgres({ maxConnections = 300, durable = false } = {}) {
-  const existing = process.env.TEST_DATABASE_URL?.trim();
+async function startPostgres({ maxConnections = 300, durable = false, own = false } = {}) {
+  const existing = own ? undefined : process.env.TEST_DATABASE_URL?.trim();
   if (existing) {
     const port = Number(new URL(existing).port) || 5432;
-    return { url: existing, port, external: true, log: () => '', stop: async () => {} };
+    const restart = async () => {
+      throw new Error('TEST_DATABASE_URL names a server of its own: it is not restarted');
+    };
+    return { url: existing, port, external: true, log: () => '', stop: async () => {}, restart };
   }
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL not found: install it (initdb, pg_ctl), set PG_BIN, or set TEST_DATABASE_URL');
@@ -202,12 +207,18 @@ async function startPostgres({ maxConnections = 300, durable = false } = {}) {
         removeSync();
         forget();
       };
+      const restart = async () => {
+        if (!running) throw new Error('the cluster is not running');
+        await runTool(pgCtl, ['-D', data, '-l', logFile, 'restart', '-m', 'fast', '-w', '-t', '60'], folder);
+        await waitForConnection(url);
+      };
       return {
         url,
         port,
         external: false,
         log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
         stop,
+        restart,
       };
     }
   } catch (error) {

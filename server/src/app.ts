@@ -13,6 +13,7 @@ import { seedDatabase } from './demo/seed.js';
 import { FolderStorage, type PhotoStorage } from './lib/storage.js';
 import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
+import { crossSiteWriteGuard, limitConnections, multipartBoundary, securityHeaders } from './http-guards.js';
 import { AttemptLimiter } from './lib/attempts.js';
 import { HashGate } from './lib/passwords.js';
 import { authRoutes } from './routes/auth.js';
@@ -88,6 +89,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Stalled or dribbling clients give their connection back after these times.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionIdleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // The request and head limits are checked this often (Node's default is every 30 s).
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Bodies are checked as sent: no silent conversion of "12" to 12 or null to "".
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   });
@@ -108,6 +115,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
+  limitConnections(app, config);
   app.setNotFoundHandler(notFoundHandler(config.appDir));
   // Rows whose time is over, removed now and then rather than by the writes that pass them: two
   // writes removing the same rows would wait for each other.
@@ -129,9 +137,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     crossOriginEmbedderPolicy: false,
     // Native apps show /uploads images from another origin (capacitor://localhost).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Plain http on localhost: HSTS would pin every localhost port to https after one https visit.
+    // Sent by securityHeaders, over HTTPS only: on plain http://localhost it would pin every
+    // localhost port to https after one https visit.
     strictTransportSecurity: false,
   });
+
+  app.addHook('onRequest', securityHeaders);
 
   const origins = new Set(config.corsOrigins);
   await app.register(cors, {
@@ -180,6 +191,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(cookie);
+  app.addHook('onRequest', crossSiteWriteGuard(config.corsOrigins));
+  app.addHook('preValidation', multipartBoundary);
   await app.register(rateLimit, { global: false });
   await app.register(multipart);
 

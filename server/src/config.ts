@@ -80,6 +80,16 @@ export interface Config {
   withdrawWindowMs: number;
   /** Log a line for every request (off by default, so the start-up text stays readable). */
   logRequests: boolean;
+  /** Longest time to receive a whole request (head and body); past it the connection is closed. */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's head. */
+  headersTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  connectionIdleTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may keep open (a trusted proxy's are not counted); 0: no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -149,6 +159,23 @@ export function parseTrustProxy(raw: string | undefined): false | string[] {
   return entries.map((e) => (PROXY_NAMES.has(e.toLowerCase()) ? e.toLowerCase() : e));
 }
 
+/**
+ * LIST_SINCE_MARGIN_SECONDS: on PostgreSQL the instances write side by side, so a change can be
+ * stamped before a list is read and committed after it; without a margin a client that lists
+ * again with that `serverTime` never gets the change.
+ */
+function listSinceMarginMs(env: Env, onPostgres: boolean): number | null {
+  if (text(env, 'LIST_SINCE_MARGIN_SECONDS') === undefined) return null;
+  const margin = whole(env, 'LIST_SINCE_MARGIN_SECONDS', 0, 0, 3600) * 1000;
+  if (margin === 0 && onPostgres) {
+    throw new Error(
+      'LIST_SINCE_MARGIN_SECONDS must be at least 1 on PostgreSQL (DATABASE_URL): with 0, delta sync misses ' +
+        'changes another instance commits while a list is read (leave it unset for the default of 60)',
+    );
+  }
+  return margin;
+}
+
 /** Reads the settings from the environment (or the given record), with their defaults. */
 export function readConfig(env: Env = process.env): Config {
   const seed = text(env, 'SEED') ?? 'demo';
@@ -156,19 +183,22 @@ export function readConfig(env: Env = process.env): Config {
     throw new Error(`SEED must be "demo" or "none" (got "${seed}")`);
   }
   const origins = text(env, 'CORS_ORIGINS');
+  const url = databaseUrl(text(env, 'DATABASE_URL'));
+  const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 86_400) * 1000;
+  const headersTimeoutMs = whole(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 86_400) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS must not be more than REQUEST_TIMEOUT_SECONDS');
+  }
   return {
     port: whole(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     databasePath: path(env, 'DATABASE_PATH', resolve(SERVER_ROOT, 'data', 'ranto.db')),
-    databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
+    databaseUrl: url,
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: whole(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 1, 600_000),
     databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 15_000, 1, 3_600_000),
     databaseStartWaitMs: whole(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 86_400) * 1000,
-    listSinceMarginMs:
-      text(env, 'LIST_SINCE_MARGIN_SECONDS') === undefined
-        ? null
-        : whole(env, 'LIST_SINCE_MARGIN_SECONDS', 0, 0, 3600) * 1000,
+    listSinceMarginMs: listSinceMarginMs(env, url !== null),
     uploadDir: path(env, 'UPLOAD_DIR', resolve(SERVER_ROOT, 'data', 'uploads')),
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
     // Not trimmed: a password may begin or end with blanks.
@@ -194,5 +224,10 @@ export function readConfig(env: Env = process.env): Config {
     orphanUploadMs: whole(env, 'ORPHAN_UPLOAD_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
     withdrawWindowMs: whole(env, 'WITHDRAW_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
     logRequests: flag(env, 'LOG_REQUESTS'),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionIdleTimeoutMs: whole(env, 'CONNECTION_IDLE_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
   };
 }

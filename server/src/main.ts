@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     `  app folder:  ${config.appDir}`,
     `  demo data:   SEED=${config.seed}, SEED_GEOTAGS=${config.seedGeotags} (on a new database)`,
     `  proxies:     ${config.trustProxy ? config.trustProxy.join(', ') : 'none trusted (X-Forwarded-* ignored)'}`,
+    `  time-outs:   request ${config.requestTimeoutMs / 1000} s, head ${config.headersTimeoutMs / 1000} s, idle ${config.connectionIdleTimeoutMs / 1000} s, keep-alive ${config.keepAliveTimeoutMs / 1000} s`,
+    `  connections: ${config.maxConnectionsPerAddress > 0 ? `at most ${config.maxConnectionsPerAddress} per client address` : 'no cap per client address'}`,
     `  sign-in:     ${config.loginRateLimit} failures per account, ${config.loginAddressLimit} per address, per ${config.loginWindowMinutes} min`,
     `  API schema:  http://${shown}:${config.port}/api/openapi.json`,
     '  demo accounts (seeded on a new database):',

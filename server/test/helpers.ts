@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../../testing-support/postgres.cjs';
 import { buildApp } from '../src/app.js';
-import { readConfig } from '../src/config.js';
+import { readConfig, type Config } from '../src/config.js';
 
 export const PASSWORD = 'test-pass-1';
 
@@ -31,27 +31,31 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
 /**
  * A fresh app with its own temporary upload and app folders, on a fresh database: in-memory
  * SQLite, or a new PostgreSQL database when the suite runs against PostgreSQL. Settings that name
- * a database file (DATABASE_PATH) keep SQLite.
+ * a database file (DATABASE_PATH) keep SQLite. `overrides` set values the settings would refuse.
  */
 export async function startServer(
   env: Record<string, string> = {},
   prepare?: (dirs: { uploadDir: string; appDir: string }) => void,
+  overrides: Partial<Config> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'ranto-test-'));
   const uploadDir = join(root, 'uploads');
   const appDir = join(root, 'app');
   prepare?.({ uploadDir, appDir });
   const postgres = onPostgres && !('DATABASE_PATH' in env) && !('DATABASE_URL' in env) ? await freshPostgres() : null;
-  const config = readConfig({
-    DATABASE_PATH: ':memory:',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-    UPLOAD_DIR: uploadDir,
-    APP_DIR: appDir,
-    DEMO_PASSWORD: PASSWORD,
-    LOGIN_RATE_LIMIT: '1000',
-    SEED: 'demo',
-    ...env,
-  });
+  const config = {
+    ...readConfig({
+      DATABASE_PATH: ':memory:',
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      UPLOAD_DIR: uploadDir,
+      APP_DIR: appDir,
+      DEMO_PASSWORD: PASSWORD,
+      LOGIN_RATE_LIMIT: '1000',
+      SEED: 'demo',
+      ...env,
+    }),
+    ...overrides,
+  };
   let app: FastifyInstance;
   try {
     app = await buildApp({ config });

@@ -13,7 +13,8 @@ type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: n
 
 beforeAll(async () => {
   // Exact answers to updatedSince: the margin PostgreSQL sets by default is tried in postgres.test.ts.
-  server = await startServer({ LIST_SINCE_MARGIN_SECONDS: '0' });
+  // The settings refuse a margin of 0 on PostgreSQL; here one instance makes every write itself.
+  server = await startServer({}, undefined, { listSinceMarginMs: 0 });
   [verifier, field] = await Promise.all([
     login(server.app, 'verifier@example.org'),
     login(server.app, 'field@example.org'),

@@ -63,9 +63,17 @@ function newPool(options: PostgresOptions, log: Log): pg.Pool {
     application_name: 'ranto-server',
     types,
   });
-  // A connection that breaks while idle in the pool is dropped by the pool; without a listener
-  // the error would end the process.
-  pool.on('error', (err) => log.warn(`PostgreSQL connection lost: ${err.message}`));
+  // A connection can break at any time: a restart, a failover, a network cut. An unheard 'error'
+  // event ends the process, and the pool listens on a client only while it is idle, so every
+  // client gets a listener of its own for its whole life (also while a request holds it, between
+  // the statements of a transaction). The statement running or sent next fails and its request
+  // is answered 503; the client is no longer queryable, so the pool drops it when it comes back
+  // and the next request gets a fresh connection.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log.warn(`PostgreSQL connection lost: ${err.message}`));
+  });
+  // The pool's own report of an idle client's error, which the client's listener has logged.
+  pool.on('error', () => undefined);
   return pool;
 }
 

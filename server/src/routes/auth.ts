@@ -91,17 +91,22 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     async (request) => userRecord(currentUser(request)),
   );
 
-  // No body schema: the app sends {}, and a sign-out must never fail on its body.
-  app.post(
-    '/auth/logout',
-    { schema: { summary: 'Sign out', response: answers({ 200: Empty }) } },
-    async (request, reply) => {
-      const token = requestToken(request);
-      if (token) await app.write((trx) => deleteSession(trx, token));
-      void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-      return {};
-    },
-  );
+  // A sign-out must never fail on its body (the app sends {}): in a context of its own, whatever
+  // is sent is left unread, so even malformed JSON ends the session.
+  await app.register(async (signOut) => {
+    signOut.removeAllContentTypeParsers();
+    signOut.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    signOut.post(
+      '/auth/logout',
+      { schema: { summary: 'Sign out', response: answers({ 200: Empty }) } },
+      async (request, reply) => {
+        const token = requestToken(request);
+        if (token) await app.write((trx) => deleteSession(trx, token));
+        void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+        return {};
+      },
+    );
+  });
 
   app.patch(
     '/auth/change-password',
