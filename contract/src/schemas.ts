@@ -10,6 +10,8 @@ import {
   EMAIL_MAX,
   GEOTAG_PAGE_MAX,
   GEOTAG_TEXT_MAX,
+  IMAGE_MAX_BYTES,
+  IMAGE_TYPES,
   LATITUDE_RANGE,
   LONGITUDE_RANGE,
   PASSWORD_MAX,
@@ -227,7 +229,30 @@ export type GeoTagList = Static<typeof GeoTagList>;
 
 // ---- uploads and notifications ----
 
-export const UploadAnswer = Type.Object({ url: Type.String() });
+/**
+ * The multipart/form-data body of an image upload. The server reads the parts as they stream in
+ * and checks them itself (one file, its size, its type by its first bytes); this describes them.
+ */
+export const ImageUploadBody = Type.Object(
+  {
+    file: Type.Unsafe<unknown>({
+      type: 'string',
+      format: 'binary',
+      description:
+        `The image, of type ${IMAGE_TYPES.join(', ')} (recognised by its bytes, whatever type the part names), ` +
+        `of at most ${IMAGE_MAX_BYTES / (1024 * 1024)} MB (${IMAGE_MAX_BYTES} bytes). Its file name is not used.`,
+    }),
+  },
+  { description: 'Exactly one file part, named "file"; other text fields are ignored.' },
+);
+
+/** The name of a stored image, as its address gives it. */
+export const ImageParams = Type.Object({ name: Type.String() });
+
+export const UploadAnswer = Type.Object(
+  { url: Type.String({ description: 'The address of the stored image, e.g. /uploads/<name>.jpg' }) },
+  { description: 'The image is stored' },
+);
 export type UploadAnswer = Static<typeof UploadAnswer>;
 
 export const AppNotification = Type.Object({

@@ -24,6 +24,7 @@ import { notificationRoutes } from './routes/notifications.js';
 import { projectRoutes } from './routes/projects.js';
 import { imageRoutes, uploadRoutes } from './routes/uploads.js';
 import { notFoundHandler, registerApp } from './static.js';
+import { SECURITY_SCHEMES, TAGS, documentRoute } from './openapi-operations.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -165,6 +166,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // JSON, the app's files and the geocoder; images and tiles are compressed already.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Every route is documented (or hidden) from openapi-operations.ts before it is compiled.
+  app.addHook('onRoute', documentRoute);
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -172,22 +175,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         title: 'RANTO geotagging API',
         version: '1.0.0',
         description:
-          'The API of the RANTO field app. Every call but sign-in needs the session: the cookie set at ' +
-          'sign-in or `Authorization: Bearer <token>`. Failures answer `{ "message": "..." }`.',
+          'The API of the RANTO field app. Every call but sign-in, sign-out and the photos needs the session: ' +
+          'the cookie set at sign-in or `Authorization: Bearer <token>`. Failures answer `{ "message": "..." }`.',
+        // The project is not published under an open licence; no address to give for either.
+        contact: { name: 'RANTO field geotagging' },
+        license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
       },
       servers: [{ url: '/' }],
-      components: {
-        securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer' },
-          cookie: { type: 'apiKey', in: 'cookie', name: 'ranto_session' },
-        },
-      },
+      tags: [...TAGS],
+      components: { securitySchemes: SECURITY_SCHEMES },
     },
-    // Only the API: not the app's files, the images or the stand-ins for public services.
-    transform: ({ schema, url }) => ({
-      schema: url.startsWith('/api/') && url !== OPENAPI_PATH ? schema : { ...schema, hide: true },
-      url,
-    }),
   });
 
   await app.register(cookie);

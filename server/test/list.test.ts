@@ -246,6 +246,7 @@ describe('GET /api/openapi.json', () => {
         'POST /api/geotags',
         'POST /api/notifications/read-all',
         'POST /api/uploads/image',
+        'GET /uploads/{name}',
       ].sort(),
     );
     const login = doc.paths['/api/auth/login'].post;

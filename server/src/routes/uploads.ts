@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_MAX_BYTES } from '@ranto/contract';
 import { recordUpload } from '../db/uploads.js';
+import { ImageParams, ImageUploadBody, UploadAnswer, answers } from '@ranto/contract/schemas';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, type ImageType } from '../lib/images.js';
 import type { Received } from '../lib/storage.js';
@@ -21,6 +22,28 @@ function isCutOff(err: unknown): boolean {
   return typeof message === 'string' && /unexpected end|terminated early|aborted/i.test(message);
 }
 
+const uploadSchema = {
+  body: { content: { 'multipart/form-data': { schema: ImageUploadBody } } },
+  response: answers({ 201: UploadAnswer }),
+};
+/**
+ * The parts stream to the handler unread, so there is no body to check beforehand: the handler
+ * checks every part itself, and the body schema only describes them.
+ */
+const partsCheckedByHandler = () => () => true;
+
+const image = { type: 'string', format: 'binary' };
+const imageSchema = {
+  params: ImageParams,
+  response: {
+    ...answers({}),
+    200: {
+      description: 'The image',
+      content: Object.fromEntries(Object.values(CONTENT_TYPES).map((type) => [type, { schema: image }])),
+    },
+  },
+};
+
 /**
  * POST /api/uploads/image: one image part, checked by its bytes, stored under a random name. The
  * bytes stream into photo storage under a temporary handle and take their served name only once
@@ -31,7 +54,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const quota = new UploadQuota(db, config.uploadQuotaBytes);
   app.addHook('onRequest', requireSession);
 
-  app.post('/uploads/image', { onRequest: requireTagger }, async (request, reply) => {
+  const options = { onRequest: requireTagger, schema: uploadSchema, validatorCompiler: partsCheckedByHandler };
+  app.post('/uploads/image', options, async (request, reply) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw badRequest('Send the image as multipart/form-data');
     const counting = await quota.begin(user.id);
@@ -98,7 +122,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 /** GET /uploads/<name>: the stored images, without a session (an <img> on native sends no bearer). */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const { photos } = app;
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', { schema: imageSchema }, async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) throw notFound('Image not found');
     const photo = await photos.open(name);

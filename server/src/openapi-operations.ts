@@ -1,0 +1,316 @@
+/**
+ * What the OpenAPI document says of each route beyond its schemas: the operation's id, tag,
+ * summary and description, whether it needs a session, and the failures it answers itself. Keyed
+ * by "METHOD /path" as the route is registered (Fastify's `:param` form). `documentRoute`, run as an
+ * `onRoute` hook on the root instance, applies an entry to its route before the route is compiled,
+ * so the failures listed here are serialised as `{ message }` too; a route in neither table stops
+ * the server from starting.
+ */
+import { ErrorBody, type TSchema } from '@ranto/contract/schemas';
+import type { RouteOptions } from 'fastify';
+import { SESSION_COOKIE } from './sessions.js';
+
+/** The document's tags, in the order a reader meets them. */
+export const TAGS = [
+  { name: 'session', description: 'Signing in and out, the signed-in user and their password.' },
+  {
+    name: 'projects',
+    description: 'The active projects and what the capture form offers from each: geographies, scope items, circles.',
+  },
+  {
+    name: 'geotags',
+    description:
+      'Captures: listing (whole or page by page, or only what changed), creating, deleting, verifying and rejecting.',
+  },
+  {
+    name: 'uploads',
+    description: 'Photos of captures: uploaded before the capture that names their address, then served from it.',
+  },
+  { name: 'notifications', description: 'Notifications of the signed-in user.' },
+] as const;
+export type Tag = (typeof TAGS)[number]['name'];
+
+/** Both ways to send the session: the cookie sign-in sets (browsers), or its token (native apps). */
+export const SECURITY_SCHEMES = {
+  cookie: {
+    type: 'apiKey',
+    in: 'cookie',
+    name: SESSION_COOKIE,
+    description: 'The session cookie set at sign-in (HttpOnly); browsers send it by themselves.',
+  },
+  bearer: {
+    type: 'http',
+    scheme: 'bearer',
+    description: 'The `token` of the sign-in answer, as `Authorization: Bearer <token>` (the native apps).',
+  },
+} as const;
+const SESSION_SECURITY: Record<string, string[]>[] = [{ cookie: [] }, { bearer: [] }];
+
+export interface Operation {
+  operationId: string;
+  tag: Tag;
+  summary: string;
+  description: string;
+  /** Needs a live session (else 401). */
+  session: boolean;
+  /** The failures the route answers itself, by status, with what they mean here. */
+  errors: Record<number, string>;
+}
+
+const INVALID_ID = 'The id in the path is not a positive whole number.';
+const BUSY = 'The database is busy (another process holds it): try again after `Retry-After` seconds.';
+const NO_SESSION = 'No session, or it has expired or ended: sign in again.';
+
+export const OPERATIONS: Record<string, Operation> = {
+  'POST /api/auth/login': {
+    operationId: 'signIn',
+    tag: 'session',
+    summary: 'Sign in',
+    description:
+      'Checks the e-mail and password and starts a session: the answer is the user with the session `token`, ' +
+      'and the session cookie is set. Attempts are counted per account and per address.',
+    session: false,
+    errors: {
+      400: 'The body is not `{ email, password }` within their limits.',
+      401: 'Wrong e-mail or password (the same answer for an unknown e-mail).',
+      429: 'Too many sign-in attempts for the account or from the address: try again after `Retry-After` seconds.',
+      503: 'Too many passwords are being checked at once, or the database is busy: try again after `Retry-After` seconds.',
+    },
+  },
+  'GET /api/auth/me': {
+    operationId: 'getCurrentUser',
+    tag: 'session',
+    summary: 'The signed-in user',
+    description: 'The user of the session sent: the app checks a stored session with it at start.',
+    session: true,
+    errors: { 503: BUSY },
+  },
+  'POST /api/auth/logout': {
+    operationId: 'signOut',
+    tag: 'session',
+    summary: 'Sign out',
+    description:
+      'Ends the session sent, if any, and clears the cookie. Needs no session and reads no body, so a sign-out ' +
+      'never fails on an expired session.',
+    session: false,
+    errors: { 503: BUSY },
+  },
+  'PATCH /api/auth/change-password': {
+    operationId: 'changePassword',
+    tag: 'session',
+    summary: 'Change the password',
+    description:
+      "Checks the current password and sets the new one; the user's other sessions end, this one stays. " +
+      'Wrong current passwords count against the account like failed sign-ins.',
+    session: true,
+    errors: {
+      400: 'The current password is wrong, the new one is shorter than 6 characters, or the body is invalid.',
+      429: 'Too many wrong current passwords: try again after `Retry-After` seconds.',
+      503: 'Too many passwords are being checked at once, or the database is busy: try again after `Retry-After` seconds.',
+    },
+  },
+  'GET /api/projects': {
+    operationId: 'listProjects',
+    tag: 'projects',
+    summary: 'Active projects',
+    description: 'The projects a capture can belong to, in their display order.',
+    session: true,
+    errors: { 503: BUSY },
+  },
+  'GET /api/projects/:projectId/geographies': {
+    operationId: 'listProjectGeographies',
+    tag: 'projects',
+    summary: 'Geography rows of a project',
+    description: 'The circle, district and agency rows the capture form offers for the project.',
+    session: true,
+    errors: { 400: INVALID_ID, 404: 'No such project.', 503: BUSY },
+  },
+  'GET /api/projects/:projectId/scopes': {
+    operationId: 'listProjectScopeItems',
+    tag: 'projects',
+    summary: 'Scope items of a project',
+    description:
+      'The items a capture can be of (transformer, pole, meter...), with their specifications where they have any.',
+    session: true,
+    errors: { 400: INVALID_ID, 404: 'No such project.', 503: BUSY },
+  },
+  'GET /api/projects/:projectId/circles': {
+    operationId: 'listProjectCircles',
+    tag: 'projects',
+    summary: 'Circles of a project',
+    description: "The project's circles with their centres, against which the app shows a capture's geofence.",
+    session: true,
+    errors: { 400: INVALID_ID, 404: 'No such project.', 503: BUSY },
+  },
+  'GET /api/geotags': {
+    operationId: 'listGeotags',
+    tag: 'geotags',
+    summary: 'List geotags',
+    description:
+      "Newest first. A field user gets their own captures; a verifier everyone's, or one user's with " +
+      '`addedByUserId`. With `limit` the list comes in pages (follow `nextCursor`); with `updatedSince` only ' +
+      'what changed since then, and the ids deleted. Answers carry an ETag: `If-None-Match` gets 304 while ' +
+      'nothing changed.',
+    session: true,
+    errors: {
+      400: 'A query member is invalid: an id, `limit`, `updatedSince` or `cursor`.',
+      403: "A field user asked for another user's captures.",
+      503: BUSY,
+    },
+  },
+  'POST /api/geotags': {
+    operationId: 'createGeotag',
+    tag: 'geotags',
+    summary: 'Create a geotag',
+    description:
+      'Stores a capture (its photo uploaded first, named by `imageUrl`). A field user\'s capture is "Pending"; ' +
+      "a verifier's takes the `status` sent. With an `Idempotency-Key` header (1 to 200 characters), a repeat " +
+      'of the same capture answers 200 with the record the first request made, instead of a second record.',
+    session: true,
+    errors: {
+      400: 'The body is invalid (the message names the member and its limit), the project is unknown, or the `Idempotency-Key` is too long.',
+      403: 'The account may not add captures (administrative accounts only view).',
+      409: "The `Idempotency-Key`'s capture was created and has since been deleted.",
+      422: 'The `Idempotency-Key` was already used for a different capture.',
+      503: BUSY,
+    },
+  },
+  'DELETE /api/geotags/:id': {
+    operationId: 'deleteGeotag',
+    tag: 'geotags',
+    summary: 'Delete a pending geotag',
+    description:
+      'Deletes a pending capture: its owner or a verifier may. The session that just created a capture may also ' +
+      'withdraw it for a short while, whatever status it was made with, unless someone else decided it since ' +
+      '(a capture deleted on the device while it was being sent).',
+    session: true,
+    errors: {
+      400: INVALID_ID,
+      403: 'The capture is not pending, or the user is neither its owner nor a verifier.',
+      404: 'No such capture.',
+      503: BUSY,
+    },
+  },
+  'PATCH /api/geotags/:id/status': {
+    operationId: 'setGeotagStatus',
+    tag: 'geotags',
+    summary: 'Verify or reject a pending geotag',
+    description:
+      'A verifier approves or rejects a pending capture, with remarks and the position they verified it from.',
+    session: true,
+    errors: {
+      400: 'The id or the body is invalid.',
+      403: 'The user is not a verifier.',
+      404: 'No such capture.',
+      409: 'The capture was already verified or rejected.',
+      503: BUSY,
+    },
+  },
+  'POST /api/uploads/image': {
+    operationId: 'uploadImage',
+    tag: 'uploads',
+    summary: 'Upload a photo',
+    description:
+      "Stores one image under a new name of the server's and answers its address, which the capture then " +
+      'names as `imageUrl`. The image is recognised by its bytes, not by its name or declared type. Photos ' +
+      'no capture names are removed after a while; the photos of a user that wait for their captures have a quota.',
+    session: true,
+    errors: {
+      400: 'Not multipart/form-data, not exactly one file part named `file`, an empty file, or the upload was cut off.',
+      403: 'The account may not add captures (administrative accounts only view).',
+      413: "The image is larger than 10 MB, or the user's waiting photos reached their quota.",
+      415: 'The file is not a JPEG, PNG or WebP image.',
+      503: BUSY,
+    },
+  },
+  'GET /uploads/:name': {
+    operationId: 'getImage',
+    tag: 'uploads',
+    summary: 'An uploaded photo',
+    description:
+      'The image at an address an upload answered. Needs no session (an image element of the native apps ' +
+      'sends no token); names are random and never reused, so the answer may be cached for good.',
+    session: false,
+    errors: { 404: 'No image of that name.' },
+  },
+  'GET /api/notifications': {
+    operationId: 'listNotifications',
+    tag: 'notifications',
+    summary: 'Notifications of the signed-in user',
+    description: 'Newest first, read and unread.',
+    session: true,
+    errors: { 503: BUSY },
+  },
+  'PATCH /api/notifications/:id/read': {
+    operationId: 'markNotificationRead',
+    tag: 'notifications',
+    summary: 'Mark one notification read',
+    description: "Marks one of the user's notifications read; another user's is answered as unknown.",
+    session: true,
+    errors: { 400: INVALID_ID, 404: 'No such notification of this user.', 503: BUSY },
+  },
+  'POST /api/notifications/read-all': {
+    operationId: 'markAllNotificationsRead',
+    tag: 'notifications',
+    summary: 'Mark every notification read',
+    description: "Marks all of the user's notifications read.",
+    session: true,
+    errors: { 503: BUSY },
+  },
+};
+
+/** Routes the document leaves out, each with the reason. */
+export const NOT_DOCUMENTED: Record<string, string> = {
+  'GET /api/openapi.json': 'the document itself',
+  'GET /nominatim/reverse': 'a local stand-in for the public reverse geocoder, not part of the API',
+  'GET /tiles/:z/:x/:y': 'a local stand-in for the public map tiles, not part of the API',
+  'GET /*': "the app's files",
+};
+
+/** Answers that carry a `Retry-After` header. */
+const RETRY_AFTER = new Set([429, 503]);
+
+function errorAnswer(status: number, description: string): TSchema {
+  const answer: Record<string, unknown> = { ...ErrorBody, description };
+  if (RETRY_AFTER.has(status)) {
+    answer['headers'] = { 'retry-after': { type: 'integer', description: 'Seconds to wait before trying again.' } };
+  }
+  return answer as TSchema;
+}
+
+const methodsOf = (route: Pick<RouteOptions, 'method'>) =>
+  // HEAD routes are the GET routes' twins: documented (and left out of the document) with them.
+  [route.method].flat().map((method) => (method === 'HEAD' ? 'GET' : method.toUpperCase()));
+
+/** onRoute hook: documents a route from OPERATIONS, or hides one NOT_DOCUMENTED; throws for any other. */
+export function documentRoute(route: RouteOptions): void {
+  const keys = [...new Set(methodsOf(route).map((method) => `${method} ${route.url}`))];
+  const schema = { ...route.schema } as Record<string, unknown>;
+  if (keys.every((key) => key in NOT_DOCUMENTED)) {
+    route.schema = { ...schema, hide: true };
+    return;
+  }
+  const missing = keys.filter((key) => !(key in OPERATIONS));
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.join(', ')}: no entry in server/src/openapi-operations.ts; add one to OPERATIONS (or NOT_DOCUMENTED)`,
+    );
+  }
+  if (keys.length > 1) throw new Error(`${keys.join(', ')}: one route per method, each its own operation`);
+  const operation = OPERATIONS[keys[0]!]!;
+  const errors: Record<number, string> = operation.session
+    ? { 401: NO_SESSION, ...operation.errors }
+    : operation.errors;
+  const response: Record<string, unknown> = { ...(schema['response'] as Record<string, unknown> | undefined) };
+  for (const [status, description] of Object.entries(errors))
+    response[status] = errorAnswer(Number(status), description);
+  route.schema = {
+    ...schema,
+    operationId: operation.operationId,
+    tags: [operation.tag],
+    summary: operation.summary,
+    description: operation.description,
+    security: operation.session ? SESSION_SECURITY : [],
+    response,
+  };
+}
