@@ -11,6 +11,7 @@ import { FakeLocalStore, FakeNetwork, FakePhotoStore, FakePreferenceStore } from
 import { AuthService } from './auth.service';
 import { DataService } from './data.service';
 import { GeotagApi } from './geotag-api';
+import { ProjectStore } from './project-store';
 import {
   QUEUE_KEPT_ASIDE_TEXT,
   QUEUE_UNREADABLE_TEXT,
@@ -20,6 +21,7 @@ import {
   WRITE_ATTEMPTS,
 } from './queue-store';
 import { SyncEngine } from './sync-engine';
+import { TagListStore } from './tag-list-store';
 
 const API = 'https://field.example.org/api';
 const USER: User = { id: 7, name: 'Asha Kumari', userType: 'TKC Field User' };
@@ -456,7 +458,9 @@ describe('Several tabs over one device', () => {
     TestBed.inject(FakeNetwork).online = false;
     const root = TestBed.inject(EnvironmentInjector);
     const tab = () =>
-      createEnvironmentInjector([DataService, QueueStore, SyncEngine, GeotagApi], root).get(DataService);
+      createEnvironmentInjector([DataService, QueueStore, SyncEngine, ProjectStore, TagListStore, GeotagApi], root).get(
+        DataService,
+      );
     return { a: tab(), b: tab(), http: TestBed.inject(HttpTestingController) };
   }
 
