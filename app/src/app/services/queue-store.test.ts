@@ -570,6 +570,24 @@ describe('Several tabs over one device', () => {
     expect(b.syncQueue().find((item) => item.id === 'sq_1')?.status).toBe('failed');
   });
 
+  it("a capture the other tab deleted leaves this tab's list with the removal, the server's rows stay", async () => {
+    const device = newDevice([{ ...inlineItem('1', ''), imageBase64: undefined }]);
+    const { a, b, http } = twoTabs(device);
+    await serve(http, { 'GET /geotags': { data: [{ id: 'srv-1', title: 'On the server' }] } });
+    await settle();
+    for (const tab of [a, b]) expect(tab.tags().map((tag) => tag.id)).toEqual(['1', 'srv-1']);
+
+    await a.deleteTag('1');
+    await settle();
+    expect(b.tags().map((tag) => tag.id)).toEqual(['1', 'srv-1']); // B has not read the stored queue since
+
+    // B's next write reads the queue without it: the capture goes from B's list as well.
+    await b.addTag({ title: 'Another' });
+    await settle();
+    expect(b.syncQueue().map((item) => item.title)).toEqual(['Another']);
+    expect(b.tags().map((tag) => tag.title)).toEqual(['Another', 'On the server']);
+  });
+
   it('an item synced by the other tab leaves this tab too, rather than staying shown as synced', async () => {
     const device = newDevice([{ ...inlineItem('1', ''), imageBase64: undefined }]);
     const { a, b, http } = twoTabs(device);

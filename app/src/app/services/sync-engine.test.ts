@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { QueueStore, SYNC_KEY } from './queue-store';
@@ -69,6 +71,40 @@ describe('SyncEngine', () => {
       expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
     },
   );
+
+  it.each([
+    { shown: [{ id: '1', title: 'Pole, as listed', imageUrl: '' }], title: 'Pole, as listed' },
+    { shown: [{ id: '2', title: 'Another capture', imageUrl: '' }], title: 'Pole' },
+    { shown: undefined, title: 'Pole' },
+  ])(
+    'makes the record of the list entry shown (else the payload): "$title", announced once its item is "synced"',
+    async ({ shown, title }) => {
+      const ctx = await setup();
+      const made: Array<{ localId: string; id: unknown; itemStatus: string | undefined }> = [];
+      ctx.engine.recordMade.subscribe(({ localId, record }) =>
+        made.push({ localId, id: record.id, itemStatus: ctx.queue()[0]?.status }),
+      );
+      const done = ctx.engine.syncPendingItem('sq_1', shown ? signal<GeoTag[]>(shown) : undefined);
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ title });
+      create.flush({ id: 'srv-1' });
+      await done;
+      expect(made).toEqual([{ localId: '1', id: 'srv-1', itemStatus: 'synced' }]);
+    },
+  );
+
+  it('announces no record when the create fails', async () => {
+    const ctx = await setup();
+    const made: unknown[] = [];
+    ctx.engine.recordMade.subscribe((record) => made.push(record));
+    const done = ctx.engine.syncPendingItem('sq_1');
+    await settle();
+    ctx.http.expectOne(`${API}/geotags`).flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+    await done;
+    expect(ctx.queue()[0].status).toBe('failed');
+    expect(made).toEqual([]);
+  });
 
   it('clears the last refusal when an attempt starts', async () => {
     const ctx = await setup({ status: 'failed', error: 'Duplicate serial', errorStatus: 409 });
