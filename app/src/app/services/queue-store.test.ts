@@ -11,6 +11,7 @@ import { FakeLocalStore, FakeNetwork, FakePhotoStore, FakePreferenceStore } from
 import { AuthService } from './auth.service';
 import { DataService } from './data.service';
 import { GeotagApi } from './geotag-api';
+import { ProjectStore } from './project-store';
 import {
   QUEUE_KEPT_ASIDE_TEXT,
   QUEUE_UNREADABLE_TEXT,
@@ -20,6 +21,7 @@ import {
   WRITE_ATTEMPTS,
 } from './queue-store';
 import { SyncEngine } from './sync-engine';
+import { TagListStore } from './tag-list-store';
 
 const API = 'https://field.example.org/api';
 const USER: User = { id: 7, name: 'Asha Kumari', userType: 'TKC Field User' };
@@ -456,7 +458,9 @@ describe('Several tabs over one device', () => {
     TestBed.inject(FakeNetwork).online = false;
     const root = TestBed.inject(EnvironmentInjector);
     const tab = () =>
-      createEnvironmentInjector([DataService, QueueStore, SyncEngine, GeotagApi], root).get(DataService);
+      createEnvironmentInjector([DataService, QueueStore, SyncEngine, ProjectStore, TagListStore, GeotagApi], root).get(
+        DataService,
+      );
     return { a: tab(), b: tab(), http: TestBed.inject(HttpTestingController) };
   }
 
@@ -564,6 +568,24 @@ describe('Several tabs over one device', () => {
       errorStatus: 409,
     });
     expect(b.syncQueue().find((item) => item.id === 'sq_1')?.status).toBe('failed');
+  });
+
+  it("a capture the other tab deleted leaves this tab's list with the removal, the server's rows stay", async () => {
+    const device = newDevice([{ ...inlineItem('1', ''), imageBase64: undefined }]);
+    const { a, b, http } = twoTabs(device);
+    await serve(http, { 'GET /geotags': { data: [{ id: 'srv-1', title: 'On the server' }] } });
+    await settle();
+    for (const tab of [a, b]) expect(tab.tags().map((tag) => tag.id)).toEqual(['1', 'srv-1']);
+
+    await a.deleteTag('1');
+    await settle();
+    expect(b.tags().map((tag) => tag.id)).toEqual(['1', 'srv-1']); // B has not read the stored queue since
+
+    // B's next write reads the queue without it: the capture goes from B's list as well.
+    await b.addTag({ title: 'Another' });
+    await settle();
+    expect(b.syncQueue().map((item) => item.title)).toEqual(['Another']);
+    expect(b.tags().map((tag) => tag.title)).toEqual(['Another', 'On the server']);
   });
 
   it('an item synced by the other tab leaves this tab too, rather than staying shown as synced', async () => {

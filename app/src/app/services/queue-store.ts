@@ -1,4 +1,5 @@
-import { DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { type Observable, Subject } from 'rxjs';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import { LockPort } from '../platform/locks';
 import { PhotoStore } from '../platform/photo-store';
@@ -35,17 +36,6 @@ export interface QueueProblem {
   message: string;
 }
 
-/** The queue in memory, as the store sees it. */
-export interface QueueSink {
-  /** Every queue item in memory now, newest first. */
-  snapshot(): SyncQueueItem[];
-  /**
-   * What storage holds after a merge, in its order: the cell adopts items it lacks, takes the
-   * newer state of each, and drops the ids in `gone` (removed by another tab).
-   */
-  adopt(merged: SyncQueueItem[], gone: ReadonlySet<string>): void;
-}
-
 type Outcome = 'ok' | 'read-failed' | 'write-failed';
 
 interface Waiter {
@@ -54,7 +44,8 @@ interface Waiter {
 }
 
 /**
- * The queue on the device. The queue text (no photo bytes) lives under `SYNC_KEY` in the
+ * The offline capture queue: the items in memory (`items`, newest first) and their copy on the
+ * device. The queue text (no photo bytes) lives under `SYNC_KEY` in the
  * preference store; each waiting photo lives once in the photo store under its capture's local
  * id. Every write happens under a lock shared by the tabs, re-reads what is stored and merges
  * with it, so no tab overwrites another's captures.
@@ -74,7 +65,17 @@ export class QueueStore {
   /** Why the stored queue is not as it should be, or null. */
   readonly problem = this.problemCell.asReadonly();
 
-  private sink: QueueSink | null = null;
+  private readonly itemsCell = signal<SyncQueueItem[]>([]);
+  /** Every queue item in memory now, newest first. */
+  readonly items = this.itemsCell.asReadonly();
+  /** Items waiting for an attempt or failed in their last one. */
+  readonly pendingCount = computed(
+    () => this.itemsCell().filter((item) => item.status === 'pending' || item.status === 'failed').length,
+  );
+  private readonly removedElsewhereEvents = new Subject<ReadonlySet<string>>();
+  /** Local ids of captures another tab removed from the queue, as this tab adopts the removal. */
+  readonly removedElsewhere: Observable<ReadonlySet<string>> = this.removedElsewhereEvents.asObservable();
+
   private state: 'new' | 'restoring' | 'unreadable' | 'ready' = 'new';
   private restoring: Promise<void> | null = null;
   /** Ids in the stored text as last read or written: one missing there now was removed by another tab. */
@@ -103,10 +104,6 @@ export class QueueStore {
     });
   }
 
-  attach(sink: QueueSink): void {
-    this.sink = sink;
-  }
-
   /**
    * Brings the stored queue back (items stored "syncing" wait again, "synced" ones leave; photos
    * of an older inline queue move into the photo store). Finishes after the first read attempt;
@@ -118,6 +115,51 @@ export class QueueStore {
       this.restoring = this.attemptRestore();
     }
     return this.restoring;
+  }
+
+  /** Resolves once the stored queue is back (or its first read has given up); at once before any restore. */
+  whenRestored(): Promise<void> {
+    return this.restoring ?? Promise.resolve();
+  }
+
+  /** The item goes first in the queue in memory (stored with the next write). */
+  add(item: SyncQueueItem): void {
+    this.itemsCell.set([item, ...this.itemsCell()]);
+  }
+
+  /** Replaces a queued item, stamping when it changed (the later change wins across tabs). */
+  update(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void {
+    const queue = this.itemsCell();
+    if (!queue.some((item) => item.id === itemId)) return;
+    const now = Date.now();
+    this.itemsCell.set(
+      queue.map((item) =>
+        item.id === itemId ? { ...change(item), changedAt: Math.max(now, (item.changedAt ?? 0) + 1) } : item,
+      ),
+    );
+  }
+
+  /** Puts the item back as it was (when still queued), unstamped: nothing happened to it here. */
+  putBack(item: SyncQueueItem): void {
+    this.itemsCell.set(this.itemsCell().map((entry) => (entry.id === item.id ? item : entry)));
+  }
+
+  /** The items leave the queue; their photos leave the store once the queue without them is written. */
+  remove(itemIds: readonly string[]): void {
+    const ids = new Set(itemIds);
+    const leaving = this.itemsCell().filter((entry) => ids.has(entry.id));
+    this.discard(
+      itemIds,
+      leaving.flatMap((item) => (item.photoRef ? [item.photoRef] : [])),
+    );
+    this.write();
+  }
+
+  /** The items leave the queue in memory, unwritten; the photos leave the store after the next write. */
+  discard(itemIds: readonly string[], photoKeys: readonly string[]): void {
+    const ids = new Set(itemIds);
+    this.itemsCell.set(this.itemsCell().filter((entry) => !ids.has(entry.id)));
+    this.forget(itemIds, photoKeys);
   }
 
   /** The photo goes into the photo store with the next write, before the text that names it. */
@@ -139,7 +181,7 @@ export class QueueStore {
   }
 
   /** Items that left the queue in memory; their photos leave the store after the next write. */
-  forget(itemIds: readonly string[], photoKeys: readonly string[]): void {
+  private forget(itemIds: readonly string[], photoKeys: readonly string[]): void {
     for (const id of itemIds) {
       this.removed.add(id);
       this.refused.delete(id);
@@ -202,7 +244,7 @@ export class QueueStore {
       do {
         this.writeAgain = false;
         // The queue of the moment the write was asked for; later changes go with the next one.
-        const outcome = await this.persist(false, this.sink?.snapshot() ?? []);
+        const outcome = await this.persist(false, this.itemsCell());
         if (this.destroyed) return;
         if (outcome === 'ok') {
           this.writeFailures = 0;
@@ -244,9 +286,9 @@ export class QueueStore {
       let stored = decoded.items;
       if (restoring) stored = await this.migrate(normalise(stored));
 
-      const local = (snapshot ?? this.sink?.snapshot() ?? []).filter((item) => this.storable(item));
+      const local = (snapshot ?? this.itemsCell()).filter((item) => this.storable(item));
       const { merged, gone } = mergeQueues(local, stored, restoring ? new Set() : this.known, this.removed);
-      this.sink?.adopt(
+      this.adopt(
         merged.filter((item) => !this.removed.has(item.id)),
         gone,
       );
@@ -283,7 +325,7 @@ export class QueueStore {
         console.error('Failed to store the photo', error);
         if (this.staged.get(key) !== photo) continue;
         this.staged.delete(key);
-        for (const item of this.sink?.snapshot() ?? []) {
+        for (const item of this.itemsCell()) {
           if (item.photoRef !== key) continue;
           this.refused.add(item.id);
           this.settle(item.id, false);
@@ -295,7 +337,7 @@ export class QueueStore {
   /** Deletes the photos of items that left; at a start also those no item names (a save cut short). */
   private async deleteLeavingPhotos(merged: SyncQueueItem[], sweep: boolean): Promise<void> {
     const named = new Set<string>(this.staged.keys());
-    for (const item of [...merged, ...(this.sink?.snapshot() ?? [])]) {
+    for (const item of [...merged, ...this.itemsCell()]) {
       if (item.photoRef) named.add(item.photoRef);
     }
     let candidates = [...this.leaving];
@@ -317,6 +359,31 @@ export class QueueStore {
       } catch (error) {
         console.error('Failed to delete a stored photo', error);
       }
+    }
+  }
+
+  /**
+   * What storage holds after a merge, in its order: memory adopts what other tabs added or
+   * changed, takes the newer state of each item, and drops the ids in `gone` (removed by another
+   * tab), announcing their captures on `removedElsewhere`.
+   */
+  private adopt(merged: SyncQueueItem[], gone: ReadonlySet<string>): void {
+    const cell = this.itemsCell();
+    const mine = new Map(cell.map((item) => [item.id, item]));
+    const mergedIds = new Set(merged.map((item) => item.id));
+    const next: SyncQueueItem[] = cell.filter((item) => !mergedIds.has(item.id) && !gone.has(item.id));
+    for (const stored of merged) {
+      const own = mine.get(stored.id);
+      const newer = own && (own.changedAt ?? 0) >= (stored.changedAt ?? 0) ? own : stored;
+      // A synced item of another tab is leaving: that tab shows it done and removes it. Here
+      // no removal is due for it, so it goes now (also when this tab held it, left to that tab).
+      if (newer === stored && stored.status === 'synced' && own?.status !== 'synced') continue;
+      next.push(newer);
+    }
+    if (next.length === cell.length && next.every((item, i) => item === cell[i])) return;
+    this.itemsCell.set(next);
+    if (gone.size > 0) {
+      this.removedElsewhereEvents.next(new Set(cell.filter((item) => gone.has(item.id)).map((item) => item.tagId)));
     }
   }
 

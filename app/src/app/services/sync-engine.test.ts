@@ -1,45 +1,39 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
-import { FakePhotoStore } from '../testing/fake-platform';
-import { SyncEngine, type SyncHost } from './sync-engine';
+import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
+import { QueueStore, SYNC_KEY } from './queue-store';
+import { SyncEngine } from './sync-engine';
 
 const API = 'https://field.example.org/api';
 
-/** A queue of one item in a plain host, the way `DataService` holds it. */
-function setup(item: Partial<SyncQueueItem> = {}) {
+/** A stored queue of one item, brought back by the queue store the engine works on. */
+async function setup(item: Partial<SyncQueueItem> = {}) {
   TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-  let queue: SyncQueueItem[] = [
-    {
-      id: 'sq_1',
-      tagId: '1',
-      title: 'Pole',
-      imageUrl: '',
-      status: 'pending',
-      payload: { id: '1', title: 'Pole', imageUrl: '' },
-      ...item,
-    },
-  ];
-  const writes: SyncQueueItem[][] = [];
-  const host: SyncHost = {
-    queue: () => queue,
-    tags: () => [] as GeoTag[],
-    updateItem: (id, change) => (queue = queue.map((entry) => (entry.id === id ? change(entry) : entry))),
-    putBack: (back) => (queue = queue.map((entry) => (entry.id === back.id ? back : entry))),
-    removeItems: (ids) => (queue = queue.filter((entry) => !ids.includes(entry.id))),
-    adoptServerRecord: () => undefined,
-    writeQueue: () => void writes.push(queue),
+  const prefs = TestBed.inject(FakePreferenceStore);
+  const first: SyncQueueItem = {
+    id: 'sq_1',
+    tagId: '1',
+    title: 'Pole',
+    imageUrl: '',
+    status: 'pending',
+    payload: { id: '1', title: 'Pole', imageUrl: '' },
+    ...item,
   };
-  const engine = TestBed.inject(SyncEngine);
-  engine.attach(host);
+  prefs.values.set(SYNC_KEY, JSON.stringify([first]));
+  const store = TestBed.inject(QueueStore);
+  await store.restore();
   return {
-    engine,
+    engine: TestBed.inject(SyncEngine),
     http: TestBed.inject(HttpTestingController),
     photos: TestBed.inject(FakePhotoStore),
-    queue: () => queue,
-    writes,
+    queue: () => store.items(),
+    /** The queues written to the device, in order. */
+    writes: () =>
+      prefs.writes.filter((write) => write.key === SYNC_KEY).map((write) => JSON.parse(write.value) as SyncQueueItem[]),
   };
 }
 
@@ -62,23 +56,58 @@ describe('SyncEngine', () => {
   ])(
     'stores the reason and the status $answer of a failed create',
     async ({ answer, statusText, message, errorStatus }) => {
-      const ctx = setup({ error: 'older', errorStatus: 500, status: 'failed' });
+      const ctx = await setup({ error: 'older', errorStatus: 500, status: 'failed' });
       const done = ctx.engine.syncPendingItem('sq_1');
       await settle();
       const create = ctx.http.expectOne(`${API}/geotags`);
       if (answer === 0) create.error(new ProgressEvent('error'));
       else create.flush({ message }, { status: answer, statusText });
       await done;
+      await settle();
       const failed = ctx.queue()[0];
       expect(failed.status).toBe('failed');
       expect(failed.error).toBe(message ?? 'Http failure response for /geotags: 0 ');
       expect(failed.errorStatus).toBe(errorStatus);
-      expect(ctx.writes.at(-1)?.[0]).toBe(failed);
+      expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
     },
   );
 
+  it.each([
+    { shown: [{ id: '1', title: 'Pole, as listed', imageUrl: '' }], title: 'Pole, as listed' },
+    { shown: [{ id: '2', title: 'Another capture', imageUrl: '' }], title: 'Pole' },
+    { shown: undefined, title: 'Pole' },
+  ])(
+    'makes the record of the list entry shown (else the payload): "$title", announced once its item is "synced"',
+    async ({ shown, title }) => {
+      const ctx = await setup();
+      const made: Array<{ localId: string; id: unknown; itemStatus: string | undefined }> = [];
+      ctx.engine.recordMade.subscribe(({ localId, record }) =>
+        made.push({ localId, id: record.id, itemStatus: ctx.queue()[0]?.status }),
+      );
+      const done = ctx.engine.syncPendingItem('sq_1', shown ? signal<GeoTag[]>(shown) : undefined);
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ title });
+      create.flush({ id: 'srv-1' });
+      await done;
+      expect(made).toEqual([{ localId: '1', id: 'srv-1', itemStatus: 'synced' }]);
+    },
+  );
+
+  it('announces no record when the create fails', async () => {
+    const ctx = await setup();
+    const made: unknown[] = [];
+    ctx.engine.recordMade.subscribe((record) => made.push(record));
+    const done = ctx.engine.syncPendingItem('sq_1');
+    await settle();
+    ctx.http.expectOne(`${API}/geotags`).flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+    await done;
+    expect(ctx.queue()[0].status).toBe('failed');
+    expect(made).toEqual([]);
+  });
+
   it('clears the last refusal when an attempt starts', async () => {
-    const ctx = setup({ status: 'failed', error: 'Duplicate serial', errorStatus: 409 });
+    const ctx = await setup({ status: 'failed', error: 'Duplicate serial', errorStatus: 409 });
     void ctx.engine.syncPendingItem('sq_1');
     expect(ctx.queue()[0]).toEqual(expect.objectContaining({ status: 'syncing' }));
     expect(ctx.queue()[0].error).toBeUndefined();
@@ -86,7 +115,7 @@ describe('SyncEngine', () => {
   });
 
   it('uploads the photo read from the photo store, and fails the attempt when the store cannot be read', async () => {
-    const ctx = setup({ photoRef: '1' });
+    const ctx = await setup({ photoRef: '1' });
     ctx.photos.photos.set('1', new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' }));
     const read = vi.spyOn(ctx.photos, 'get').mockRejectedValueOnce(new Error('IndexedDB closed'));
     await ctx.engine.syncPendingItem('sq_1');

@@ -1,5 +1,5 @@
-import { DestroyRef, inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { DestroyRef, inject, Injectable, type Signal } from '@angular/core';
+import { firstValueFrom, type Observable, Subject } from 'rxjs';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import { LockPort } from '../platform/locks';
@@ -26,33 +26,35 @@ interface Claim {
   photo: { from: SyncQueueItem; read: Promise<Blob | undefined> } | null;
 }
 
-/** The cells the engine works on; they belong to `DataService`. */
-export interface SyncHost {
-  queue(): SyncQueueItem[];
-  tags(): GeoTag[];
-  /** Replaces the item (when still queued), stamping the change. */
-  updateItem(itemId: string, change: (item: SyncQueueItem) => SyncQueueItem): void;
-  /** Puts the item back as it was (when still queued), unstamped: nothing happened to it here. */
-  putBack(item: SyncQueueItem): void;
-  /** The items leave the queue (their photos leave the store) and the queue is written once. */
-  removeItems(itemIds: readonly string[]): void;
-  /** The capture's list entry becomes the server's record. */
-  adoptServerRecord(localId: string, created: GeoTag): void;
-  writeQueue(): void;
+/** A capture the server now holds: its local id and the record the server made of it. */
+export interface RecordMade {
+  localId: string;
+  record: GeoTag;
 }
+
+/**
+ * The list the captures are shown in, read when an attempt looks for its capture: a capture's
+ * list entry goes before its queued payload.
+ */
+export type ShownCaptures = Signal<readonly GeoTag[]>;
 
 /**
  * Uploads queued captures: the photo first (read from the photo store only for the upload),
  * then the record, whose `Idempotency-Key` is the capture's local id, so a create whose answer
  * was lost never makes a second record. Each attempt also holds a lock named after its item, so
  * two tabs never attempt one item at once.
+ *
+ * The engine works on the `QueueStore`'s items and announces each record the server made on
+ * `recordMade`, for the list to show in its capture's place.
  */
 @Injectable({ providedIn: 'root' })
 export class SyncEngine {
   private readonly api = inject(GeotagApi);
   private readonly store = inject(QueueStore);
   private readonly locks = inject(LockPort);
-  private host: SyncHost | null = null;
+  private readonly recordEvents = new Subject<RecordMade>();
+  /** Each record the server made for a queued capture, once its item is marked "synced". */
+  readonly recordMade: Observable<RecordMade> = this.recordEvents.asObservable();
 
   /** Queue item ids whose attempt is running now. */
   private readonly running = new Set<string>();
@@ -67,10 +69,6 @@ export class SyncEngine {
     });
   }
 
-  attach(host: SyncHost): void {
-    this.host = host;
-  }
-
   /** Marks a running attempt as withdrawn (its capture was deleted); true when one runs. */
   withdraw(itemId: string): boolean {
     if (!this.running.has(itemId)) return false;
@@ -79,8 +77,8 @@ export class SyncEngine {
   }
 
   /** One attempt to upload a queued capture: photo, then record. Never fails. */
-  syncPendingItem(itemId: string): Promise<void> {
-    return this.syncItem(itemId, null, null);
+  syncPendingItem(itemId: string, shown?: ShownCaptures): Promise<void> {
+    return this.syncItem(itemId, null, null, shown);
   }
 
   /**
@@ -89,8 +87,9 @@ export class SyncEngine {
    * the photo deletions then, rather than one of each per item while the next ones upload.
    * The next item's lock is taken, and its photo read, while the current one uploads.
    */
-  async syncAll(): Promise<void> {
-    const picked = (this.host?.queue() ?? [])
+  async syncAll(shown?: ShownCaptures): Promise<void> {
+    const picked = this.store
+      .items()
       .filter((item) => item.status === 'pending' || item.status === 'failed')
       .map((item) => item.id);
     const synced: string[] = [];
@@ -103,7 +102,7 @@ export class SyncEngine {
         let claim: Claim | null = null;
         try {
           claim = await claiming;
-          await this.syncItem(id, synced, claim);
+          await this.syncItem(id, synced, claim, shown);
         } catch (error) {
           console.error('Sync all failed for item ' + id, error);
         } finally {
@@ -127,7 +126,7 @@ export class SyncEngine {
           lockName(itemId),
           (held) =>
             new Promise<void>((release) => {
-              const item = held ? this.host?.queue().find((entry) => entry.id === itemId) : undefined;
+              const item = held ? this.store.items().find((entry) => entry.id === itemId) : undefined;
               const read = item ? this.readPhoto(item) : null;
               // A failed read fails the attempt that uses it; unused, it is no failure.
               read?.catch(() => undefined);
@@ -142,14 +141,18 @@ export class SyncEngine {
    * `synced` collects the item when it syncs; without it the item leaves on its own timer.
    * `claim`: its lock, taken ahead; without it the lock is taken here for the attempt.
    */
-  private async syncItem(itemId: string, synced: string[] | null, claim: Claim | null): Promise<void> {
-    const host = this.host;
-    if (!host) return;
+  private async syncItem(
+    itemId: string,
+    synced: string[] | null,
+    claim: Claim | null,
+    shown: ShownCaptures | undefined,
+  ): Promise<void> {
+    const store = this.store;
     console.log('Starting sync for item:', itemId);
-    const item = host.queue().find((entry) => entry.id === itemId);
+    const item = store.items().find((entry) => entry.id === itemId);
     if (!item || item.status === 'syncing') return;
     // Check and switch in one step: no second attempt on this item can start from here on.
-    host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
+    store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
     this.running.add(itemId);
 
     const run = async (held: boolean): Promise<void> => {
@@ -157,30 +160,31 @@ export class SyncEngine {
         // Another tab is attempting this item: leave it to that tab, and once its attempt is
         // over, read what it stored (a write merges the stored queue into this tab's).
         this.running.delete(itemId);
-        host.putBack(item);
+        store.putBack(item);
         void this.locks
-          .withLock(lockName(itemId), async () => host.writeQueue())
+          .withLock(lockName(itemId), async () => store.write())
           .catch((error: unknown) => console.error('Failed to wait for the other attempt', error));
         return;
       }
       const early = claim?.photo;
       const photo = early && samePhoto(early.from, item) ? early.read : this.readPhoto(item);
       photo.catch(() => undefined); // a failed read fails the attempt, which awaits it
-      await this.attempt(host, item, synced, photo);
+      await this.attempt(item, synced, photo, shown);
     };
     if (claim) await run(claim.held);
     else await this.locks.tryLock(lockName(itemId), run);
   }
 
   private async attempt(
-    host: SyncHost,
     item: SyncQueueItem,
     synced: string[] | null,
     photo: Promise<Blob | undefined>,
+    shown: ShownCaptures | undefined,
   ): Promise<void> {
     const itemId = item.id;
+    const store = this.store;
     try {
-      const capture = host.tags().find((tag) => tag.id === item.tagId) ?? item.payload;
+      const capture = shown?.().find((tag) => tag.id === item.tagId) ?? item.payload;
       if (!capture) throw new Error('Tag data not found');
       const localId = String(capture.id);
 
@@ -195,7 +199,7 @@ export class SyncEngine {
         bytes = undefined;
         // Stored with the item's next state, not on its own: an attempt cut short before its
         // record is made uploads the photo again, and the record's key still makes it once.
-        host.updateItem(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
+        store.update(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
       }
 
       if (this.stopIfWithdrawn(itemId)) return;
@@ -210,9 +214,9 @@ export class SyncEngine {
 
       // Stored "synced" before it may leave (and its photo with it): a restart before it leaves
       // drops it rather than sending it again.
-      host.updateItem(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
-      host.adoptServerRecord(item.tagId, created);
-      host.writeQueue();
+      store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
+      this.recordEvents.next({ localId: item.tagId, record: created });
+      store.write();
       if (synced) synced.push(itemId);
       else this.removeLater([itemId]);
     } catch (error) {
@@ -224,22 +228,21 @@ export class SyncEngine {
         typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
       );
       const status = error instanceof ApiFailure ? error.status : undefined;
-      host.updateItem(itemId, (entry) => ({
+      store.update(itemId, (entry) => ({
         ...withoutError(entry),
         status: 'failed',
         error: reason,
         ...(status !== undefined ? { errorStatus: status } : {}),
       }));
-      host.writeQueue();
+      store.write();
     }
   }
 
   private removeLater(itemIds: readonly string[]): void {
-    const host = this.host;
-    if (!host || itemIds.length === 0) return;
+    if (itemIds.length === 0) return;
     const timer = setTimeout(() => {
       this.removalTimers.delete(timer);
-      host.removeItems(itemIds);
+      this.store.remove(itemIds);
     }, SYNCED_ITEM_LINGER_MS);
     this.removalTimers.add(timer);
   }
