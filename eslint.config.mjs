@@ -252,8 +252,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': serverImports(KYSELY_OUTSIDE_DB, ROUTES_TO_DEMO, COMPOSITION_ROOT) },
   },
   {
-    // The entry point starts the app.
-    files: ['server/src/main.ts'],
+    // The entry point starts the app; the OpenAPI document writer builds one to read its document.
+    files: ['server/src/main.ts', 'server/src/openapi-document.ts'],
     rules: { 'no-restricted-imports': serverImports(KYSELY_OUTSIDE_DB) },
   },
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 import { badRequest, forbidden } from './errors.js';
-import { SESSION_COOKIE } from './sessions.js';
+import { SESSION_COOKIE } from './lib/sessions.js';
 
 export const CROSS_SITE_REFUSAL = 'This request came from another site and was refused';
 export const NO_BOUNDARY = 'The multipart body has no boundary in its Content-Type';

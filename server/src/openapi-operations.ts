@@ -8,7 +8,7 @@
  */
 import { ErrorBody, type TSchema } from '@ranto/contract/schemas';
 import type { RouteOptions } from 'fastify';
-import { SESSION_COOKIE } from './sessions.js';
+import { SESSION_COOKIE } from './lib/sessions.js';
 
 /** The document's tags, in the order a reader meets them. */
 export const TAGS = [

@@ -16,7 +16,7 @@ import {
   TOO_MANY_CONNECTIONS,
 } from '../src/http-guards.js';
 import { isBusy } from '../src/db/busy.js';
-import { SESSION_COOKIE } from '../src/sessions.js';
+import { SESSION_COOKIE } from '../src/lib/sessions.js';
 import {
   PASSWORD,
   bearer,
