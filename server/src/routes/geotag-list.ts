@@ -4,13 +4,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GEOTAG_PAGE_MAX } from '@ranto/contract';
 import { GeoTagList, GeoTagListQuery, answers } from '@ranto/contract/schemas';
-import { geoTagRecord, geotagSelect, isVerifier, type GeoTagRow } from '../db/records.js';
+import { LIST_OWN_ONLY, geoTagRecord, geotagSelect, listFilter, type GeoTagRow } from '../db/records.js';
 import type { Tx } from '../db/schema.js';
-import { badRequest, forbidden, parseId } from '../errors.js';
+import { badRequest, parseId } from '../errors.js';
 import { AnswerCache, encodedBody, type Encoding, type ReadyAnswer } from '../lib/answer-cache.js';
 import { currentUser, requireSession } from './guard.js';
 
-export const LIST_OWN_ONLY = 'You can only list your own captures';
+export { LIST_OWN_ONLY };
 export const INVALID_CURSOR = 'Invalid cursor';
 
 /** Where a page ended (the list's order is creation time, then id, newest first) and the time the first page stood for. */
@@ -41,6 +41,8 @@ function decodeCursor(text: string): Cursor {
 
 interface ListRequest {
   owner: number | null;
+  /** Only the captures made in this circle (a circle's user). */
+  circle: string | null;
   projectId: number | null;
   since: string | null;
   limit: number | null;
@@ -81,6 +83,7 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       const version = await readVersion(trx);
       let query = geotagSelect(trx);
       if (list.owner !== null) query = query.where('g.added_by_user_id', '=', list.owner);
+      if (list.circle !== null) query = query.where('g.circle', '=', list.circle);
       if (list.projectId !== null) query = query.where('g.project_id', '=', list.projectId);
       if (list.since !== null) query = query.where('g.updated_at', '>=', list.since);
       const cursor = list.cursor;
@@ -109,6 +112,8 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
           .where('d.deleted_at', '>=', list.since)
           .orderBy('d.geotag_id');
         if (list.owner !== null) deleted = deleted.where('d.added_by_user_id', '=', list.owner);
+        // The deletions log keeps no circle: a circle's user is told every deleted id of the
+        // project (an id alone; one the device never listed is dropped there).
         if (list.projectId !== null) deleted = deleted.where('d.project_id', '=', list.projectId);
         answer.deleted = (await deleted.execute()).map((d) => d.geotag_id);
       }
@@ -133,24 +138,29 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       const reply = typedReply as unknown as FastifyReply;
       const user = currentUser(request);
       const query = request.query;
-      let owner: number | null = query.addedByUserId ? parseId(query.addedByUserId, 'Invalid addedByUserId') : null;
-      if (!isVerifier(user)) {
-        if (owner !== null && owner !== user.id) throw forbidden(LIST_OWN_ONLY);
-        owner = user.id;
-      }
+      const asked = query.addedByUserId ? parseId(query.addedByUserId, 'Invalid addedByUserId') : null;
+      const { owner, circle } = listFilter(user, asked);
       const limit = query.limit === undefined ? null : Number(query.limit);
       if (limit !== null && limit > GEOTAG_PAGE_MAX) throw badRequest(`limit must be at most ${GEOTAG_PAGE_MAX}`);
       const since = query.updatedSince === undefined ? null : Date.parse(query.updatedSince);
       if (since !== null && Number.isNaN(since)) throw badRequest('updatedSince must be a date and time');
       const list: ListRequest = {
         owner,
+        circle,
         projectId: query.projectId ? parseId(query.projectId, 'Invalid projectId') : null,
         since: since === null ? null : new Date(since).toISOString(),
         limit,
         cursor: query.cursor === undefined ? null : decodeCursor(query.cursor),
       };
 
-      const key = JSON.stringify([list.owner, list.projectId, list.since, list.limit, query.cursor ?? null]);
+      const key = JSON.stringify([
+        list.owner,
+        list.circle,
+        list.projectId,
+        list.since,
+        list.limit,
+        query.cursor ?? null,
+      ]);
       let ready = cache.get(key, await readVersion(db));
       if (!ready) {
         const { version, answer } = await read(list);

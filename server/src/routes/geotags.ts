@@ -6,6 +6,7 @@ import {
   geoTagRecord,
   insertUnnumberedGeoTag,
   numberGeoTag,
+  mayDeleteCapture,
   mayTag,
   mayVerify,
   type GeoTagRow,
@@ -113,7 +114,6 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     const asked = STATUSES.find((s) => s === body.status);
     const status: Status = mayVerify(user) && asked ? asked : 'Pending';
     const createdAt = new Date().toISOString();
-    const text = (value: string | undefined) => value ?? '';
 
     /** The session that was answered this record may withdraw it for a short while. */
     const allowWithdrawal = async (trx: Tx, id: number) => {
@@ -161,30 +161,9 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       const id = await insertUnnumberedGeoTag(trx, {
+        ...body,
         projectId: project?.id ?? null,
         projectCode: project?.code ?? NO_PROJECT_CODE,
-        title: text(body.title),
-        description: text(body.description),
-        category: text(body.category),
-        latitude: body.latitude,
-        longitude: body.longitude,
-        location: text(body.location),
-        imageUrl: text(body.imageUrl),
-        circle: text(body.circle),
-        division: text(body.division),
-        district: text(body.district),
-        subdivision: text(body.subdivision),
-        agency: text(body.agency),
-        scopeItem: text(body.scopeItem),
-        serialNo: text(body.serialNo),
-        capacity: text(body.capacity),
-        length: body.length ?? null,
-        feederName: text(body.feederName),
-        tola: text(body.tola),
-        village: text(body.village),
-        panchayat: text(body.panchayat),
-        block: text(body.block),
-        postalCode: text(body.postalCode),
         status,
         addedByUserId: user.id,
         createdAt,
@@ -233,9 +212,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
           .where('token_hash', '=', session)
           .where('until', '>', new Date().toISOString())
           .executeTakeFirst()) !== undefined;
-      const allowed =
-        withdrawn ||
-        (tag.status === 'Pending' && ((tag.added_by_user_id === user.id && mayTag(user)) || mayVerify(user)));
+      const allowed = withdrawn || mayDeleteCapture(user, tag.status, tag.added_by_user_id);
       if (!allowed) throw forbidden(DELETE_REFUSED);
       await trx.deleteFrom('geotags').where('id', '=', id).execute();
       return releaseImageIfUnused(trx, tag.image_url);

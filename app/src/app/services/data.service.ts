@@ -19,6 +19,7 @@ import type { User } from '../models/user';
 import { LocalKeyValueStore } from '../platform/local-store';
 import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
+import { deviceCapture } from './capture-record';
 import { dataUrlToBlob } from './data-url';
 import { GeotagApi } from './geotag-api';
 import { QueueStore, queueItemId } from './queue-store';
@@ -381,7 +382,8 @@ export class DataService {
     const projectId = this.activeProjectCell();
 
     let params = new HttpParams();
-    if (!this.auth.canVerify() && user.id !== undefined && user.id !== null) {
+    // Only a user who lists their own captures names themselves; the server narrows every list to what its user may see.
+    if (this.auth.rights().list === 'own' && user.id !== undefined && user.id !== null) {
       params = params.set('addedByUserId', String(user.id));
     }
     if (projectId !== null) params = params.set('projectId', String(projectId));
@@ -577,48 +579,13 @@ export class DataService {
    */
   async addTag(values: Partial<GeoTag>, bytes?: PhotoBytes | null, dataUrl?: string | null): Promise<boolean> {
     const localId = this.nextLocalId();
-    const given = values ?? {};
-    const text = (value: unknown, fallback: string): string =>
-      value === undefined || value === null || value === '' ? fallback : String(value);
-    const scopeItem = text(given.scopeItem, '');
-    const village = text(given.village, '');
-    const title = text(
-      given.title,
-      scopeItem ? (village ? `${scopeItem} - ${village}` : scopeItem) : 'Untitled Capture',
-    );
-    const activeProject = this.activeProjectCell();
-
-    const tag: GeoTag = {
-      id: localId,
-      title,
-      description: text(given.description, ''),
-      latitude: Number(given.latitude) || 0,
-      longitude: Number(given.longitude) || 0,
-      category: text(given.category, 'Others'),
+    const tag = deviceCapture(values ?? {}, {
+      localId,
       createdAt: new Date().toISOString(),
-      location: text(given.location, 'Current Location'),
-      imageUrl: text(given.imageUrl, ''),
-      addedBy: text(this.auth.currentUser()?.name, 'Unknown'),
-      projectId: activeProject ?? '',
-      circle: text(given.circle, ''),
-      division: text(given.division, ''),
-      district: text(given.district, ''),
-      subdivision: text(given.subdivision, ''),
-      scopeItem,
-      serialNo: text(given.serialNo, ''),
-      capacity: text(given.capacity, ''),
-      ...(given.length !== undefined && given.length !== null ? { length: String(given.length) } : {}),
-      feeder: text(given.feeder, ''),
-      tola: text(given.tola, ''),
-      village,
-      panchayat: text(given.panchayat, ''),
-      block: text(given.block, ''),
-      postalCode: text(given.postalCode, ''),
-      agency: text(given.agency, this.activeAgency() ?? ''),
-      status: text(given.status, 'Pending'),
-      synced: false,
-      syncStatus: 'pending',
-    };
+      addedBy: this.auth.currentUser()?.name,
+      projectId: this.activeProjectCell(),
+      agency: this.activeAgency(),
+    });
 
     const photo = bytes ?? decodePhoto(dataUrl);
     // A photo that cannot be decoded here travels inline, in the older form, rather than not at all.

@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { mayDelete } from '@ranto/contract';
 import { addIcons } from 'ionicons';
 import {
   aperture,
@@ -25,6 +26,7 @@ import {
 } from 'ionicons/icons';
 import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
+import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { TapGuard } from '../../services/tap-guard';
@@ -76,6 +78,7 @@ export async function showTagDetail(modals: ModalController, tag: GeoTag): Promi
 })
 export class TagDetailModal {
   readonly data = inject(DataService);
+  private readonly auth = inject(AuthService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly back = inject(OverlayBackService);
@@ -119,10 +122,17 @@ export class TagDetailModal {
     addIcons({ close, location, aperture, layers, business, map, grid, trailSign, flash, cube, trashOutline });
   }
 
-  /** A pending geotag, or a capture not yet on the server; role and owner do not matter here. */
+  /**
+   * A capture not yet on the server (it leaves the device only), or a pending geotag the server
+   * lets this user delete (by the rights table: their own as a tagger, anyone's as a verifier),
+   * so no account is offered a delete the server refuses.
+   */
   canDelete(): boolean {
     const tag = this.record();
-    return tag.status === 'Pending' || tag.synced === false;
+    if (tag.synced === false) return true;
+    const user = this.auth.currentUser();
+    const own = user?.id !== undefined && user?.id !== null && tag.addedByUserId === user.id;
+    return mayDelete(this.auth.rights(), tag.status, own);
   }
 
   async close(): Promise<void> {
