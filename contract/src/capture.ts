@@ -45,12 +45,14 @@ export interface FieldSpec {
   readonly input?: number;
   /** The capture form refuses to save while it is empty. */
   readonly required?: FieldRequirement;
+  /** Its place on the capture form, top to bottom, for a field the user types or picks. */
+  readonly screen?: number;
 }
 
 // prettier-ignore
 export const CAPTURE_FIELDS = {
   title:       { column: 'title',       kind: 'text',      max: 200,  label: 'Title',           source: 'form',  input: 1 },
-  description: { column: 'description', kind: 'text',      max: 2000, label: 'Notes',           source: 'form',  input: 3,  fallback: '' },
+  description: { column: 'description', kind: 'text',      max: 2000, label: 'Notes',           source: 'form',  input: 3,  fallback: '', screen: 11 },
   category:    { column: 'category',    kind: 'text',      max: 200,  label: 'Category',        source: 'form',  input: 2,  fallback: 'Others' },
   latitude:    { column: 'latitude',    kind: 'latitude',             label: 'Latitude',        source: 'form',  input: 4 },
   longitude:   { column: 'longitude',   kind: 'longitude',            label: 'Longitude',       source: 'form',  input: 5 },
@@ -62,16 +64,16 @@ export const CAPTURE_FIELDS = {
   district:    { column: 'district',    kind: 'text',      max: 200,  label: 'Your district',   source: 'user',  input: 19, fallback: '' },
   subdivision: { column: 'subdivision', kind: 'text',      max: 200,  label: 'Subdivision',     source: 'queue',           fallback: '' },
   agency:      { column: 'agency',      kind: 'text',      max: 200,  label: 'Agency',          source: 'queue',           fallback: '' },
-  scopeItem:   { column: 'scope_item',  kind: 'text',      max: 200,  label: 'Item Name',       source: 'form',  input: 13, fallback: '', required: 'always' },
-  serialNo:    { column: 'serial_no',   kind: 'text',      max: 200,  label: 'Serial No.',      source: 'form',  input: 14, fallback: '', required: 'when-mandatory' },
-  capacity:    { column: 'capacity',    kind: 'text',      max: 200,  label: 'Capacity',        source: 'form',  input: 15, fallback: '', required: 'when-offered' },
-  length:      { column: 'length',      kind: 'text',      max: 200,  label: 'Height / Length', source: 'form',  input: 16, optional: true },
-  feederName:  { column: 'feeder_name', kind: 'text',      max: 200,  label: 'Feeder Name',     source: 'form',  input: 7,  fallback: '', required: 'always', device: 'feeder' },
-  tola:        { column: 'tola',        kind: 'text',      max: 200,  label: 'Tola',            source: 'form',  input: 8,  fallback: '', required: 'always' },
-  village:     { column: 'village',     kind: 'text',      max: 200,  label: 'Village',         source: 'form',  input: 9,  fallback: '', required: 'always' },
-  panchayat:   { column: 'panchayat',   kind: 'text',      max: 200,  label: 'Panchayat',       source: 'form',  input: 10, fallback: '', required: 'always' },
-  block:       { column: 'block',       kind: 'text',      max: 200,  label: 'Block',           source: 'form',  input: 11, fallback: '', required: 'always' },
-  postalCode:  { column: 'postal_code', kind: 'text',      max: 200,  label: 'PIN Code',        source: 'form',  input: 12, fallback: '' },
+  scopeItem:   { column: 'scope_item',  kind: 'text',      max: 200,  label: 'Item Name',       source: 'form',  input: 13, fallback: '', required: 'always', screen: 1 },
+  serialNo:    { column: 'serial_no',   kind: 'text',      max: 200,  label: 'Serial No.',      source: 'form',  input: 14, fallback: '', required: 'when-mandatory', screen: 4 },
+  capacity:    { column: 'capacity',    kind: 'text',      max: 200,  label: 'Capacity',        source: 'form',  input: 15, fallback: '', required: 'when-offered', screen: 2 },
+  length:      { column: 'length',      kind: 'text',      max: 200,  label: 'Height / Length', source: 'form',  input: 16, optional: true, screen: 3 },
+  feederName:  { column: 'feeder_name', kind: 'text',      max: 200,  label: 'Feeder Name',     source: 'form',  input: 7,  fallback: '', required: 'always', device: 'feeder', screen: 5 },
+  tola:        { column: 'tola',        kind: 'text',      max: 200,  label: 'Tola',            source: 'form',  input: 8,  fallback: '', required: 'always', screen: 6 },
+  village:     { column: 'village',     kind: 'text',      max: 200,  label: 'Village',         source: 'form',  input: 9,  fallback: '', required: 'always', screen: 7 },
+  panchayat:   { column: 'panchayat',   kind: 'text',      max: 200,  label: 'Panchayat',       source: 'form',  input: 10, fallback: '', required: 'always', screen: 8 },
+  block:       { column: 'block',       kind: 'text',      max: 200,  label: 'Block',           source: 'form',  input: 11, fallback: '', required: 'always', screen: 9 },
+  postalCode:  { column: 'postal_code', kind: 'text',      max: 200,  label: 'PIN Code',        source: 'form',  input: 12, fallback: '', screen: 10 },
   status:      { column: 'status',      kind: 'status',    max: 20,   label: 'Status',          source: 'status', input: 20, fallback: 'Pending' },
 } as const satisfies Record<string, FieldSpec>;
 

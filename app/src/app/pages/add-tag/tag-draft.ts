@@ -42,6 +42,11 @@ const INPUT_FIELDS: readonly CaptureField[] = CAPTURE_FIELD_NAMES.filter(
 
 const FORM_FIELDS = INPUT_FIELDS.filter((field) => fieldSpec(field).source === 'form');
 
+/** The fields the user types or picks, top to bottom on the form. */
+const SCREEN_FIELDS = FORM_FIELDS.filter((field) => fieldSpec(field).screen !== undefined).sort(
+  (a, b) => (fieldSpec(a).screen ?? 0) - (fieldSpec(b).screen ?? 0),
+);
+
 /** A fresh, empty draft for the given project. */
 export function newDraft(projectId = ''): TagDraft {
   const draft: Record<string, string | null> = {};
@@ -91,13 +96,13 @@ export interface RequiredNow {
 }
 
 /**
- * The labels of the required fields that are still empty, in the form's order ("Item Name",
- * "Feeder Name", ...). Text made of blanks counts as filled. The form may be submitted once
+ * The labels of the required fields that are still empty, top to bottom as the form shows
+ * them ("Item Name", "Capacity", "Feeder Name", ...). Text made of blanks counts as filled. The form may be submitted once
  * this is empty (and it has a photo and a fix).
  */
 export function missingFields(draft: TagDraft, now: RequiredNow): string[] {
   const values = draft as unknown as Record<string, unknown>;
-  return FORM_FIELDS.filter((field) => {
+  return SCREEN_FIELDS.filter((field) => {
     const required = fieldSpec(field).required;
     const asked =
       required === 'always' ||
