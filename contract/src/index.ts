@@ -1,6 +1,9 @@
-// The limits load alone (no schema library), so the app can import them cheaply. The record types
+// The limits, the capture's field table and the rights table load alone (no schema library), so
+// the app can import them cheaply. The record types
 // are type-only here; the schemas themselves are in "@ranto/contract/schemas".
 export * from './limits.js';
+export * from './capture.js';
+export * from './rights.js';
 export type {
   AppNotification,
   Circle,

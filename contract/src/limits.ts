@@ -3,33 +3,8 @@
  * form both read these, so the form never saves a capture that the server must refuse.
  */
 
-/** Longest text of each member of a geotag create body, in characters. */
-export const GEOTAG_TEXT_MAX = {
-  title: 200,
-  description: 2000,
-  category: 200,
-  location: 500,
-  imageUrl: 2000,
-  projectId: 20,
-  circle: 200,
-  division: 200,
-  district: 200,
-  subdivision: 200,
-  agency: 200,
-  scopeItem: 200,
-  serialNo: 200,
-  capacity: 200,
-  length: 200,
-  feederName: 200,
-  tola: 200,
-  village: 200,
-  panchayat: 200,
-  block: 200,
-  postalCode: 200,
-  status: 20,
-} as const;
-
-export type GeotagTextMember = keyof typeof GEOTAG_TEXT_MAX;
+/** Longest text of each member of a geotag create body: from the capture's field table. */
+export { GEOTAG_TEXT_MAX, type GeotagTextMember } from './capture.js';
 
 export const LATITUDE_RANGE = { min: -90, max: 90 } as const;
 export const LONGITUDE_RANGE = { min: -180, max: 180 } as const;

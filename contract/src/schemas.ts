@@ -1,26 +1,32 @@
 /**
  * The API's request and answer bodies and records, as JSON Schema built with TypeBox. The server
  * validates requests and serialises answers from these; the OpenAPI document is generated from
- * them; `Static<typeof X>` gives the matching TypeScript type. Every limit comes from limits.ts.
+ * them; `Static<typeof X>` gives the matching TypeScript type. Every limit comes from limits.ts;
+ * a geotag's fields come from the capture's field table (capture.ts).
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TOptional, type TSchema, type TUnsafe } from '@sinclair/typebox';
 
 export type { Static, TSchema };
 import {
+  CAPTURE_FIELD_NAMES,
+  fieldSpec,
+  type CaptureField,
+  type FieldSpec,
+  type FieldValue,
+  type OptionalField,
+} from './capture.js';
+import {
   EMAIL_MAX,
   GEOTAG_PAGE_MAX,
-  GEOTAG_TEXT_MAX,
   IMAGE_MAX_BYTES,
   IMAGE_TYPES,
   LATITUDE_RANGE,
   LONGITUDE_RANGE,
   PASSWORD_MAX,
   REMARKS_MAX,
-  type GeotagTextMember,
 } from './limits.js';
 
 const text = (maxLength?: number) => Type.String(maxLength === undefined ? {} : { maxLength });
-const geotagText = (member: GeotagTextMember) => text(GEOTAG_TEXT_MAX[member]);
 /** A JSON Schema `type` list (e.g. number or text), kept as one keyword: faster to check and serialise than anyOf. */
 const oneOfTypes = <T>(types: string[], extra: Record<string, unknown> = {}) =>
   Type.Unsafe<T>({ type: types, ...extra });
@@ -112,35 +118,51 @@ export const CircleList = Type.Array(Circle);
 
 // ---- geotags ----
 
+/** A field's schema in the create body: texts and the project id with their limits. */
+function bodyMember(spec: FieldSpec): TSchema {
+  switch (spec.kind) {
+    case 'latitude':
+      return Latitude;
+    case 'longitude':
+      return Longitude;
+    case 'project':
+      return oneOfTypes<number | string>(['integer', 'string'], { maxLength: spec.max });
+    default:
+      return text(spec.max);
+  }
+}
+
+/** A field's schema in the server form of a geotag. */
+function answerMember(spec: FieldSpec): TSchema {
+  switch (spec.kind) {
+    case 'latitude':
+    case 'longitude':
+      return Type.Number();
+    case 'project':
+      return oneOfTypes<number | string>(['integer', 'string']);
+    default:
+      return Type.String();
+  }
+}
+
+type ValueSchema<F extends CaptureField> = TUnsafe<FieldValue<F>>;
+/** The create body's members: the coordinates are required, every other member may be left out. */
+type BodyMembers = {
+  [F in CaptureField]: F extends 'latitude' | 'longitude' ? ValueSchema<F> : TOptional<ValueSchema<F>>;
+};
+/** The answer's capture members: all present but the optional ones (absent when never given). */
+type AnswerMembers = {
+  [F in CaptureField]: F extends OptionalField ? TOptional<ValueSchema<F>> : ValueSchema<F>;
+};
+
+function captureMembers<T>(member: (spec: FieldSpec, field: CaptureField) => TSchema): T {
+  return Object.fromEntries(CAPTURE_FIELD_NAMES.map((field) => [field, member(fieldSpec(field), field)])) as T;
+}
+
 export const GeoTagCreateBody = Type.Object(
-  {
-    title: Type.Optional(geotagText('title')),
-    description: Type.Optional(geotagText('description')),
-    category: Type.Optional(geotagText('category')),
-    latitude: Latitude,
-    longitude: Longitude,
-    location: Type.Optional(geotagText('location')),
-    imageUrl: Type.Optional(geotagText('imageUrl')),
-    projectId: Type.Optional(
-      oneOfTypes<number | string>(['integer', 'string'], { maxLength: GEOTAG_TEXT_MAX.projectId }),
-    ),
-    circle: Type.Optional(geotagText('circle')),
-    division: Type.Optional(geotagText('division')),
-    district: Type.Optional(geotagText('district')),
-    subdivision: Type.Optional(geotagText('subdivision')),
-    agency: Type.Optional(geotagText('agency')),
-    scopeItem: Type.Optional(geotagText('scopeItem')),
-    serialNo: Type.Optional(geotagText('serialNo')),
-    capacity: Type.Optional(geotagText('capacity')),
-    length: Type.Optional(geotagText('length')),
-    feederName: Type.Optional(geotagText('feederName')),
-    tola: Type.Optional(geotagText('tola')),
-    village: Type.Optional(geotagText('village')),
-    panchayat: Type.Optional(geotagText('panchayat')),
-    block: Type.Optional(geotagText('block')),
-    postalCode: Type.Optional(geotagText('postalCode')),
-    status: Type.Optional(geotagText('status')),
-  },
+  captureMembers<BodyMembers>((spec, field) =>
+    field === 'latitude' || field === 'longitude' ? bodyMember(spec) : Type.Optional(bodyMember(spec)),
+  ),
   // Unknown members are dropped (the server removes them), never stored.
   { additionalProperties: false },
 );
@@ -162,31 +184,8 @@ export const GeoTagParams = Type.Object({ id: Type.String() });
 /** The server form of a geotag. Members after `addedByUserId` are present once a verifier decided. */
 export const GeoTag = Type.Object({
   id: Id,
-  title: Type.String(),
-  description: Type.String(),
-  category: Type.String(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  location: Type.String(),
-  imageUrl: Type.String(),
-  /** "" for a capture made without an active project. */
-  projectId: oneOfTypes<number | string>(['integer', 'string']),
-  circle: Type.String(),
-  division: Type.String(),
-  district: Type.String(),
-  subdivision: Type.String(),
-  agency: Type.String(),
-  scopeItem: Type.String(),
-  serialNo: Type.String(),
-  capacity: Type.String(),
-  length: Type.Optional(Type.String()),
-  feederName: Type.String(),
-  tola: Type.String(),
-  village: Type.String(),
-  panchayat: Type.String(),
-  block: Type.String(),
-  postalCode: Type.String(),
-  status: Type.String(),
+  /** The capture's fields; `projectId` is "" for a capture made without an active project. */
+  ...captureMembers<AnswerMembers>((spec) => (spec.optional ? Type.Optional(answerMember(spec)) : answerMember(spec))),
   createdAt: Type.String(),
   taggingId: Type.String(),
   addedByName: Type.String(),

@@ -205,7 +205,7 @@ test.describe('asset list', () => {
 
     const verifyRow = row(page, toVerify.id);
     await expect(verifyRow.locator('.badge-pending')).toHaveText('Pending');
-    // The detail of a synced pending geotag offers delete, to any user.
+    // The detail of a synced pending geotag offers delete to a verifier, whoever made it.
     await verifyRow.locator('.row-main').click();
     const detail = page.locator('app-tag-detail-modal');
     await expect(detail.locator('.status-badge')).toHaveText('Pending');

@@ -24,6 +24,23 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-tab-button[tab="sync"]')).toHaveCount(0);
   });
 
+  test("a circle admin of the verifier type only reads: three tabs, its circle's captures, no review action", async ({
+    page,
+  }) => {
+    await signIn(page, 'circle.verifier@example.org');
+    await expect(tabs(page)).toHaveCount(3);
+    await expect(page.locator('ion-tab-button[tab="add"]')).toHaveCount(0);
+    await page.locator('ion-tab-button[tab="list"]').click();
+    // The first project's captures of the Bhagalpur circle, and nobody else's.
+    const rows = page.locator('app-list [data-tag-id]');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: 'Nathnagar' })).toHaveCount(1);
+    await expect(rows.filter({ hasText: 'Sabour' })).toHaveCount(1);
+    // A pending one among them, yet nothing to verify, reject or delete: the server would refuse it.
+    await expect(rows.filter({ hasText: 'Pending' })).toHaveCount(1);
+    await expect(page.locator('app-list').getByRole('button', { name: /Verify|Reject|Delete/ })).toHaveCount(0);
+  });
+
   test('an HQ admin is refused with the access-denied toast and stays on sign-in', async ({ page }) => {
     await page.goto('/login');
     await page.locator('input[placeholder="Email Address"]').fill('hq@example.org');

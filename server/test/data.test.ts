@@ -153,7 +153,7 @@ describe('GET /api/geotags', () => {
   it('gives a verifier everyone, or the user asked for; projectId filters', async () => {
     const all = (await get('/api/geotags', verifier)).json().data as Json[];
     expect(new Set(all.map((t) => t['addedByName']))).toEqual(
-      new Set(['Ravi Kumar', 'Sunita Devi', 'Amit Ranjan', 'Rajesh Prasad Singh']),
+      new Set(['Ravi Kumar', 'Sunita Devi', 'Amit Ranjan', 'Rajesh Prasad Singh', 'Neha Kumari']),
     );
     const one = (await get(`/api/geotags?addedByUserId=${ids['field2@example.org']}&projectId=1`, verifier)).json()
       .data as Json[];

@@ -33,6 +33,8 @@ export interface ListPosition {
 export interface GeoTagFilter {
   /** Only the captures of this user. */
   owner: number | null;
+  /** Only the captures made in this circle (a circle's user). */
+  circle: string | null;
   projectId: number | null;
   /** Only rows changed at or after this time. */
   since: string | null;
@@ -47,6 +49,7 @@ export async function listGeoTags(
 ): Promise<GeoTagRow[]> {
   let query = geotagSelect(db);
   if (filter.owner !== null) query = query.where('g.added_by_user_id', '=', filter.owner);
+  if (filter.circle !== null) query = query.where('g.circle', '=', filter.circle);
   if (filter.projectId !== null) query = query.where('g.project_id', '=', filter.projectId);
   if (filter.since !== null) query = query.where('g.updated_at', '>=', filter.since);
   if (after) {
@@ -70,6 +73,8 @@ export async function deletedGeoTagIds(db: Tx, filter: GeoTagFilter & { since: s
     .where('d.deleted_at', '>=', filter.since)
     .orderBy('d.geotag_id');
   if (filter.owner !== null) deleted = deleted.where('d.added_by_user_id', '=', filter.owner);
+  // The deletions log keeps no circle: a circle's user is told every deleted id of the project
+  // (an id alone; one the device never listed is dropped there).
   if (filter.projectId !== null) deleted = deleted.where('d.project_id', '=', filter.projectId);
   return (await deleted.execute()).map((d) => d.geotag_id);
 }

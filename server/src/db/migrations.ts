@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { SqliteConnection } from './sqlite.js';
 import type { Db } from './schema.js';
+import { fieldSpec, type CAPTURE_FIELDS, type CaptureField } from '@ranto/contract';
 
 /**
  * The schema as numbered steps, each in the form of both databases. A database records the last
@@ -503,10 +504,63 @@ DROP INDEX IF EXISTS geotags_project;
  */
 const EMAIL_LOOKUP = 'CREATE UNIQUE INDEX users_email_lower ON users (lower(email));';
 
+/**
+ * The capture columns the first schema made. Every later field of the capture's field table gets
+ * its column from a step made by `addCaptureColumns`; the check below `MIGRATIONS` fails the type
+ * check while a field of the table has no column from any step.
+ */
+type InitialCaptureColumn = Columns<
+  | 'title'
+  | 'description'
+  | 'category'
+  | 'latitude'
+  | 'longitude'
+  | 'location'
+  | 'image_url'
+  | 'project_id'
+  | 'circle'
+  | 'division'
+  | 'district'
+  | 'subdivision'
+  | 'agency'
+  | 'scope_item'
+  | 'serial_no'
+  | 'capacity'
+  | 'length'
+  | 'feeder_name'
+  | 'tola'
+  | 'village'
+  | 'panchayat'
+  | 'block'
+  | 'postal_code'
+  | 'status'
+>;
+/** Only columns of capture fields. */
+type Columns<C extends CaptureColumnName> = C;
+
+/** A column of `geotags` that holds a field of the capture's field table. */
+type CaptureColumnName = (typeof CAPTURE_FIELDS)[CaptureField]['column'];
+
+/** The column definition of a capture field, as its spec in the field table describes it. */
+function captureColumnSql(field: CaptureField): string {
+  const spec = fieldSpec(field);
+  if (spec.kind === 'latitude' || spec.kind === 'longitude') return `${spec.column} REAL NOT NULL DEFAULT 0`;
+  if (spec.optional) return `${spec.column} TEXT`;
+  return `${spec.column} TEXT NOT NULL DEFAULT ${spec.fallback === 'Pending' ? "'Pending'" : "''"}`;
+}
+
+/** A step that adds the columns of new fields of the capture's field table, on both databases. */
+export function addCaptureColumns<const Fields extends readonly CaptureField[]>(
+  fields: Fields,
+): Pick<Migration, 'up' | 'postgres'> & { captureFields: Fields } {
+  const text = fields.map((field) => `ALTER TABLE geotags ADD COLUMN ${captureColumnSql(field)};`).join('\n');
+  return { up: (db) => db.exec(text), postgres: text, captureFields: fields };
+}
+
 /** A step's SQL with 64-bit whole numbers on PostgreSQL, as every SQLite INTEGER is. */
 const wide = (text: string) => text.replace(/\bINTEGER\b/g, 'BIGINT');
 
-export const MIGRATIONS: readonly Migration[] = [
+const STEPS = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA), postgres: wide(INITIAL_SCHEMA_PG) },
   // PostgreSQL's identity columns never reuse an id: nothing to do there.
   { version: 2, name: 'geotag ids never reused', up: geotagIdsNeverReused, rebuildsTables: true },
@@ -540,7 +594,25 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: wide(LIST_CHANGES_PG),
   },
   { version: 8, name: 'e-mail lookup in lower case', up: (db) => db.exec(EMAIL_LOOKUP), postgres: EMAIL_LOOKUP },
-];
+] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
+
+export const MIGRATIONS: readonly Migration[] = STEPS;
+
+/** The capture fields whose columns the steps made. */
+type MigratedField =
+  | {
+      [F in CaptureField]: (typeof CAPTURE_FIELDS)[F]['column'] extends InitialCaptureColumn ? F : never;
+    }[CaptureField]
+  | Extract<(typeof STEPS)[number], { captureFields: readonly CaptureField[] }>['captureFields'][number];
+
+/**
+ * Fails the type check while a field of the capture's field table has no column: add a step
+ * `{ version: N, name: '...', ...addCaptureColumns(['theField']) }` above.
+ */
+const everyCaptureFieldHasAColumn: [Exclude<CaptureField, MigratedField>] extends [never]
+  ? true
+  : Exclude<CaptureField, MigratedField> = true;
+void everyCaptureFieldHasAColumn;
 
 /** The version a database built by every step reaches. */
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

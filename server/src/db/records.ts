@@ -1,33 +1,79 @@
-import type { Selectable } from 'kysely';
-import type { GeoTag, User } from '@ranto/contract';
-import type { GeoTagCreateBody } from '@ranto/contract/schemas';
+import type { Insertable, Selectable } from 'kysely';
+import {
+  CAPTURE_FIELD_NAMES,
+  USER_ROLES,
+  USER_TYPE_FIELD,
+  USER_TYPE_VERIFIER,
+  fieldSpec,
+  mayDelete,
+  rightsOf,
+  type CaptureField,
+  type GeoTag,
+  type OptionalField,
+  type Rights,
+  type User,
+} from '@ranto/contract';
+import { forbidden } from '../errors.js';
 import type { GeotagsTable, NotificationsTable, UsersTable } from './schema.js';
 
-export const VERIFIER_TYPE = 'PMA Verifier';
-export const FIELD_USER_TYPE = 'TKC Field User';
+export const VERIFIER_TYPE = USER_TYPE_VERIFIER;
+export const FIELD_USER_TYPE = USER_TYPE_FIELD;
 export const STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type Status = (typeof STATUSES)[number];
 
 /** A users row as a query reads it. */
 export type UserRow = Selectable<UsersTable>;
 
-export function isVerifier(user: Pick<UserRow, 'user_type'>): boolean {
-  return user.user_type === VERIFIER_TYPE;
+type Rightful = Pick<UserRow, 'role' | 'user_type'>;
+
+/** The user's rights, from the rights table the app reads too. */
+export function rightsOfRow(user: Rightful): Rights {
+  return rightsOf({ role: user.role, userType: user.user_type });
 }
 
-/** The administrative roles: they read, and never add, decide or delete captures. */
-export const ADMIN_ROLES: readonly string[] = ['MASTER_ADMIN', 'HQ_ADMIN', 'CIRCLE_ADMIN'];
+/** The roles that read only, whatever their user type. */
+export const ADMIN_ROLES: readonly string[] = USER_ROLES.filter(
+  (role) => !rightsOf({ role, userType: VERIFIER_TYPE }).verify,
+);
 
-type Rights = Pick<UserRow, 'role' | 'user_type'>;
-
-/** Field staff (any role that is not administrative) whose user type captures assets. */
-export function mayTag(user: Rights): boolean {
-  return !ADMIN_ROLES.includes(user.role) && (user.user_type === FIELD_USER_TYPE || user.user_type === VERIFIER_TYPE);
+/** May add captures (and upload their photos). */
+export function mayTag(user: Rightful): boolean {
+  return rightsOfRow(user).capture;
 }
 
-/** Field staff who verify: they decide pending captures and may delete anyone's pending one. */
-export function mayVerify(user: Rights): boolean {
-  return !ADMIN_ROLES.includes(user.role) && user.user_type === VERIFIER_TYPE;
+/** Decides pending captures and may delete anyone's pending one. */
+export function mayVerify(user: Rightful): boolean {
+  return rightsOfRow(user).verify;
+}
+
+/** Whether the user may delete a capture in `status` made by `addedByUserId`. */
+export function mayDeleteCapture(user: Rightful & Pick<UserRow, 'id'>, status: string, addedByUserId: number): boolean {
+  return mayDelete(rightsOfRow(user), status, addedByUserId === user.id);
+}
+
+/** Which geotags a list request of `user` reads: only this maker's (owner), only this circle's, or both. */
+export interface ListFilter {
+  owner: number | null;
+  circle: string | null;
+}
+
+export const LIST_OWN_ONLY = 'You can only list your own captures';
+
+/**
+ * The list filter of a request: a user who lists only their own captures gets them (asking for
+ * another user's is refused); a circle's user gets the captures of their circle, narrowed to one
+ * maker when asked; a user who lists all gets what they asked for.
+ */
+export function listFilter(user: Rightful & Pick<UserRow, 'id' | 'circle'>, askedOwner: number | null): ListFilter {
+  switch (rightsOfRow(user).list) {
+    case 'own':
+      if (askedOwner !== null && askedOwner !== user.id) throw forbidden(LIST_OWN_ONLY);
+      return { owner: user.id, circle: null };
+    case 'circle':
+      return { owner: askedOwner, circle: user.circle };
+    case 'all':
+      return { owner: askedOwner, circle: null };
+  }
 }
 
 /** The User record as answered by the sign-in endpoints (never the password hash). */
@@ -56,40 +102,29 @@ export type GeoTagRow = Selectable<GeotagsTable> & {
   verified_by_name: string | null;
 };
 
-/** The server form of a geotag: the members of the create body plus the server's own. */
+/** The server form of a geotag: the members of the create body (from its columns) plus the server's own. */
 export function geoTagRecord(row: GeoTagRow): GeoTag {
-  const record: GeoTag = {
+  const columns = row as unknown as Record<string, unknown>;
+  const capture: Record<string, unknown> = {};
+  for (const field of CAPTURE_FIELD_NAMES) {
+    const spec = fieldSpec(field);
+    const value = columns[spec.column];
+    if (value === null || value === undefined) {
+      // A capture made without an active project is answered with "", as the app sent it; an
+      // optional field never given stays absent.
+      if (spec.kind === 'project') capture[field] = '';
+      continue;
+    }
+    capture[field] = value;
+  }
+  const record = {
     id: row.id,
-    title: row.title,
-    description: row.description,
-    category: row.category,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    location: row.location,
-    imageUrl: row.image_url,
-    // A capture made without an active project is answered with "", as the app sent it.
-    projectId: row.project_id ?? '',
-    circle: row.circle,
-    division: row.division,
-    district: row.district,
-    subdivision: row.subdivision,
-    agency: row.agency,
-    scopeItem: row.scope_item,
-    serialNo: row.serial_no,
-    capacity: row.capacity,
-    ...(row.length !== null ? { length: row.length } : {}),
-    feederName: row.feeder_name,
-    tola: row.tola,
-    village: row.village,
-    panchayat: row.panchayat,
-    block: row.block,
-    postalCode: row.postal_code,
-    status: row.status,
+    ...capture,
     createdAt: row.created_at,
     taggingId: row.tagging_id,
     addedByName: row.added_by_name,
     addedByUserId: row.added_by_user_id,
-  };
+  } as GeoTag;
   if (row.remarks !== null) record.remarks = row.remarks;
   if (row.verifier_latitude !== null) record.verifierLatitude = row.verifier_latitude;
   if (row.verifier_longitude !== null) record.verifierLongitude = row.verifier_longitude;
@@ -105,32 +140,18 @@ export const taggingId = (code: string, number: number) => `RNT-${code}-${String
 
 export const NO_PROJECT_CODE = 'GEN';
 
-export interface GeoTagInsert {
-  projectId: number | null;
-  projectCode: string;
-  title: string;
-  description: string;
-  category: string;
+/** The capture's own fields of a new row: texts left out are stored as "" (optional ones as null). */
+type CaptureInsert = {
+  [F in Exclude<CaptureField, 'latitude' | 'longitude' | 'projectId' | 'status' | OptionalField>]?: string;
+} & { [F in OptionalField]?: string | null } & {
   latitude: number;
   longitude: number;
-  location: string;
-  imageUrl: string;
-  circle: string;
-  division: string;
-  district: string;
-  subdivision: string;
-  agency: string;
-  scopeItem: string;
-  serialNo: string;
-  capacity: string;
-  length: string | null;
-  feederName: string;
-  tola: string;
-  village: string;
-  panchayat: string;
-  block: string;
-  postalCode: string;
+  projectId: number | null;
   status: Status;
+};
+
+export type GeoTagInsert = CaptureInsert & {
+  projectCode: string;
   addedByUserId: number;
   createdAt: string;
   remarks?: string | null;
@@ -138,67 +159,20 @@ export interface GeoTagInsert {
   verifiedAt?: string | null;
   verifierLatitude?: number | null;
   verifierLongitude?: number | null;
-}
-
-/** What the create body says of a capture, as stored: a member left out is stored as "" (`length` as null). */
-export function captureFromBody(
-  body: GeoTagCreateBody,
-): Omit<GeoTagInsert, 'projectId' | 'projectCode' | 'status' | 'addedByUserId' | 'createdAt'> {
-  const text = (value: string | undefined) => value ?? '';
-  return {
-    title: text(body.title),
-    description: text(body.description),
-    category: text(body.category),
-    latitude: body.latitude,
-    longitude: body.longitude,
-    location: text(body.location),
-    imageUrl: text(body.imageUrl),
-    circle: text(body.circle),
-    division: text(body.division),
-    district: text(body.district),
-    subdivision: text(body.subdivision),
-    agency: text(body.agency),
-    scopeItem: text(body.scopeItem),
-    serialNo: text(body.serialNo),
-    capacity: text(body.capacity),
-    length: body.length ?? null,
-    feederName: text(body.feederName),
-    tola: text(body.tola),
-    village: text(body.village),
-    panchayat: text(body.panchayat),
-    block: text(body.block),
-    postalCode: text(body.postalCode),
-  };
-}
+};
 
 /** The geotags row of a capture, with its tagging id. */
-export function geotagValues(tag: GeoTagInsert, taggingIdText: string) {
+export function geotagValues(tag: GeoTagInsert, taggingIdText: string): Insertable<GeotagsTable> {
+  const given = tag as unknown as Record<string, unknown>;
+  const columns: Record<string, unknown> = {};
+  for (const field of CAPTURE_FIELD_NAMES) {
+    const spec = fieldSpec(field);
+    const value = given[field];
+    columns[spec.column] = value ?? (spec.optional || spec.kind === 'project' ? null : '');
+  }
   return {
+    ...(columns as Omit<Insertable<GeotagsTable>, 'tagging_id' | 'added_by_user_id' | 'created_at'>),
     tagging_id: taggingIdText,
-    project_id: tag.projectId,
-    title: tag.title,
-    description: tag.description,
-    category: tag.category,
-    latitude: tag.latitude,
-    longitude: tag.longitude,
-    location: tag.location,
-    image_url: tag.imageUrl,
-    circle: tag.circle,
-    division: tag.division,
-    district: tag.district,
-    subdivision: tag.subdivision,
-    agency: tag.agency,
-    scope_item: tag.scopeItem,
-    serial_no: tag.serialNo,
-    capacity: tag.capacity,
-    length: tag.length,
-    feeder_name: tag.feederName,
-    tola: tag.tola,
-    village: tag.village,
-    panchayat: tag.panchayat,
-    block: tag.block,
-    postal_code: tag.postalCode,
-    status: tag.status,
     added_by_user_id: tag.addedByUserId,
     created_at: tag.createdAt,
     remarks: tag.remarks ?? null,

@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { CAPTURE_FIELDS, CaptureField, FieldValue, OptionalField } from '@ranto/contract';
 
 /**
  * The tables as the queries see them, on SQLite and on PostgreSQL alike. Times are ISO 8601 text
@@ -72,33 +73,23 @@ export interface TagCountersTable {
   last: number;
 }
 
-export interface GeotagsTable {
+/** The column type of a capture field: texts default to "", an optional field's column may be null. */
+type CaptureColumn<F extends CaptureField> = F extends OptionalField
+  ? string | null
+  : FieldValue<F> extends number
+    ? number
+    : F extends 'projectId'
+      ? number | null
+      : Generated<string>;
+
+/** One column per field of the capture's field table. */
+export type GeotagCaptureColumns = {
+  [F in CaptureField as (typeof CAPTURE_FIELDS)[F]['column']]: CaptureColumn<F>;
+};
+
+export type GeotagsTable = GeotagCaptureColumns & {
   id: Generated<number>;
   tagging_id: string;
-  project_id: number | null;
-  title: Generated<string>;
-  description: Generated<string>;
-  category: Generated<string>;
-  latitude: number;
-  longitude: number;
-  location: Generated<string>;
-  image_url: Generated<string>;
-  circle: Generated<string>;
-  division: Generated<string>;
-  district: Generated<string>;
-  subdivision: Generated<string>;
-  agency: Generated<string>;
-  scope_item: Generated<string>;
-  serial_no: Generated<string>;
-  capacity: Generated<string>;
-  length: string | null;
-  feeder_name: Generated<string>;
-  tola: Generated<string>;
-  village: Generated<string>;
-  panchayat: Generated<string>;
-  block: Generated<string>;
-  postal_code: Generated<string>;
-  status: Generated<string>;
   added_by_user_id: number;
   created_at: string;
   remarks: string | null;
@@ -108,7 +99,7 @@ export interface GeotagsTable {
   verified_at: string | null;
   /** When the row was made or last changed; kept by the database itself. */
   updated_at: Generated<string>;
-}
+};
 
 export interface IdempotencyKeysTable {
   user_id: number;

@@ -8,8 +8,7 @@ import { findProject } from '../db/projects.js';
 import {
   NO_PROJECT_CODE,
   STATUSES,
-  captureFromBody,
-  mayTag,
+  mayDeleteCapture,
   mayVerify,
   type GeoTagRow,
   type Status,
@@ -53,10 +52,7 @@ export function startStatus(user: UserRow, asked: string | undefined): Status {
  * verifier, or any capture the user's own session may still withdraw (`withdrawable`).
  */
 export function mayDelete(user: UserRow, tag: GeoTagRow, withdrawable: boolean): boolean {
-  return (
-    withdrawable ||
-    (tag.status === 'Pending' && ((tag.added_by_user_id === user.id && mayTag(user)) || mayVerify(user)))
-  );
+  return withdrawable || mayDeleteCapture(user, tag.status, tag.added_by_user_id);
 }
 
 /**
@@ -163,7 +159,7 @@ export class Captures {
         return { id: seen.geotag_id, repeated: true };
       }
       const id = await geotags.insertUnnumberedGeoTag(trx, {
-        ...captureFromBody(body),
+        ...body,
         projectId: project?.id ?? null,
         projectCode,
         status,

@@ -5,13 +5,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GEOTAG_PAGE_MAX } from '@ranto/contract';
 import { GeoTagList, GeoTagListQuery, answers } from '@ranto/contract/schemas';
 import { geoTagsVersion } from '../db/geotags.js';
-import { isVerifier } from '../db/records.js';
-import { badRequest, forbidden, parseId } from '../errors.js';
+import { LIST_OWN_ONLY, listFilter } from '../db/records.js';
+import { badRequest, parseId } from '../errors.js';
 import { AnswerCache, encodedBody, type Encoding, type ReadyAnswer } from '../lib/answer-cache.js';
 import { decodeCursor, readGeoTagList, type ListRequest } from '../lib/geotag-list.js';
 import { currentUser, requireSession } from './guard.js';
 
-export const LIST_OWN_ONLY = 'You can only list your own captures';
+export { LIST_OWN_ONLY };
 export { INVALID_CURSOR } from '../lib/geotag-list.js';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
@@ -56,24 +56,29 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       const reply = typedReply as unknown as FastifyReply;
       const user = currentUser(request);
       const query = request.query;
-      let owner: number | null = query.addedByUserId ? parseId(query.addedByUserId, 'Invalid addedByUserId') : null;
-      if (!isVerifier(user)) {
-        if (owner !== null && owner !== user.id) throw forbidden(LIST_OWN_ONLY);
-        owner = user.id;
-      }
+      const asked = query.addedByUserId ? parseId(query.addedByUserId, 'Invalid addedByUserId') : null;
+      const { owner, circle } = listFilter(user, asked);
       const limit = query.limit === undefined ? null : Number(query.limit);
       if (limit !== null && limit > GEOTAG_PAGE_MAX) throw badRequest(`limit must be at most ${GEOTAG_PAGE_MAX}`);
       const since = query.updatedSince === undefined ? null : Date.parse(query.updatedSince);
       if (since !== null && Number.isNaN(since)) throw badRequest('updatedSince must be a date and time');
       const list: ListRequest = {
         owner,
+        circle,
         projectId: query.projectId ? parseId(query.projectId, 'Invalid projectId') : null,
         since: since === null ? null : new Date(since).toISOString(),
         limit,
         cursor: query.cursor === undefined ? null : decodeCursor(query.cursor),
       };
 
-      const key = JSON.stringify([list.owner, list.projectId, list.since, list.limit, query.cursor ?? null]);
+      const key = JSON.stringify([
+        list.owner,
+        list.circle,
+        list.projectId,
+        list.since,
+        list.limit,
+        query.cursor ?? null,
+      ]);
       let ready = cache.get(key, await geoTagsVersion(db));
       if (!ready) {
         const { version, answer } = await read(list);

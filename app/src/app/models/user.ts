@@ -1,3 +1,5 @@
+import { USER_TYPE_FIELD, USER_TYPE_VERIFIER } from '@ranto/contract';
+
 /** Administrative level of a user, from the top down. */
 export enum UserRole {
   MASTER_ADMIN = 'MASTER_ADMIN',
@@ -6,9 +8,8 @@ export enum UserRole {
   FIELD_USER = 'FIELD_USER',
 }
 
-/** The kinds of field user that carry rights in the app. */
-export const USER_TYPE_FIELD = 'TKC Field User';
-export const USER_TYPE_VERIFIER = 'PMA Verifier';
+/** The kinds of field user that carry rights in the app (from the rights table). */
+export { USER_TYPE_FIELD, USER_TYPE_VERIFIER };
 
 /** The signed-in user's record, kept whole as the server sent it. */
 export interface User {
@@ -22,6 +23,7 @@ export interface User {
   division?: string;
   agency?: string;
   geofencingRadius?: number | string | null;
+  phone?: string;
   token?: string;
   [key: string]: unknown;
 }

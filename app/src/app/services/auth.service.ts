@@ -2,7 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../config/app-config';
-import { USER_TYPE_FIELD, USER_TYPE_VERIFIER, UserRole, type User } from '../models/user';
+import { NO_RIGHTS, rightsOf, type Rights } from '@ranto/contract';
+import type { User } from '../models/user';
 import { SecureStore } from '../platform/secure-store';
 import { StorageService } from './storage.service';
 
@@ -10,8 +11,6 @@ export const USER_KEY = 'geotag_user';
 export const TOKEN_KEY = 'geotag_token';
 
 const ACCESS_DENIED = 'Access denied. Mobile app is only for field and regional users.';
-const REFUSED_AT_LOGIN: readonly string[] = [UserRole.MASTER_ADMIN, UserRole.HQ_ADMIN];
-const SIGNED_OUT_AT_RESTORE: readonly string[] = [UserRole.MASTER_ADMIN, UserRole.HQ_ADMIN, UserRole.CIRCLE_ADMIN];
 
 export interface PasswordChange {
   oldPassword: string;
@@ -28,11 +27,15 @@ export class AuthService {
 
   private readonly user = signal<User | null>(null);
   readonly currentUser = this.user.asReadonly();
-  readonly canTag = computed(() => {
-    const type = this.user()?.userType;
-    return type === USER_TYPE_FIELD || type === USER_TYPE_VERIFIER;
+  /** What the signed-in user may do, from the rights table the server checks too. */
+  readonly rights = computed<Rights>(() => {
+    const user = this.user();
+    return user ? rightsOf(user) : NO_RIGHTS;
   });
-  readonly canVerify = computed(() => this.user()?.userType === USER_TYPE_VERIFIER);
+  readonly canTag = computed(() => this.rights().capture);
+  readonly canVerify = computed(() => this.rights().verify);
+  /** Neither captures nor verifies: every screen shows the data and offers no action. */
+  readonly isReadOnly = computed(() => this.rights().readOnly);
 
   /**
    * Counts the sessions: raised by every sign-in and sign-out. An answer about the session is
@@ -90,7 +93,7 @@ export class AuthService {
       );
       if (!this.isCurrent(asked)) return this.isAuthenticated;
       if (!answer) return hadStored;
-      if (SIGNED_OUT_AT_RESTORE.includes(answer.role ?? '')) {
+      if (rightsOf(answer).signedOutAtRestore) {
         await this.logout();
         return false;
       }
@@ -115,7 +118,7 @@ export class AuthService {
       this.http.post<User | null>(`${this.apiUrl}/auth/login`, { email, password }, { withCredentials: true }),
     );
     if (!answer) return false;
-    if (REFUSED_AT_LOGIN.includes(answer.role ?? '')) throw new Error(ACCESS_DENIED);
+    if (rightsOf(answer).refusedAtSignIn) throw new Error(ACCESS_DENIED);
     if (answer.token) {
       await this.secure.set(TOKEN_KEY, answer.token);
       this.cachedToken = answer.token;

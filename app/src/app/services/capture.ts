@@ -2,59 +2,9 @@ import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import { dataUrlToBlob } from './data-url';
 import { queueItemId } from './queue-store';
-import type { Id } from './session-keys';
 
 /** Photo bytes with their media type. */
 export type PhotoBytes = Blob;
-
-/** What a capture takes from the app's state rather than from the form. */
-export interface CaptureContext {
-  /** The signed-in user's name. */
-  userName: string | undefined;
-  activeProjectId: Id | null;
-  /** The agency serving the user, taken when the form gives none. */
-  agency: string | null;
-}
-
-/** The device form of a capture: every member a text (empty when not given), not yet synced. */
-export function deviceRecord(given: Partial<GeoTag>, localId: string, context: CaptureContext): GeoTag {
-  const text = (value: unknown, fallback: string): string =>
-    value === undefined || value === null || value === '' ? fallback : String(value);
-  const scopeItem = text(given.scopeItem, '');
-  const village = text(given.village, '');
-  const title = text(given.title, scopeItem ? (village ? `${scopeItem} - ${village}` : scopeItem) : 'Untitled Capture');
-  return {
-    id: localId,
-    title,
-    description: text(given.description, ''),
-    latitude: Number(given.latitude) || 0,
-    longitude: Number(given.longitude) || 0,
-    category: text(given.category, 'Others'),
-    createdAt: new Date().toISOString(),
-    location: text(given.location, 'Current Location'),
-    imageUrl: text(given.imageUrl, ''),
-    addedBy: text(context.userName, 'Unknown'),
-    projectId: context.activeProjectId ?? '',
-    circle: text(given.circle, ''),
-    division: text(given.division, ''),
-    district: text(given.district, ''),
-    subdivision: text(given.subdivision, ''),
-    scopeItem,
-    serialNo: text(given.serialNo, ''),
-    capacity: text(given.capacity, ''),
-    ...(given.length !== undefined && given.length !== null ? { length: String(given.length) } : {}),
-    feeder: text(given.feeder, ''),
-    tola: text(given.tola, ''),
-    village,
-    panchayat: text(given.panchayat, ''),
-    block: text(given.block, ''),
-    postalCode: text(given.postalCode, ''),
-    agency: text(given.agency, context.agency ?? ''),
-    status: text(given.status, 'Pending'),
-    synced: false,
-    syncStatus: 'pending',
-  };
-}
 
 /**
  * The queue item carrying a capture. With `photo` it names the photo stored under the capture's

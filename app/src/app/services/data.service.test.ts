@@ -1,3 +1,4 @@
+import { NO_RIGHTS, rightsOf } from '@ranto/contract';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { computed, signal } from '@angular/core';
@@ -26,8 +27,13 @@ const JPEG_URL = 'data:image/jpeg;base64,/9j/4A==';
 class StubAuth {
   readonly user = signal<User | null>(null);
   readonly currentUser = this.user.asReadonly();
-  readonly canTag = computed(() => !!this.user()?.userType);
-  readonly canVerify = computed(() => this.user()?.userType === 'PMA Verifier');
+  // The rights table AuthService and the server read.
+  readonly rights = computed(() => {
+    const user = this.user();
+    return user ? rightsOf(user) : NO_RIGHTS;
+  });
+  readonly canTag = computed(() => this.rights().capture);
+  readonly canVerify = computed(() => this.rights().verify);
   get isAuthenticated(): boolean {
     return this.user() !== null;
   }

@@ -6,7 +6,8 @@ import type { User } from '../models/user';
 import { LocalKeyValueStore } from '../platform/local-store';
 import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
-import { decodePhoto, deviceRecord, type PhotoBytes, queueItemFor } from './capture';
+import { decodePhoto, type PhotoBytes, queueItemFor } from './capture';
+import { deviceCapture } from './capture-record';
 import { GeotagApi } from './geotag-api';
 import { ProjectStore } from './project-store';
 import { QueueStore } from './queue-store';
@@ -188,11 +189,14 @@ export class DataService {
    */
   async addTag(values: Partial<GeoTag>, bytes?: PhotoBytes | null, dataUrl?: string | null): Promise<boolean> {
     const localId = this.nextLocalId();
-    const tag = deviceRecord(values ?? {}, localId, {
-      userName: this.auth.currentUser()?.name,
-      activeProjectId: this.projectStore.activeProjectId(),
+    const tag = deviceCapture(values ?? {}, {
+      localId,
+      createdAt: new Date().toISOString(),
+      addedBy: this.auth.currentUser()?.name,
+      projectId: this.projectStore.activeProjectId(),
       agency: this.projectStore.activeAgency(),
     });
+
     const photo = bytes ?? decodePhoto(dataUrl);
     const item = queueItemFor(tag, photo, dataUrl);
 

@@ -1,39 +1,12 @@
 import { HttpClient, HttpHeaders, type HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
+import { createBody } from '@ranto/contract';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { APP_CONFIG, serverOrigin } from '../config/app-config';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 
 type Id = string | number;
-
-/** The members of the create request, in the order the server expects them. */
-const CREATE_MEMBERS = [
-  'title',
-  'description',
-  'category',
-  'latitude',
-  'longitude',
-  'location',
-  'imageUrl',
-  'projectId',
-  'circle',
-  'division',
-  'district',
-  'subdivision',
-  'agency',
-  'scopeItem',
-  'serialNo',
-  'capacity',
-  'length',
-  'feederName',
-  'tola',
-  'village',
-  'panchayat',
-  'block',
-  'postalCode',
-  'status',
-] as const;
 
 /** A failed upload or create: the server's reason as the message, and its HTTP status when it answered. */
 export class ApiFailure extends Error {
@@ -106,11 +79,8 @@ export class GeotagApi {
    * repeated create answer with the record already made. Fails with an `ApiFailure`.
    */
   async createGeotag(capture: GeoTag, imageAddress: string, idempotencyKey: string): Promise<GeoTag> {
-    const source: Record<string, unknown> = { ...capture, imageUrl: imageAddress, feederName: capture.feeder };
-    const body: Record<string, unknown> = {};
-    for (const member of CREATE_MEMBERS) {
-      if (source[member] !== undefined) body[member] = source[member];
-    }
+    // The members in the server's order, each under its wire name (the feeder as `feederName`).
+    const body = createBody(capture, imageAddress);
     let created: GeoTag | null;
     try {
       created = await firstValueFrom(

@@ -1,3 +1,4 @@
+import { NO_RIGHTS, rightsOf } from '@ranto/contract';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { computed, createEnvironmentInjector, EnvironmentInjector, signal } from '@angular/core';
@@ -32,8 +33,13 @@ const JPEG_URL = 'data:image/jpeg;base64,/9j/4A==';
 class StubAuth {
   readonly user = signal<User | null>(USER);
   readonly currentUser = this.user.asReadonly();
-  readonly canTag = computed(() => true);
-  readonly canVerify = computed(() => false);
+  // The rights table AuthService and the server read.
+  readonly rights = computed(() => {
+    const user = this.user();
+    return user ? rightsOf(user) : NO_RIGHTS;
+  });
+  readonly canTag = computed(() => this.rights().capture);
+  readonly canVerify = computed(() => this.rights().verify);
   get isAuthenticated(): boolean {
     return this.user() !== null;
   }

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
+import { failureNote } from '../pages/sync/failure-note';
 import { QueueStore, SYNC_KEY } from './queue-store';
 import { SyncEngine } from './sync-engine';
 
@@ -49,13 +50,21 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('SyncEngine', () => {
   it.each([
-    { answer: 400, statusText: 'Bad Request', message: 'village: at most 100 characters', errorStatus: 400 },
-    { answer: 413, statusText: 'Payload Too Large', message: 'File too large', errorStatus: 413 },
-    { answer: 503, statusText: 'Unavailable', message: 'Try later', errorStatus: 503 },
-    { answer: 0, statusText: '', message: null, errorStatus: undefined },
+    {
+      answer: 400,
+      statusText: 'Bad Request',
+      message: 'village: at most 100 characters',
+      errorStatus: 400,
+      final: true,
+    },
+    // A read-only account: the server refuses every create of it, so the card must not invite retries.
+    { answer: 403, statusText: 'Forbidden', message: 'Not allowed', errorStatus: 403, final: true },
+    { answer: 413, statusText: 'Payload Too Large', message: 'File too large', errorStatus: 413, final: true },
+    { answer: 503, statusText: 'Unavailable', message: 'Try later', errorStatus: 503, final: false },
+    { answer: 0, statusText: '', message: null, errorStatus: undefined, final: false },
   ])(
-    'stores the reason and the status $answer of a failed create',
-    async ({ answer, statusText, message, errorStatus }) => {
+    'stores the reason and the status $answer of a failed create (final on its card: $final)',
+    async ({ answer, statusText, message, errorStatus, final }) => {
       const ctx = await setup({ error: 'older', errorStatus: 500, status: 'failed' });
       const done = ctx.engine.syncPendingItem('sq_1');
       await settle();
@@ -68,6 +77,7 @@ describe('SyncEngine', () => {
       expect(failed.status).toBe('failed');
       expect(failed.error).toBe(message ?? 'Http failure response for /geotags: 0 ');
       expect(failed.errorStatus).toBe(errorStatus);
+      expect(failureNote(failed)?.refused).toBe(final);
       expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
     },
   );

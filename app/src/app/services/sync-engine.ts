@@ -12,8 +12,8 @@ import { QueueStore } from './queue-store';
  * by one "Sync All" run stay until this long after the run and then leave together.
  */
 export const SYNCED_ITEM_LINGER_MS = 3000;
-/** Statuses of refusals that no retry can mend: the capture itself must change. */
-export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 409, 413, 415];
+/** Statuses of refusals that no retry can mend: the capture itself must change, or (403) its maker may not send it. */
+export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 403, 409, 413, 415];
 
 /**
  * An item's lock taken ahead of its attempt (held false: another holder has it), with its photo

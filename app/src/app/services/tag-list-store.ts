@@ -99,7 +99,8 @@ export class TagListStore {
     const projectId = this.projects.activeProjectId();
 
     let params = new HttpParams();
-    if (!this.auth.canVerify() && user.id !== undefined && user.id !== null) {
+    // Only a user who lists their own captures names themselves; the server narrows every list to what its user may see.
+    if (this.auth.rights().list === 'own' && user.id !== undefined && user.id !== null) {
       params = params.set('addedByUserId', String(user.id));
     }
     if (projectId !== null) params = params.set('projectId', String(projectId));

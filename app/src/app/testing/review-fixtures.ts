@@ -5,6 +5,7 @@ import type { ScopeItem } from '../models/project';
 import type { SyncQueueItem } from '../models/sync-queue-item';
 import type { User } from '../models/user';
 import { USER_TYPE_FIELD, USER_TYPE_VERIFIER } from '../models/user';
+import { NO_RIGHTS, rightsOf } from '@ranto/contract';
 
 /**
  * A stand-in for DataService with the cells and operations the review screens use. Cells are
@@ -43,13 +44,17 @@ export type FakeData = ReturnType<typeof createFakeData>;
 /** A stand-in for AuthService's role cells, steered by `signIn`. */
 export function createFakeAuth(user: User | null = null) {
   const currentUser = signal<User | null>(user);
+  // The same rights table AuthService and the server read.
+  const rights = computed(() => {
+    const signedIn = currentUser();
+    return signedIn ? rightsOf(signedIn) : NO_RIGHTS;
+  });
   return {
     currentUser,
-    canTag: computed(() => {
-      const type = currentUser()?.userType;
-      return type === USER_TYPE_FIELD || type === USER_TYPE_VERIFIER;
-    }),
-    canVerify: computed(() => currentUser()?.userType === USER_TYPE_VERIFIER),
+    rights,
+    canTag: computed(() => rights().capture),
+    canVerify: computed(() => rights().verify),
+    isReadOnly: computed(() => rights().readOnly),
     get isAuthenticated() {
       return currentUser() !== null;
     },
@@ -64,6 +69,13 @@ export type FakeAuth = ReturnType<typeof createFakeAuth>;
 export const FIELD_USER: User = { id: 7, name: 'Asha Kumari', userType: USER_TYPE_FIELD };
 export const VERIFIER: User = { id: 9, name: 'Ravi Verma', userType: USER_TYPE_VERIFIER };
 export const VIEWER: User = { id: 11, name: 'Circle Office', userType: null };
+/** A circle admin of the verifier type: reads only, whatever the type says. */
+export const CIRCLE_VERIFIER: User = {
+  id: 21,
+  name: 'Neha Kumari',
+  role: 'CIRCLE_ADMIN',
+  userType: USER_TYPE_VERIFIER,
+};
 
 /** A geotag in server form; override any field. */
 export function serverTag(overrides: Partial<GeoTag> = {}): GeoTag {

@@ -2,10 +2,17 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { GeoTag } from '../../models/geotag';
+import type { User } from '../../models/user';
+import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import {
   alertButton,
+  CIRCLE_VERIFIER,
+  createFakeAuth,
   createFakeData,
+  FIELD_USER,
+  VERIFIER,
+  type FakeAuth,
   createFakeOverlays,
   hydrated,
   localTag,
@@ -19,6 +26,7 @@ describe('TagDetailModal', () => {
   let data: FakeData;
   let overlays: ReturnType<typeof createFakeOverlays>;
   let fixture: ComponentFixture<TagDetailModal>;
+  let auth: FakeAuth;
 
   async function open(tag: GeoTag): Promise<HTMLElement> {
     fixture = TestBed.createComponent(TagDetailModal);
@@ -41,9 +49,12 @@ describe('TagDetailModal', () => {
   beforeEach(() => {
     data = createFakeData();
     overlays = createFakeOverlays();
+    // A verifier may delete any pending geotag: the cases below are about the record alone.
+    auth = createFakeAuth(VERIFIER);
     TestBed.configureTestingModule({
       providers: [
         { provide: DataService, useValue: data },
+        { provide: AuthService, useValue: auth },
         { provide: AlertController, useValue: overlays.alertController },
         { provide: ModalController, useValue: overlays.modalController },
       ],
@@ -59,6 +70,19 @@ describe('TagDetailModal', () => {
     ['a lower-case "pending" word on a synced record', false, { status: 'pending', synced: true }],
   ])('canDelete: %s → %s', async (_case, expected, fields) => {
     const root = await open(serverTag({ ...fields, addedByUserId: 12345 }));
+    expect(fixture.componentInstance.canDelete()).toBe(expected);
+    expect(root.textContent?.includes('Delete GeoTag')).toBe(expected);
+  });
+
+  // A synced pending geotag offers its delete only to whom the server lets delete it.
+  it.each<[string, User, number, boolean]>([
+    ['a field user, their own', FIELD_USER, FIELD_USER.id as number, true],
+    ["a field user, another's", FIELD_USER, 12345, false],
+    ["a verifier, another's", VERIFIER, 12345, true],
+    ['a read-only account (circle admin of the verifier type), its own', CIRCLE_VERIFIER, 21, false],
+  ])('canDelete of a synced pending geotag for %s → %s', async (_case, user, addedByUserId, expected) => {
+    auth.signIn(user);
+    const root = await open(serverTag({ status: 'Pending', synced: true, addedByUserId }));
     expect(fixture.componentInstance.canDelete()).toBe(expected);
     expect(root.textContent?.includes('Delete GeoTag')).toBe(expected);
   });

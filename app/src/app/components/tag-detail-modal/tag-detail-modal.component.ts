@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { CAPTURE_FIELD_NAMES, deviceName, mayDelete, type CaptureField } from '@ranto/contract';
 import { addIcons } from 'ionicons';
 import {
   aperture,
@@ -25,6 +26,7 @@ import {
 } from 'ionicons/icons';
 import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
+import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { TapGuard } from '../../services/tap-guard';
@@ -35,6 +37,56 @@ interface AttributeCard {
   label: string;
   value: string;
   icon: string;
+}
+
+/**
+ * Where the sheet shows each field of a capture: on a card of the attribute grid (its label and
+ * icon), or `elsewhere` (the headline, the badge, the technical card, the coordinates, the notes,
+ * or nowhere). Every field of the capture's field table must be placed here.
+ */
+const DETAIL_PLACES: Record<CaptureField, { label: string; icon: string } | 'elsewhere'> = {
+  title: 'elsewhere',
+  description: 'elsewhere',
+  category: 'elsewhere',
+  latitude: 'elsewhere',
+  longitude: 'elsewhere',
+  location: 'elsewhere',
+  imageUrl: 'elsewhere',
+  projectId: 'elsewhere',
+  circle: { label: 'Circle', icon: 'aperture' },
+  division: { label: 'Division', icon: 'layers' },
+  district: { label: 'District', icon: 'location' },
+  subdivision: 'elsewhere',
+  agency: 'elsewhere',
+  scopeItem: { label: 'Asset Scope', icon: 'cube' },
+  serialNo: 'elsewhere',
+  capacity: 'elsewhere',
+  length: 'elsewhere',
+  feederName: { label: 'Feeder Name', icon: 'flash' },
+  tola: { label: 'Tola / Habitation', icon: 'trail-sign' },
+  village: { label: 'Village', icon: 'business' },
+  panchayat: { label: 'Panchayat', icon: 'map' },
+  block: { label: 'Block', icon: 'grid' },
+  postalCode: 'elsewhere',
+  status: 'elsewhere',
+};
+
+/** The cards' order on the sheet; cards of fields added later follow these. */
+const CARD_ORDER = [
+  'District',
+  'Circle',
+  'Division',
+  'Village',
+  'Panchayat',
+  'Block',
+  'Tola / Habitation',
+  'Feeder Name',
+  'Asset Scope',
+];
+
+function cardRank(label: string): number {
+  const rank = CARD_ORDER.indexOf(label);
+  return rank < 0 ? CARD_ORDER.length : rank;
 }
 
 /** The name screen readers announce for the detail sheet. */
@@ -76,6 +128,7 @@ export async function showTagDetail(modals: ModalController, tag: GeoTag): Promi
 })
 export class TagDetailModal {
   readonly data = inject(DataService);
+  private readonly auth = inject(AuthService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly back = inject(OverlayBackService);
@@ -100,29 +153,32 @@ export class TagDetailModal {
   readonly capacity = computed(() => displayOrNA(this.record().capacity));
 
   readonly attributes = computed<AttributeCard[]>(() => {
-    const tag = this.record();
-    const feeder = hasText(tag.feederName) ? tag.feederName : tag.feeder;
-    return [
-      { label: 'District', value: displayOrNA(tag.district), icon: 'location' },
-      { label: 'Circle', value: displayOrNA(tag.circle), icon: 'aperture' },
-      { label: 'Division', value: displayOrNA(tag.division), icon: 'layers' },
-      { label: 'Village', value: displayOrNA(tag.village), icon: 'business' },
-      { label: 'Panchayat', value: displayOrNA(tag.panchayat), icon: 'map' },
-      { label: 'Block', value: displayOrNA(tag.block), icon: 'grid' },
-      { label: 'Tola / Habitation', value: displayOrNA(tag.tola), icon: 'trail-sign' },
-      { label: 'Feeder Name', value: displayOrNA(feeder), icon: 'flash' },
-      { label: 'Asset Scope', value: displayOrNA(tag.scopeItem), icon: 'cube' },
-    ];
+    const tag = this.record() as Record<string, unknown>;
+    return CAPTURE_FIELD_NAMES.flatMap((field) => {
+      const place = DETAIL_PLACES[field];
+      if (place === 'elsewhere') return [];
+      // The server form's value, else the device form's (the feeder before its sync).
+      const wire = tag[field];
+      const value = hasText(wire) ? wire : tag[deviceName(field)];
+      return [{ label: place.label, value: displayOrNA(value), icon: place.icon }];
+    }).sort((a, b) => cardRank(a.label) - cardRank(b.label));
   });
 
   constructor() {
     addIcons({ close, location, aperture, layers, business, map, grid, trailSign, flash, cube, trashOutline });
   }
 
-  /** A pending geotag, or a capture not yet on the server; role and owner do not matter here. */
+  /**
+   * A capture not yet on the server (it leaves the device only), or a pending geotag the server
+   * lets this user delete (by the rights table: their own as a tagger, anyone's as a verifier),
+   * so no account is offered a delete the server refuses.
+   */
   canDelete(): boolean {
     const tag = this.record();
-    return tag.status === 'Pending' || tag.synced === false;
+    if (tag.synced === false) return true;
+    const user = this.auth.currentUser();
+    const own = user?.id !== undefined && user?.id !== null && tag.addedByUserId === user.id;
+    return mayDelete(this.auth.rights(), tag.status, own);
   }
 
   async close(): Promise<void> {

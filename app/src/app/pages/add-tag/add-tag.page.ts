@@ -56,6 +56,7 @@ import {
   draftMaxLength,
   type DraftTextField,
   hasFix,
+  missingFields,
   newDraft,
   photoFacts,
   type TagDraft,
@@ -157,14 +158,15 @@ export class AddTagPage implements OnDestroy {
   /** The longest text each input takes: what the server accepts for it. */
   readonly maxLength = computed(() => draftMaxLength(this.formData()));
 
-  /** Every required control on screen is filled (blanks count as filled). */
-  readonly isFormValid = computed(() => {
-    const draft = this.formData();
-    const required = [draft.scopeItem, draft.feeder, draft.tola, draft.village, draft.panchayat, draft.block];
-    if (this.availableCapacities().length > 0) required.push(draft.capacity);
-    if (this.isSerialMandatory()) required.push(draft.serialNo);
-    return required.every((value) => value !== '');
-  });
+  /** The labels of the required controls on screen that are still empty (blanks count as filled). */
+  readonly missingFields = computed(() =>
+    missingFields(this.formData(), {
+      capacityOffered: this.availableCapacities().length > 0,
+      serialMandatory: this.isSerialMandatory(),
+    }),
+  );
+  /** Every required control on screen is filled. */
+  readonly isFormValid = computed(() => this.missingFields().length === 0);
   readonly canSubmit = computed(
     () => this.isFormValid() && !!this.capturedImage() && this.hasLocation() && !this.isSaving(),
   );

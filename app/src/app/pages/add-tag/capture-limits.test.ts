@@ -1,3 +1,4 @@
+import { rightsOf } from '@ranto/contract';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { computed, signal } from '@angular/core';
@@ -63,8 +64,9 @@ describe('a capture the form accepts is one the server takes', () => {
     const auth = {
       user: signal<User | null>(USER),
       currentUser: computed((): User | null => USER),
-      canTag: computed(() => true),
-      canVerify: computed(() => false),
+      rights: computed(() => rightsOf(USER)),
+      canTag: computed(() => rightsOf(USER).capture),
+      canVerify: computed(() => rightsOf(USER).verify),
       isAuthenticated: true,
     };
     TestBed.configureTestingModule({

@@ -1,6 +1,15 @@
 import { GEOTAG_TEXT_MAX, IMAGE_MAX_BYTES, LATITUDE_RANGE, LONGITUDE_RANGE } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
-import { buildCaptureInput, captureRefusal, draftMaxLength, newDraft, photoFacts, type TagDraft } from './tag-draft';
+import {
+  buildCaptureInput,
+  captureRefusal,
+  draftMaxLength,
+  missingFields,
+  newDraft,
+  photoFacts,
+  type RequiredNow,
+  type TagDraft,
+} from './tag-draft';
 
 const JPEG = { size: 120_000, type: 'image/jpeg' };
 
@@ -128,5 +137,46 @@ describe('photoFacts', () => {
     ['blob:http://localhost/1', null],
   ])('without bytes reads the data URL %s', (dataUrl, expected) => {
     expect(photoFacts(null, dataUrl)).toEqual(expected);
+  });
+});
+
+describe('missingFields: what the form still asks for, by the names users know', () => {
+  const empty = { feeder: '', tola: '', village: '', panchayat: '', block: '' };
+  it.each<[string, Partial<TagDraft>, RequiredNow, string[]]>([
+    [
+      'a fresh form',
+      { ...empty },
+      { capacityOffered: false, serialMandatory: false },
+      ['Item Name', 'Feeder Name', 'Tola', 'Village', 'Panchayat', 'Block'],
+    ],
+    ['everything filled', { scopeItem: 'Pole' }, { capacityOffered: false, serialMandatory: false }, []],
+    [
+      'an item with capacities and a mandatory serial',
+      { scopeItem: 'Meter' },
+      { capacityOffered: true, serialMandatory: true },
+      ['Capacity', 'Serial No.'],
+    ],
+    [
+      'blanks count as filled',
+      { scopeItem: ' ', feeder: ' ', serialNo: ' ', capacity: ' ' },
+      { capacityOffered: true, serialMandatory: true },
+      [],
+    ],
+    // Neither optional field is ever asked for.
+    ['no PIN code, no length, no notes', { scopeItem: 'Pole' }, { capacityOffered: false, serialMandatory: false }, []],
+  ])('%s', (_case, changes, now, expected) => {
+    expect(missingFields(draft(changes), now)).toEqual(expected);
+  });
+});
+
+describe('buildCaptureInput: status from the rights table', () => {
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['a field user', { userType: 'TKC Field User' }, 'Pending'],
+    ['a field verifier', { role: 'FIELD_USER', userType: 'PMA Verifier' }, 'Approved'],
+    // Its captures would be refused anyway; it never asks for a decided status.
+    ['a circle admin of the verifier type', { role: 'CIRCLE_ADMIN', userType: 'PMA Verifier' }, 'Pending'],
+    ['nobody signed in', null, 'Pending'],
+  ])('%s → %s', (_case, user, status) => {
+    expect(buildCaptureInput(draft(), user).status).toBe(status);
   });
 });

@@ -1,63 +1,57 @@
 import {
+  CAPTURE_FIELD_NAMES,
+  captureTitle,
+  deviceName,
+  fieldSpec,
   GEOTAG_TEXT_MAX,
-  type GeotagTextMember,
   IMAGE_MAX_BYTES,
   IMAGE_TYPES,
   LATITUDE_RANGE,
   LONGITUDE_RANGE,
+  rightsOf,
+  TITLE_JOIN,
+  type CaptureField,
+  type DeviceName,
+  type FieldFrom,
+  type FieldValue,
 } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
+import type { User } from '../../models/user';
 import { dataUrlMediaType } from '../../services/data-url';
-import { USER_TYPE_VERIFIER, type User } from '../../models/user';
 
-/** What the capture form holds while the user fills it. */
-export interface TagDraft {
-  title: string;
-  category: string;
-  description: string;
-  latitude: number | null;
-  longitude: number | null;
-  location: string;
+/** The fields the form's draft holds (inputs, pickers and the fix), from the capture's field table. */
+type FormField = FieldFrom<'form'>;
+
+/** What the capture form holds while the user fills it: one member per form field, under its device name. */
+export type TagDraft = {
+  [F in FormField as DeviceName<F>]: FieldValue<F> extends number ? number | null : string;
+} & {
   /** The active project when the form was entered or reset; shown only, never handed over. */
   projectId: string;
-  feeder: string;
-  tola: string;
-  village: string;
-  panchayat: string;
-  block: string;
-  postalCode: string;
-  scopeItem: string;
-  serialNo: string;
-  capacity: string;
-  length: string;
-}
+};
 
 /** The text fields of the draft that inputs and pickers edit. */
 export type DraftTextField = {
   [K in keyof TagDraft]: TagDraft[K] extends string ? K : never;
 }[keyof TagDraft];
 
+/** The fields the form hands to the queue, in the order it hands them over. */
+const INPUT_FIELDS: readonly CaptureField[] = CAPTURE_FIELD_NAMES.filter(
+  (field) => fieldSpec(field).input !== undefined,
+).sort((a, b) => (fieldSpec(a).input ?? 0) - (fieldSpec(b).input ?? 0));
+
+const FORM_FIELDS = INPUT_FIELDS.filter((field) => fieldSpec(field).source === 'form');
+
+/** The fields the user types or picks, top to bottom on the form. */
+const SCREEN_FIELDS = FORM_FIELDS.filter((field) => fieldSpec(field).screen !== undefined).sort(
+  (a, b) => (fieldSpec(a).screen ?? 0) - (fieldSpec(b).screen ?? 0),
+);
+
 /** A fresh, empty draft for the given project. */
 export function newDraft(projectId = ''): TagDraft {
-  return {
-    title: '',
-    category: '',
-    description: '',
-    latitude: null,
-    longitude: null,
-    location: '',
-    projectId,
-    feeder: '',
-    tola: '',
-    village: '',
-    panchayat: '',
-    block: '',
-    postalCode: '',
-    scopeItem: '',
-    serialNo: '',
-    capacity: '',
-    length: '',
-  };
+  const draft: Record<string, string | null> = {};
+  for (const field of FORM_FIELDS) draft[deviceName(field)] = isNumber(field) ? null : '';
+  return { ...draft, projectId } as TagDraft;
 }
 
 /** A latitude counts as a fix only when it is set and not exactly zero. */
@@ -66,57 +60,66 @@ export function hasFix(draft: TagDraft): boolean {
 }
 
 /**
- * The record handed to the capture queue, field by field in this order. The queue stamps the
- * project, agency and image itself; `length` and the coordinates are left out when empty.
+ * The record handed to the capture queue, field by field in the form's order: the draft's
+ * fields (coordinates and optional fields left out when empty), the user's own circle, division
+ * and district, and the status the user's rights give a new capture. The queue stamps the
+ * project, agency and image itself.
  */
 export function buildCaptureInput(draft: TagDraft, user: User | null | undefined): Partial<GeoTag> {
-  return {
-    title: draft.title,
-    category: draft.category,
-    description: draft.description,
-    ...(draft.latitude !== null ? { latitude: draft.latitude } : {}),
-    ...(draft.longitude !== null ? { longitude: draft.longitude } : {}),
-    location: draft.location,
-    feeder: draft.feeder,
-    tola: draft.tola,
-    village: draft.village,
-    panchayat: draft.panchayat,
-    block: draft.block,
-    postalCode: draft.postalCode,
-    scopeItem: draft.scopeItem,
-    serialNo: draft.serialNo,
-    capacity: draft.capacity,
-    ...(draft.length !== '' ? { length: draft.length } : {}),
-    circle: user?.circle || '',
-    division: user?.division || '',
-    district: user?.district || '',
-    status: user?.userType === USER_TYPE_VERIFIER ? 'Approved' : 'Pending',
-  };
+  const values = draft as unknown as Record<string, string | number | null>;
+  const input: Record<string, string | number> = {};
+  for (const field of INPUT_FIELDS) {
+    const spec = fieldSpec(field);
+    const name = deviceName(field);
+    if (spec.source === 'user') {
+      const own = user?.[field];
+      input[name] = typeof own === 'string' ? own : '';
+    } else if (spec.source === 'status') {
+      // A verifier's own capture starts decided; anybody else's waits for one.
+      input[name] = rightsOf(user).verify ? 'Approved' : 'Pending';
+    } else {
+      const value = values[name];
+      if (value === null || value === undefined) continue;
+      if (spec.optional && value === '') continue;
+      input[name] = value;
+    }
+  }
+  return input as Partial<GeoTag>;
 }
 
-/** The server member that carries each text field of the draft (the feeder travels as `feederName`). */
-const DRAFT_MEMBER: Record<DraftTextField, GeotagTextMember> = {
-  title: 'title',
-  category: 'category',
-  description: 'description',
-  location: 'location',
-  projectId: 'projectId',
-  feeder: 'feederName',
-  tola: 'tola',
-  village: 'village',
-  panchayat: 'panchayat',
-  block: 'block',
-  postalCode: 'postalCode',
-  scopeItem: 'scopeItem',
-  serialNo: 'serialNo',
-  capacity: 'capacity',
-  length: 'length',
-};
+/** What decides which conditionally required fields the form asks for now. */
+export interface RequiredNow {
+  /** The capacity picker is shown (the item has capacities). */
+  capacityOffered: boolean;
+  /** The item makes the serial number mandatory. */
+  serialMandatory: boolean;
+}
+
+/**
+ * The labels of the required fields that are still empty, top to bottom as the form shows
+ * them ("Item Name", "Capacity", "Feeder Name", ...). Text made of blanks counts as filled. The form may be submitted once
+ * this is empty (and it has a photo and a fix).
+ */
+export function missingFields(draft: TagDraft, now: RequiredNow): string[] {
+  const values = draft as unknown as Record<string, unknown>;
+  return SCREEN_FIELDS.filter((field) => {
+    const required = fieldSpec(field).required;
+    const asked =
+      required === 'always' ||
+      (required === 'when-offered' && now.capacityOffered) ||
+      (required === 'when-mandatory' && now.serialMandatory);
+    return asked && values[deviceName(field)] === '';
+  }).map((field) => fieldSpec(field).label);
+}
 
 /** The server's limit of the member each text field of the draft becomes. */
-const DRAFT_MAX_LENGTH = Object.fromEntries(
-  Object.entries(DRAFT_MEMBER).map(([field, member]) => [field, GEOTAG_TEXT_MAX[member]]),
-) as Record<DraftTextField, number>;
+const DRAFT_MAX_LENGTH = Object.fromEntries([
+  ...FORM_FIELDS.flatMap((field) => {
+    const max = fieldSpec(field).max;
+    return max === undefined ? [] : [[deviceName(field), max]];
+  }),
+  ['projectId', GEOTAG_TEXT_MAX.projectId],
+]) as Record<DraftTextField, number>;
 
 /**
  * The longest text each input of the form takes for this draft. The village also goes into the
@@ -128,29 +131,18 @@ export function draftMaxLength(draft: TagDraft): Record<DraftTextField, number> 
 }
 
 /**
- * Every text of the capture input, with the name the user knows it by. The user's own circle,
- * division and district travel with the capture too, so they are checked alike.
+ * Every text of the capture input with its limit and the name the user knows it by. The user's
+ * own circle, division and district travel with the capture too, so they are checked alike.
  */
-const CAPTURE_TEXTS: ReadonlyArray<{ field: keyof GeoTag & string; member: GeotagTextMember; label: string }> = [
-  { field: 'scopeItem', member: 'scopeItem', label: 'Item Name' },
-  { field: 'capacity', member: 'capacity', label: 'Capacity' },
-  { field: 'length', member: 'length', label: 'Height / Length' },
-  { field: 'serialNo', member: 'serialNo', label: 'Serial No.' },
-  { field: 'feeder', member: 'feederName', label: 'Feeder Name' },
-  { field: 'tola', member: 'tola', label: 'Tola' },
-  { field: 'village', member: 'village', label: 'Village' },
-  { field: 'panchayat', member: 'panchayat', label: 'Panchayat' },
-  { field: 'block', member: 'block', label: 'Block' },
-  { field: 'postalCode', member: 'postalCode', label: 'PIN Code' },
-  { field: 'description', member: 'description', label: 'Notes' },
-  { field: 'location', member: 'location', label: 'Location' },
-  { field: 'title', member: 'title', label: 'Title' },
-  { field: 'category', member: 'category', label: 'Category' },
-  { field: 'circle', member: 'circle', label: 'Your circle' },
-  { field: 'division', member: 'division', label: 'Your division' },
-  { field: 'district', member: 'district', label: 'Your district' },
-  { field: 'status', member: 'status', label: 'Status' },
-];
+const CAPTURE_TEXTS = INPUT_FIELDS.flatMap((field) => {
+  const spec = fieldSpec(field);
+  return spec.max === undefined ? [] : [{ name: deviceName(field), max: spec.max, label: spec.label }];
+});
+
+function isNumber(field: CaptureField): boolean {
+  const kind = fieldSpec(field).kind;
+  return kind === 'latitude' || kind === 'longitude';
+}
 
 /** What the limit check needs to know of the photo. */
 export interface PhotoFacts {
@@ -160,8 +152,6 @@ export interface PhotoFacts {
   type: string;
 }
 
-/** Between the item and the village in the title the queue makes. */
-const TITLE_JOIN = ' - ';
 const IMAGE_TYPE_NAMES = 'JPEG, PNG or WebP';
 
 /**
@@ -172,14 +162,14 @@ const IMAGE_TYPE_NAMES = 'JPEG, PNG or WebP';
  * queue for an upload that must fail.
  */
 export function captureRefusal(input: Partial<GeoTag>, photo: PhotoFacts | null): string | null {
-  for (const { field, member, label } of CAPTURE_TEXTS) {
-    const value = input[field];
-    const max = GEOTAG_TEXT_MAX[member];
+  const texts = input as Record<string, unknown>;
+  for (const { name, max, label } of CAPTURE_TEXTS) {
+    const value = texts[name];
     if (typeof value === 'string' && value.length > max) {
       return `${label} is too long: at most ${max} characters (now ${value.length}).`;
     }
   }
-  const title = queueTitle(input);
+  const title = captureTitle(input);
   if (title.length > GEOTAG_TEXT_MAX.title) {
     const room = Math.max(0, GEOTAG_TEXT_MAX.title - title.length + String(input.village ?? '').length);
     return `Village is too long for this item: at most ${room} characters.`;
@@ -199,18 +189,6 @@ export function captureRefusal(input: Partial<GeoTag>, photo: PhotoFacts | null)
     }
   }
   return null;
-}
-
-/**
- * The title the capture queue gives a capture: its own when set, else the item and village
- * ("Pole - Rampur"), the item alone, or "Untitled Capture".
- */
-function queueTitle(input: Partial<GeoTag>): string {
-  if (input.title) return String(input.title);
-  const scopeItem = String(input.scopeItem ?? '');
-  const village = String(input.village ?? '');
-  if (!scopeItem) return 'Untitled Capture';
-  return village ? `${scopeItem}${TITLE_JOIN}${village}` : scopeItem;
 }
 
 /** Absent coordinates are the queue's to fill; present ones must be finite and in range. */

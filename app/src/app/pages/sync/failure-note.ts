@@ -3,10 +3,14 @@ import { FINAL_REFUSAL_STATUSES } from '../../services/sync-engine';
 
 /**
  * Refusals that no retry can mend: the server has judged the capture itself (bad input, a
- * conflict, a photo too large or of a type it does not take). Anything else (no network, a
- * server fault, an ended session) may pass on the next attempt.
+ * conflict, a photo too large or of a type it does not take) or its maker (403: the account may
+ * not add captures). Anything else (no network, a server fault, an ended session) may pass on
+ * the next attempt.
  */
 const UNMENDABLE_STATUSES: ReadonlySet<number> = new Set(FINAL_REFUSAL_STATUSES);
+
+/** Status of a refusal of the account rather than of the capture. */
+const NOT_ALLOWED = 403;
 
 /** What a failed card says about its last attempt. */
 export interface FailureNote {
@@ -26,7 +30,10 @@ export function failureNote(item: SyncQueueItem): FailureNote | null {
       refused: true,
       heading: `Refused by the server (${item.errorStatus})`,
       reason: reason || 'No reason was given.',
-      advice: 'Trying again will not help: delete this capture and record it again.',
+      advice:
+        item.errorStatus === NOT_ALLOWED
+          ? 'Trying again will not help: this account may not add captures.'
+          : 'Trying again will not help: delete this capture and record it again.',
     };
   }
   return {

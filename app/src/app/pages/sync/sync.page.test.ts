@@ -151,7 +151,9 @@ describe('SyncPage', () => {
     expect(root.querySelector('.queue-card .note-reason')?.textContent).toBe('Server down');
   });
 
-  const failures: Array<[string, Partial<QueueItem>, { heading: string; reason: string | null; refused: boolean }]> = [
+  const failures: Array<
+    [string, Partial<QueueItem>, { heading: string; reason: string | null; refused: boolean; advice?: string }]
+  > = [
     [
       'a bad-input refusal',
       { errorStatus: 400, error: 'body/village must NOT have more than 200 characters' },
@@ -175,6 +177,17 @@ describe('SyncPage', () => {
       'a photo of a wrong type',
       { errorStatus: 415, error: 'Only JPEG, PNG or WebP images' },
       { heading: 'Refused by the server (415)', reason: 'Only JPEG, PNG or WebP images', refused: true },
+    ],
+    [
+      // The server refuses the account (a read-only role): no attempt will ever pass.
+      'a refusal of the account',
+      { errorStatus: 403, error: 'Administrative accounts can view captures but not add, verify or delete them' },
+      {
+        heading: 'Refused by the server (403)',
+        reason: 'Administrative accounts can view captures but not add, verify or delete them',
+        refused: true,
+        advice: 'Trying again will not help: this account may not add captures.',
+      },
     ],
     [
       'a refusal without a reason',
@@ -206,9 +219,10 @@ describe('SyncPage', () => {
     expect(failed.querySelector('.note-reason')?.textContent ?? null).toBe(expected.reason);
     expect(failed.classList.contains('refused')).toBe(expected.refused);
     expect(failed.querySelector('.note-advice')?.textContent).toBe(
-      expected.refused
-        ? 'Trying again will not help: delete this capture and record it again.'
-        : 'Tap the upload button to try again.',
+      expected.advice ??
+        (expected.refused
+          ? 'Trying again will not help: delete this capture and record it again.'
+          : 'Tap the upload button to try again.'),
     );
     // A refused capture can still be deleted, and tried again should the server's rules change.
     expect(button(failed, '.delete-item').disabled).toBe(false);
