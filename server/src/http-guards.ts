@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 import { badRequest, forbidden } from './errors.js';
+import { addressKey } from './lib/attempts.js';
 import { SESSION_COOKIE } from './lib/sessions.js';
 
 export const CROSS_SITE_REFUSAL = 'This request came from another site and was refused';
@@ -95,8 +96,8 @@ const OVER_LIMIT_IDLE_MS = 5000;
 
 /**
  * A cap on the connections one client address keeps open, so that stalled requests (bounded in
- * time by the server's time-outs) cannot take every file handle. Connections from a trusted proxy carry
- * many clients and are not capped. A connection past the cap is answered 503 (with
+ * time by the server's time-outs) cannot take every file handle. Connections from a trusted
+ * proxy carry many clients and are not capped. A connection past the cap is answered 503 (with
  * `Connection: close`) as soon as its request head arrives.
  */
 export function limitConnections(app: FastifyInstance, config: Config): void {
@@ -105,8 +106,9 @@ export function limitConnections(app: FastifyInstance, config: Config): void {
   const trusted = config.trustProxy ? proxyAddr.compile(config.trustProxy) : () => false;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || trusted(address, 0)) return;
+    if (socket.remoteAddress === undefined || trusted(socket.remoteAddress, 0)) return;
+    // IPv6 by its /64, as one subscriber is given a whole range.
+    const address = addressKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
     if (count >= cap) {
       overLimit.add(socket);
