@@ -278,12 +278,13 @@ describe('DashboardPage', () => {
       expect(create.mock.calls).toEqual([detailSheet(tags[2])]);
     });
 
-    it('draws nothing while the tab is away, and on return only if the list changed', () => {
+    it('draws nothing while the tab is away; on return it refits, indexing again only a changed list', () => {
       const { page, renders, placed, change } = withMap();
       data.tags.set([tag(1)]);
       vi.advanceTimersByTime(MAP_DELAY_MS);
       expect(renders()).toBe(1);
       const resize = vi.spyOn(page.map!, 'invalidateSize');
+      const fit = vi.spyOn(page.map!, 'fitBounds');
 
       page.ionViewWillLeave();
       change([tag(1), tag(2)]);
@@ -295,11 +296,16 @@ describe('DashboardPage', () => {
       expect(placed()).toBe('3');
 
       page.ionViewWillLeave();
+      page.map!.setView([20, 80], 5);
       page.ionViewDidEnter();
       runTasks();
       expect(renders()).toBe(2);
-      // The box is measured again on every return, changed list or not.
+      // The box is measured again on every return, changed list or not, and then the view is
+      // fitted to the geotags again (measured first, so the fit uses the box's real size).
       expect(resize).toHaveBeenCalledTimes(2);
+      expect(fit).toHaveBeenCalledTimes(2);
+      expect(resize.mock.invocationCallOrder[1]).toBeLessThan(fit.mock.invocationCallOrder[1]);
+      expect(page.map!.getBounds().contains([tag(1).latitude, tag(1).longitude] as L.LatLngTuple)).toBe(true);
     });
 
     it('draws nothing while the browser tab is hidden', () => {
