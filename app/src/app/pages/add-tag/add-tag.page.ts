@@ -157,17 +157,28 @@ export class AddTagPage implements OnDestroy {
   /** The longest text each input takes: what the server accepts for it. */
   readonly maxLength = computed(() => draftMaxLength(this.formData()));
 
-  /** Every required control on screen is filled (blanks count as filled). */
-  readonly isFormValid = computed(() => {
+  /** The labels of the required controls on screen that are still empty (blanks count as filled), in screen order. */
+  readonly missingFields = computed(() => {
     const draft = this.formData();
-    const required = [draft.scopeItem, draft.feeder, draft.tola, draft.village, draft.panchayat, draft.block];
-    if (this.availableCapacities().length > 0) required.push(draft.capacity);
-    if (this.isSerialMandatory()) required.push(draft.serialNo);
-    return required.every((value) => value !== '');
+    const required: Array<[string, string]> = [['Item Name', draft.scopeItem]];
+    if (this.availableCapacities().length > 0) required.push(['Capacity', draft.capacity]);
+    if (this.isSerialMandatory()) required.push(['Serial No.', draft.serialNo]);
+    required.push(['Feeder Name', draft.feeder]);
+    for (const place of this.placeFields) required.push([place.label, draft[place.name]]);
+    return required.filter(([, value]) => value === '').map(([label]) => label);
   });
-  readonly canSubmit = computed(
-    () => this.isFormValid() && !!this.capturedImage() && this.hasLocation() && !this.isSaving(),
-  );
+  /** Every required control on screen is filled. */
+  readonly isFormValid = computed(() => this.missingFields().length === 0);
+  /** What Submit still waits for, as the line under it says: the empty controls, the GPS fix, the photo. */
+  readonly missingForSubmit = computed(() => {
+    const missing = [...this.missingFields()];
+    if (!this.hasLocation()) missing.push('GPS');
+    if (!this.capturedImage()) missing.push('Photo');
+    return missing;
+  });
+  readonly canSubmit = computed(() => this.missingForSubmit().length === 0 && !this.isSaving());
+  /** The line under a disabled Submit: "Serial No. is required", "GPS and Photo are required". */
+  readonly submitHint = computed(() => requiredLine(this.missingForSubmit()));
 
   geofenceCenter: { lat: number; lng: number } | null = null;
   map: MapView | null = null;
@@ -469,4 +480,11 @@ async function photoBytes(image: string): Promise<PhotoBytes | null> {
       return null;
     }
   }
+}
+
+/** "A is required", "A and B are required", "A, B and C are required"; empty for nothing. */
+export function requiredLine(labels: readonly string[]): string {
+  if (labels.length === 0) return '';
+  if (labels.length === 1) return `${labels[0]} is required`;
+  return `${labels.slice(0, -1).join(', ')} and ${labels[labels.length - 1]} are required`;
 }
