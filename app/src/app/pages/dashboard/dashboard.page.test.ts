@@ -82,6 +82,7 @@ describe('DashboardPage', () => {
     expect(root.querySelector('.project-card')).toBeNull();
     expect(root.querySelector('.offline-banner')).toBeNull();
     expect(root.querySelector('.bell-badge')).toBeNull();
+    expect(text(root, '.bell')).toBe('Notifications');
     expect(counters(root)).toEqual(['0 Total Tags', '0 Synced', '0 Pending']);
     expect(root.querySelector('#mobile-map')).not.toBeNull();
     expect(root.querySelectorAll('.recent-row')).toHaveLength(0);
@@ -112,6 +113,8 @@ describe('DashboardPage', () => {
     expect(counters(root)).toEqual(['3 Total Tags', '2 Synced', '4 Pending']);
     expect(text(root, '.offline-banner')).toBe('You are offline. Data will be saved locally.');
     expect(text(root, '.bell-badge')).toBe('3');
+    // The bell is named by its content, which holds the count it shows.
+    expect(text(root, '.bell')).toBe('Notifications, 3 unread');
   });
 
   it('says offline when the list shown was last refreshed, and says nothing online or before any list', () => {
