@@ -202,8 +202,9 @@ export const A11Y_SCREENS: A11yScreen[] = [
     open: async (page) => {
       await writeQueue(page, [queuedCapture({ title: 'Distribution Transformer - Sampatchak East' })]);
       await signIn(page, 'field@example.org');
-      await goOffline(page);
+      // The screen first, while its code can still be fetched (no service worker in these tests).
       await openTab(page, 'sync');
+      await goOffline(page);
       await expect(page.locator('app-sync .network-line.offline')).toBeVisible();
     },
   },
