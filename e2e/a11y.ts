@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { signIn } from './fixtures';
+import { DEMO_PASSWORD, signIn } from './fixtures';
 import { queuedCapture, writeQueue } from './queue-helpers';
 
 /** One screen for the accessibility check: how to reach it, and which part of the page is its own. */
@@ -20,12 +20,59 @@ export async function openTab(page: Page, tab: string): Promise<void> {
 }
 
 /**
+ * Keeps the app's toasts up while they are checked: their 2 s timer becomes a minute (no other
+ * timer of the sign-in screen runs for exactly 2 s).
+ */
+async function holdToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const setTimer = window.setTimeout;
+    window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      setTimer(run, ms === 2000 ? 60_000 : ms, ...rest)) as typeof window.setTimeout;
+  });
+}
+
+/** Fills the sign-in form and taps Login, without waiting for what follows; its toast stays up. */
+async function tapLogin(page: Page, email: string, password: string): Promise<void> {
+  await holdToasts(page);
+  await page.goto('/login');
+  await page.locator('input[placeholder="Email Address"]').fill(email);
+  await page.locator('input[placeholder="Password"]').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Waits until the toast with this text is on screen (it shows for 2 s). */
+async function toastShown(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: text })).toBeVisible();
+}
+
+/** Takes the device off the network without a reload: the app shows its offline lines. */
+async function goOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+}
+
+/**
  * The screens the check walks, each in one line. Signed-in screens start from a fresh sign-in of
  * the field user.
  */
 export const A11Y_SCREENS: A11yScreen[] = [
   { name: 'splash', open: async (page) => void (await page.goto('/')) },
   { name: 'sign-in', open: async (page) => void (await page.goto('/login')) },
+  {
+    name: 'warning toast',
+    open: (page) => tapLogin(page, 'field@example.org', '').then(() => toastShown(page, 'Please enter both')),
+    include: 'ion-toast',
+  },
+  {
+    name: 'danger toast',
+    open: (page) => tapLogin(page, 'field@example.org', 'wrong').then(() => toastShown(page, 'Invalid email')),
+    include: 'ion-toast',
+  },
+  {
+    name: 'success toast',
+    open: (page) =>
+      tapLogin(page, 'field@example.org', DEMO_PASSWORD).then(() => toastShown(page, 'Login successful!')),
+    include: 'ion-toast',
+  },
   { name: 'tab bar', open: (page) => signIn(page, 'field@example.org'), include: 'ion-tab-bar' },
   { name: 'profile', open: async (page) => (await signIn(page, 'field@example.org'), openTab(page, 'profile')) },
   {
@@ -48,6 +95,25 @@ export const A11Y_SCREENS: A11yScreen[] = [
     },
   },
   {
+    name: 'dashboard offline',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await expect(page.locator('#mobile-map')).toHaveAttribute('data-geotags', /^[1-9]/);
+      await goOffline(page);
+      await expect(page.locator('app-dashboard .offline-banner')).toBeVisible();
+    },
+  },
+  {
+    name: 'notifications sheet from the bell',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await page.locator('app-dashboard .bell').click();
+      await expect(page.locator('ion-modal app-notifications-modal ion-item').first()).toBeVisible();
+      await page.waitForTimeout(500);
+    },
+    include: 'ion-modal',
+  },
+  {
     name: 'capture form',
     open: async (page) => {
       await signIn(page, 'field@example.org');
@@ -62,6 +128,54 @@ export const A11Y_SCREENS: A11yScreen[] = [
       await openTab(page, 'list');
       await expect(page.locator('app-list .verify-button').filter({ visible: true }).first()).toBeVisible();
     },
+  },
+  {
+    name: 'asset list',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'list');
+      await expect(page.locator('app-list .tag-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'reject dialog',
+    open: async (page) => {
+      await signIn(page, 'verifier@example.org');
+      await openTab(page, 'list');
+      await page.locator('app-list .reject-button').filter({ visible: true }).first().click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+    include: 'ion-alert',
+  },
+  {
+    name: 'asset detail sheet with Delete',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'list');
+      await page
+        .locator('app-list .tag-row', { has: page.locator('.delete-own-button') })
+        .first()
+        .click();
+      await expect(page.locator('ion-modal app-tag-detail-modal .delete-button')).toBeVisible();
+      await page.waitForTimeout(500);
+    },
+    include: 'ion-modal',
+  },
+  {
+    name: 'delete dialog',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'list');
+      await page
+        .locator('app-list .tag-row', { has: page.locator('.delete-own-button') })
+        .first()
+        .click();
+      await page.locator('ion-modal app-tag-detail-modal .delete-button').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+    include: 'ion-alert',
   },
   {
     name: 'asset detail sheet',
@@ -84,6 +198,28 @@ export const A11Y_SCREENS: A11yScreen[] = [
     },
   },
   {
+    name: 'sync queue offline',
+    open: async (page) => {
+      await writeQueue(page, [queuedCapture({ title: 'Distribution Transformer - Sampatchak East' })]);
+      await signIn(page, 'field@example.org');
+      // The screen first, while its code can still be fetched (no service worker in these tests).
+      await openTab(page, 'sync');
+      await goOffline(page);
+      await expect(page.locator('app-sync .network-line.offline')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-out dialog',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'profile');
+      await page.locator('app-profile .sign-out').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+    include: 'ion-alert',
+  },
+  {
     name: 'password dialog',
     open: async (page) => {
       await signIn(page, 'field@example.org');
@@ -103,6 +239,8 @@ export async function openInPalette(page: Page, dark: boolean): Promise<void> {
 
 /** Axe's findings of impact "serious" or "critical" on the page (or the part `include` names). */
 export async function seriousViolations(page: Page, include?: string) {
+  // A screen is checked once the toast that led there has gone: one fading out is half transparent.
+  if (include !== 'ion-toast') await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
   // Let entry animations end, so colours are checked as they finally stand.
   await page.evaluate(() =>
     Promise.all(
@@ -112,7 +250,10 @@ export async function seriousViolations(page: Page, include?: string) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
+  let builder = new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    // Off by default in axe (experimental): a control's name must contain the text it shows.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
   return violations
@@ -121,6 +262,6 @@ export async function seriousViolations(page: Page, include?: string) {
       rule: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
+      nodes: v.nodes.map((n) => `${n.target.flat().join(' >> ')}: ${n.html.slice(0, 80)}`).slice(0, 5),
     }));
 }

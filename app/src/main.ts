@@ -2,6 +2,9 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { cameraElementsReady } from './app/platform/camera';
+import { noteBootEntrance } from './app/pages/splash/entrance-clock';
+
+noteBootEntrance();
 
 bootstrapApplication(AppComponent, appConfig)
   // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a

@@ -135,8 +135,15 @@ test.describe('capturing an asset', () => {
     const creates = watchUploads(page);
 
     await openCaptureWithFix(page);
+    // Under the disabled Submit, what it still waits for; a mandatory serial number is named too.
+    const hint = page.locator('[data-test="submit-hint"]');
+    await expect(hint).toHaveText('Item Name, Feeder Name and Photo are required');
+    await pick(page, 'ion-select[name="scopeItem"]', 'Energy Meter');
+    await pick(page, '[data-test="capacity"]', 'Single Phase');
+    await expect(hint).toHaveText('Serial No., Feeder Name and Photo are required');
     await fillAsset(page, serialNo);
     await choosePhoto(page);
+    await expect(hint).toBeHidden();
     await save(page, true);
 
     await expect.poll(() => recordsWithSerial(server, serialNo)).toHaveLength(1);

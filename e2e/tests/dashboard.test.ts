@@ -4,6 +4,30 @@ import { expectDashboard, findDot, mapBox, pickInPopover, saveCapture, serverTag
 const FIELD = 'field@example.org';
 const recentRows = (page: import('@playwright/test').Page) => page.locator('app-dashboard .recent-row');
 
+/** How many pixels of the map box the markers' canvas paints (the tiles are images, not canvas). */
+function markerPixels(page: import('@playwright/test').Page): Promise<number> {
+  return page.evaluate(() => {
+    const box = document.querySelector('#mobile-map')!.getBoundingClientRect();
+    let painted = 0;
+    for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>('#mobile-map canvas'))) {
+      const { width, height } = canvas;
+      if (!width || !height) continue;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      const rect = canvas.getBoundingClientRect();
+      const scale = rect.width / width;
+      for (let y = 0; y < height; y++) {
+        const top = rect.top + y * scale;
+        if (top < box.top || top > box.bottom) continue;
+        for (let x = 0; x < width; x++) {
+          const left = rect.left + x * scale;
+          if (left >= box.left && left <= box.right && data[(y * width + x) * 4 + 3] > 0) painted++;
+        }
+      }
+    }
+    return painted;
+  });
+}
+
 /** Dot colours on the map's canvas, by approval status. */
 const DOT_RGB: Record<string, [number, number, number]> = {
   Pending: [234, 88, 12],
@@ -101,6 +125,32 @@ test.describe('dashboard', () => {
     await expect(first.locator('.recent-title .tagging-id')).toHaveText(created.taggingId);
     await expect(first.locator('.status-badge')).toHaveText('Pending');
     await expectDashboard(page, { total: after.length, synced: after.length, pending: 0 });
+  });
+
+  test('back on the Map tab after panning away and visiting the list, the map fits every geotag again', async ({
+    page,
+  }) => {
+    await signIn(page, FIELD);
+    await expect(mapBox(page)).toHaveAttribute('data-geotags', /^[1-9]/);
+    await expect.poll(() => markerPixels(page)).toBeGreaterThan(0);
+
+    // Drag the map far away from every geotag.
+    const box = (await mapBox(page).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.move(x + 150, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 150, y, { steps: 8 });
+      await page.mouse.up();
+    }
+    await expect.poll(() => markerPixels(page)).toBe(0);
+
+    await page.locator('ion-tab-button[tab="list"]').click();
+    await expect(page).toHaveURL(/\/tabs\/list$/);
+    await expect(page.locator('app-list .tag-row').first()).toBeVisible();
+    await page.locator('ion-tab-button[tab="dashboard"]').click();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    await expect.poll(() => markerPixels(page)).toBeGreaterThan(0);
   });
 
   test("switching the project loads the other project's geotags", async ({ page, server }) => {

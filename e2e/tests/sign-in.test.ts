@@ -17,6 +17,40 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-tab-button[tab="dashboard"]')).toHaveClass(/tab-selected/);
   });
 
+  test('the splash enters before any script has run, and the app goes on with it instead of starting over', async ({
+    page,
+  }) => {
+    /** The entrance animations running on the splash's logo block and bottom block now. */
+    const entrances = (logo: string, bottom: string) =>
+      page.evaluate(
+        ([logo, bottom]) =>
+          [logo, bottom].map((selector) => {
+            const animation = document.querySelector(selector)?.getAnimations()[0];
+            const timing = animation?.effect?.getTiming();
+            return { duration: timing?.duration, delay: timing?.delay };
+          }),
+        [logo, bottom],
+      );
+
+    // The page alone: the logo enters over 1.2 s, the bottom fades in over 1 s after 0.8 s.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    expect(await entrances('.boot-logo', '.boot-bottom')).toEqual([
+      { duration: 1200, delay: 0 },
+      { duration: 1000, delay: 800 },
+    ]);
+
+    // The app's splash takes over part-way through: the same entrances, already under way.
+    await page.unrouteAll();
+    await page.goto('/');
+    await expect(page.locator('app-splash .logo-block')).toBeAttached();
+    const [logo, bottom] = await entrances('app-splash .logo-block', 'app-splash .bottom');
+    expect(logo.duration).toBe(1200);
+    expect(bottom.duration).toBe(1000);
+    expect(logo.delay).toBeLessThan(0);
+    expect(bottom.delay).toBeCloseTo(800 + logo.delay!, 3);
+  });
+
   test('a circle admin without a user type sees three tabs', async ({ page }) => {
     await signIn(page, 'circle@example.org');
     await expect(tabs(page)).toHaveCount(3);

@@ -28,6 +28,30 @@ test.describe('double taps', () => {
     await expect(page.locator('ion-toast', { hasText: 'Login successful!' })).toHaveCount(1);
   });
 
+  for (const [how, enter] of [
+    ['pasted', (box: import('@playwright/test').Locator) => box.fill('ranto-demo')],
+    ['typed', (box: import('@playwright/test').Locator) => box.pressSequentially('ranto-demo')],
+  ] as const) {
+    test(`Login again 0.4 s after the empty-password warning, the password ${how} meanwhile, signs in`, async ({
+      page,
+    }) => {
+      // The first toast of a fresh load: its parts still have to arrive.
+      await page.goto('/login');
+      await page.locator('input[placeholder="Email Address"]').fill('field@example.org');
+      const signIns = countRequests(page, 'POST', '/auth/login');
+      const login = page.getByRole('button', { name: 'Login' });
+      const firstTap = Date.now();
+      await login.click();
+      await enter(page.locator('input[placeholder="Password"]'));
+      await page.waitForTimeout(Math.max(0, 400 - (Date.now() - firstTap)));
+      await login.click();
+
+      await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+      expect(signIns()).toBe(1);
+      await expect(page.locator('ion-toast', { hasText: 'Please enter both email and password' })).toHaveCount(1);
+    });
+  }
+
   test("Enter in the password box with a text that is no e-mail address shows the app's own answer", async ({
     page,
   }) => {

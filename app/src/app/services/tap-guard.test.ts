@@ -97,6 +97,11 @@ describe('TapGuard', () => {
       ['a little off the spot, within a fingertip', () => pressAt(200 + TAP_SLOP_PX - 8, 500), false],
       ['on something else, well away', () => pressAt(320, 120), true],
       ['of a key (no place to compare)', () => document.dispatchEvent(new Event('keydown')), false],
+      [
+        'on the same spot after keys were typed (a new tap)',
+        () => (document.dispatchEvent(new Event('keydown')), pressAt(200, 500)),
+        true,
+      ],
     ])('%s: taken %s', async (_case, secondPress, taken) => {
       const guard = new TapGuard();
       const dialog = gate();

@@ -14,13 +14,15 @@ export const TAP_SLOP_PX = 48;
 
 interface Press {
   at: number;
+  /** A key press (typing, Enter) rather than a finger's or the mouse's. */
+  key: boolean;
   /** Where it landed; NaN for a key press. */
   x: number;
   y: number;
 }
 
 /** The user's last press (pointer or key) and the one before it, by the clock of `Date.now()`. */
-let lastPress: Press = { at: Number.NEGATIVE_INFINITY, x: NaN, y: NaN };
+let lastPress: Press = { at: Number.NEGATIVE_INFINITY, key: false, x: NaN, y: NaN };
 let pressBefore: Press = lastPress;
 let watchingPresses = false;
 
@@ -32,6 +34,7 @@ function watchPresses(): void {
     pressBefore = lastPress;
     lastPress = {
       at: Date.now(),
+      key: event.type === 'keydown',
       x: typeof clientX === 'number' ? clientX : NaN,
       y: typeof clientY === 'number' ? clientY : NaN,
     };
@@ -41,8 +44,12 @@ function watchPresses(): void {
   document.addEventListener('keydown', note, true);
 }
 
-/** The latest press landed well away from the one before it: a tap of its own, not a burst's. */
+/**
+ * The latest press is a tap of its own, not a burst's: it landed well away from the one before
+ * it, or it is a tap after keys were pressed (text typed into a field between two taps).
+ */
 function pressedElsewhere(): boolean {
+  if (!lastPress.key && pressBefore.key) return true;
   const distance = Math.hypot(lastPress.x - pressBefore.x, lastPress.y - pressBefore.y);
   return Number.isFinite(distance) && distance > TAP_SLOP_PX;
 }
@@ -61,7 +68,8 @@ function pressedElsewhere(): boolean {
  * (a quick toast, a dialog closed by a tap), taps stay held until `settleMs` after that press,
  * which takes in the rest of a double tap; an action that ends later frees its key at once.
  * While held that way, a press that lands more than `TAP_SLOP_PX` away from the one before it
- * is taken: it is a new tap elsewhere, not the second half of a double tap.
+ * is taken: it is a new tap elsewhere, not the second half of a double tap; so is a tap that
+ * follows key presses (the user typed in between).
  */
 export class TapGuard {
   private readonly held = signal<ReadonlySet<string>>(new Set());

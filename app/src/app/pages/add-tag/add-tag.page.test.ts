@@ -274,33 +274,56 @@ describe('AddTagPage', () => {
   });
 
   describe('submit button', () => {
-    it.each<[string, (page: Page) => void, boolean]>([
-      ['everything filled', () => undefined, true],
-      ['blank-only texts count as filled', (page) => fillRequired(page, { feeder: '  ', block: ' ' }), true],
-      ['no feeder', (page) => page.setField('feeder', ''), false],
-      ['no block', (page) => page.setField('block', ''), false],
-      ['no photo', (page) => page.capturedImage.set(null), false],
-      ['latitude zero', (page) => fillRequired(page, { latitude: 0 }), false],
-      ['no latitude', (page) => fillRequired(page, { latitude: null }), false],
-      ['capacity shown but empty', (page) => pickItem(page, 'Pole'), false],
-      ['capacity chosen', (page) => (pickItem(page, 'Pole'), page.onCapacityChange('40')), true],
-      ['mandatory serial empty', (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA')), false],
+    // The line under Submit names what it waits for, from the same checks that disable it.
+    it.each<[string, (page: Page) => void, string]>([
+      ['everything filled', () => undefined, ''],
+      ['blank-only texts count as filled', (page) => fillRequired(page, { feeder: '  ', block: ' ' }), ''],
+      ['no feeder', (page) => page.setField('feeder', ''), 'Feeder Name is required'],
+      ['no block', (page) => page.setField('block', ''), 'Block is required'],
+      ['no photo', (page) => page.capturedImage.set(null), 'Photo is required'],
+      ['latitude zero', (page) => fillRequired(page, { latitude: 0 }), 'GPS is required'],
+      ['no latitude', (page) => fillRequired(page, { latitude: null }), 'GPS is required'],
+      ['capacity shown but empty', (page) => pickItem(page, 'Pole'), 'Capacity is required'],
+      ['capacity chosen', (page) => (pickItem(page, 'Pole'), page.onCapacityChange('40')), ''],
+      [
+        'mandatory serial empty',
+        (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA')),
+        'Serial No. is required',
+      ],
       [
         'mandatory serial given',
         (page) => (pickItem(page, 'Transformer'), page.onCapacityChange('63 kVA'), page.setField('serialNo', 'X')),
-        true,
+        '',
       ],
-    ])('%s → enabled %s', async (_name, change, enabled) => {
+      [
+        'no feeder, no village and no photo',
+        (page) => (page.setField('feeder', ''), page.setField('village', ''), page.capturedImage.set(null)),
+        'Feeder Name, Village and Photo are required',
+      ],
+    ])('%s', async (_name, change, hint) => {
       const { page, fixture } = setup();
       pickItem(page, 'Meter');
       fillRequired(page);
       page.capturedImage.set(PHOTO);
       change(page);
+      const enabled = hint === '';
       expect(page.canSubmit()).toBe(enabled);
 
       await fixture.whenStable();
-      const button = fixture.nativeElement.querySelector('[data-test="submit"]') as HTMLIonButtonElement;
+      const root = fixture.nativeElement as HTMLElement;
+      const button = root.querySelector('[data-test="submit"]') as HTMLIonButtonElement;
       expect(button.disabled).toBe(!enabled);
+      expect(root.querySelector('[data-test="submit-hint"]')?.textContent).toBe(hint);
+    });
+
+    it('names everything a fresh form waits for, in screen order, and nothing while saving', async () => {
+      const { page, fixture } = setup();
+      await fixture.whenStable();
+      const line = () => (fixture.nativeElement as HTMLElement).querySelector('[data-test="submit-hint"]')?.textContent;
+      expect(line()).toBe('Item Name, Feeder Name, Tola, Village, Panchayat, Block, GPS and Photo are required');
+      page.isSaving.set(true);
+      await fixture.whenStable();
+      expect(line()).toBe('');
     });
 
     it('the form carries the named controls, the capacity one only while shown', async () => {

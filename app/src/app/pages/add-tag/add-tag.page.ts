@@ -167,9 +167,16 @@ export class AddTagPage implements OnDestroy {
   );
   /** Every required control on screen is filled. */
   readonly isFormValid = computed(() => this.missingFields().length === 0);
-  readonly canSubmit = computed(
-    () => this.isFormValid() && !!this.capturedImage() && this.hasLocation() && !this.isSaving(),
-  );
+  /** What Submit still waits for, as the line under it says: the empty controls, the GPS fix, the photo. */
+  readonly missingForSubmit = computed(() => {
+    const missing = [...this.missingFields()];
+    if (!this.hasLocation()) missing.push('GPS');
+    if (!this.capturedImage()) missing.push('Photo');
+    return missing;
+  });
+  readonly canSubmit = computed(() => this.missingForSubmit().length === 0 && !this.isSaving());
+  /** The line under a disabled Submit: "Serial No. is required", "GPS and Photo are required". */
+  readonly submitHint = computed(() => requiredLine(this.missingForSubmit()));
 
   geofenceCenter: { lat: number; lng: number } | null = null;
   map: MapView | null = null;
@@ -471,4 +478,11 @@ async function photoBytes(image: string): Promise<PhotoBytes | null> {
       return null;
     }
   }
+}
+
+/** "A is required", "A and B are required", "A, B and C are required"; empty for nothing. */
+export function requiredLine(labels: readonly string[]): string {
+  if (labels.length === 0) return '';
+  if (labels.length === 1) return `${labels[0]} is required`;
+  return `${labels.slice(0, -1).join(', ')} and ${labels[labels.length - 1]} are required`;
 }

@@ -82,6 +82,7 @@ describe('DashboardPage', () => {
     expect(root.querySelector('.project-card')).toBeNull();
     expect(root.querySelector('.offline-banner')).toBeNull();
     expect(root.querySelector('.bell-badge')).toBeNull();
+    expect(text(root, '.bell')).toBe('Notifications');
     expect(counters(root)).toEqual(['0 Total Tags', '0 Synced', '0 Pending']);
     expect(root.querySelector('#mobile-map')).not.toBeNull();
     expect(root.querySelectorAll('.recent-row')).toHaveLength(0);
@@ -112,6 +113,8 @@ describe('DashboardPage', () => {
     expect(counters(root)).toEqual(['3 Total Tags', '2 Synced', '4 Pending']);
     expect(text(root, '.offline-banner')).toBe('You are offline. Data will be saved locally.');
     expect(text(root, '.bell-badge')).toBe('3');
+    // The bell is named by its content, which holds the count it shows.
+    expect(text(root, '.bell')).toBe('Notifications, 3 unread');
   });
 
   it('says offline when the list shown was last refreshed, and says nothing online or before any list', () => {
@@ -278,12 +281,13 @@ describe('DashboardPage', () => {
       expect(create.mock.calls).toEqual([detailSheet(tags[2])]);
     });
 
-    it('draws nothing while the tab is away, and on return only if the list changed', () => {
+    it('draws nothing while the tab is away; on return it refits, indexing again only a changed list', () => {
       const { page, renders, placed, change } = withMap();
       data.tags.set([tag(1)]);
       vi.advanceTimersByTime(MAP_DELAY_MS);
       expect(renders()).toBe(1);
       const resize = vi.spyOn(page.map!, 'invalidateSize');
+      const fit = vi.spyOn(page.map!, 'fitBounds');
 
       page.ionViewWillLeave();
       change([tag(1), tag(2)]);
@@ -295,11 +299,16 @@ describe('DashboardPage', () => {
       expect(placed()).toBe('3');
 
       page.ionViewWillLeave();
+      page.map!.setView([20, 80], 5);
       page.ionViewDidEnter();
       runTasks();
       expect(renders()).toBe(2);
-      // The box is measured again on every return, changed list or not.
+      // The box is measured again on every return, changed list or not, and then the view is
+      // fitted to the geotags again (measured first, so the fit uses the box's real size).
       expect(resize).toHaveBeenCalledTimes(2);
+      expect(fit).toHaveBeenCalledTimes(2);
+      expect(resize.mock.invocationCallOrder[1]).toBeLessThan(fit.mock.invocationCallOrder[1]);
+      expect(page.map!.getBounds().contains([tag(1).latitude, tag(1).longitude] as L.LatLngTuple)).toBe(true);
     });
 
     it('draws nothing while the browser tab is hidden', () => {

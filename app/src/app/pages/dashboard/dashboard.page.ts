@@ -125,14 +125,16 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   /**
-   * Back on screen: the box may have been hidden, so resize first; the markers are drawn again
-   * only if the list changed while the page was away.
+   * Back on screen: the box may have been hidden, so it is measured again first; then the view is
+   * fitted to every geotag again and drawn, even when the list has not changed (the user may have
+   * panned away before leaving).
    */
   ionViewDidEnter(): void {
     this.onScreen = true;
     if (!this.map) return;
     this.map.invalidateSize();
     this.tagMarkers?.setVisible(this.mapVisible());
+    this.tagMarkers?.refit();
   }
 
   /** Leaving the screen (another tab or route): nothing is drawn until the page is back. */

@@ -253,6 +253,58 @@ describe('TagMarkers', () => {
     expect(dots().map((d) => d.options.fillColor)).toEqual([shows === 'new' ? '#ea580c' : '#1e3a8a']);
   });
 
+  describe('refit on return', () => {
+    it.each<[string, (m: TagMarkers, tags: GeoTag[]) => void, number, string]>([
+      ['an unchanged list keeps its index', (m) => (m.setVisible(false), m.setVisible(true), m.refit()), 1, 'old'],
+      [
+        'a list changed while away is indexed once',
+        (m, tags) => (m.setVisible(false), m.setTags(tags), m.setVisible(true), m.refit()),
+        2,
+        'new',
+      ],
+    ])('%s, and the view is fitted to every geotag again after a pan', (_case, act, renders, shows) => {
+      const { map, markers, dots } = setup({ ...WIDE }, false);
+      markers.setTags([tag(1, 25.6, 85.1), tag(3, 25.7, 85.2)]);
+      markers.refit();
+      // Panned far away from every geotag before the tab was left.
+      map.move({ west: 88, east: 89 });
+      expect(dots()).toEqual([]);
+      map.fitBounds.mockImplementation(() => map.move({ ...WIDE }));
+      act(markers, [tag(2, 25.9, 85.4, 'Pending')]);
+      expect(markers.stats.renders).toBe(renders);
+      const fitted =
+        shows === 'new'
+          ? [
+              [25.9, 85.4],
+              [25.9, 85.4],
+            ]
+          : [
+              [25.6, 85.1],
+              [25.7, 85.2],
+            ];
+      expect(map.fitBounds).toHaveBeenLastCalledWith(fitted, FIT_OPTIONS);
+      expect(dots().map(positionOf)).toEqual(
+        shows === 'new'
+          ? [[25.9, 85.4]]
+          : [
+              [25.6, 85.1],
+              [25.7, 85.2],
+            ],
+      );
+    });
+
+    it('does nothing while hidden or with nothing to place', () => {
+      const { map, markers } = setup();
+      markers.setTags([]);
+      markers.refit();
+      expect(map.fitBounds).not.toHaveBeenCalled();
+      markers.setTags([tag(1, 25.6, 85.1)]);
+      markers.setVisible(false);
+      markers.refit();
+      expect(map.fitBounds).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('draws nothing on a move while hidden', () => {
     const { map, markers } = setup();
     markers.setTags([tag(1, 25.6, 85.1)]);

@@ -200,8 +200,8 @@ export interface TagMarkersOptions {
  * A tap on a dot hands its geotag to `onTap`; a tap on a cluster zooms in until it comes apart, and
  * at the deepest zoom spreads its geotags around it so each can be tapped.
  *
- * Nothing is drawn while the map is hidden: a list that changes meanwhile is drawn on return, and
- * a return without a change redraws nothing.
+ * Nothing is drawn while the map is hidden: a list that changes meanwhile is indexed again on
+ * return; a return without a change keeps the index and only fits the view and draws (`refit`).
  */
 export class TagMarkers {
   private readonly L: MarkerLeaflet;
@@ -218,6 +218,8 @@ export class TagMarkers {
   /** The list the index and the drawing show; differs from `latest` until the next render. */
   private shown: readonly GeoTag[] | null = null;
   private index: Supercluster<PointProps, ClusterProps> | null = null;
+  /** South-west and north-east corners of the geotags in the index, for a refit without a rebuild. */
+  private bounds: Leaflet.LatLngBoundsLiteral | null = null;
   private visible = true;
   private scheduled = false;
   private destroyed = false;
@@ -285,6 +287,7 @@ export class TagMarkers {
     if (!points.length) {
       // Nothing to place: no dots, and the view stays where it was.
       this.index = null;
+      this.bounds = null;
       this.group.clearLayers();
       this.onRender?.(0);
       return;
@@ -299,17 +302,36 @@ export class TagMarkers {
       },
     }).load(points);
 
+    this.bounds = [
+      [south, west],
+      [north, east],
+    ];
+    this.fit();
+    this.onRender?.(points.length);
+  }
+
+  /**
+   * The map is back on screen, perhaps panned away before it left: fits the view to every geotag
+   * again and draws. The index is kept when the list has not changed, and built anew when it has.
+   */
+  refit(): void {
+    if (this.destroyed || !this.visible) return;
+    if (this.latest !== this.shown) {
+      this.render();
+      return;
+    }
+    if (!this.bounds) return;
+    this.spread = null;
+    this.fit();
+  }
+
+  /** Fits the view to the geotags of the index and draws it. */
+  private fit(): void {
+    if (!this.bounds) return;
     const draws = this.stats.draws;
-    this.map.fitBounds(
-      [
-        [south, west],
-        [north, east],
-      ],
-      FIT_OPTIONS,
-    );
+    this.map.fitBounds(this.bounds, FIT_OPTIONS);
     // Leaflet ends a fit with "moveend", which draws; a fit that starts an animation draws at its end.
     if (this.stats.draws === draws) this.drawView();
-    this.onRender?.(points.length);
   }
 
   /** Draws the clusters and dots of the current view (with a margin) from the index. */

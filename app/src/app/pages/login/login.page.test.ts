@@ -11,6 +11,8 @@ describe('LoginPage taps', () => {
   let toasts: Array<[unknown, unknown]>;
   let navigations: unknown[][];
   let indicators: number;
+  /** How long a toast takes to be presented: the first one after a load waits for its parts. */
+  let toastDelay: number;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -18,6 +20,7 @@ describe('LoginPage taps', () => {
     toasts = [];
     navigations = [];
     indicators = 0;
+    toastDelay = 0;
     auth = { login: vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve))) };
     /** An indicator that closes when dismissed or after its duration, as Ionic's does. */
     const loading = {
@@ -35,7 +38,15 @@ describe('LoginPage taps', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthService, useValue: auth },
-        { provide: PlatformUtils, useValue: { showToast: async (m: unknown, c: unknown) => void toasts.push([m, c]) } },
+        {
+          provide: PlatformUtils,
+          useValue: {
+            showToast: async (m: unknown, c: unknown) => {
+              await new Promise((resolve) => setTimeout(resolve, toastDelay));
+              toasts.push([m, c]);
+            },
+          },
+        },
         { provide: LoadingController, useValue: loading },
         {
           provide: NavController,
@@ -84,6 +95,21 @@ describe('LoginPage taps', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(toasts).toEqual([['Please enter both email and password', 'warning']]);
     expect(auth.login).not.toHaveBeenCalled();
+  });
+
+  it('takes a tap 0.4 s after the empty-field warning even while that first toast is still coming', async () => {
+    toastDelay = 600;
+    const login = page('field@example.org', '');
+    tap(login);
+    await vi.advanceTimersByTimeAsync(200);
+    login.password.set('ranto-demo');
+    await vi.advanceTimersByTimeAsync(200);
+    tap(login);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(indicators).toBe(1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(toasts).toEqual([['Please enter both email and password', 'warning']]);
   });
 
   it('takes taps again once the indicator has closed by itself, while the slow sign-in goes on', async () => {

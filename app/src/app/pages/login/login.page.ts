@@ -56,7 +56,10 @@ export class LoginPage {
     const email = this.email();
     const password = this.password();
     if (!email || !password) {
-      const answered = this.platform.showToast('Please enter both email and password', 'warning');
+      // Not waited for: the first toast after a load takes a while to come (its parts arrive
+      // then), and Login must take the next tap as soon as the double tap's moment has passed.
+      void this.platform.showToast('Please enter both email and password', 'warning');
+      const answered = Promise.resolve();
       return { answered, indicatorClosed: answered };
     }
     const opened = this.loading.create({ message: 'Signing in...', duration: LOGIN_LOADING_MS });

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../services/auth.service';
+import { entranceElapsed } from './entrance-clock';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -11,8 +12,12 @@ export const SPLASH_DELAY_MS = 3000;
   templateUrl: './splash.page.html',
   styleUrl: './splash.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The entrances go on from where the page's first splash has got to (a negative delay).
+  host: { '[style.--entrance-offset]': 'entranceOffset' },
 })
 export class SplashPage {
+  readonly entranceOffset = `${-Math.round(entranceElapsed())}ms`;
+
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
 
