@@ -46,6 +46,7 @@ import {
   queuedCapture,
   writeQueue,
 } from '../testing-support/stored-queue.cjs';
+import { setDeviceOffline } from '../testing-support/offline.cjs';
 import {
   DEMO_PASSWORD,
   MB,
@@ -243,7 +244,7 @@ async function saveThroughForm(page, context, photo, serialNo) {
   await (await chooser).setFiles({ name: `${serialNo}.jpg`, mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-test="photo-box"] img[alt="Preview"]').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-test="submit"]')?.hasAttribute('disabled'));
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
   await queueWritesSettled(page, { quietMs: 300 });
 
   await page.evaluate((savedText) => {
@@ -289,7 +290,7 @@ async function saveThroughForm(page, context, photo, serialNo) {
     { timeout: 120_000, polling: 'raf' },
   );
   const result = await outcome.jsonValue();
-  await context.setOffline(false);
+  await setDeviceOffline(context, false);
   if (result.refusal) throw new Error(`The save was refused: ${result.refusal}`);
   return result;
 }

@@ -2,6 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, E2E_APP_DIR, startServer as launchServer } from '../testing-support/server.cjs';
 
 export { DEMO_PASSWORD };
+/** Offline and back, kept across page loads: see testing-support/offline.cjs. */
+export { setDeviceOffline } from '../testing-support/offline.cjs';
 
 export interface RunningServer {
   url: string;

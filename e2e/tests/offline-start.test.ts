@@ -1,4 +1,4 @@
-import { expect, signIn, test, toast } from '../fixtures';
+import { expect, setDeviceOffline, signIn, test, toast } from '../fixtures';
 import { counter, saveCapture, serverTags, storedQueue, waitForAppCached } from '../dash-helpers';
 
 // The app shell is cached by the service worker: after one online visit the app opens without a
@@ -9,7 +9,7 @@ test('after one online visit the app opens with the network off', async ({ page,
   await signIn(page, 'field@example.org');
   await waitForAppCached(page);
 
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
   await page.reload();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
   await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(5);
@@ -25,7 +25,7 @@ test('a capture saved offline is still queued after an offline restart, badge in
   const before = await serverTags(server, 'field@example.org', 1);
   await expect(counter(page, 'total')).toHaveText(String(before.length));
 
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
   await expect(page.locator('app-dashboard .offline-banner')).toHaveText(
     'You are offline. Data will be saved locally.',
   );
@@ -64,7 +64,7 @@ test('a capture saved offline is still queued after an offline restart, badge in
   const uploaded = async () =>
     (await serverTags(server, 'field@example.org', 1)).filter((row) => row.village === village);
   expect(await uploaded()).toHaveLength(0);
-  await context.setOffline(false);
+  await setDeviceOffline(context, false);
   await page.locator('app-sync .sync-all').click();
   await expect.poll(async () => (await uploaded()).length).toBe(1);
   expect((await uploaded())[0].imageUrl).toMatch(/^\/uploads\//);
