@@ -46,7 +46,7 @@ import {
   queuedCapture,
   writeQueue,
 } from '../testing-support/stored-queue.cjs';
-import { setDeviceOffline } from '../testing-support/offline.cjs';
+import { attachNetworkSwitch, setDeviceOffline, startNetworkSwitch } from '../testing-support/offline.cjs';
 import {
   DEMO_PASSWORD,
   MB,
@@ -299,13 +299,17 @@ async function savePart() {
   const server = await startServer({ appDir: ensureAppBuild() });
   const profile = await openProfile();
   const { page, context } = profile;
+  // The page reaches the server through a switch, turned off for each save.
+  const networkSwitch = await startNetworkSwitch(server.origin);
+  attachNetworkSwitch(context, networkSwitch);
+  const origin = networkSwitch.url;
   try {
-    await signIn(page, server.origin);
+    await signIn(page, origin);
     const first = [];
     const last = [];
     for (let sample = 0; sample < SAVE_SAMPLES; sample++) {
       for (const waiting of [0, CAPTURES - 1]) {
-        await seedAndStart(page, server.origin, waiting, {
+        await seedAndStart(page, origin, waiting, {
           seedFrom: 10_000 * (sample + 1),
           serialPrefix: `WAIT${sample}`,
         });
@@ -318,7 +322,7 @@ async function savePart() {
           `save with ${waiting} waiting: ${timing.ms.toFixed(0)} ms (toast ${timing.toastMs.toFixed(0)} ms, stored ${timing.storedMs.toFixed(0)} ms)`,
         );
         // What the device holds now: every capture once, the new one included.
-        await leaveApp(page, server.origin);
+        await leaveApp(page, origin);
         const stored = await queueSummary(page);
         const titles = stored?.items ?? [];
         if (titles.length !== waiting + 1)
@@ -344,6 +348,7 @@ async function savePart() {
     ];
   } finally {
     await profile.close();
+    await networkSwitch.stop();
     await server.stop();
   }
 }

@@ -1,27 +1,75 @@
 'use strict';
-// Takes a browser context off the network and brings it back, without the browser's own offline
+// Takes a browser's device off the network and brings it back, without the browser's own offline
 // emulation (`context.setOffline`): some Chromium builds drop that state on every page load, so a
 // reload while offline would find the network back. Two parts, both kept across page loads:
-// - the network: every request of the context is aborted as a lost connection, the service
-//   worker's own fetches included (Chromium routes those through the context too), so a request
-//   the worker answers from its cache still works and one it forwards fails as it would offline;
+// - the network: the pages reach the test server through a switch, a loopback TCP relay. Off,
+//   it resets every open connection and every new one, so each request fails as a lost connection
+//   does, the service worker's own fetches included, while the browser's caches (the worker's
+//   and the HTTP cache) answer as they would on a device without a network;
 // - what the page sees: `navigator.onLine` is false, and the `offline` and `online` events fire
 //   on each change, in the open pages at once and in every page loaded while offline.
+const net = require('node:net');
 
 /** @typedef {import('@playwright/test').BrowserContext} BrowserContext */
-/** @typedef {import('@playwright/test').Route} Route */
-/** @typedef {{ offline: boolean, script: { dispose(): Promise<void> } | null }} ContextNetwork */
+
+/**
+ * @typedef {object} NetworkSwitch
+ * @property {string} url  origin the browser opens instead of the server's, e.g. http://localhost:41235
+ * @property {() => boolean} isOffline
+ * @property {(offline: boolean) => void} setOffline  off: every connection is reset, open or new
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * A switch between the browser and the server at `target` (an http origin on this machine).
+ * @param {string} target
+ * @returns {Promise<NetworkSwitch>}
+ */
+async function startNetworkSwitch(target) {
+  const { hostname, port } = new URL(target);
+  const upstreamHost = hostname === 'localhost' ? '127.0.0.1' : hostname;
+  /** @type {Set<net.Socket>} */
+  const open = new Set();
+  let offline = false;
+  const track = (/** @type {net.Socket} */ socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  };
+  const relay = net.createServer((client) => {
+    if (offline) {
+      client.resetAndDestroy();
+      return;
+    }
+    const server = net.connect(Number(port), upstreamHost);
+    track(client);
+    track(server);
+    client.on('error', () => server.destroy());
+    server.on('error', () => client.resetAndDestroy());
+    client.pipe(server);
+    server.pipe(client);
+  });
+  await new Promise((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(0, '127.0.0.1', () => resolve(undefined));
+  });
+  const address = /** @type {net.AddressInfo} */ (relay.address());
+  return {
+    url: `http://localhost:${address.port}`,
+    isOffline: () => offline,
+    setOffline(value) {
+      offline = value;
+      if (offline) for (const socket of open) socket.resetAndDestroy();
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        for (const socket of open) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
 
 /** The window member that holds the forced offline state of a page. */
 const FLAG = '__deviceOffline';
-
-/** @type {WeakMap<BrowserContext, ContextNetwork>} */
-const networks = new WeakMap();
-
-/** @param {Route} route */
-function cutOff(route) {
-  return route.abort('internetdisconnected');
-}
 
 /**
  * Runs in the page: makes `navigator.onLine` follow the forced state (read from `window[flag]`)
@@ -45,28 +93,37 @@ function applyInPage({ flag, offline, announce }) {
   if (announce && before !== offline) window.dispatchEvent(new Event(offline ? 'offline' : 'online'));
 }
 
+/** @typedef {{ networkSwitch: NetworkSwitch, script: { dispose(): Promise<void> } | null }} ContextNetwork */
+/** @type {WeakMap<BrowserContext, ContextNetwork>} */
+const networks = new WeakMap();
+
 /**
- * Takes the context off the network (`offline` true) or brings it back (false). Resolves once
- * every open page sees the new state; pages loaded later see it from their first script on.
+ * Ties a browser context to the switch its pages reach the server through (they open the
+ * switch's `url`), so `setDeviceOffline` can turn it.
  * @param {BrowserContext} context
+ * @param {NetworkSwitch} networkSwitch
+ */
+function attachNetworkSwitch(context, networkSwitch) {
+  networks.set(context, { networkSwitch, script: null });
+}
+
+/**
+ * Takes the context's device off the network (`offline` true) or brings it back (false). Resolves
+ * once every open page sees the new state; pages loaded later see it from their first script on.
+ * @param {BrowserContext} context  one tied to a switch by `attachNetworkSwitch`
  * @param {boolean} offline
  * @returns {Promise<void>}
  */
 async function setDeviceOffline(context, offline) {
-  let network = networks.get(context);
-  if (!network) {
-    network = { offline: false, script: null };
-    networks.set(context, network);
-  }
-  if (network.offline === offline) return;
-  network.offline = offline;
+  const network = networks.get(context);
+  if (!network) throw new Error('This browser context reaches the server through no network switch');
+  if (network.networkSwitch.isOffline() === offline) return;
+  network.networkSwitch.setOffline(offline);
   if (offline) {
-    await context.route('**/*', cutOff);
     network.script = await context.addInitScript(applyInPage, { flag: FLAG, offline: true, announce: false });
   } else {
     await network.script?.dispose();
     network.script = null;
-    await context.unroute('**/*', cutOff);
   }
   await Promise.all(
     context.pages().map((page) =>
@@ -79,4 +136,4 @@ async function setDeviceOffline(context, offline) {
   );
 }
 
-module.exports = { setDeviceOffline };
+module.exports = { attachNetworkSwitch, setDeviceOffline, startNetworkSwitch };
