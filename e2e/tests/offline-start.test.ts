@@ -1,4 +1,4 @@
-import { expect, setDeviceOffline, signIn, test, toast } from '../fixtures';
+import { DEMO_PASSWORD, expect, setDeviceOffline, signIn, test, toast } from '../fixtures';
 import { counter, saveCapture, serverTags, storedQueue, waitForAppCached } from '../dash-helpers';
 
 // The app shell is cached by the service worker: after one online visit the app opens without a
@@ -69,4 +69,19 @@ test('a capture saved offline is still queued after an offline restart, badge in
   await expect.poll(async () => (await uploaded()).length).toBe(1);
   expect((await uploaded())[0].imageUrl).toMatch(/^\/uploads\//);
   await expect(syncBadge).toHaveCount(0);
+});
+
+test('offline, a sign-in that reaches no server asks to check the connection, with the service worker on', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/login');
+  await waitForAppCached(page);
+  await setDeviceOffline(context, true);
+  await page.locator('input[placeholder="Email Address"]').fill('field@example.org');
+  await page.locator('input[placeholder="Password"]').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  // No answer came (status 0), not an answer of the service worker's making (504).
+  await expect(toast(page)).toHaveText('Unable to connect to the server. Please check your internet connection.');
+  await expect(page).toHaveURL(/\/login$/);
 });
