@@ -85,3 +85,19 @@ test('offline, a sign-in that reaches no server asks to check the connection, wi
   await expect(toast(page)).toHaveText('Unable to connect to the server. Please check your internet connection.');
   await expect(page).toHaveURL(/\/login$/);
 });
+
+test.describe('before the service worker holds any copy of the app', () => {
+  // The strictest first visit: the service worker never gets to copy anything, so what the
+  // capture form needs offline (its page, the location code) must already be in the app when the
+  // network goes, as soon as the dashboard shows.
+  test.use({ serviceWorkers: 'block' });
+
+  test('offline moments after the first sign-in, the capture form still gets its fix', async ({ page, context }) => {
+    await signIn(page, 'field@example.org');
+    await setDeviceOffline(context, true);
+    await page.locator('ion-tab-button[tab="add"]').click();
+    await expect(page).toHaveURL(/\/tabs\/add$/);
+    await expect(page.locator('app-add-tag [data-test="gps-coords"]')).toBeVisible();
+    await expect(toast(page)).toHaveCount(0);
+  });
+});
