@@ -15,11 +15,11 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [authGuard],
-    // The shell comes with its tab pages and the device plugins' code, so the capture form works
+    // The shell comes with the capture form and the device plugins' code, so capturing works
     // also when the network goes right after signing in.
     loadChildren: () =>
       Promise.all([
-        import('./pages/tabs/tabs.routes').then((m) => m.tabPagesLoaded().then(() => m.tabsRoutes)),
+        import('./pages/tabs/tabs.routes').then((m) => m.captureTabsLoaded().then(() => m.tabsRoutes)),
         import('./platform/plugin-code').then((m) => m.devicePluginCodeReady()),
       ]).then(([tabsRoutes]) => tabsRoutes),
   },

@@ -13,12 +13,14 @@ const tabPages = {
 };
 
 /**
- * Resolves once every tab page is loaded. The shell waits for it: a device that loses the network
- * right after signing in, before the service worker holds a copy of the app, can still open
- * every tab. The pages are usually in already, loaded in the background during sign-in.
+ * Resolves once the first tab and the capture form are loaded. The shell waits for them: a device
+ * that loses the network right after signing in, before the service worker holds a copy of the
+ * app, can still capture. They are usually in already, loaded in the background during sign-in;
+ * the other tabs follow in the background (waiting for all of them holds up the first screen
+ * after sign-in for pages the user is not opening yet).
  */
-export function tabPagesLoaded(): Promise<void> {
-  return Promise.all(Object.values(tabPages).map((load) => load())).then(() => undefined);
+export function captureTabsLoaded(): Promise<void> {
+  return Promise.all([tabPages.dashboard(), tabPages.add()]).then(() => undefined);
 }
 
 export const tabsRoutes: Routes = [
