@@ -46,6 +46,7 @@ import {
   queuedCapture,
   writeQueue,
 } from '../testing-support/stored-queue.cjs';
+import { attachNetworkSwitch, setDeviceOffline, startNetworkSwitch } from '../testing-support/offline.cjs';
 import {
   DEMO_PASSWORD,
   MB,
@@ -243,7 +244,7 @@ async function saveThroughForm(page, context, photo, serialNo) {
   await (await chooser).setFiles({ name: `${serialNo}.jpg`, mimeType: 'image/jpeg', buffer: photo });
   await page.locator('[data-test="photo-box"] img[alt="Preview"]').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-test="submit"]')?.hasAttribute('disabled'));
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
   await queueWritesSettled(page, { quietMs: 300 });
 
   await page.evaluate((savedText) => {
@@ -289,7 +290,7 @@ async function saveThroughForm(page, context, photo, serialNo) {
     { timeout: 120_000, polling: 'raf' },
   );
   const result = await outcome.jsonValue();
-  await context.setOffline(false);
+  await setDeviceOffline(context, false);
   if (result.refusal) throw new Error(`The save was refused: ${result.refusal}`);
   return result;
 }
@@ -298,13 +299,17 @@ async function savePart() {
   const server = await startServer({ appDir: ensureAppBuild() });
   const profile = await openProfile();
   const { page, context } = profile;
+  // The page reaches the server through a switch, turned off for each save.
+  const networkSwitch = await startNetworkSwitch(server.origin);
+  attachNetworkSwitch(context, networkSwitch);
+  const origin = networkSwitch.url;
   try {
-    await signIn(page, server.origin);
+    await signIn(page, origin);
     const first = [];
     const last = [];
     for (let sample = 0; sample < SAVE_SAMPLES; sample++) {
       for (const waiting of [0, CAPTURES - 1]) {
-        await seedAndStart(page, server.origin, waiting, {
+        await seedAndStart(page, origin, waiting, {
           seedFrom: 10_000 * (sample + 1),
           serialPrefix: `WAIT${sample}`,
         });
@@ -317,7 +322,7 @@ async function savePart() {
           `save with ${waiting} waiting: ${timing.ms.toFixed(0)} ms (toast ${timing.toastMs.toFixed(0)} ms, stored ${timing.storedMs.toFixed(0)} ms)`,
         );
         // What the device holds now: every capture once, the new one included.
-        await leaveApp(page, server.origin);
+        await leaveApp(page, origin);
         const stored = await queueSummary(page);
         const titles = stored?.items ?? [];
         if (titles.length !== waiting + 1)
@@ -343,6 +348,7 @@ async function savePart() {
     ];
   } finally {
     await profile.close();
+    await networkSwitch.stop();
     await server.stop();
   }
 }

@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { E2E_APP_DIR } from '../testing-support/server.cjs';
 import { expect, type RunningServer } from './fixtures';
 import { readQueue } from './queue-helpers';
 
@@ -117,24 +120,33 @@ export async function storedQueue(page: Page): Promise<any[]> {
   return (await readQueue(page)) ?? [];
 }
 
+/** The service worker's own files: the browser fetches them itself, they are never in its cache. */
+const SERVICE_WORKER_FILES = new Set(['/ngsw-worker.js', '/ngsw.json', '/safety-worker.js', '/worker-basic.min.js']);
+
+/** Every file of the e2e build, as the URL path the app loads it by. */
+function builtFiles(dir = E2E_APP_DIR, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? builtFiles(join(dir, entry.name), `${prefix}/${entry.name}`) : [`${prefix}/${entry.name}`],
+  );
+}
+
 /**
  * Waits until the service worker has cached the app: its debug page reports a healthy driver and
- * a version, and every file its manifest prefetches is in its cache (the version is reported
- * while those files are still arriving).
+ * a version, and every file of the build (each chunk the app may load, lazy ones included) is in
+ * its cache. The list is the build folder's, not the worker's manifest: a file the manifest left
+ * out would be missing offline, and this wait then fails instead of passing.
  */
 export async function waitForAppCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect
     .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 20_000 })
     .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]+/);
+  const files = builtFiles().filter((file) => !SERVICE_WORKER_FILES.has(file));
+  expect(files).toContain('/index.html');
   const uncached = () =>
-    page.evaluate(async () => {
-      const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
-      const urls: string[] = manifest.assetGroups
-        .filter((group: { installMode: string }) => group.installMode === 'prefetch')
-        .flatMap((group: { urls: string[] }) => group.urls);
+    page.evaluate(async (urls) => {
       const missing = await Promise.all(urls.map(async (url) => ((await caches.match(url)) ? null : url)));
       return missing.filter((url) => url !== null);
-    });
+    }, files);
   await expect.poll(uncached, { timeout: 20_000 }).toEqual([]);
 }

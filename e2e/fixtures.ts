@@ -1,7 +1,15 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import {
+  attachNetworkSwitch,
+  type NetworkSwitch,
+  setDeviceOffline,
+  startNetworkSwitch,
+} from '../testing-support/offline.cjs';
 import { DEMO_PASSWORD, E2E_APP_DIR, startServer as launchServer } from '../testing-support/server.cjs';
 
 export { DEMO_PASSWORD };
+/** Offline and back, kept across page loads: see testing-support/offline.cjs. */
+export { setDeviceOffline };
 
 export interface RunningServer {
   url: string;
@@ -51,8 +59,15 @@ export async function startServer(
   return { server, stop: started.stop };
 }
 
-/** Every test gets its own server on a fresh in-memory database, and the page opens on it. */
-export const test = base.extend<{ server: RunningServer; serverEnv: Record<string, string> }>({
+/**
+ * Every test gets its own server on a fresh in-memory database, and the page opens on it through
+ * a network switch, which `setDeviceOffline(context, ...)` turns off and on.
+ */
+export const test = base.extend<{
+  server: RunningServer;
+  serverEnv: Record<string, string>;
+  networkSwitch: NetworkSwitch;
+}>({
   /** Further server settings for a file's tests: `test.use({ serverEnv: { SEED_GEOTAGS: '20000' } })`. */
   serverEnv: [{}, { option: true }],
   server: async ({ serverEnv }, use, testInfo) => {
@@ -63,8 +78,17 @@ export const test = base.extend<{ server: RunningServer; serverEnv: Record<strin
     }
     await stop();
   },
-  baseURL: async ({ server }, use) => {
-    await use(server.url);
+  networkSwitch: async ({ server }, use) => {
+    const networkSwitch = await startNetworkSwitch(server.url);
+    await use(networkSwitch);
+    await networkSwitch.stop();
+  },
+  baseURL: async ({ networkSwitch }, use) => {
+    await use(networkSwitch.url);
+  },
+  context: async ({ context, networkSwitch }, use) => {
+    attachNetworkSwitch(context, networkSwitch);
+    await use(context);
   },
 });
 

@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, signIn, test, toast, type RunningServer } from '../fixtures';
+import { expect, setDeviceOffline, signIn, test, toast, type RunningServer } from '../fixtures';
 import { QUEUE_ITEM_ID_PREFIX } from '../queue-helpers';
 
 const PHOTO = join(__dirname, '..', 'assets', 'asset-photo.jpg');
@@ -190,7 +190,7 @@ test.describe('capturing an asset', () => {
     await openCaptureWithFix(page);
     await fillAsset(page, serialNo);
     await choosePhoto(page);
-    await context.setOffline(true);
+    await setDeviceOffline(context, true);
     await save(page);
 
     await expect(syncBadge(page)).toHaveText('1');
@@ -212,7 +212,7 @@ test.describe('capturing an asset', () => {
     await page.locator('ion-tab-button[tab="sync"]').click();
 
     // Back online, nothing starts by itself.
-    await context.setOffline(false);
+    await setDeviceOffline(context, false);
     await expect(page.getByText('Online - Ready to sync')).toBeVisible();
     await expect(card.locator('.sync-item')).not.toHaveAttribute('disabled');
     expect(uploads).toHaveLength(0);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from '../fixtures';
+import { expect, setDeviceOffline, signIn, test } from '../fixtures';
 import { fillCapture, saveCapture, waitForAppCached, type CaptureFields } from '../dash-helpers';
 import { expectDeviceEmpty, expectEachOnceWithPhoto, expectPhotoShown } from '../capture-faults';
 import { photoKeys, photoPng, pngDataUrl, queueSummary, queuedCapture, writeQueue } from '../queue-helpers';
@@ -41,7 +41,7 @@ test('a day offline: three captures across offline restarts show their photos, t
 }, testInfo) => {
   await signIn(page, FIELD_USER);
   await waitForAppCached(page);
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
   await page.reload();
   await expect(page.locator('app-dashboard .offline-banner')).toBeVisible();
 
@@ -70,7 +70,7 @@ test('a day offline: three captures across offline restarts show their photos, t
   }
   await page.screenshot({ path: testInfo.outputPath('sync-offline.png') });
 
-  await context.setOffline(false);
+  await setDeviceOffline(context, false);
   await expect(page.getByText('Online - Ready to sync')).toBeVisible();
   await syncAll(page).click();
   await expect(page.getByText('All Caught Up!')).toBeVisible({ timeout: 30_000 });
@@ -87,7 +87,7 @@ test('two tabs saving at once offline: both captures are stored, shown in both, 
   const other = await context.newPage();
   await other.goto('/tabs/dashboard');
   await expect(other.locator('ion-tab-bar ion-tab-button')).toHaveCount(5);
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
 
   const villages = ['Tabpur East', 'Tabpur West'];
   const tabs = [page, other];
@@ -107,7 +107,7 @@ test('two tabs saving at once offline: both captures are stored, shown in both, 
     ((await queueSummary(page))?.items ?? []).map((item: any) => item.photoRef).sort(),
   );
 
-  await context.setOffline(false);
+  await setDeviceOffline(context, false);
   for (const tab of tabs) await expect(tab.getByText('Online - Ready to sync')).toBeVisible();
   await Promise.all(tabs.map((tab) => syncAll(tab).click()));
   for (const tab of tabs) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, toast } from '../fixtures';
+import { expect, setDeviceOffline, signIn, test, toast } from '../fixtures';
 import { expectDashboard, saveCapture, serverTags, waitForAppCached } from '../dash-helpers';
 import { CACHE_KEY_PREFIX, QUEUE_DB, QUEUE_STORE } from '../queue-helpers';
 
@@ -30,7 +30,7 @@ test('after an offline restart the dashboard, the list and the capture form work
   expect(items).toContain('Service Connection');
   await page.locator('ion-tab-button[tab="dashboard"]').click();
 
-  await context.setOffline(true);
+  await setDeviceOffline(context, true);
   await page.reload();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
   await expect(page.locator('app-dashboard .offline-banner')).toBeVisible();
@@ -69,7 +69,7 @@ test('after an offline restart the dashboard, the list and the capture form work
   await expectDashboard(page, { total: rows.length + 1, synced: rows.length, pending: 1 });
   const uploaded = async () => (await serverTags(server, FIELD_USER, 1)).filter((row) => row.village === village);
   expect(await uploaded()).toHaveLength(0);
-  await context.setOffline(false);
+  await setDeviceOffline(context, false);
   await page.locator('ion-tab-button[tab="sync"]').click();
   await page.locator('app-sync .sync-all').click();
   await expect.poll(async () => (await uploaded()).length).toBe(1);

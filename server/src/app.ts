@@ -158,7 +158,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           cb(null, origin !== undefined && origins.has(origin)),
         credentials: true,
         methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+        // ngsw-bypass: the app sends every API call past its service worker with this header.
+        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
         maxAge: 600,
       });
     },

@@ -88,11 +88,16 @@ describe('serving the app', () => {
       headers: {
         origin: 'http://localhost:4200',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,authorization,idempotency-key',
+        'access-control-request-headers': 'content-type,authorization,idempotency-key,ngsw-bypass',
       },
     });
     expect(preflight.statusCode).toBe(204);
-    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/i);
+    const allowedHeaders = String(preflight.headers['access-control-allow-headers'])
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(allowedHeaders).toEqual(
+      expect.arrayContaining(['content-type', 'authorization', 'idempotency-key', 'ngsw-bypass']),
+    );
     expect(String(preflight.headers['access-control-allow-methods'])).toMatch(/PATCH/);
   });
 });

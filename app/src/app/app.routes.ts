@@ -15,7 +15,13 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [authGuard],
-    loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.tabsRoutes),
+    // The shell comes with the capture form and the device plugins' code, so capturing works
+    // also when the network goes right after signing in.
+    loadChildren: () =>
+      Promise.all([
+        import('./pages/tabs/tabs.routes').then((m) => m.captureTabsLoaded().then(() => m.tabsRoutes)),
+        import('./platform/plugin-code').then((m) => m.devicePluginCodeReady()),
+      ]).then(([tabsRoutes]) => tabsRoutes),
   },
   { path: '**', redirectTo: '' },
 ];

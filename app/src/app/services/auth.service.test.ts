@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import type { User } from '../models/user';
 import { FakePreferenceStore, FakeSecureStore } from '../testing/fake-platform';
-import { authInterceptor } from './auth.interceptor';
+import { authInterceptor, SERVICE_WORKER_BYPASS_HEADER } from './auth.interceptor';
 import { AuthService, TOKEN_KEY, USER_KEY } from './auth.service';
 
 const API = 'https://field.example.org/api';
@@ -255,7 +255,7 @@ describe('AuthService', () => {
   });
 
   describe('authenticating other calls', () => {
-    it('sends API calls with credentials and the stored token, and nothing to other hosts', async () => {
+    it('sends API calls with credentials and the stored token, past the service worker, and nothing to other hosts', async () => {
       secure.values.set(TOKEN_KEY, 'tok-9');
       const client = TestBed.inject(HttpClient);
       void firstValueFrom(client.get(`${API}/projects`));
@@ -263,11 +263,22 @@ describe('AuthService', () => {
       const api = await pending('GET', '/projects');
       expect(api.request.withCredentials).toBe(true);
       expect(api.request.headers.get('Authorization')).toBe('Bearer tok-9');
+      expect(api.request.headers.get(SERVICE_WORKER_BYPASS_HEADER)).toBe('true');
       const outside = await pending('GET', 'https://geo.example.org/reverse');
       expect(outside.request.headers.has('Authorization')).toBe(false);
       expect(outside.request.withCredentials).toBe(false);
+      expect(outside.request.headers.has(SERVICE_WORKER_BYPASS_HEADER)).toBe(false);
       api.flush([]);
       outside.flush({});
+    });
+
+    it('sends the sign-in, made before any token is stored, past the service worker too', async () => {
+      const signIn = auth.login('a@b.c', 'pw');
+      const request = await pending('POST', '/auth/login');
+      expect(request.request.headers.has('Authorization')).toBe(false);
+      expect(request.request.headers.get(SERVICE_WORKER_BYPASS_HEADER)).toBe('true');
+      request.flush({ ...field, token: 't' });
+      await signIn;
     });
 
     it('signs the device out when a data call is answered 401', async () => {

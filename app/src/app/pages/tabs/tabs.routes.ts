@@ -3,6 +3,26 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TabsPage } from './tabs.page';
 
+/** The tab pages, each loaded on its own (and in the background after the first screen). */
+const tabPages = {
+  dashboard: () => import('../dashboard/dashboard.page').then((m) => m.DashboardPage),
+  list: () => import('../list/list.page').then((m) => m.ListPage),
+  add: () => import('../add-tag/add-tag.page').then((m) => m.AddTagPage),
+  sync: () => import('../sync/sync.page').then((m) => m.SyncPage),
+  profile: () => import('../profile/profile.page').then((m) => m.ProfilePage),
+};
+
+/**
+ * Resolves once the first tab and the capture form are loaded. The shell waits for them: a device
+ * that loses the network right after signing in, before the service worker holds a copy of the
+ * app, can still capture. They are usually in already, loaded in the background during sign-in;
+ * the other tabs follow in the background (waiting for all of them holds up the first screen
+ * after sign-in for pages the user is not opening yet).
+ */
+export function captureTabsLoaded(): Promise<void> {
+  return Promise.all([tabPages.dashboard(), tabPages.add()]).then(() => undefined);
+}
+
 export const tabsRoutes: Routes = [
   {
     path: '',
@@ -11,17 +31,7 @@ export const tabsRoutes: Routes = [
     // with the tabs, not with the sign-in screen.
     providers: [ModalController, PopoverController],
     children: [
-      {
-        path: 'dashboard',
-        loadComponent: () => import('../dashboard/dashboard.page').then((m) => m.DashboardPage),
-      },
-      { path: 'list', loadComponent: () => import('../list/list.page').then((m) => m.ListPage) },
-      { path: 'add', loadComponent: () => import('../add-tag/add-tag.page').then((m) => m.AddTagPage) },
-      { path: 'sync', loadComponent: () => import('../sync/sync.page').then((m) => m.SyncPage) },
-      {
-        path: 'profile',
-        loadComponent: () => import('../profile/profile.page').then((m) => m.ProfilePage),
-      },
+      ...Object.entries(tabPages).map(([path, loadComponent]) => ({ path, loadComponent })),
       { path: '', redirectTo: '/tabs/dashboard', pathMatch: 'full' },
     ],
   },
