@@ -77,7 +77,7 @@ const checks = [
     name: 'openapi spectral',
     before: writeOpenapi,
     cmd: bin('spectral'),
-    args: ['lint', '--ruleset=.spectral.yaml', '--fail-severity=warn', '--format=stylish', openapiFile],
+    args: ['lint', '--ruleset=openapi-rules.yaml', '--fail-severity=warn', '--format=stylish', openapiFile],
   },
 ];
 if (withPrettier) checks.push({ name: 'prettier', cmd: bin('prettier'), args: ['--check', '--log-level=warn', '.'] });

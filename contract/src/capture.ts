@@ -130,7 +130,7 @@ export const GEOTAG_TEXT_MAX = Object.fromEntries(
 
 export type GeotagTextMember = TextField;
 
-/** The spec of a field, typed loosely for code that walks the table. */
+/** The entry of a field, typed loosely for code that walks the table. */
 export function fieldSpec(field: CaptureField): FieldSpec {
   return CAPTURE_FIELDS[field];
 }

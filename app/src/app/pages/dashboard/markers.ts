@@ -306,7 +306,7 @@ export class TagMarkers {
       [south, west],
       [north, east],
     ];
-    this.fit();
+    this.fitToTags();
     this.onRender?.(points.length);
   }
 
@@ -322,11 +322,11 @@ export class TagMarkers {
     }
     if (!this.bounds) return;
     this.spread = null;
-    this.fit();
+    this.fitToTags();
   }
 
   /** Fits the view to the geotags of the index and draws it. */
-  private fit(): void {
+  private fitToTags(): void {
     if (!this.bounds) return;
     const draws = this.stats.draws;
     this.map.fitBounds(this.bounds, FIT_OPTIONS);
