@@ -235,7 +235,10 @@ test.describe('asset list', () => {
       verifyRow.locator('.verify-button, .reject-button, .delete-own-button').filter({ visible: true }),
     ).toHaveCount(0);
 
-    // Reject with a reason.
+    // Reject with a reason. A press right after "Capture & Verify", at about the same spot, would be
+    // the rest of a double tap on it and is dropped; a user's next tap comes later, as this one
+    // does once the verification's toast has gone.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     const rejectRow = row(page, toReject.id);
     await rejectRow.locator('.reject-button').click();
     await expect(page.locator('ion-alert')).toContainText('Reject Tag');
