@@ -363,9 +363,12 @@ describe('DataService list and reference data', () => {
     expect(ctx.data.geographies()).toEqual([]);
     expect(ctx.data.scopes()).toEqual([]);
     expect(ctx.data.activeAgency()).toBeNull();
-    expect(ctx.data.syncQueue().map((i) => i.title)).toEqual(['Waiting']);
+    // The capture stays on the device, shown to nobody while nobody is signed in.
+    expect(stored(ctx).map((i) => i.title)).toEqual(['Waiting']);
+    expect(ctx.data.syncQueue()).toEqual([]);
 
-    // The next user sees the waiting capture of the first, and the first of their own projects.
+    // The next user sees the first of their own projects and none of the first user's captures:
+    // they wait on the device, counted.
     ctx.auth.user.set(VERIFIER);
     TestBed.tick();
     await serve(ctx.http, {
@@ -374,8 +377,24 @@ describe('DataService list and reference data', () => {
       'GET /projects/v1/scopes': [],
       'GET /geotags': { data: [] },
     });
-    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Waiting']);
+    expect(ctx.data.tags()).toEqual([]);
+    expect(ctx.data.syncQueue()).toEqual([]);
+    expect(ctx.data.pendingSyncCount()).toBe(0);
+    expect(ctx.data.othersWaitingCount()).toBe(1);
     expect(ctx.data.activeProjectId()).toBe('v1');
+
+    // Their maker signs in again: the capture is theirs again.
+    ctx.auth.user.set(FIELD_USER);
+    TestBed.tick();
+    await serve(ctx.http, {
+      'GET /projects': [{ id: 'p1', name: 'One' }],
+      'GET /projects/p1/geographies': [],
+      'GET /projects/p1/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Waiting']);
+    expect(ctx.data.pendingSyncCount()).toBe(1);
+    expect(ctx.data.othersWaitingCount()).toBe(0);
   });
 
   it('drops a projects answer that arrives after its user signed out', async () => {
@@ -588,7 +607,7 @@ describe('DataService capture and sync', () => {
     [{ scopeItem: 'Pole', village: '' }, 'Pole'],
     [{ village: 'Rampur' }, 'Untitled Capture'],
   ])('titles a capture of %j "%s"', async (values, title) => {
-    const ctx = setup({ online: false });
+    const ctx = setup({ user: FIELD_USER, online: false });
     ctx.data.addTag(values);
     expect(ctx.data.tags()[0].title).toBe(title);
   });
@@ -638,6 +657,7 @@ describe('DataService capture and sync', () => {
         payload: tag,
         photoRef: tag.id,
         changedAt: expect.any(Number),
+        ownerId: '7',
       },
     ]);
     expect([...ctx.photos.photos.keys()]).toEqual([tag.id]);
@@ -880,7 +900,8 @@ describe('DataService capture and sync', () => {
       agency: 'A',
       status: 'Pending',
     };
-    const ctx = setup({ stored: [queued('5', {}, full)] }); // list never loaded
+    // Signed in, the list never loaded (the projects request stays unanswered).
+    const ctx = setup({ user: FIELD_USER, stored: [queued('5', { ownerId: '7' }, full)] });
     await settle();
     const done = ctx.data.syncPendingItem('sq_5');
     const create = await next(ctx.http, 'POST', '/geotags');
@@ -944,7 +965,7 @@ describe('DataService open points', () => {
   });
 
   it('restores a tidy queue without writing it back', async () => {
-    const ctx = await signedIn({ stored: [queued('1')] });
+    const ctx = await signedIn({ stored: [queued('1', { ownerId: '7' })] });
     // The queue is not written back (the reference data of the start-up answers is cached apart).
     expect(ctx.prefs.writes.filter((w) => w.key === SYNC_KEY)).toHaveLength(0);
     expect(ctx.data.syncQueue()).toHaveLength(1);
@@ -965,7 +986,9 @@ describe('DataService open points', () => {
       return read(key);
     });
     TestBed.inject(FakeNetwork).online = false;
+    auth.user.set(FIELD_USER);
     const data = TestBed.inject(DataService);
+    TestBed.tick();
     data.addTag({ title: 'Early' });
     await settle();
     expect(prefs.writes).toEqual([]); // storing ['Early'] now would drop the stored capture

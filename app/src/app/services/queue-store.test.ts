@@ -351,7 +351,7 @@ describe('Sync All over several waiting captures', () => {
 describe('A stored queue that cannot be read', () => {
   it('survives a start: writes are held, captures refused and the read retried until it succeeds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const before = JSON.stringify([{ ...inlineItem('1', ''), imageBase64: undefined }]);
+    const before = JSON.stringify([{ ...inlineItem('1', ''), imageBase64: undefined, ownerId: '7' }]);
     const device = newDevice(before);
     device.prefs.failReads = 2;
     let run = start(device);
@@ -467,7 +467,9 @@ describe('Several tabs over one device', () => {
       createEnvironmentInjector([DataService, QueueStore, SyncEngine, ProjectStore, TagListStore, GeotagApi], root).get(
         DataService,
       );
-    return { a: tab(), b: tab(), http: TestBed.inject(HttpTestingController) };
+    const tabs = { a: tab(), b: tab(), http: TestBed.inject(HttpTestingController) };
+    TestBed.tick(); // each tab's user reaction
+    return tabs;
   }
 
   it('keeps the captures both tabs save at once, and a delete in one is not undone by the other', async () => {

@@ -10,24 +10,36 @@ import { QueueStore, SYNC_KEY } from './queue-store';
 import { SyncEngine } from './sync-engine';
 
 const API = 'https://field.example.org/api';
+/** The signed-in user: the stored items, made before items named their maker, are theirs. */
+const OWNER = { id: '7', name: 'Asha' };
 
-/** A stored queue of one item, brought back by the queue store the engine works on. */
-async function setup(item: Partial<SyncQueueItem> = {}) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-  const prefs = TestBed.inject(FakePreferenceStore);
-  const first: SyncQueueItem = {
-    id: 'sq_1',
-    tagId: '1',
+/** A queue item of the capture with local id `local`. */
+function item(local: string, extra: Partial<SyncQueueItem> = {}): SyncQueueItem {
+  return {
+    id: `sq_${local}`,
+    tagId: local,
     title: 'Pole',
     imageUrl: '',
     status: 'pending',
-    payload: { id: '1', title: 'Pole', imageUrl: '' },
-    ...item,
+    payload: { id: local, title: 'Pole', imageUrl: '' },
+    ...extra,
   };
-  prefs.values.set(SYNC_KEY, JSON.stringify([first]));
+}
+
+/**
+ * A stored queue (one item, or the items given), brought back by the queue store the engine
+ * works on, with `OWNER` signed in.
+ */
+async function setup(first: Partial<SyncQueueItem> | SyncQueueItem[] = {}) {
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  const prefs = TestBed.inject(FakePreferenceStore);
+  const items = Array.isArray(first) ? first : [item('1', first)];
+  prefs.values.set(SYNC_KEY, JSON.stringify(items));
   const store = TestBed.inject(QueueStore);
   await store.restore();
+  store.setOwner(OWNER);
   return {
+    store,
     engine: TestBed.inject(SyncEngine),
     http: TestBed.inject(HttpTestingController),
     photos: TestBed.inject(FakePhotoStore),
@@ -144,5 +156,65 @@ describe('SyncEngine', () => {
     ]);
     // The stored photo stays until its item leaves the queue.
     expect(ctx.photos.deletes).toEqual([]);
+  });
+});
+
+describe('SyncEngine and the captures of several users on one device', () => {
+  const creates = (ctx: Awaited<ReturnType<typeof setup>>) =>
+    ctx.http.match((r) => r.method === 'POST' && r.url === `${API}/geotags`);
+
+  it.each([
+    { case: 'named by its maker, the signed-in user', extra: { ownerId: '7' }, mine: true },
+    { case: 'named by another user', extra: { ownerId: '8' }, mine: false },
+    // Stored by an older version: attributed by the maker's name its capture carries.
+    { case: 'older, made under the signed-in name', extra: { payload: { id: '1', addedBy: 'Asha' } }, mine: true },
+    { case: 'older, made under another name', extra: { payload: { id: '1', addedBy: 'Ravi' } }, mine: false },
+    { case: 'older, with no maker known', extra: { payload: { id: '1', addedBy: 'Unknown' } }, mine: true },
+  ])('an item $case is sent by the signed-in user: $mine', async ({ extra, mine }) => {
+    const ctx = await setup([item('1', extra as Partial<SyncQueueItem>)]);
+    expect(ctx.store.mine().length).toBe(mine ? 1 : 0);
+    expect(ctx.store.othersWaitingCount()).toBe(mine ? 0 : 1);
+    const run = ctx.engine.syncAll();
+    void ctx.engine.syncPendingItem('sq_1');
+    await settle();
+    const sent = creates(ctx);
+    expect(sent).toHaveLength(mine ? 1 : 0);
+    sent.forEach((create) => create.flush({ id: 'srv-1' }));
+    expect(await run).toEqual({ total: mine ? 1 : 0, sent: mine ? 1 : 0, failed: 0, sessionEnded: false });
+    // An older item that is the user's now names them, so it stays theirs after a sign-out.
+    if (mine) {
+      expect(ctx.queue()[0].ownerId).toBe('7');
+      expect(ctx.writes().at(-1)?.[0]?.ownerId).toBe('7');
+    } else expect(ctx.queue()[0]).toMatchObject({ status: 'pending', ...extra });
+  });
+
+  it('sends nothing while nobody is signed in', async () => {
+    const ctx = await setup([item('1', { ownerId: '7' })]);
+    ctx.store.setOwner(null);
+    expect(await ctx.engine.syncAll()).toEqual({ total: 0, sent: 0, failed: 0, sessionEnded: false });
+    await ctx.engine.syncPendingItem('sq_1');
+    expect(creates(ctx)).toHaveLength(0);
+    expect(ctx.store.mine()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'signs out', next: null },
+    { case: 'is followed by another user', next: { id: '8', name: 'Ravi' } },
+  ])('a run whose session $case stops: the rest is not sent under the next name', async ({ next }) => {
+    const ctx = await setup([item('1', { ownerId: '7' }), item('2', { ownerId: '7', photoRef: '2' })]);
+    ctx.photos.photos.set('2', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
+    const run = ctx.engine.syncAll();
+    await settle();
+    creates(ctx)[0].flush({ id: 'srv-1' });
+    await settle();
+    // The second item's photo is on its way when the session ends: its record is not made.
+    const upload = ctx.http.expectOne(`${API}/uploads/image`);
+    ctx.store.setOwner(next);
+    upload.flush({ url: '/uploads/2.jpg' });
+    expect(await run).toEqual({ total: 2, sent: 1, failed: 0, sessionEnded: true });
+    await settle();
+    expect(creates(ctx)).toHaveLength(0);
+    const left = ctx.queue().find((entry) => entry.id === 'sq_2');
+    expect(left).toMatchObject({ status: 'pending', ownerId: '7', imageUrl: '/uploads/2.jpg' });
   });
 });

@@ -25,6 +25,7 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
     scopes,
     isOnline,
     syncedTodayCount,
+    othersWaitingCount: signal(0),
     pendingSyncCount: computed(
       () => syncQueue().filter((item) => item.status === 'pending' || item.status === 'failed').length,
     ),

@@ -77,6 +77,20 @@ describe('SyncPage', () => {
     expect(root.querySelector('[data-testid="queue-problem"]')).toBeNull();
   });
 
+  it.each([
+    [0, null],
+    [1, '1 capture of another user waits on this device'],
+    [3, '3 captures of another user wait on this device'],
+  ])('with %i captures of another user on the device, the count line says %j', async (others, line) => {
+    data.othersWaitingCount.set(others);
+    const root = await render();
+    const shown = root.querySelector('[data-testid="others-line"]');
+    expect(shown?.textContent?.trim() ?? null).toBe(line);
+    // They are the other user's: neither counted here nor offered to send.
+    expect(counters(root)[0]).toEqual(['Pending', '0']);
+    expect(button(root, 'ion-button.sync-all').disabled).toBe(true);
+  });
+
   it('shows a waiting photo from the device, and releases it once the card no longer needs it', async () => {
     const made: string[] = [];
     const revoked: string[] = [];

@@ -15,6 +15,7 @@ import {
   cloudDoneOutline,
   cloudOffline,
   cloudUpload,
+  peopleOutline,
   serverOutline,
   trashOutline,
   warning,
@@ -31,6 +32,14 @@ import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
 export const QUEUE_DONE_TEXT = 'Successfully processed queue';
+
+/** The line on captures of other users that wait on this device (neither shown nor sent here). */
+export function othersWaitingText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? '1 capture of another user waits on this device'
+    : `${count} captures of another user wait on this device`;
+}
 
 /** The storage line: what the device has left for captures, and a warning when it runs low. */
 export function storageText(available: number | null, low: boolean, waiting: number): string {
@@ -80,6 +89,7 @@ export class SyncPage {
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
   readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
+  readonly othersLine = computed(() => othersWaitingText(this.data.othersWaitingCount()));
   readonly storageLine = computed(() => {
     const room = this.space.room();
     return room ? storageText(room.available, this.space.isLow(), this.pendingCount()) : null;
@@ -93,6 +103,7 @@ export class SyncPage {
       cloudOffline,
       trashOutline,
       checkmarkCircle,
+      peopleOutline,
       serverOutline,
       warning,
       warningOutline,
