@@ -684,9 +684,8 @@ describe('DataService capture and sync', () => {
     ctx.http.expectNone(`${API}/geotags`);
     upload.flush({ url: '/uploads/abc.jpg' });
     await settle();
-    // The address is stored with the item's next state: until then a restart uploads again
-    // (the record's key still makes the record once).
-    expect(stored(ctx)[0].imageUrl).toBe('');
+    // The address is stored as soon as the upload answers: a restart before the create reuses it.
+    expect(stored(ctx)[0].imageUrl).toBe('/uploads/abc.jpg');
 
     const create = await next(ctx.http, 'POST', '/geotags');
     expect(create.request.headers.get('Idempotency-Key')).toBe(localId);
@@ -714,7 +713,7 @@ describe('DataService capture and sync', () => {
     expect(stored(ctx)).toEqual([]);
   });
 
-  it('keeps a failed create "failed" with the uploaded thumbnail, and uploads again on the next attempt', async () => {
+  it('keeps a failed create "failed" with the uploaded thumbnail, and reuses that upload on the next attempt', async () => {
     const ctx = await signedIn({ online: false });
     ctx.data.addTag({ title: 'Pole' }, JPEG(), JPEG_URL);
     const id = ctx.data.syncQueue()[0].id;
@@ -737,10 +736,10 @@ describe('DataService capture and sync', () => {
 
     const again = ctx.data.syncPendingItem(id);
     expect(ctx.data.syncQueue()[0].error).toBeUndefined();
-    (await next(ctx.http, 'POST', '/uploads/image')).flush({ url: '/uploads/2.jpg' });
     const retry = await next(ctx.http, 'POST', '/geotags');
+    ctx.http.expectNone(`${API}/uploads/image`);
     expect(retry.request.headers.get('Idempotency-Key')).toBe(key);
-    expect(retry.request.body.imageUrl).toBe('/uploads/2.jpg');
+    expect(retry.request.body.imageUrl).toBe('https://field.example.org/uploads/1.jpg');
     retry.flush({ id: 77 });
     await again;
     expect(ctx.data.syncQueue()[0].status).toBe('synced');

@@ -218,3 +218,49 @@ describe('SyncEngine and the captures of several users on one device', () => {
     expect(left).toMatchObject({ status: 'pending', ownerId: '7', imageUrl: '/uploads/2.jpg' });
   });
 });
+
+describe('SyncEngine and a photo already uploaded', () => {
+  const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+
+  it('uploads the photo once while creates fail, and keeps its address on the stored item at once', async () => {
+    const ctx = await setup({ photoRef: '1', ownerId: '7' });
+    ctx.photos.photos.set('1', JPEG());
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      const uploads = ctx.http.match(`${API}/uploads/image`);
+      expect(uploads).toHaveLength(attempt === 0 ? 1 : 0);
+      uploads.forEach((upload) => upload.flush({ url: '/uploads/p1.jpg' }));
+      await settle();
+      // On the device before the create answers: a restart now reuses the upload too.
+      expect(ctx.writes().at(-1)?.[0]).toMatchObject({ imageUrl: '/uploads/p1.jpg' });
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ imageUrl: '/uploads/p1.jpg' });
+      create.flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+      await done;
+      expect(ctx.queue()[0]).toMatchObject({ status: 'failed', imageUrl: '/uploads/p1.jpg' });
+    }
+  });
+
+  it.each([
+    { stored: '', uploads: 1 },
+    { stored: 'data:image/jpeg;base64,/9g=', uploads: 1 },
+    { stored: '/uploads/before-restart.jpg', uploads: 0 },
+  ])(
+    'after a start, an item stored with the photo address $stored uploads $uploads time(s)',
+    async ({ stored, uploads }) => {
+      const ctx = await setup({ photoRef: '1', ownerId: '7', imageUrl: stored, status: 'failed' });
+      ctx.photos.photos.set('1', JPEG());
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      const sent = ctx.http.match(`${API}/uploads/image`);
+      expect(sent).toHaveLength(uploads);
+      sent.forEach((upload) => upload.flush({ url: '/uploads/new.jpg' }));
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ imageUrl: uploads ? '/uploads/new.jpg' : stored });
+      create.flush({ id: 'srv-1' });
+      await done;
+    },
+  );
+});

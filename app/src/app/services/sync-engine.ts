@@ -229,14 +229,15 @@ export class SyncEngine {
       let bytes = await photo;
       console.log('Syncing tag:', capture.title, '| Has Image Blob:', !!bytes);
 
-      let imageAddress = capture.imageUrl ?? '';
+      // A photo an earlier attempt uploaded is not uploaded again: its address is on the item.
+      let imageAddress = serverAddress(item.imageUrl) || (capture.imageUrl ?? '');
       if (this.stopIfWithdrawn(itemId)) return 'skipped';
-      if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
+      if (bytes && !serverAddress(imageAddress)) {
         imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
         bytes = undefined;
-        // Stored with the item's next state, not on its own: an attempt cut short before its
-        // record is made uploads the photo again, and the record's key still makes it once.
+        // Stored at once: a create that fails, or a restart before it, reuses this upload.
         store.update(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
+        store.write();
       }
 
       if (this.stopIfWithdrawn(itemId)) return 'skipped';
@@ -344,6 +345,11 @@ function lockName(itemId: string): string {
 /** Whether a photo read for `before` is the photo of `now` (the same item, later). */
 function samePhoto(before: SyncQueueItem, now: SyncQueueItem): boolean {
   return before.photoRef === now.photoRef && before.imageBase64 === now.imageBase64;
+}
+
+/** The address when it names a photo on the server (not empty, not an inline data URL), else ''. */
+function serverAddress(address: string | undefined): string {
+  return address && !address.startsWith('data:') ? address : '';
 }
 
 function withoutError(item: SyncQueueItem): SyncQueueItem {
