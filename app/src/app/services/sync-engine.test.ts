@@ -7,6 +7,7 @@ import type { SyncQueueItem } from '../models/sync-queue-item';
 import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { failureNote } from '../pages/sync/failure-note';
 import { QueueStore, SYNC_KEY } from './queue-store';
+import { CREATE_TIMED_OUT_TEXT, CREATE_TIMEOUT_MS, UPLOAD_TIMED_OUT_TEXT, UPLOAD_TIMEOUT_MS } from './geotag-api';
 import { SyncEngine } from './sync-engine';
 
 const API = 'https://field.example.org/api';
@@ -263,4 +264,37 @@ describe('SyncEngine and a photo already uploaded', () => {
       await done;
     },
   );
+});
+
+describe('SyncEngine and a request that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { stalls: 'upload', waits: UPLOAD_TIMEOUT_MS, reason: UPLOAD_TIMED_OUT_TEXT },
+    { stalls: 'create', waits: CREATE_TIMEOUT_MS, reason: CREATE_TIMED_OUT_TEXT },
+  ])('a stalled $stalls fails its item after $waits ms and Sync All goes on', async ({ stalls, waits, reason }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const ctx = await setup([item('2', { ownerId: '7', photoRef: '2' }), item('1', { ownerId: '7' })]);
+    ctx.photos.photos.set('2', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
+    const run = ctx.engine.syncAll();
+    await settle();
+    const upload = ctx.http.expectOne(`${API}/uploads/image`);
+    let stalled = upload;
+    if (stalls === 'create') {
+      upload.flush({ url: '/uploads/2.jpg' });
+      await settle();
+      stalled = ctx.http.expectOne(`${API}/geotags`);
+    }
+    await vi.advanceTimersByTimeAsync(waits - 1);
+    expect(ctx.queue()[0].status).toBe('syncing');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(stalled.cancelled).toBe(true);
+    expect(ctx.queue()[0]).toMatchObject({ status: 'failed', error: reason });
+    expect(ctx.queue()[0].errorStatus).toBeUndefined();
+    expect(failureNote(ctx.queue()[0])?.refused).toBe(false);
+    // The next item is attempted at once.
+    ctx.http.expectOne(`${API}/geotags`).flush({ id: 'srv-1' });
+    expect(await run).toEqual({ total: 2, sent: 1, failed: 1, sessionEnded: false });
+  });
 });
