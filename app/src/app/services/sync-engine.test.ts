@@ -198,6 +198,29 @@ describe('SyncEngine and the captures of several users on one device', () => {
     expect(ctx.store.mine()).toEqual([]);
   });
 
+  it('a run stops when the server says the session ended; the refused capture waits again, unblamed', async () => {
+    const ctx = await setup([item('1', { ownerId: '7' }), item('2', { ownerId: '7' })]);
+    const run = ctx.engine.syncAll();
+    await settle();
+    creates(ctx)[0].flush({ message: 'Session expired' }, { status: 401, statusText: 'Unauthorized' });
+    expect(await run).toEqual({ total: 2, sent: 0, failed: 0, sessionEnded: true });
+    await settle();
+    expect(creates(ctx)).toHaveLength(0);
+    expect(ctx.queue().map((entry) => [entry.id, entry.status, entry.error])).toEqual([
+      ['sq_1', 'pending', undefined],
+      ['sq_2', 'pending', undefined],
+    ]);
+  });
+
+  it('a session that ends during the last attempt is reported', async () => {
+    const ctx = await setup([item('1', { ownerId: '7' })]);
+    const run = ctx.engine.syncAll();
+    await settle();
+    ctx.store.setOwner(null);
+    creates(ctx)[0].flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+    expect(await run).toEqual({ total: 1, sent: 0, failed: 1, sessionEnded: true });
+  });
+
   it.each([
     { case: 'signs out', next: null },
     { case: 'is followed by another user', next: { id: '8', name: 'Ravi' } },

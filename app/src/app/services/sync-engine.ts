@@ -12,6 +12,8 @@ import { ownedBy, QueueStore } from './queue-store';
  * by one "Sync All" run stay until this long after the run and then leave together.
  */
 export const SYNCED_ITEM_LINGER_MS = 3000;
+/** The status of an answer that says the session the request was sent under has ended. */
+const SESSION_ENDED_STATUS = 401;
 /** Statuses of refusals that no retry can mend: the capture itself must change, or (403) its maker may not send it. */
 export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 403, 409, 413, 415];
 
@@ -141,6 +143,8 @@ export class SyncEngine {
         }
         if (run.sessionEnded) break;
       }
+      // Signed out during the last attempt: what was not sent waits for its maker.
+      if (this.store.owner()?.id !== owner.id && run.sent < run.total) run.sessionEnded = true;
     } finally {
       void ahead?.then(
         (claim) => claim.release(),
@@ -274,6 +278,13 @@ export class SyncEngine {
         typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
       );
       const status = error instanceof ApiFailure ? error.status : undefined;
+      if (status === SESSION_ENDED_STATUS) {
+        // The server ended the session (the device signs out): the capture is not at fault and
+        // waits for its maker's next session.
+        store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'pending' }));
+        store.write();
+        return 'stopped';
+      }
       store.update(itemId, (entry) => ({
         ...withoutError(entry),
         status: 'failed',
