@@ -147,7 +147,8 @@ test.describe('sync queue', () => {
       await expect(button).toHaveAttribute('disabled', /.*/);
     }
     releaseFirst();
-    await expect(toast(page)).toContainText('Successfully processed queue');
+    // The run says what it did: one of the three was refused.
+    await expect(toast(page)).toContainText('Synced 2 of 3 captures; 1 failed');
     await expect(counter(page, 'failed')).toHaveText('1');
     await expect(counter(page, 'pending')).toHaveText('1');
     await expect(syncBadge(page)).toHaveText('1');

@@ -32,4 +32,9 @@ export interface SyncQueueItem {
   changedAt?: number;
   /** HTTP status of the last failed attempt's refusal, when the server answered one. */
   errorStatus?: number;
+  /**
+   * The id (as text) of the user who made the capture: only that user's session sends it or
+   * shows it. Absent on items stored by older versions (see `QueueOwner` in the queue store).
+   */
+  ownerId?: string;
 }

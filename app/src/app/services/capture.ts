@@ -7,10 +7,16 @@ import { queueItemId } from './queue-store';
 export type PhotoBytes = Blob;
 
 /**
- * The queue item carrying a capture. With `photo` it names the photo stored under the capture's
- * local id; a data URL whose bytes could not be decoded travels inline, in the older form.
+ * The queue item carrying a capture made by the user `ownerId`. With `photo` it names the photo
+ * stored under the capture's local id; a data URL whose bytes could not be decoded travels
+ * inline, in the older form.
  */
-export function queueItemFor(tag: GeoTag, photo: PhotoBytes | null, dataUrl: string | null | undefined): SyncQueueItem {
+export function queueItemFor(
+  tag: GeoTag,
+  photo: PhotoBytes | null,
+  dataUrl: string | null | undefined,
+  ownerId: string,
+): SyncQueueItem {
   const localId = String(tag.id);
   const inline = !photo && dataUrl ? dataUrl : undefined;
   return {
@@ -25,6 +31,7 @@ export function queueItemFor(tag: GeoTag, photo: PhotoBytes | null, dataUrl: str
     ...(photo ? { photoRef: localId } : {}),
     ...(inline ? { imageBase64: inline } : {}),
     changedAt: Date.now(),
+    ownerId,
   };
 }
 

@@ -363,9 +363,12 @@ describe('DataService list and reference data', () => {
     expect(ctx.data.geographies()).toEqual([]);
     expect(ctx.data.scopes()).toEqual([]);
     expect(ctx.data.activeAgency()).toBeNull();
-    expect(ctx.data.syncQueue().map((i) => i.title)).toEqual(['Waiting']);
+    // The capture stays on the device, shown to nobody while nobody is signed in.
+    expect(stored(ctx).map((i) => i.title)).toEqual(['Waiting']);
+    expect(ctx.data.syncQueue()).toEqual([]);
 
-    // The next user sees the waiting capture of the first, and the first of their own projects.
+    // The next user sees the first of their own projects and none of the first user's captures:
+    // they wait on the device, counted.
     ctx.auth.user.set(VERIFIER);
     TestBed.tick();
     await serve(ctx.http, {
@@ -374,8 +377,24 @@ describe('DataService list and reference data', () => {
       'GET /projects/v1/scopes': [],
       'GET /geotags': { data: [] },
     });
-    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Waiting']);
+    expect(ctx.data.tags()).toEqual([]);
+    expect(ctx.data.syncQueue()).toEqual([]);
+    expect(ctx.data.pendingSyncCount()).toBe(0);
+    expect(ctx.data.othersWaitingCount()).toBe(1);
     expect(ctx.data.activeProjectId()).toBe('v1');
+
+    // Their maker signs in again: the capture is theirs again.
+    ctx.auth.user.set(FIELD_USER);
+    TestBed.tick();
+    await serve(ctx.http, {
+      'GET /projects': [{ id: 'p1', name: 'One' }],
+      'GET /projects/p1/geographies': [],
+      'GET /projects/p1/scopes': [],
+      'GET /geotags': { data: [] },
+    });
+    expect(ctx.data.tags().map((t) => t.title)).toEqual(['Waiting']);
+    expect(ctx.data.pendingSyncCount()).toBe(1);
+    expect(ctx.data.othersWaitingCount()).toBe(0);
   });
 
   it('drops a projects answer that arrives after its user signed out', async () => {
@@ -588,7 +607,7 @@ describe('DataService capture and sync', () => {
     [{ scopeItem: 'Pole', village: '' }, 'Pole'],
     [{ village: 'Rampur' }, 'Untitled Capture'],
   ])('titles a capture of %j "%s"', async (values, title) => {
-    const ctx = setup({ online: false });
+    const ctx = setup({ user: FIELD_USER, online: false });
     ctx.data.addTag(values);
     expect(ctx.data.tags()[0].title).toBe(title);
   });
@@ -638,6 +657,7 @@ describe('DataService capture and sync', () => {
         payload: tag,
         photoRef: tag.id,
         changedAt: expect.any(Number),
+        ownerId: '7',
       },
     ]);
     expect([...ctx.photos.photos.keys()]).toEqual([tag.id]);
@@ -664,9 +684,8 @@ describe('DataService capture and sync', () => {
     ctx.http.expectNone(`${API}/geotags`);
     upload.flush({ url: '/uploads/abc.jpg' });
     await settle();
-    // The address is stored with the item's next state: until then a restart uploads again
-    // (the record's key still makes the record once).
-    expect(stored(ctx)[0].imageUrl).toBe('');
+    // The address is stored as soon as the upload answers: a restart before the create reuses it.
+    expect(stored(ctx)[0].imageUrl).toBe('/uploads/abc.jpg');
 
     const create = await next(ctx.http, 'POST', '/geotags');
     expect(create.request.headers.get('Idempotency-Key')).toBe(localId);
@@ -694,7 +713,7 @@ describe('DataService capture and sync', () => {
     expect(stored(ctx)).toEqual([]);
   });
 
-  it('keeps a failed create "failed" with the uploaded thumbnail, and uploads again on the next attempt', async () => {
+  it('keeps a failed create "failed" with the uploaded thumbnail, and reuses that upload on the next attempt', async () => {
     const ctx = await signedIn({ online: false });
     ctx.data.addTag({ title: 'Pole' }, JPEG(), JPEG_URL);
     const id = ctx.data.syncQueue()[0].id;
@@ -717,10 +736,10 @@ describe('DataService capture and sync', () => {
 
     const again = ctx.data.syncPendingItem(id);
     expect(ctx.data.syncQueue()[0].error).toBeUndefined();
-    (await next(ctx.http, 'POST', '/uploads/image')).flush({ url: '/uploads/2.jpg' });
     const retry = await next(ctx.http, 'POST', '/geotags');
+    ctx.http.expectNone(`${API}/uploads/image`);
     expect(retry.request.headers.get('Idempotency-Key')).toBe(key);
-    expect(retry.request.body.imageUrl).toBe('/uploads/2.jpg');
+    expect(retry.request.body.imageUrl).toBe('https://field.example.org/uploads/1.jpg');
     retry.flush({ id: 77 });
     await again;
     expect(ctx.data.syncQueue()[0].status).toBe('synced');
@@ -880,7 +899,8 @@ describe('DataService capture and sync', () => {
       agency: 'A',
       status: 'Pending',
     };
-    const ctx = setup({ stored: [queued('5', {}, full)] }); // list never loaded
+    // Signed in, the list never loaded (the projects request stays unanswered).
+    const ctx = setup({ user: FIELD_USER, stored: [queued('5', { ownerId: '7' }, full)] });
     await settle();
     const done = ctx.data.syncPendingItem('sq_5');
     const create = await next(ctx.http, 'POST', '/geotags');
@@ -944,7 +964,7 @@ describe('DataService open points', () => {
   });
 
   it('restores a tidy queue without writing it back', async () => {
-    const ctx = await signedIn({ stored: [queued('1')] });
+    const ctx = await signedIn({ stored: [queued('1', { ownerId: '7' })] });
     // The queue is not written back (the reference data of the start-up answers is cached apart).
     expect(ctx.prefs.writes.filter((w) => w.key === SYNC_KEY)).toHaveLength(0);
     expect(ctx.data.syncQueue()).toHaveLength(1);
@@ -965,7 +985,9 @@ describe('DataService open points', () => {
       return read(key);
     });
     TestBed.inject(FakeNetwork).online = false;
+    auth.user.set(FIELD_USER);
     const data = TestBed.inject(DataService);
+    TestBed.tick();
     data.addTag({ title: 'Early' });
     await settle();
     expect(prefs.writes).toEqual([]); // storing ['Early'] now would drop the stored capture

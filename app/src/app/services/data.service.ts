@@ -10,16 +10,16 @@ import { decodePhoto, type PhotoBytes, queueItemFor } from './capture';
 import { deviceCapture } from './capture-record';
 import { GeotagApi } from './geotag-api';
 import { ProjectStore } from './project-store';
-import { QueueStore } from './queue-store';
+import { type QueueOwner, QueueStore } from './queue-store';
 import { ReferenceCache } from './reference-cache';
 import { type Id, ownerOf } from './session-keys';
-import { SyncEngine } from './sync-engine';
+import { SyncEngine, type SyncRun } from './sync-engine';
 import { TagListStore, type VerifierPosition } from './tag-list-store';
 
 export type { PhotoBytes } from './capture';
 export { NO_PROJECT_NAME } from './project-store';
 export { SYNC_KEY } from './queue-store';
-export { SYNCED_ITEM_LINGER_MS } from './sync-engine';
+export { SYNCED_ITEM_LINGER_MS, type SyncRun } from './sync-engine';
 export type { VerifierPosition } from './tag-list-store';
 export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.png';
 const CATEGORY_COLOR = '#6B7280';
@@ -55,7 +55,10 @@ export class DataService {
   private readonly onlineCell = signal(true);
 
   readonly tags = this.list.tags;
-  readonly syncQueue = this.queue.items;
+  /** The signed-in user's queue items: another user's captures on the device are neither shown nor sent. */
+  readonly syncQueue = this.queue.mine;
+  /** Captures of other users waiting on this device (kept until their maker signs in again). */
+  readonly othersWaitingCount = this.queue.othersWaitingCount;
   readonly projects = this.projectStore.projects;
   readonly geographies = this.projectStore.geographies;
   readonly scopes = this.projectStore.scopes;
@@ -109,6 +112,7 @@ export class DataService {
   }
 
   private onUserChange(user: User | null): void {
+    this.queue.setOwner(queueOwnerOf(user));
     if (user) {
       this.cacheOwner = ownerOf(user);
       void this.fetchProjects().then(() => this.loadData());
@@ -197,8 +201,13 @@ export class DataService {
       agency: this.projectStore.activeAgency(),
     });
 
+    const owner = queueOwnerOf(this.auth.currentUser());
+    if (!owner) {
+      console.error('A capture needs a signed-in user');
+      return false;
+    }
     const photo = bytes ?? decodePhoto(dataUrl);
-    const item = queueItemFor(tag, photo, dataUrl);
+    const item = queueItemFor(tag, photo, dataUrl, owner.id);
 
     // Whether to upload at once is decided by the state at the save.
     const onlineAtSave = this.onlineCell();
@@ -223,8 +232,11 @@ export class DataService {
     return this.engine.syncPendingItem(itemId, this.list.tags);
   }
 
-  /** Attempts every waiting item (picked now, newest first) one after another. Never fails. */
-  syncAll(): Promise<void> {
+  /**
+   * Attempts every waiting item of the signed-in user (picked now, newest first) one after
+   * another; tells what it did. Never fails.
+   */
+  syncAll(): Promise<SyncRun> {
     return this.engine.syncAll(this.list.tags);
   }
 
@@ -242,4 +254,11 @@ export class DataService {
     this.localStore.setItem(LAST_LOCAL_ID_KEY, String(candidate));
     return String(candidate);
   }
+}
+
+/** The user as the queue names a capture's maker: by id, or by name for a record without one. */
+function queueOwnerOf(user: User | null): QueueOwner | null {
+  if (!user) return null;
+  const id = ownerOf(user) ?? `name:${user.name ?? ''}`;
+  return { id, ...(typeof user.name === 'string' ? { name: user.name } : {}) };
 }

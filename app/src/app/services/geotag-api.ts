@@ -1,12 +1,19 @@
 import { HttpClient, HttpHeaders, type HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { createBody } from '@ranto/contract';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable, timeout, TimeoutError } from 'rxjs';
 import { APP_CONFIG, serverOrigin } from '../config/app-config';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 
 type Id = string | number;
+
+/** How long a photo upload may wait for its answer: a slow link gets time, a stalled one does not hold the queue. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+/** How long a create may wait for its answer (its body is small). */
+export const CREATE_TIMEOUT_MS = 30_000;
+export const UPLOAD_TIMED_OUT_TEXT = `The photo upload got no answer within ${UPLOAD_TIMEOUT_MS / 1000} s`;
+export const CREATE_TIMED_OUT_TEXT = `The server did not answer the record within ${CREATE_TIMEOUT_MS / 1000} s`;
 
 /** A failed upload or create: the server's reason as the message, and its HTTP status when it answered. */
 export class ApiFailure extends Error {
@@ -55,15 +62,21 @@ export class GeotagApi {
     return this.http.patch(this.url(`/geotags/${encodeURIComponent(String(id))}/status`), body);
   }
 
-  /** Uploads one photo; gives the server's address of it. Fails with an `ApiFailure`. */
+  /**
+   * Uploads one photo; gives the server's address of it. Fails with an `ApiFailure`, also when
+   * no answer came within `UPLOAD_TIMEOUT_MS` (the request is then cancelled).
+   */
   async uploadImage(photo: Blob, fileName: string): Promise<string> {
     const form = new FormData();
     form.append('file', photo, fileName);
     let answer: { url?: unknown } | null;
     try {
-      answer = await firstValueFrom(this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form));
+      answer = await firstValueFrom(
+        this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form).pipe(timeout(UPLOAD_TIMEOUT_MS)),
+      );
     } catch (error) {
       console.error('Image upload failed', error);
+      if (error instanceof TimeoutError) throw new ApiFailure(UPLOAD_TIMED_OUT_TEXT);
       throw asFailure(error, 'Image upload failed');
     }
     // Without an address the photo would be lost once the record is made: count it a failure.
@@ -76,7 +89,8 @@ export class GeotagApi {
 
   /**
    * Creates the record of a capture. The idempotency key (the capture's local id) makes a
-   * repeated create answer with the record already made. Fails with an `ApiFailure`.
+   * repeated create answer with the record already made. Fails with an `ApiFailure`, also when
+   * no answer came within `CREATE_TIMEOUT_MS`.
    */
   async createGeotag(capture: GeoTag, imageAddress: string, idempotencyKey: string): Promise<GeoTag> {
     // The members in the server's order, each under its wire name (the feeder as `feederName`).
@@ -84,12 +98,16 @@ export class GeotagApi {
     let created: GeoTag | null;
     try {
       created = await firstValueFrom(
-        this.http.post<GeoTag>(this.url('/geotags'), body, {
-          headers: new HttpHeaders({ 'Idempotency-Key': idempotencyKey }),
-        }),
+        this.http
+          .post<GeoTag>(this.url('/geotags'), body, {
+            headers: new HttpHeaders({ 'Idempotency-Key': idempotencyKey }),
+          })
+          .pipe(timeout(CREATE_TIMEOUT_MS)),
       );
     } catch (error) {
       console.error('Tag creation failed', error);
+      // The record may still be made: a retry sends the same key, so it is made once.
+      if (error instanceof TimeoutError) throw new ApiFailure(CREATE_TIMED_OUT_TEXT);
       throw asFailure(error, 'Tag creation failed');
     }
     if (!created || typeof created !== 'object' || created.id === undefined || created.id === null) {

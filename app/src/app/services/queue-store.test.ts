@@ -212,13 +212,14 @@ describe('Storing a capture, refused or cut short at each step', () => {
   });
 
   it.each([
-    { cut: 'upload sent', creates: 1 },
-    { cut: 'upload answered', creates: 1 },
-    { cut: 'create sent', creates: 1 },
-    { cut: 'create answered', creates: 0 },
+    { cut: 'upload sent', creates: 1, uploads: 1 },
+    // Once the upload answered, its address is on the device: the photo is not sent again.
+    { cut: 'upload answered', creates: 1, uploads: 0 },
+    { cut: 'create sent', creates: 1, uploads: 0 },
+    { cut: 'create answered', creates: 0, uploads: 0 },
   ])(
     'a restart when the $cut loses nothing and sends the same capture again under its key',
-    async ({ cut, creates }) => {
+    async ({ cut, creates, uploads: uploadsAfter }) => {
       const device = newDevice();
       let run = start(device, true);
       await serve(run.http);
@@ -256,7 +257,7 @@ describe('Storing a capture, refused or cut short at each step', () => {
         })(),
       ]);
       expect(keys).toEqual(Array(creates).fill(localId));
-      expect(uploads).toBe(creates);
+      expect(uploads).toBe(uploadsAfter);
       // Synced or not, nothing is left waiting twice, and the photo left with its capture.
       expect(run.data.syncQueue().filter((item) => item.status !== 'synced')).toEqual([]);
       if (creates === 0) expect(device.photos.photos.size).toBe(0);
@@ -351,7 +352,7 @@ describe('Sync All over several waiting captures', () => {
 describe('A stored queue that cannot be read', () => {
   it('survives a start: writes are held, captures refused and the read retried until it succeeds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const before = JSON.stringify([{ ...inlineItem('1', ''), imageBase64: undefined }]);
+    const before = JSON.stringify([{ ...inlineItem('1', ''), imageBase64: undefined, ownerId: '7' }]);
     const device = newDevice(before);
     device.prefs.failReads = 2;
     let run = start(device);
@@ -467,7 +468,9 @@ describe('Several tabs over one device', () => {
       createEnvironmentInjector([DataService, QueueStore, SyncEngine, ProjectStore, TagListStore, GeotagApi], root).get(
         DataService,
       );
-    return { a: tab(), b: tab(), http: TestBed.inject(HttpTestingController) };
+    const tabs = { a: tab(), b: tab(), http: TestBed.inject(HttpTestingController) };
+    TestBed.tick(); // each tab's user reaction
+    return tabs;
   }
 
   it('keeps the captures both tabs save at once, and a delete in one is not undone by the other', async () => {

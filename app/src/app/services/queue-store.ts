@@ -29,6 +29,35 @@ export const QUEUE_KEPT_ASIDE_TEXT =
 export const QUEUE_WRITE_REFUSED_TEXT =
   'This device refused to store the sync queue (storage may be full). Free some space; retrying...';
 
+/** The signed-in user, as the queue tells its captures apart. */
+export interface QueueOwner {
+  /** The user's id as text. */
+  id: string;
+  /** The user's name, as a capture stamps it. */
+  name?: string;
+}
+
+/**
+ * Whether the item is the owner's. An item names its maker (`ownerId`). One stored by an older
+ * version names only the maker's name in its capture (`addedBy`): it is the owner's when that
+ * name is the owner's; without a name (or with the "Unknown" stand-in) it cannot be attributed
+ * and goes to whoever is signed in, who then adopts it (see `QueueStore.setOwner`), so it never
+ * passes on to a third user.
+ */
+export function ownedBy(item: SyncQueueItem, owner: QueueOwner | null): boolean {
+  if (!owner) return false;
+  if (typeof item.ownerId === 'string' && item.ownerId !== '') return item.ownerId === owner.id;
+  const maker = item.payload?.addedBy;
+  if (typeof maker !== 'string' || maker === '' || maker === UNATTRIBUTED_MAKER) return true;
+  return maker === owner.name;
+}
+
+/** The name a capture carries when its maker's name was not known. */
+const UNATTRIBUTED_MAKER = 'Unknown';
+
+/** Waiting or failed: an attempt is still to come. */
+const waiting = (item: SyncQueueItem): boolean => item.status === 'pending' || item.status === 'failed';
+
 export type QueueProblemKind = 'unreadable' | 'kept-aside' | 'write-refused';
 
 export interface QueueProblem {
@@ -66,12 +95,24 @@ export class QueueStore {
   readonly problem = this.problemCell.asReadonly();
 
   private readonly itemsCell = signal<SyncQueueItem[]>([]);
-  /** Every queue item in memory now, newest first. */
+  /** Every queue item in memory now, newest first, whoever made it. */
   readonly items = this.itemsCell.asReadonly();
-  /** Items waiting for an attempt or failed in their last one. */
-  readonly pendingCount = computed(
-    () => this.itemsCell().filter((item) => item.status === 'pending' || item.status === 'failed').length,
-  );
+  private readonly ownerCell = signal<QueueOwner | null>(null);
+  /** The signed-in user, whose captures are shown and sent; null when nobody is. */
+  readonly owner = this.ownerCell.asReadonly();
+  /** The signed-in user's items, newest first; none when nobody is signed in. */
+  readonly mine = computed(() => {
+    const owner = this.ownerCell();
+    return this.itemsCell().filter((item) => ownedBy(item, owner));
+  });
+  /** The signed-in user's items waiting for an attempt or failed in their last one. */
+  readonly pendingCount = computed(() => this.mine().filter(waiting).length);
+  /** Captures of other users still to be sent from this device: kept, untouched, until their maker signs in. */
+  readonly othersWaitingCount = computed(() => {
+    const owner = this.ownerCell();
+    if (!owner) return 0;
+    return this.itemsCell().filter((item) => item.status !== 'synced' && !ownedBy(item, owner)).length;
+  });
   private readonly removedElsewhereEvents = new Subject<ReadonlySet<string>>();
   /** Local ids of captures another tab removed from the queue, as this tab adopts the removal. */
   readonly removedElsewhere: Observable<ReadonlySet<string>> = this.removedElsewhereEvents.asObservable();
@@ -120,6 +161,26 @@ export class QueueStore {
   /** Resolves once the stored queue is back (or its first read has given up); at once before any restore. */
   whenRestored(): Promise<void> {
     return this.restoring ?? Promise.resolve();
+  }
+
+  /**
+   * Whose captures are shown and sent from now on (null: nobody's). Items of an older version
+   * that go to this user are stamped with their id, so they stay theirs.
+   */
+  setOwner(owner: QueueOwner | null): void {
+    const now = this.ownerCell();
+    if (now?.id !== owner?.id || now?.name !== owner?.name) this.ownerCell.set(owner);
+    this.adoptUnowned();
+  }
+
+  /** Names the signed-in user as the maker of the unstamped items that are theirs; writes when any were. */
+  private adoptUnowned(): void {
+    const owner = this.ownerCell();
+    if (!owner || this.state !== 'ready') return;
+    const adopted = this.itemsCell().filter((item) => !item.ownerId && ownedBy(item, owner));
+    if (adopted.length === 0) return;
+    for (const item of adopted) this.update(item.id, (entry) => ({ ...entry, ownerId: owner.id }));
+    this.write();
   }
 
   /** The item goes first in the queue in memory (stored with the next write). */
@@ -235,6 +296,7 @@ export class QueueStore {
       this.writeHeld = false;
       this.write();
     }
+    this.adoptUnowned();
   }
 
   // ---------------------------------------------------------------- writing

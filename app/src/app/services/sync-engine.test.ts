@@ -7,27 +7,40 @@ import type { SyncQueueItem } from '../models/sync-queue-item';
 import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { failureNote } from '../pages/sync/failure-note';
 import { QueueStore, SYNC_KEY } from './queue-store';
+import { CREATE_TIMED_OUT_TEXT, CREATE_TIMEOUT_MS, UPLOAD_TIMED_OUT_TEXT, UPLOAD_TIMEOUT_MS } from './geotag-api';
 import { SyncEngine } from './sync-engine';
 
 const API = 'https://field.example.org/api';
+/** The signed-in user: the stored items, made before items named their maker, are theirs. */
+const OWNER = { id: '7', name: 'Asha' };
 
-/** A stored queue of one item, brought back by the queue store the engine works on. */
-async function setup(item: Partial<SyncQueueItem> = {}) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-  const prefs = TestBed.inject(FakePreferenceStore);
-  const first: SyncQueueItem = {
-    id: 'sq_1',
-    tagId: '1',
+/** A queue item of the capture with local id `local`. */
+function item(local: string, extra: Partial<SyncQueueItem> = {}): SyncQueueItem {
+  return {
+    id: `sq_${local}`,
+    tagId: local,
     title: 'Pole',
     imageUrl: '',
     status: 'pending',
-    payload: { id: '1', title: 'Pole', imageUrl: '' },
-    ...item,
+    payload: { id: local, title: 'Pole', imageUrl: '' },
+    ...extra,
   };
-  prefs.values.set(SYNC_KEY, JSON.stringify([first]));
+}
+
+/**
+ * A stored queue (one item, or the items given), brought back by the queue store the engine
+ * works on, with `OWNER` signed in.
+ */
+async function setup(first: Partial<SyncQueueItem> | SyncQueueItem[] = {}) {
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  const prefs = TestBed.inject(FakePreferenceStore);
+  const items = Array.isArray(first) ? first : [item('1', first)];
+  prefs.values.set(SYNC_KEY, JSON.stringify(items));
   const store = TestBed.inject(QueueStore);
   await store.restore();
+  store.setOwner(OWNER);
   return {
+    store,
     engine: TestBed.inject(SyncEngine),
     http: TestBed.inject(HttpTestingController),
     photos: TestBed.inject(FakePhotoStore),
@@ -144,5 +157,167 @@ describe('SyncEngine', () => {
     ]);
     // The stored photo stays until its item leaves the queue.
     expect(ctx.photos.deletes).toEqual([]);
+  });
+});
+
+describe('SyncEngine and the captures of several users on one device', () => {
+  const creates = (ctx: Awaited<ReturnType<typeof setup>>) =>
+    ctx.http.match((r) => r.method === 'POST' && r.url === `${API}/geotags`);
+
+  it.each([
+    { case: 'named by its maker, the signed-in user', extra: { ownerId: '7' }, mine: true },
+    { case: 'named by another user', extra: { ownerId: '8' }, mine: false },
+    // Stored by an older version: attributed by the maker's name its capture carries.
+    { case: 'older, made under the signed-in name', extra: { payload: { id: '1', addedBy: 'Asha' } }, mine: true },
+    { case: 'older, made under another name', extra: { payload: { id: '1', addedBy: 'Ravi' } }, mine: false },
+    { case: 'older, with no maker known', extra: { payload: { id: '1', addedBy: 'Unknown' } }, mine: true },
+  ])('an item $case is sent by the signed-in user: $mine', async ({ extra, mine }) => {
+    const ctx = await setup([item('1', extra as Partial<SyncQueueItem>)]);
+    expect(ctx.store.mine().length).toBe(mine ? 1 : 0);
+    expect(ctx.store.othersWaitingCount()).toBe(mine ? 0 : 1);
+    const run = ctx.engine.syncAll();
+    void ctx.engine.syncPendingItem('sq_1');
+    await settle();
+    const sent = creates(ctx);
+    expect(sent).toHaveLength(mine ? 1 : 0);
+    sent.forEach((create) => create.flush({ id: 'srv-1' }));
+    expect(await run).toEqual({ total: mine ? 1 : 0, sent: mine ? 1 : 0, failed: 0, sessionEnded: false });
+    // An older item that is the user's now names them, so it stays theirs after a sign-out.
+    if (mine) {
+      expect(ctx.queue()[0].ownerId).toBe('7');
+      expect(ctx.writes().at(-1)?.[0]?.ownerId).toBe('7');
+    } else expect(ctx.queue()[0]).toMatchObject({ status: 'pending', ...extra });
+  });
+
+  it('sends nothing while nobody is signed in', async () => {
+    const ctx = await setup([item('1', { ownerId: '7' })]);
+    ctx.store.setOwner(null);
+    expect(await ctx.engine.syncAll()).toEqual({ total: 0, sent: 0, failed: 0, sessionEnded: false });
+    await ctx.engine.syncPendingItem('sq_1');
+    expect(creates(ctx)).toHaveLength(0);
+    expect(ctx.store.mine()).toEqual([]);
+  });
+
+  it('a run stops when the server says the session ended; the refused capture waits again, unblamed', async () => {
+    const ctx = await setup([item('1', { ownerId: '7' }), item('2', { ownerId: '7' })]);
+    const run = ctx.engine.syncAll();
+    await settle();
+    creates(ctx)[0].flush({ message: 'Session expired' }, { status: 401, statusText: 'Unauthorized' });
+    expect(await run).toEqual({ total: 2, sent: 0, failed: 0, sessionEnded: true });
+    await settle();
+    expect(creates(ctx)).toHaveLength(0);
+    expect(ctx.queue().map((entry) => [entry.id, entry.status, entry.error])).toEqual([
+      ['sq_1', 'pending', undefined],
+      ['sq_2', 'pending', undefined],
+    ]);
+  });
+
+  it('a session that ends during the last attempt is reported', async () => {
+    const ctx = await setup([item('1', { ownerId: '7' })]);
+    const run = ctx.engine.syncAll();
+    await settle();
+    ctx.store.setOwner(null);
+    creates(ctx)[0].flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+    expect(await run).toEqual({ total: 1, sent: 0, failed: 1, sessionEnded: true });
+  });
+
+  it.each([
+    { case: 'signs out', next: null },
+    { case: 'is followed by another user', next: { id: '8', name: 'Ravi' } },
+  ])('a run whose session $case stops: the rest is not sent under the next name', async ({ next }) => {
+    const ctx = await setup([item('1', { ownerId: '7' }), item('2', { ownerId: '7', photoRef: '2' })]);
+    ctx.photos.photos.set('2', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
+    const run = ctx.engine.syncAll();
+    await settle();
+    creates(ctx)[0].flush({ id: 'srv-1' });
+    await settle();
+    // The second item's photo is on its way when the session ends: its record is not made.
+    const upload = ctx.http.expectOne(`${API}/uploads/image`);
+    ctx.store.setOwner(next);
+    upload.flush({ url: '/uploads/2.jpg' });
+    expect(await run).toEqual({ total: 2, sent: 1, failed: 0, sessionEnded: true });
+    await settle();
+    expect(creates(ctx)).toHaveLength(0);
+    const left = ctx.queue().find((entry) => entry.id === 'sq_2');
+    expect(left).toMatchObject({ status: 'pending', ownerId: '7', imageUrl: '/uploads/2.jpg' });
+  });
+});
+
+describe('SyncEngine and a photo already uploaded', () => {
+  const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+
+  it('uploads the photo once while creates fail, and keeps its address on the stored item at once', async () => {
+    const ctx = await setup({ photoRef: '1', ownerId: '7' });
+    ctx.photos.photos.set('1', JPEG());
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      const uploads = ctx.http.match(`${API}/uploads/image`);
+      expect(uploads).toHaveLength(attempt === 0 ? 1 : 0);
+      uploads.forEach((upload) => upload.flush({ url: '/uploads/p1.jpg' }));
+      await settle();
+      // On the device before the create answers: a restart now reuses the upload too.
+      expect(ctx.writes().at(-1)?.[0]).toMatchObject({ imageUrl: '/uploads/p1.jpg' });
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ imageUrl: '/uploads/p1.jpg' });
+      create.flush({ message: 'Try later' }, { status: 503, statusText: 'Unavailable' });
+      await done;
+      expect(ctx.queue()[0]).toMatchObject({ status: 'failed', imageUrl: '/uploads/p1.jpg' });
+    }
+  });
+
+  it.each([
+    { stored: '', uploads: 1 },
+    { stored: 'data:image/jpeg;base64,/9g=', uploads: 1 },
+    { stored: '/uploads/before-restart.jpg', uploads: 0 },
+  ])(
+    'after a start, an item stored with the photo address $stored uploads $uploads time(s)',
+    async ({ stored, uploads }) => {
+      const ctx = await setup({ photoRef: '1', ownerId: '7', imageUrl: stored, status: 'failed' });
+      ctx.photos.photos.set('1', JPEG());
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      const sent = ctx.http.match(`${API}/uploads/image`);
+      expect(sent).toHaveLength(uploads);
+      sent.forEach((upload) => upload.flush({ url: '/uploads/new.jpg' }));
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ imageUrl: uploads ? '/uploads/new.jpg' : stored });
+      create.flush({ id: 'srv-1' });
+      await done;
+    },
+  );
+});
+
+describe('SyncEngine and a request that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { stalls: 'upload', waits: UPLOAD_TIMEOUT_MS, reason: UPLOAD_TIMED_OUT_TEXT },
+    { stalls: 'create', waits: CREATE_TIMEOUT_MS, reason: CREATE_TIMED_OUT_TEXT },
+  ])('a stalled $stalls fails its item after $waits ms and Sync All goes on', async ({ stalls, waits, reason }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const ctx = await setup([item('2', { ownerId: '7', photoRef: '2' }), item('1', { ownerId: '7' })]);
+    ctx.photos.photos.set('2', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
+    const run = ctx.engine.syncAll();
+    await settle();
+    const upload = ctx.http.expectOne(`${API}/uploads/image`);
+    let stalled = upload;
+    if (stalls === 'create') {
+      upload.flush({ url: '/uploads/2.jpg' });
+      await settle();
+      stalled = ctx.http.expectOne(`${API}/geotags`);
+    }
+    await vi.advanceTimersByTimeAsync(waits - 1);
+    expect(ctx.queue()[0].status).toBe('syncing');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(stalled.cancelled).toBe(true);
+    expect(ctx.queue()[0]).toMatchObject({ status: 'failed', error: reason });
+    expect(ctx.queue()[0].errorStatus).toBeUndefined();
+    expect(failureNote(ctx.queue()[0])?.refused).toBe(false);
+    // The next item is attempted at once.
+    ctx.http.expectOne(`${API}/geotags`).flush({ id: 'srv-1' });
+    expect(await run).toEqual({ total: 2, sent: 1, failed: 1, sessionEnded: false });
   });
 });

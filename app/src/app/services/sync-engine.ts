@@ -5,13 +5,15 @@ import type { SyncQueueItem } from '../models/sync-queue-item';
 import { LockPort } from '../platform/locks';
 import { photoFromDataUrl } from './data-url';
 import { ApiFailure, GeotagApi } from './geotag-api';
-import { QueueStore } from './queue-store';
+import { ownedBy, QueueStore } from './queue-store';
 
 /**
  * How long a synced item stays in the queue (so the queue screen can show it done). Items synced
  * by one "Sync All" run stay until this long after the run and then leave together.
  */
 export const SYNCED_ITEM_LINGER_MS = 3000;
+/** The status of an answer that says the session the request was sent under has ended. */
+const SESSION_ENDED_STATUS = 401;
 /** Statuses of refusals that no retry can mend: the capture itself must change, or (403) its maker may not send it. */
 export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 403, 409, 413, 415];
 
@@ -24,6 +26,19 @@ interface Claim {
   release: () => void;
   /** The photo read for the item as it was claimed, and what it was read from. */
   photo: { from: SyncQueueItem; read: Promise<Blob | undefined> } | null;
+}
+
+/** What one attempt came to: sent, failed, not attempted here, or stopped as its maker's session ended. */
+export type AttemptOutcome = 'sent' | 'failed' | 'skipped' | 'stopped';
+
+/** What a "Sync All" run did with the items it picked. */
+export interface SyncRun {
+  /** Items picked to be attempted. */
+  total: number;
+  sent: number;
+  failed: number;
+  /** The session ended (or changed user) before the run was over; the rest was left waiting. */
+  sessionEnded: boolean;
 }
 
 /** A capture the server now holds: its local id and the record the server made of it. */
@@ -76,39 +91,60 @@ export class SyncEngine {
     return true;
   }
 
-  /** One attempt to upload a queued capture: photo, then record. Never fails. */
-  syncPendingItem(itemId: string, shown?: ShownCaptures): Promise<void> {
-    return this.syncItem(itemId, null, null, shown);
+  /**
+   * One attempt to upload a queued capture of the signed-in user: photo, then record. Another
+   * user's capture is left untouched. Never fails.
+   */
+  async syncPendingItem(itemId: string, shown?: ShownCaptures): Promise<void> {
+    await this.syncItem(itemId, null, null, shown);
   }
 
   /**
-   * Attempts every waiting item (picked now, newest first) one after another. Never fails.
+   * Attempts every waiting item of the signed-in user (picked now, newest first) one after
+   * another, and tells what came of them; a run whose session ends stops there. Never fails.
    * The items it syncs leave the queue together once the run is over: one queue write and
    * the photo deletions then, rather than one of each per item while the next ones upload.
    * The next item's lock is taken, and its photo read, while the current one uploads.
    */
-  async syncAll(shown?: ShownCaptures): Promise<void> {
+  async syncAll(shown?: ShownCaptures): Promise<SyncRun> {
+    const owner = this.store.owner();
+    const run: SyncRun = { total: 0, sent: 0, failed: 0, sessionEnded: false };
+    if (!owner) return run;
+    // The signed-in user's captures only: another user's wait for their maker.
     const picked = this.store
-      .items()
+      .mine()
       .filter((item) => item.status === 'pending' || item.status === 'failed')
       .map((item) => item.id);
+    run.total = picked.length;
     const synced: string[] = [];
     let ahead: Promise<Claim> | null = picked.length ? this.claim(picked[0]) : null;
     try {
       for (let i = 0; i < picked.length; i++) {
         const id = picked[i];
+        if (this.store.owner()?.id !== owner.id) {
+          // Signed out (or another user signed in) meanwhile: the rest waits for its maker.
+          run.sessionEnded = true;
+          break;
+        }
         const claiming = ahead;
         ahead = i + 1 < picked.length ? this.claim(picked[i + 1]) : null;
         let claim: Claim | null = null;
         try {
           claim = await claiming;
-          await this.syncItem(id, synced, claim, shown);
+          const outcome = await this.syncItem(id, synced, claim, shown);
+          if (outcome === 'sent') run.sent++;
+          else if (outcome === 'failed') run.failed++;
+          else if (outcome === 'stopped') run.sessionEnded = true;
         } catch (error) {
+          run.failed++;
           console.error('Sync all failed for item ' + id, error);
         } finally {
           claim?.release();
         }
+        if (run.sessionEnded) break;
       }
+      // Signed out during the last attempt: what was not sent waits for its maker.
+      if (this.store.owner()?.id !== owner.id && run.sent < run.total) run.sessionEnded = true;
     } finally {
       void ahead?.then(
         (claim) => claim.release(),
@@ -116,6 +152,7 @@ export class SyncEngine {
       );
       this.removeLater(synced);
     }
+    return run;
   }
 
   /** Takes the item's lock (when free) and holds it until released; reads its photo meanwhile. */
@@ -146,16 +183,19 @@ export class SyncEngine {
     synced: string[] | null,
     claim: Claim | null,
     shown: ShownCaptures | undefined,
-  ): Promise<void> {
+  ): Promise<AttemptOutcome> {
     const store = this.store;
     console.log('Starting sync for item:', itemId);
     const item = store.items().find((entry) => entry.id === itemId);
-    if (!item || item.status === 'syncing') return;
+    if (!item || item.status === 'syncing') return 'skipped';
+    // Nothing is sent under another name: only the signed-in user's own captures go.
+    const owner = store.owner();
+    if (!owner || !ownedBy(item, owner)) return 'skipped';
     // Check and switch in one step: no second attempt on this item can start from here on.
     store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'syncing' }));
     this.running.add(itemId);
 
-    const run = async (held: boolean): Promise<void> => {
+    const run = async (held: boolean): Promise<AttemptOutcome> => {
       if (!held) {
         // Another tab is attempting this item: leave it to that tab, and once its attempt is
         // over, read what it stored (a write merges the stored queue into this tab's).
@@ -164,23 +204,24 @@ export class SyncEngine {
         void this.locks
           .withLock(lockName(itemId), async () => store.write())
           .catch((error: unknown) => console.error('Failed to wait for the other attempt', error));
-        return;
+        return 'skipped';
       }
       const early = claim?.photo;
       const photo = early && samePhoto(early.from, item) ? early.read : this.readPhoto(item);
       photo.catch(() => undefined); // a failed read fails the attempt, which awaits it
-      await this.attempt(item, synced, photo, shown);
+      return this.attempt(item, owner.id, synced, photo, shown);
     };
-    if (claim) await run(claim.held);
-    else await this.locks.tryLock(lockName(itemId), run);
+    if (claim) return run(claim.held);
+    return this.locks.tryLock(lockName(itemId), run);
   }
 
   private async attempt(
     item: SyncQueueItem,
+    ownerId: string,
     synced: string[] | null,
     photo: Promise<Blob | undefined>,
     shown: ShownCaptures | undefined,
-  ): Promise<void> {
+  ): Promise<AttemptOutcome> {
     const itemId = item.id;
     const store = this.store;
     try {
@@ -192,24 +233,32 @@ export class SyncEngine {
       let bytes = await photo;
       console.log('Syncing tag:', capture.title, '| Has Image Blob:', !!bytes);
 
-      let imageAddress = capture.imageUrl ?? '';
-      if (this.stopIfWithdrawn(itemId)) return;
-      if (bytes && (!imageAddress || imageAddress.startsWith('data:'))) {
+      // A photo an earlier attempt uploaded is not uploaded again: its address is on the item.
+      let imageAddress = serverAddress(item.imageUrl) || (capture.imageUrl ?? '');
+      if (this.stopIfWithdrawn(itemId)) return 'skipped';
+      if (bytes && !serverAddress(imageAddress)) {
         imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
         bytes = undefined;
-        // Stored with the item's next state, not on its own: an attempt cut short before its
-        // record is made uploads the photo again, and the record's key still makes it once.
+        // Stored at once: a create that fails, or a restart before it, reuses this upload.
         store.update(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
+        store.write();
       }
 
-      if (this.stopIfWithdrawn(itemId)) return;
+      if (this.stopIfWithdrawn(itemId)) return 'skipped';
+      if (this.store.owner()?.id !== ownerId) {
+        // The session ended during the upload: the record waits for its maker to sign in again.
+        this.running.delete(itemId);
+        store.update(itemId, (entry) => ({ ...entry, status: 'pending' }));
+        store.write();
+        return 'stopped';
+      }
       const created = await this.api.createGeotag(capture, imageAddress, item.tagId);
       this.running.delete(itemId);
 
       if (this.withdrawn.delete(itemId)) {
         // Deleted by the user while on its way: the record must not stay on the server.
         await this.deleteWithdrawnRecord(created.id);
-        return;
+        return 'skipped';
       }
 
       // Stored "synced" before it may leave (and its photo with it): a restart before it leaves
@@ -219,6 +268,7 @@ export class SyncEngine {
       store.write();
       if (synced) synced.push(itemId);
       else this.removeLater([itemId]);
+      return 'sent';
     } catch (error) {
       this.running.delete(itemId);
       this.withdrawn.delete(itemId);
@@ -228,6 +278,13 @@ export class SyncEngine {
         typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
       );
       const status = error instanceof ApiFailure ? error.status : undefined;
+      if (status === SESSION_ENDED_STATUS) {
+        // The server ended the session (the device signs out): the capture is not at fault and
+        // waits for its maker's next session.
+        store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'pending' }));
+        store.write();
+        return 'stopped';
+      }
       store.update(itemId, (entry) => ({
         ...withoutError(entry),
         status: 'failed',
@@ -235,6 +292,7 @@ export class SyncEngine {
         ...(status !== undefined ? { errorStatus: status } : {}),
       }));
       store.write();
+      return 'failed';
     }
   }
 
@@ -298,6 +356,11 @@ function lockName(itemId: string): string {
 /** Whether a photo read for `before` is the photo of `now` (the same item, later). */
 function samePhoto(before: SyncQueueItem, now: SyncQueueItem): boolean {
   return before.photoRef === now.photoRef && before.imageBase64 === now.imageBase64;
+}
+
+/** The address when it names a photo on the server (not empty, not an inline data URL), else ''. */
+function serverAddress(address: string | undefined): string {
+  return address && !address.startsWith('data:') ? address : '';
 }
 
 function withoutError(item: SyncQueueItem): SyncQueueItem {

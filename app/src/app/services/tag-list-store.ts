@@ -133,7 +133,7 @@ export class TagListStore {
     if (entry?.synced === true) this.keepListCached();
     // Its capture leaves the queue too; an attempt running for it sends nothing more.
     const leaving = this.queue
-      .items()
+      .mine()
       .filter((item) => item.tagId === id)
       .map((item) => item.id);
     for (const itemId of leaving) this.engine.withdraw(itemId);
@@ -209,8 +209,9 @@ export class TagListStore {
   /** `tags` becomes the waiting captures of the queue as it stands now, then the server rows. */
   private showList(rows: GeoTag[], fetchedAt: number, key: string): void {
     const serverIds = new Set(rows.map((row) => row.id));
+    // Only the signed-in user's captures: another user's wait on the device unseen.
     const waiting = this.queue
-      .items()
+      .mine()
       .filter((item) => item.status !== 'synced' && !!item.payload)
       .map((item) => item.payload as GeoTag)
       .filter((payload) => !serverIds.has(payload.id));

@@ -25,6 +25,7 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
     scopes,
     isOnline,
     syncedTodayCount,
+    othersWaitingCount: signal(0),
     pendingSyncCount: computed(
       () => syncQueue().filter((item) => item.status === 'pending' || item.status === 'failed').length,
     ),
@@ -33,7 +34,11 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
       async (_id: unknown, _status: string, _position?: unknown, _remarks?: string): Promise<void> => undefined,
     ),
     syncPendingItem: vi.fn(async (_id: string): Promise<void> => undefined),
-    syncAll: vi.fn(async (): Promise<void> => undefined),
+    // By default every waiting capture is sent.
+    syncAll: vi.fn(async () => {
+      const total = syncQueue().filter((item) => item.status === 'pending' || item.status === 'failed').length;
+      return { total, sent: total, failed: 0, sessionEnded: false };
+    }),
     resolveImageUrl: (url?: string | null) => url || 'assets/img/placeholder.png',
     getCategoryColor: (_category?: string) => '#6B7280',
   };

@@ -34,6 +34,7 @@ describe('ProfilePage', () => {
     activeProjectId: ReturnType<typeof signal<string | number | null>>;
     activeProjectName: ReturnType<typeof signal<string>>;
     activeAgency: ReturnType<typeof signal<string | null>>;
+    pendingSyncCount: ReturnType<typeof signal<number>>;
   };
   let unread: ReturnType<typeof signal<number>>;
   let toasts: Array<[unknown, unknown]>;
@@ -61,6 +62,7 @@ describe('ProfilePage', () => {
       activeProjectId: signal(null),
       activeProjectName: signal('No Project Selected'),
       activeAgency: signal(null),
+      pendingSyncCount: signal(0),
     };
     unread = signal(0);
     toasts = [];
@@ -234,6 +236,24 @@ describe('ProfilePage', () => {
   });
 
   describe('sign out', () => {
+    it.each([
+      [0, 'Are you sure you want to sign out?'],
+      [
+        1,
+        'Are you sure you want to sign out?\n1 capture waits on this device to be synced. It stays on this device and is sent when you sign in again and sync.',
+      ],
+      [
+        5,
+        'Are you sure you want to sign out?\n5 captures wait on this device to be synced. They stay on this device and are sent when you sign in again and sync.',
+      ],
+    ])("with %i of the user's captures waiting, the dialog says %j", async (waiting, message) => {
+      data.pendingSyncCount.set(waiting);
+      const { page } = render();
+      void page.onLogout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0].message).toBe(message);
+    });
+
     it('asks first, then signs out and goes back to the sign-in screen', async () => {
       const { page } = render();
       void page.onLogout();

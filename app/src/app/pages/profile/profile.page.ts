@@ -157,7 +157,7 @@ export class ProfilePage {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
       header: 'Sign Out',
-      message: 'Are you sure you want to sign out?',
+      message: signOutMessage(this.data.pendingSyncCount()),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
@@ -183,6 +183,22 @@ export class ProfilePage {
     await this.auth.logout();
     await this.nav.navigateRoot('/login', { animated: true, animationDirection: 'back', replaceUrl: true });
   }
+}
+
+export const SIGN_OUT_QUESTION = 'Are you sure you want to sign out?';
+
+/** What signing out leaves behind: the user's captures still to be synced, which stay on the device. */
+export function waitingCapturesLine(waiting: number): string | null {
+  if (waiting <= 0) return null;
+  return waiting === 1
+    ? '1 capture waits on this device to be synced. It stays on this device and is sent when you sign in again and sync.'
+    : `${waiting} captures wait on this device to be synced. They stay on this device and are sent when you sign in again and sync.`;
+}
+
+/** The sign-out question, with a line on the captures that wait when any do. */
+export function signOutMessage(waiting: number): string {
+  const line = waitingCapturesLine(waiting);
+  return line ? `${SIGN_OUT_QUESTION}\n${line}` : SIGN_OUT_QUESTION;
 }
 
 /** The server's own text from a failure's error body, when it sent one. */

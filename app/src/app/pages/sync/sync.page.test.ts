@@ -77,6 +77,20 @@ describe('SyncPage', () => {
     expect(root.querySelector('[data-testid="queue-problem"]')).toBeNull();
   });
 
+  it.each([
+    [0, null],
+    [1, '1 capture of another user waits on this device'],
+    [3, '3 captures of another user wait on this device'],
+  ])('with %i captures of another user on the device, the count line says %j', async (others, line) => {
+    data.othersWaitingCount.set(others);
+    const root = await render();
+    const shown = root.querySelector('[data-testid="others-line"]');
+    expect(shown?.textContent?.trim() ?? null).toBe(line);
+    // They are the other user's: neither counted here nor offered to send.
+    expect(counters(root)[0]).toEqual(['Pending', '0']);
+    expect(button(root, 'ion-button.sync-all').disabled).toBe(true);
+  });
+
   it('shows a waiting photo from the device, and releases it once the card no longer needs it', async () => {
     const made: string[] = [];
     const revoked: string[] = [];
@@ -393,6 +407,25 @@ describe('SyncPage', () => {
     await page.syncAll();
     expect(toast).toHaveBeenLastCalledWith(expect.any(Error), 'danger');
     expect(page.isSyncing()).toBe(false);
+  });
+
+  it.each([
+    { run: { total: 5, sent: 5, failed: 0 }, text: 'Successfully processed queue', colour: 'success' },
+    { run: { total: 20, sent: 0, failed: 20 }, text: 'Synced 0 of 20 captures; 20 failed', colour: 'warning' },
+    { run: { total: 5, sent: 3, failed: 2 }, text: 'Synced 3 of 5 captures; 2 failed', colour: 'warning' },
+    { run: { total: 1, sent: 0, failed: 1 }, text: 'Synced 0 of 1 capture; 1 failed', colour: 'warning' },
+    { run: { total: 4, sent: 3, failed: 0 }, text: 'Synced 3 of 4 captures; 1 not sent', colour: 'warning' },
+    {
+      run: { total: 5, sent: 2, failed: 0, sessionEnded: true },
+      text: 'The session ended during the sync: synced 2 of 5 captures; the others wait on this device',
+      colour: 'warning',
+    },
+  ])('Sync All that sent $run.sent of $run.total reports "$text"', async ({ run, text, colour }) => {
+    data.syncQueue.set([queueItem({ tagId: '1' })]);
+    data.syncAll.mockResolvedValueOnce({ sessionEnded: false, ...run });
+    await render();
+    await page.syncAll();
+    expect(toast).toHaveBeenLastCalledWith(text, colour);
   });
 
   it('delete asks first: "Cancel" leaves the queue, "Delete" waits for deleteTag with the capture id', async () => {

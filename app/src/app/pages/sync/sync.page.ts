@@ -15,6 +15,7 @@ import {
   cloudDoneOutline,
   cloudOffline,
   cloudUpload,
+  peopleOutline,
   serverOutline,
   trashOutline,
   warning,
@@ -23,7 +24,7 @@ import {
 } from 'ionicons/icons';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
-import { DataService } from '../../services/data.service';
+import { DataService, type SyncRun } from '../../services/data.service';
 import { DeviceSpace, formatBytes } from '../../services/device-space.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
@@ -31,6 +32,30 @@ import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
 export const QUEUE_DONE_TEXT = 'Successfully processed queue';
+
+/** What a toast says of a finished "Sync All" run, and in which colour. */
+export function syncRunToast(run: SyncRun): { text: string; colour: 'success' | 'warning' } {
+  const { total, sent, failed } = run;
+  const of = `${sent} of ${total} ${total === 1 ? 'capture' : 'captures'}`;
+  if (run.sessionEnded) {
+    return {
+      text: `The session ended during the sync: synced ${of}; the others wait on this device`,
+      colour: 'warning',
+    };
+  }
+  if (sent === total) return { text: QUEUE_DONE_TEXT, colour: 'success' };
+  if (failed > 0) return { text: `Synced ${of}; ${failed} failed`, colour: 'warning' };
+  // Neither sent nor failed here: attempted meanwhile in another tab, or deleted.
+  return { text: `Synced ${of}; ${total - sent} not sent`, colour: 'warning' };
+}
+
+/** The line on captures of other users that wait on this device (neither shown nor sent here). */
+export function othersWaitingText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? '1 capture of another user waits on this device'
+    : `${count} captures of another user wait on this device`;
+}
 
 /** The storage line: what the device has left for captures, and a warning when it runs low. */
 export function storageText(available: number | null, low: boolean, waiting: number): string {
@@ -80,6 +105,7 @@ export class SyncPage {
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
   readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
+  readonly othersLine = computed(() => othersWaitingText(this.data.othersWaitingCount()));
   readonly storageLine = computed(() => {
     const room = this.space.room();
     return room ? storageText(room.available, this.space.isLow(), this.pendingCount()) : null;
@@ -93,6 +119,7 @@ export class SyncPage {
       cloudOffline,
       trashOutline,
       checkmarkCircle,
+      peopleOutline,
       serverOutline,
       warning,
       warningOutline,
@@ -176,8 +203,9 @@ export class SyncPage {
     if (this.isSyncing()) return;
     this.isSyncing.set(true);
     try {
-      await this.data.syncAll();
-      await this.platform.showToast(QUEUE_DONE_TEXT, 'success');
+      // Success only when every capture was sent; else how many were, and how many failed.
+      const report = syncRunToast(await this.data.syncAll());
+      await this.platform.showToast(report.text, report.colour);
     } catch (error) {
       // A run that did not complete is not reported as a success.
       await this.platform.showToast(error, 'danger');
