@@ -69,7 +69,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
 
   app.post(
     '/auth/login',
-    { schema: { summary: 'Sign in', body: LoginBody, response: answers({ 200: LoginAnswer }) } },
+    { schema: { body: LoginBody, response: answers({ 200: LoginAnswer }) } },
     async (request, reply) => {
       const { email, password } = request.body;
       // Also before the account is looked up: a refused burst reads nothing.
@@ -85,10 +85,8 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(
-    '/auth/me',
-    { onRequest: requireSession, schema: { summary: 'The signed-in user', response: answers({ 200: User }) } },
-    async (request) => userRecord(currentUser(request)),
+  app.get('/auth/me', { onRequest: requireSession, schema: { response: answers({ 200: User }) } }, async (request) =>
+    userRecord(currentUser(request)),
   );
 
   // A sign-out must never fail on its body (the app sends {}): in a context of its own, whatever
@@ -96,23 +94,19 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
   await app.register(async (signOut) => {
     signOut.removeAllContentTypeParsers();
     signOut.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-    signOut.post(
-      '/auth/logout',
-      { schema: { summary: 'Sign out', response: answers({ 200: Empty }) } },
-      async (request, reply) => {
-        const token = requestToken(request);
-        if (token) await app.write((trx) => deleteSession(trx, token));
-        void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-        return {};
-      },
-    );
+    signOut.post('/auth/logout', { schema: { response: answers({ 200: Empty }) } }, async (request, reply) => {
+      const token = requestToken(request);
+      if (token) await app.write((trx) => deleteSession(trx, token));
+      void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      return {};
+    });
   });
 
   app.patch(
     '/auth/change-password',
     {
       onRequest: requireSession,
-      schema: { summary: 'Change the password', body: ChangePasswordBody, response: answers({ 200: MessageAnswer }) },
+      schema: { body: ChangePasswordBody, response: answers({ 200: MessageAnswer }) },
     },
     async (request) => {
       const user = currentUser(request);

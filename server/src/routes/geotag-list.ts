@@ -46,7 +46,6 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       // Compressed here, once per ready answer, not by the compression plugin on every send.
       compress: false,
       schema: {
-        summary: 'List geotags',
         querystring: GeoTagListQuery,
         response: answers({ 200: GeoTagList }),
       },

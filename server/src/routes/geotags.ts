@@ -17,13 +17,11 @@ import { hashToken } from '../lib/sessions.js';
 import { currentUser, requireSession, writeRefusal } from './guard.js';
 
 const createSchema = {
-  summary: 'Create a geotag (200: the record an earlier request with the same Idempotency-Key made)',
   body: GeoTagCreateBody,
   response: answers({ 200: GeoTag, 201: GeoTag }),
 };
-const deleteSchema = { summary: 'Delete a pending geotag', params: GeoTagParams, response: answers({ 200: Empty }) };
+const deleteSchema = { params: GeoTagParams, response: answers({ 200: Empty }) };
 const statusSchema = {
-  summary: 'Verify or reject a pending geotag',
   params: GeoTagParams,
   body: StatusBody,
   response: answers({ 200: GeoTag }),

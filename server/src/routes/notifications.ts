@@ -9,13 +9,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   app.addHook('onRequest', requireSession);
 
-  const listSchema = { summary: 'Notifications of the signed-in user', response: answers({ 200: NotificationList }) };
+  const listSchema = { response: answers({ 200: NotificationList }) };
   const readSchema = {
-    summary: 'Mark one notification read',
     params: NotificationParams,
     response: answers({ 200: Empty }),
   };
-  const readAllSchema = { summary: 'Mark every notification read', response: answers({ 200: Empty }) };
+  const readAllSchema = { response: answers({ 200: Empty }) };
 
   app.get('/notifications', { schema: listSchema }, async (request) => {
     const rows = await listNotifications(db, currentUser(request).id);

@@ -18,25 +18,21 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     return id;
   }
 
-  const list = (summary: string, answer: TSchema, params?: typeof ProjectParams) => ({
-    schema: { summary, ...(params ? { params } : {}), response: answers({ 200: answer }) },
+  const list = (answer: TSchema, params?: typeof ProjectParams) => ({
+    schema: { ...(params ? { params } : {}), response: answers({ 200: answer }) },
   });
 
-  app.get('/projects', list('Active projects', ProjectList), async () => activeProjects(db));
+  app.get('/projects', list(ProjectList), async () => activeProjects(db));
 
-  app.get(
-    '/projects/:projectId/geographies',
-    list('Geography rows of a project', GeographyList, ProjectParams),
-    async (request) => geographiesOf(db, await projectOf(request.params)),
+  app.get('/projects/:projectId/geographies', list(GeographyList, ProjectParams), async (request) =>
+    geographiesOf(db, await projectOf(request.params)),
   );
 
-  app.get(
-    '/projects/:projectId/scopes',
-    list('Scope items of a project', ScopeItemList, ProjectParams),
-    async (request) => scopeItemsOf(db, await projectOf(request.params)),
+  app.get('/projects/:projectId/scopes', list(ScopeItemList, ProjectParams), async (request) =>
+    scopeItemsOf(db, await projectOf(request.params)),
   );
 
-  app.get('/projects/:projectId/circles', list('Circles of a project', CircleList, ProjectParams), async (request) =>
+  app.get('/projects/:projectId/circles', list(CircleList, ProjectParams), async (request) =>
     circlesOf(db, await projectOf(request.params)),
   );
 }
