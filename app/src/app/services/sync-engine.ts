@@ -265,7 +265,7 @@ export class SyncEngine {
       // drops it rather than sending it again.
       store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
       this.recordEvents.next({ localId: item.tagId, record: created });
-      store.write();
+      await this.storeOutcome(itemId);
       if (synced) synced.push(itemId);
       else this.removeLater([itemId]);
       return 'sent';
@@ -291,9 +291,20 @@ export class SyncEngine {
         error: reason,
         ...(status !== undefined ? { errorStatus: status } : {}),
       }));
-      store.write();
+      await this.storeOutcome(itemId);
       return 'failed';
     }
+  }
+
+  /**
+   * Writes an attempt's outcome and waits until it is stored (or the device refused it). The
+   * item's lock is released after this, so a tab that waited for the lock reads the outcome, not
+   * the state the attempt stored on its way (an uploaded photo's address, "syncing").
+   */
+  private async storeOutcome(itemId: string): Promise<void> {
+    const stored = this.store.whenStored(itemId);
+    this.store.write();
+    await stored;
   }
 
   private removeLater(itemIds: readonly string[]): void {
