@@ -130,6 +130,7 @@ export class QueueStore {
   /** Photo keys to delete once a stored text without them is written. */
   private readonly leaving = new Set<string>();
   private readonly waiters = new Map<string, Waiter>();
+  private readonly writesDoneWaiters: Array<() => void> = [];
   private writeHeld = false;
   private writeRunning = false;
   private writeAgain = false;
@@ -301,6 +302,15 @@ export class QueueStore {
 
   // ---------------------------------------------------------------- writing
 
+  /**
+   * Resolves once the writes asked for so far have ended: stored, or refused and left to their
+   * retry (so it never waits on a device that keeps refusing).
+   */
+  writesDone(): Promise<void> {
+    if (!this.writeRunning) return Promise.resolve();
+    return new Promise((resolve) => this.writesDoneWaiters.push(resolve));
+  }
+
   private async runWrites(): Promise<void> {
     try {
       do {
@@ -325,6 +335,7 @@ export class QueueStore {
       } while (this.writeAgain);
     } finally {
       this.writeRunning = false;
+      for (const resolve of this.writesDoneWaiters.splice(0)) resolve();
     }
   }
 

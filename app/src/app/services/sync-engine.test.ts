@@ -4,6 +4,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
+import { LockPort } from '../platform/locks';
 import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { failureNote } from '../pages/sync/failure-note';
 import { QueueStore, SYNC_KEY } from './queue-store';
@@ -114,6 +115,28 @@ describe('SyncEngine', () => {
       create.flush({ id: 'srv-1' });
       await done;
       expect(made).toEqual([{ localId: '1', id: 'srv-1', itemStatus: 'synced' }]);
+    },
+  );
+
+  it.each([
+    { outcome: 'synced', answer: { status: 201, statusText: 'Created' }, body: { id: 41, title: 'Pole' } },
+    { outcome: 'failed', answer: { status: 503, statusText: 'Unavailable' }, body: { message: 'Try later' } },
+  ])(
+    'holds the item lock until the $outcome outcome is stored, so a tab waiting for it reads that, not "syncing"',
+    async ({ outcome, answer, body }) => {
+      const ctx = await setup();
+      const prefs = TestBed.inject(FakePreferenceStore);
+      // Writes take a while to land, as on a device.
+      prefs.writeDelays = [20, 20, 20, 20];
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      // Another tab finds the item taken and waits for its lock, then reads what is stored.
+      const seenByWaiter = TestBed.inject(LockPort).withLock('ranto-sync-item-sq_1', async () =>
+        (JSON.parse(prefs.values.get(SYNC_KEY) ?? '[]') as SyncQueueItem[]).map((stored) => stored.status),
+      );
+      ctx.http.expectOne(`${API}/geotags`).flush(body, answer);
+      await done;
+      expect(await seenByWaiter).toEqual([outcome]);
     },
   );
 

@@ -265,7 +265,7 @@ export class SyncEngine {
       // drops it rather than sending it again.
       store.update(itemId, (entry) => ({ ...withoutError(entry), status: 'synced' }));
       this.recordEvents.next({ localId: item.tagId, record: created });
-      await this.storeOutcome(itemId);
+      await this.storeOutcome();
       if (synced) synced.push(itemId);
       else this.removeLater([itemId]);
       return 'sent';
@@ -291,20 +291,20 @@ export class SyncEngine {
         error: reason,
         ...(status !== undefined ? { errorStatus: status } : {}),
       }));
-      await this.storeOutcome(itemId);
+      await this.storeOutcome();
       return 'failed';
     }
   }
 
   /**
-   * Writes an attempt's outcome and waits until it is stored (or the device refused it). The
-   * item's lock is released after this, so a tab that waited for the lock reads the outcome, not
-   * the state the attempt stored on its way (an uploaded photo's address, "syncing").
+   * Writes an attempt's outcome and waits until that write has ended (stored, or refused and left
+   * to its retry). The item's lock is released after this, so a tab that waited for the lock
+   * reads the outcome, not the state the attempt stored on its way (an uploaded photo's address,
+   * "syncing").
    */
-  private async storeOutcome(itemId: string): Promise<void> {
-    const stored = this.store.whenStored(itemId);
+  private async storeOutcome(): Promise<void> {
     this.store.write();
-    await stored;
+    await this.store.writesDone();
   }
 
   private removeLater(itemIds: readonly string[]): void {
