@@ -46,6 +46,16 @@ async function toastShown(page: Page, text: string): Promise<void> {
 }
 
 /** Takes the device off the network without a reload: the app shows its offline lines. */
+/** The field user's detail sheet of one of their own pending captures (it offers Delete). */
+async function openOwnPendingDetail(page: Page): Promise<void> {
+  await signIn(page, 'field@example.org');
+  await openTab(page, 'list');
+  await page
+    .locator('app-list .tag-row', { has: page.locator('.delete-own-button') })
+    .first()
+    .click();
+}
+
 async function goOffline(page: Page): Promise<void> {
   await page.context().setOffline(true);
 }
@@ -151,12 +161,7 @@ export const A11Y_SCREENS: A11yScreen[] = [
   {
     name: 'asset detail sheet with Delete',
     open: async (page) => {
-      await signIn(page, 'field@example.org');
-      await openTab(page, 'list');
-      await page
-        .locator('app-list .tag-row', { has: page.locator('.delete-own-button') })
-        .first()
-        .click();
+      await openOwnPendingDetail(page);
       await expect(page.locator('ion-modal app-tag-detail-modal .delete-button')).toBeVisible();
       await page.waitForTimeout(500);
     },
@@ -165,12 +170,7 @@ export const A11Y_SCREENS: A11yScreen[] = [
   {
     name: 'delete dialog',
     open: async (page) => {
-      await signIn(page, 'field@example.org');
-      await openTab(page, 'list');
-      await page
-        .locator('app-list .tag-row', { has: page.locator('.delete-own-button') })
-        .first()
-        .click();
+      await openOwnPendingDetail(page);
       await page.locator('ion-modal app-tag-detail-modal .delete-button').click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await page.waitForTimeout(400);

@@ -23,8 +23,9 @@ export interface VerifierPosition {
  * The geotag list: the waiting captures of the queue, then the server's rows of the active
  * project. It follows the active project (`ProjectStore.chosen`), shows each record the sync
  * engine made in its capture's place (`SyncEngine.recordMade`) and lets go of captures another
- * tab removed (`QueueStore.removedElsewhere`); a geotag deleted here leaves the queue too. Its server rows are kept on the device
- * (`ReferenceCache`) and shown from there when the server cannot be reached.
+ * tab removed (`QueueStore.removedElsewhere`); a geotag deleted here leaves the queue too. Its
+ * server rows are kept on the device (`ReferenceCache`) and shown from there when the server
+ * cannot be reached.
  */
 @Injectable({ providedIn: 'root' })
 export class TagListStore {
