@@ -50,10 +50,10 @@ export function ensureAppBuild() {
  * Starts the stand-in server on a fresh in-memory database holding the demo seed, serving
  * `appDir` (optional), with further settings in `env` (for example SEED_GEOTAGS). Resolves once
  * it answers; `stop()` ends it and removes its uploads.
- * @param {{ appDir?: string, entry?: string, env?: Record<string, string> }} [options]
+ * @param {{ appDir?: string, entry?: string, env?: Record<string, string>, startTimeoutMs?: number }} [options]
  */
-export async function startServer({ appDir, entry, env = {} } = {}) {
-  const server = await launchServer({ appDir, entry, env: { LOG_LEVEL: 'warn', ...env } });
+export async function startServer({ appDir, entry, env = {}, startTimeoutMs } = {}) {
+  const server = await launchServer({ appDir, entry, env: { LOG_LEVEL: 'warn', ...env }, startTimeoutMs });
   return { ...server, origin: server.url };
 }
 

@@ -505,6 +505,18 @@ DROP INDEX IF EXISTS geotags_project;
 const EMAIL_LOOKUP = 'CREATE UNIQUE INDEX users_email_lower ON users (lower(email));';
 
 /**
+ * Indexes that answer `updatedSince` by the rows changed since then, for a project, a user and a
+ * user's project, without walking every row of the project in list order; and the deletions of a
+ * project since then. The same on both databases.
+ */
+const CHANGES_BY_PROJECT = `
+CREATE INDEX geotags_project_updated ON geotags(project_id, updated_at);
+CREATE INDEX geotags_user_updated ON geotags(added_by_user_id, updated_at);
+CREATE INDEX geotags_user_project_updated ON geotags(added_by_user_id, project_id, updated_at);
+CREATE INDEX geotag_deletions_project_at ON geotag_deletions(project_id, deleted_at);
+`;
+
+/**
  * The capture columns the first schema made. Every later field of the capture's field table gets
  * its column from a step made by `addCaptureColumns`; the check below `MIGRATIONS` fails the type
  * check while a field of the table has no column from any step.
@@ -594,6 +606,12 @@ const STEPS = [
     postgres: wide(LIST_CHANGES_PG),
   },
   { version: 8, name: 'e-mail lookup in lower case', up: (db) => db.exec(EMAIL_LOOKUP), postgres: EMAIL_LOOKUP },
+  {
+    version: 9,
+    name: 'changes of a project since a time',
+    up: (db) => db.exec(CHANGES_BY_PROJECT),
+    postgres: CHANGES_BY_PROJECT,
+  },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 
 export const MIGRATIONS: readonly Migration[] = STEPS;

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { migratePostgres } from './migrations.js';
 import type { Db, Database as Tables } from './schema.js';
-import type { Store } from './store.js';
+import type { Store, Work } from './store.js';
 import { DatabaseBusyError, isPostgresUnavailable } from './busy.js';
 
 export interface PostgresOptions {
@@ -137,6 +137,8 @@ export async function openPostgres(
     throw error;
   }
 
+  const readOnly = <T>(work: Work<T>) =>
+    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const store: Store = {
     db,
     dialect: 'postgres',
@@ -168,7 +170,8 @@ export async function openPostgres(
         }
       }
     },
-    read: (work) => db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work),
+    read: (work) => readOnly(work),
+    readInSteps: (work) => readOnly(work),
     close: () => db.destroy(),
   };
   return { store, isNew };

@@ -70,6 +70,7 @@ export function sqliteStore(raw: SqliteConnection, maxWaitMs: number): Store {
       }
     },
     read: (work) => db.transaction().execute(work),
+    readInSteps: (work) => work(db),
     close: () => db.destroy(),
   };
 }

@@ -14,6 +14,13 @@ export interface Store {
   write<T>(work: Work<T>): Promise<T>;
   /** Runs `work` as a read transaction that sees one state of the data throughout. */
   read<T>(work: Work<T>): Promise<T>;
+  /**
+   * Runs `work`, a read of many statements with pauses between them. PostgreSQL runs it as one
+   * read transaction, on a connection of its own. SQLite's one connection serves every query of the
+   * process and a transaction would hold it throughout, so there each statement runs on its own and
+   * other requests' queries run between them: the statements may see writes made in between.
+   */
+  readInSteps<T>(work: Work<T>): Promise<T>;
   close(): Promise<void>;
 }
 

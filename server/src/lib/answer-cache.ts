@@ -1,49 +1,120 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+import { once } from 'node:events';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { constants, createBrotliCompress, createGunzip, createGzip, type Gzip } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
 /** Bodies smaller than this go out uncompressed: the headers would cost more than they save. */
 export const COMPRESS_MIN_BYTES = 1024;
 
-/** One ready answer: its JSON bytes and, made on first demand, their compressed forms. */
-export interface ReadyAnswer {
-  json: Buffer;
-  etag: string;
-  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+/** Brotli at quality 4 packs a large list about as tightly as gzip in a fraction of quality 11's time. */
+function brotliStream(sizeHint: number) {
+  return createBrotliCompress({
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: 4,
+      [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint,
+    },
+  });
 }
 
-function compress(json: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotliAsync(json, {
-        params: {
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          // Quality 4 packs a large list about as tightly as gzip in a fraction of quality 11's time.
-          [constants.BROTLI_PARAM_QUALITY]: 4,
-          [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-        },
-      })
-    : gzipAsync(json);
+async function collect(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
-/** The body of `answer` in `encoding` (null: plain JSON), compressed once and then reused. */
-export function encodedBody(answer: ReadyAnswer, encoding: Encoding | null): Promise<Buffer> | Buffer {
-  if (encoding === null || answer.json.length < COMPRESS_MIN_BYTES) return answer.json;
-  let body = answer.encoded[encoding];
-  if (!body) {
-    body = compress(answer.json, encoding);
-    answer.encoded[encoding] = body;
+/**
+ * One ready answer. A small one is held as its JSON; a larger one only gzipped (a tenth of the
+ * JSON or less), its brotli form made from that on first demand and a plain request answered by
+ * unpacking it as it goes out. Compression runs on libuv's thread pool, off the event loop.
+ */
+export class ReadyAnswer {
+  private brotli: Promise<Buffer> | null = null;
+  /** Told of bytes this answer takes on after it was stored (its brotli form). */
+  onGrow: ((bytes: number) => void) | null = null;
+
+  private constructor(
+    readonly etag: string,
+    /** The JSON's length in bytes. */
+    readonly jsonBytes: number,
+    private readonly json: Buffer | null,
+    private readonly gzip: Buffer | null,
+  ) {}
+
+  /**
+   * An answer written piece by piece: `produce` hands each piece of JSON to `write` (which waits
+   * while the compressor catches up) and resolves with the answer's ETag.
+   */
+  static async written(produce: (write: (json: string) => Promise<void>) => Promise<string>): Promise<ReadyAnswer> {
+    const held: Buffer[] = [];
+    let bytes = 0;
+    let gzip = null as Gzip | null;
+    let packed = null as Promise<Buffer> | null;
+    const write = async (json: string) => {
+      const piece = Buffer.from(json);
+      bytes += piece.length;
+      if (gzip) {
+        if (!gzip.write(piece)) await once(gzip, 'drain');
+        return;
+      }
+      held.push(piece);
+      // Held as JSON until it is large enough to be worth compressing.
+      if (bytes < COMPRESS_MIN_BYTES) return;
+      gzip = createGzip();
+      packed = collect(gzip);
+      for (const piece of held.splice(0)) gzip.write(piece);
+    };
+    let etag: string;
+    try {
+      etag = await produce(write);
+    } catch (error) {
+      gzip?.destroy();
+      packed?.catch(() => {});
+      throw error;
+    }
+    if (!gzip || !packed) return new ReadyAnswer(etag, bytes, Buffer.concat(held), null);
+    gzip.end();
+    return new ReadyAnswer(etag, bytes, null, await packed);
   }
-  return body;
+
+  /** The bytes this answer holds now. */
+  get heldBytes(): number {
+    return (this.json?.length ?? 0) + (this.gzip?.length ?? 0);
+  }
+
+  /** The body in `encoding` (null: plain JSON): ready bytes, bytes on their way, or a stream of them. */
+  body(encoding: Encoding | null): { body: Buffer | Promise<Buffer> | Readable; encoding: Encoding | null } {
+    if (this.json) return { body: this.json, encoding: null };
+    const gzip = this.gzip!;
+    if (encoding === 'gzip') return { body: gzip, encoding };
+    if (encoding === 'br') {
+      if (!this.brotli) {
+        const made = collect(Readable.from([gzip]).pipe(createGunzip()).pipe(brotliStream(this.jsonBytes)));
+        this.brotli = made;
+        made.then(
+          (brotli) => this.onGrow?.(brotli.length),
+          () => {
+            // Made again on the next demand.
+            if (this.brotli === made) this.brotli = null;
+          },
+        );
+      }
+      return { body: this.brotli, encoding };
+    }
+    const plain = createGunzip();
+    void pipeline(Readable.from([gzip]), plain).catch(() => {
+      // The reply reports a broken stream itself.
+    });
+    return { body: plain, encoding: null };
+  }
 }
 
 /**
  * Ready answers of one kind of request, valid for one version of the data they were read from.
- * A new version empties the cache; past `maxBytes` (JSON and compressed bytes together) the
- * least recently used answers go first.
+ * A new version empties the cache; past `maxBytes` (the bytes the answers hold: compressed ones
+ * for all but the smallest) the least recently used answers go first.
  */
 export class AnswerCache {
   private version: number | null = null;
@@ -51,6 +122,15 @@ export class AnswerCache {
   private readonly entries = new Map<string, { answer: ReadyAnswer; size: number }>();
 
   constructor(private readonly maxBytes: number) {}
+
+  /** The bytes the stored answers hold. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
 
   get(key: string, version: number): ReadyAnswer | undefined {
     if (this.version !== version) return undefined;
@@ -66,24 +146,50 @@ export class AnswerCache {
       // Answers of an older version must never be served again; an answer read from an older
       // snapshot than the one cached (a slow reader) is simply not kept.
       if (this.version !== null && version < this.version) return;
-      this.entries.clear();
-      this.bytes = 0;
+      this.clear();
       this.version = version;
     }
-    // Room for the answer and its two compressed forms (well under half its size each).
-    const size = answer.json.length * 2;
-    if (size > this.maxBytes) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= old.size;
+    this.remove(key);
+    const entry = { answer, size: answer.heldBytes };
+    if (!this.makeRoom(entry.size)) return;
+    this.entries.set(key, entry);
+    this.bytes += entry.size;
+    answer.onGrow = (grown) => {
+      if (this.entries.get(key) !== entry) return;
+      // The entry leaves the map while room is made, so it is not evicted for its own growth.
       this.entries.delete(key);
-    }
-    for (const [oldKey, entry] of this.entries) {
-      if (this.bytes + size <= this.maxBytes) break;
-      this.entries.delete(oldKey);
       this.bytes -= entry.size;
+      entry.size += grown;
+      if (!this.makeRoom(entry.size)) {
+        answer.onGrow = null;
+        return;
+      }
+      this.entries.set(key, entry);
+      this.bytes += entry.size;
+    };
+  }
+
+  private remove(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    old.answer.onGrow = null;
+    this.bytes -= old.size;
+    this.entries.delete(key);
+  }
+
+  private clear(): void {
+    for (const { answer } of this.entries.values()) answer.onGrow = null;
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  /** Drops the least recently used answers until `size` more bytes fit; false when they never can. */
+  private makeRoom(size: number): boolean {
+    if (size > this.maxBytes) return false;
+    for (const [key] of this.entries) {
+      if (this.bytes + size <= this.maxBytes) break;
+      this.remove(key);
     }
-    this.entries.set(key, { answer, size });
-    this.bytes += size;
+    return true;
   }
 }

@@ -1,5 +1,6 @@
-import type { GeoTagList } from '@ranto/contract/schemas';
-import { deletedGeoTagIds, geoTagsVersion, listGeoTags, type GeoTagFilter } from '../db/geotags.js';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
+import type { GeoTag, GeoTagList } from '@ranto/contract/schemas';
+import { deletedGeoTagIds, geoTagsVersion, listGeoTags, type GeoTagFilter, type ListPosition } from '../db/geotags.js';
 import { geoTagRecord } from '../db/records.js';
 import type { Store } from '../db/store.js';
 import { badRequest } from '../errors.js';
@@ -38,28 +39,68 @@ export interface ListRequest extends GeoTagFilter {
   cursor: Cursor | null;
 }
 
+/** How the answer's parts are written as JSON: an array of records, and a whole answer. */
+export interface ListSerializers {
+  records(records: GeoTag[]): string;
+  list(answer: GeoTagList): string;
+}
+
 /**
- * One answer of the list, read in one read transaction with the change counter it stands for.
- * `serverTime` is `now` on a first page and the first page's time on the pages after it; the ids
- * deleted since `since` come with the first page.
+ * Rows read, mapped and serialised in one step while an answer is written: a few milliseconds of
+ * the event loop, after which other requests have their turn.
  */
-export async function readGeoTagList(
-  store: Pick<Store, 'read'>,
+export const LIST_STEP_ROWS = 500;
+
+const HEAD = '{"data":[';
+
+/**
+ * Writes one answer of the list through `write`, a step of LIST_STEP_ROWS rows at a time, and
+ * answers the change counter it stands for, read before the first row. `serverTime` is `now`
+ * (taken before the read) on a first page and the first page's time on the pages after it; the
+ * ids deleted since `since` come with the first page. On SQLite the steps may see writes made
+ * between them (see `readInSteps`); none is missed: a row changed, added or deleted after a step
+ * passed it is stamped after `now` and comes with the next `updatedSince`.
+ */
+export async function writeGeoTagList(
+  store: Pick<Store, 'readInSteps'>,
   list: ListRequest,
   now: string,
-): Promise<{ version: number; answer: GeoTagList }> {
-  return store.read(async (trx) => {
-    const version = await geoTagsVersion(trx);
-    const limit = list.limit;
-    const rows = await listGeoTags(trx, list, list.cursor, limit === null ? null : limit + 1);
-    const more = limit !== null && rows.length > limit;
-    if (more) rows.length = limit;
+  serialize: ListSerializers,
+  write: (json: string) => Promise<void>,
+): Promise<{ version: number }> {
+  return store.readInSteps(async (db) => {
+    const version = await geoTagsVersion(db);
     const serverTime = list.cursor?.serverTime ?? now;
-    const answer: GeoTagList = { data: rows.map(geoTagRecord), serverTime };
-    const last = rows[rows.length - 1];
-    if (more && last) answer.nextCursor = encodeCursor({ createdAt: last.created_at, id: last.id, serverTime });
-    if (list.since !== null && !list.cursor)
-      answer.deleted = await deletedGeoTagIds(trx, { ...list, since: list.since });
-    return { version, answer };
+    const limit = list.limit;
+    let position: ListPosition | null = list.cursor;
+    let sent = 0;
+    let more = false;
+    await write(HEAD);
+    for (;;) {
+      const room = limit === null ? LIST_STEP_ROWS : Math.min(LIST_STEP_ROWS, limit - sent);
+      // One row past the step tells whether any follow.
+      const rows = await listGeoTags(db, list, position, room + 1);
+      const step = rows.slice(0, room);
+      if (step.length > 0) {
+        const array = serialize.records(step.map(geoTagRecord));
+        await write((sent > 0 ? ',' : '') + array.slice(1, -1));
+        sent += step.length;
+        const last = step[step.length - 1]!;
+        position = { createdAt: last.created_at, id: last.id };
+      }
+      if (rows.length <= room) break;
+      if (limit !== null && sent >= limit) {
+        more = true;
+        break;
+      }
+      await yieldTurn();
+    }
+    const rest: GeoTagList = { data: [], serverTime };
+    if (more && position) rest.nextCursor = encodeCursor({ ...position, serverTime });
+    if (list.since !== null && !list.cursor) rest.deleted = await deletedGeoTagIds(db, { ...list, since: list.since });
+    const shell = serialize.list(rest);
+    if (!shell.startsWith(`${HEAD}]`)) throw new Error('The list answer no longer starts with its data array');
+    await write(shell.slice(HEAD.length));
+    return { version };
   });
 }

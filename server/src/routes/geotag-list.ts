@@ -3,12 +3,14 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GEOTAG_PAGE_MAX } from '@ranto/contract';
-import { GeoTagList, GeoTagListQuery, answers } from '@ranto/contract/schemas';
+import { Type } from '@sinclair/typebox';
+import { GeoTag, GeoTagList, GeoTagListQuery, answers } from '@ranto/contract/schemas';
 import { geoTagsVersion } from '../db/geotags.js';
 import { LIST_OWN_ONLY, listFilter } from '../db/records.js';
 import { badRequest, parseId } from '../errors.js';
-import { AnswerCache, encodedBody, type Encoding, type ReadyAnswer } from '../lib/answer-cache.js';
-import { decodeCursor, readGeoTagList, type ListRequest } from '../lib/geotag-list.js';
+import fastq from 'fastq';
+import { AnswerCache, ReadyAnswer, type Encoding } from '../lib/answer-cache.js';
+import { decodeCursor, writeGeoTagList, type ListRequest, type ListSerializers } from '../lib/geotag-list.js';
 import { currentUser, requireSession } from './guard.js';
 
 export { LIST_OWN_ONLY };
@@ -17,6 +19,13 @@ export { INVALID_CURSOR } from '../lib/geotag-list.js';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 /** Longer than any write transaction lasts: its statements are bounded by the statement timeout. */
 const POSTGRES_SINCE_MARGIN_MS = 60_000;
+/**
+ * Answers written at once. Requests for an answer being written wait for it; others wait their
+ * turn, so a burst of misses (every verifier after a change) costs one write per answer and the
+ * event loop stays shared with every other request.
+ */
+const WRITES_AT_ONCE = 2;
+const Records = Type.Array(GeoTag);
 
 /**
  * GET /geotags: the plain request answers every row the user may see, newest first. Optional
@@ -36,8 +45,37 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
    */
   const changeMarginMs = config.listSinceMarginMs ?? (app.dialect === 'postgres' ? POSTGRES_SINCE_MARGIN_MS : 0);
 
-  // The answer's time is taken before the read: whatever changes after it is at or after this time.
-  const read = (list: ListRequest) => readGeoTagList(store, list, new Date(Date.now() - changeMarginMs).toISOString());
+  const writes = fastq.promise((task: () => Promise<ReadyAnswer>) => task(), WRITES_AT_ONCE);
+  /** Answers being written, by cache key. */
+  const writing = new Map<string, Promise<ReadyAnswer>>();
+
+  /**
+   * The ready answer of `list`, written once however many ask for it meanwhile: a request that saw
+   * version `seen` of the data shares a write only with requests that saw the same version.
+   */
+  function ready(key: string, seen: number, list: ListRequest, serialize: ListSerializers): Promise<ReadyAnswer> {
+    const writingKey = `${seen}:${key}`;
+    let answer = writing.get(writingKey);
+    if (answer) return answer;
+    answer = writes.push(async () => {
+      // The answer's time is taken before the read: whatever changes after it is at or after this time.
+      const now = new Date(Date.now() - changeMarginMs).toISOString();
+      let version = 0;
+      const made = await ReadyAnswer.written(async (write) => {
+        ({ version } = await writeGeoTagList(store, list, now, serialize, write));
+        const hash = createHash('sha256').update(key).digest('base64url').slice(0, 16);
+        return `W/"${version}-${hash}"`;
+      });
+      cache.set(key, version, made);
+      return made;
+    });
+    writing.set(writingKey, answer);
+    const done = () => {
+      if (writing.get(writingKey) === answer) writing.delete(writingKey);
+    };
+    answer.then(done, done);
+    return answer;
+  }
 
   app.get(
     '/geotags',
@@ -78,30 +116,24 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
         list.limit,
         query.cursor ?? null,
       ]);
-      let ready = cache.get(key, await geoTagsVersion(db));
-      if (!ready) {
-        const { version, answer } = await read(list);
-        const hash = createHash('sha256').update(key).digest('base64url').slice(0, 16);
-        ready = {
-          json: Buffer.from(typedReply.serialize(answer) as string),
-          etag: `W/"${version}-${hash}"`,
-          encoded: {},
-        };
-        cache.set(key, version, ready);
-      }
-
+      const seen = await geoTagsVersion(db);
+      const answer =
+        cache.get(key, seen) ??
+        (await ready(key, seen, list, {
+          records: reply.compileSerializationSchema(Records) as unknown as (records: GeoTag[]) => string,
+          list: (whole) => typedReply.serialize(whole) as string,
+        }));
       void reply
         .header('content-type', 'application/json; charset=utf-8')
-        .header('etag', ready.etag)
+        .header('etag', answer.etag)
         .header('vary', 'accept-encoding')
         // Browsers keep the list and ask again each time; an unchanged list is a 304.
         .header('cache-control', 'private, no-cache');
-      if (request.headers['if-none-match'] === ready.etag) return reply.status(304).send();
+      if (request.headers['if-none-match'] === answer.etag) return reply.status(304).send();
       const accepted = request.headers['accept-encoding'];
-      const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
-      const body = await encodedBody(ready as ReadyAnswer, encoding);
-      if (body !== ready.json && encoding) void reply.header('content-encoding', encoding);
-      return reply.send(body);
+      const { body, encoding } = answer.body(typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null);
+      if (encoding) void reply.header('content-encoding', encoding);
+      return reply.send(await body);
     },
   );
 }
