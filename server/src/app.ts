@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -133,7 +133,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => clearInterval(pruning));
   if (ownsStore) app.addHook('onClose', async () => store.close());
 
-  await app.register(helmet, {
+  // Made once: the Fastify plugin for it builds the headers again on every request.
+  const helmetHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(),
     crossOriginEmbedderPolicy: false,
     // Native apps show /uploads images from another origin (capacitor://localhost).
@@ -142,6 +143,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // localhost port to https after one https visit.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    helmetHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  );
 
   app.addHook('onRequest', securityHeaders);
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -29,6 +29,32 @@ export function openSqliteFile(path: string): { db: SqliteConnection; isNew: boo
   return { db, isNew: existing === undefined };
 }
 
+/** Prepared statements kept per connection: the queries of the API are a few hundred texts at most. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as the query layer uses it, with each statement prepared once and reused (the
+ * least recently used go past STATEMENTS_KEPT): preparing costs more than running most of the
+ * API's queries. Queries take turns on the connection, so a statement never runs twice at once.
+ */
+function reusingStatements(raw: SqliteConnection): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else statement = raw.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
 /**
  * The query layer over one SQLite connection. Its writes are `BEGIN IMMEDIATE` transactions, so
  * each takes the write lock before it reads anything: a deferred transaction that read first could
@@ -40,7 +66,7 @@ export function openSqliteFile(path: string): { db: SqliteConnection; isNew: boo
  * connection in turn, so a write transaction sees no other query of this process interleaved.
  */
 export function sqliteStore(raw: SqliteConnection, maxWaitMs: number): Store {
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(raw) }) });
   return {
     db,
     dialect: 'sqlite',
