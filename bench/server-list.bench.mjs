@@ -8,7 +8,7 @@
 //        idle server. Target: at most 5x.
 // since  20 verifiers ask for the changes since their last answer (`updatedSince`) while nothing
 //        has changed: requests/s beside the bare Fastify server sending the same small answer.
-//        Target: at least half.
+//        Target: at least half. Shown beside it: one such answer read afresh (not a ready one).
 // photos A photo download (GET /uploads/<name>, 200 kB) one at a time: its p99 while 40 clients
 //        sign in over and over (password hashing), as a ratio to its idle p99. Target: at most 5x.
 //
@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { signIn } from './lib/geotags.mjs';
-import { ROOT, figure, freePort, sleep, startServer } from './lib/harness.mjs';
+import { ROOT, figure, freePort, median, sleep, startServer } from './lib/harness.mjs';
 
 const TOTAL = Number(process.env.LIST_BENCH_GEOTAGS) || 50_000;
 const PROJECT_ID = 1;
@@ -223,11 +223,24 @@ async function sincePart() {
       etag: 'W/"1-bench"',
       'cache-control': 'private, no-cache',
     });
+    // Each with a time of its own, so none is a ready answer: the read itself, one at a time.
+    const base = Date.parse(full.serverTime);
+    const reads = [];
+    for (let i = 1; i <= IDLE_SAMPLES; i++) {
+      const own = new Date(base + i).toISOString();
+      const start = performance.now();
+      await fetchRaw(
+        `${server.origin}/api/geotags?projectId=${PROJECT_ID}&updatedSince=${encodeURIComponent(own)}`,
+        verifier,
+      );
+      reads.push(performance.now() - start);
+    }
     await load(bare.origin, {});
     const baseline = await load(bare.origin, {});
     const stand = await load(url, verifier);
     return [
       `  answer: ${answer.text.length} bytes (${full.data.length} geotags in the project, none changed)`,
+      `  one updatedSince answer read afresh (a time of its own, nothing changed since): median ${fmt(median(reads), 2)} ms, p99 ${fmt(p99(reads), 2)} ms`,
       loadLine('bare Fastify server (same answer)', baseline),
       loadLine('stand-in server', stand),
       figure({

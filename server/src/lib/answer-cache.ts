@@ -32,6 +32,7 @@ async function collect(stream: Readable): Promise<Buffer> {
  */
 export class ReadyAnswer {
   private brotli: Promise<Buffer> | null = null;
+  private brotliBytes = 0;
   /** Told of bytes this answer takes on after it was stored (its brotli form). */
   onGrow: ((bytes: number) => void) | null = null;
 
@@ -81,7 +82,7 @@ export class ReadyAnswer {
 
   /** The bytes this answer holds now. */
   get heldBytes(): number {
-    return (this.json?.length ?? 0) + (this.gzip?.length ?? 0);
+    return (this.json?.length ?? 0) + (this.gzip?.length ?? 0) + this.brotliBytes;
   }
 
   /** The body in `encoding` (null: plain JSON): ready bytes, bytes on their way, or a stream of them. */
@@ -94,7 +95,10 @@ export class ReadyAnswer {
         const made = collect(Readable.from([gzip]).pipe(createGunzip()).pipe(brotliStream(this.jsonBytes)));
         this.brotli = made;
         made.then(
-          (brotli) => this.onGrow?.(brotli.length),
+          (brotli) => {
+            this.brotliBytes = brotli.length;
+            this.onGrow?.(brotli.length);
+          },
           () => {
             // Made again on the next demand.
             if (this.brotli === made) this.brotli = null;
@@ -121,7 +125,11 @@ export class AnswerCache {
   private bytes = 0;
   private readonly entries = new Map<string, { answer: ReadyAnswer; size: number }>();
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    /** Small answers (every `updatedSince` time is one) are bounded in number as well as in bytes. */
+    private readonly maxEntries = 10_000,
+  ) {}
 
   /** The bytes the stored answers hold. */
   get heldBytes(): number {
@@ -183,11 +191,11 @@ export class AnswerCache {
     this.bytes = 0;
   }
 
-  /** Drops the least recently used answers until `size` more bytes fit; false when they never can. */
+  /** Drops the least recently used answers until one more of `size` bytes fits; false when it never can. */
   private makeRoom(size: number): boolean {
     if (size > this.maxBytes) return false;
     for (const [key] of this.entries) {
-      if (this.bytes + size <= this.maxBytes) break;
+      if (this.bytes + size <= this.maxBytes && this.entries.size < this.maxEntries) break;
       this.remove(key);
     }
     return true;
