@@ -49,7 +49,7 @@ export interface ListSerializers {
  * Rows read, mapped and serialised in one step while an answer is written: a few milliseconds of
  * the event loop, after which other requests have their turn.
  */
-export const LIST_STEP_ROWS = 500;
+export const LIST_STEP_ROWS = 200;
 
 const HEAD = '{"data":[';
 
