@@ -53,12 +53,9 @@ export async function listGeoTags(
   if (filter.projectId !== null) query = query.where('g.project_id', '=', filter.projectId);
   if (filter.since !== null) query = query.where('g.updated_at', '>=', filter.since);
   if (after) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('g.created_at', '<', after.createdAt),
-        eb.and([eb('g.created_at', '=', after.createdAt), eb('g.id', '<', after.id)]),
-      ]),
-    );
+    // As one row value: both databases then start the list index's range at the position itself,
+    // rather than walking it from the newest row.
+    query = query.where((eb) => eb(eb.refTuple('g.created_at', 'g.id'), '<', eb.tuple(after.createdAt, after.id)));
   }
   query = query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc');
   if (limit !== null) query = query.limit(limit);
