@@ -98,7 +98,7 @@ async function load(url, headers) {
     headers: { ...headers, 'accept-encoding': 'gzip' },
   });
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (result.requests.total === 0) throw new Error(`No answers from ${url}`);
+  // A server that answers nothing within the run scores 0 requests/s (its failures are counted).
   return { rps: result.requests.average, p99: result.latency.p99, failed, total: result.requests.total };
 }
 
@@ -158,31 +158,46 @@ async function listPart() {
     for (let i = 0; i < IDLE_SAMPLES; i++) idle.push(await cheapOnce(server.origin, field));
 
     const busy = [];
+    let probeFailures = 0;
+    let probeError = '';
     let loading = true;
     const probe = (async () => {
       await sleep(500);
-      while (loading && busy.length < 10_000) busy.push(await cheapOnce(server.origin, field));
+      while (loading && busy.length < 10_000) {
+        try {
+          busy.push(await cheapOnce(server.origin, field));
+        } catch (error) {
+          // A refused or dropped request counts against the figure; the probe goes on.
+          probeFailures++;
+          probeError = String(error?.cause?.code ?? error?.message ?? error);
+          await sleep(50);
+        }
+      }
     })();
     const stand = await load(url, verifier);
     loading = false;
     await probe;
-    if (busy.length === 0) throw new Error('The cheap request never answered during the load');
 
     // One list right after a change: the answer is read and serialised again (no target; every
     // capture that arrives during a field day starts such a read).
-    const changed = await fetch(`${server.origin}/api/geotags`, {
-      method: 'POST',
-      headers: { ...verifier, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: 'After the load', latitude: 25.6, longitude: 85.1, projectId: PROJECT_ID }),
-    });
-    if (changed.status !== 201) throw new Error(`Create failed: ${changed.status}`);
-    const missStart = performance.now();
-    await fetchRaw(url, verifier);
-    const miss = performance.now() - missStart;
+    let miss = 'could not be taken';
+    try {
+      const changed = await fetch(`${server.origin}/api/geotags`, {
+        method: 'POST',
+        headers: { ...verifier, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: 'After the load', latitude: 25.6, longitude: 85.1, projectId: PROJECT_ID }),
+      });
+      if (changed.status !== 201) throw new Error(`create answered ${changed.status}`);
+      const missStart = performance.now();
+      await fetchRaw(url, verifier);
+      miss = `${fmt(performance.now() - missStart, 0)} ms`;
+    } catch (error) {
+      miss += ` (${error?.cause?.code ?? error?.message ?? error})`;
+    }
 
     return [
       `  answer: ${count} geotags, ${fmt(json.length / 1e6, 2)} MB as JSON, ${fmt(body.length / 1e6, 2)} MB gzipped`,
-      `  first list of a fresh server: ${fmt(cold, 0)} ms; one list right after a change: ${fmt(miss, 0)} ms`,
+      `  first list of a fresh server: ${fmt(cold, 0)} ms; one list right after a change: ${miss}`,
       loadLine('bare Fastify server (same gzipped answer)', baseline),
       loadLine('stand-in server', stand),
       figure({
@@ -196,9 +211,11 @@ async function listPart() {
       }),
       figure({
         name: 'cheap request p99 during the list load against idle',
-        value: p99(busy) / p99(idle),
+        value: busy.length ? p99(busy) / p99(idle) : null,
         target: LATENCY_TARGET,
-        detail: `idle ${fmt(p99(idle), 2)} ms, during the load ${fmt(p99(busy), 2)} ms (${busy.length} samples)`,
+        ok: probeFailures === 0,
+        reason: probeFailures ? `${probeFailures} cheap requests failed (${probeError})` : '',
+        detail: `idle ${fmt(p99(idle), 2)} ms, during the load ${busy.length ? fmt(p99(busy), 2) : '-'} ms (${busy.length} samples)`,
       }),
     ];
   } finally {
