@@ -155,7 +155,11 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     name: string;
     creator: Who;
     status: string;
-    meanwhile?: 'another verifier rejects' | 'the window passes' | 'signed in again, the create repeated';
+    meanwhile?:
+      | 'another verifier rejects'
+      | 'the window passes'
+      | 'signed in again, the create repeated'
+      | 'the window passes, then the create is repeated by both sessions';
     deleter: 'the creating session' | 'another session of the creator' | 'another user';
     expected: 200 | 403;
   }>([
@@ -204,6 +208,22 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
       expected: 403,
     },
     {
+      name: 'an Approved capture answered again by its key after the window, to the creating session',
+      creator: 'verifier',
+      status: 'Approved',
+      meanwhile: 'the window passes, then the create is repeated by both sessions',
+      deleter: 'the creating session',
+      expected: 403,
+    },
+    {
+      name: 'an Approved capture answered again by its key after the window, to a new session',
+      creator: 'verifier',
+      status: 'Approved',
+      meanwhile: 'the window passes, then the create is repeated by both sessions',
+      deleter: 'another session of the creator',
+      expected: 403,
+    },
+    {
       name: 'a capture another verifier rejected since',
       creator: 'field',
       status: 'Pending',
@@ -238,6 +258,15 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     }
     if (meanwhile === 'signed in again, the create repeated')
       expect((await post(other, payload, key)).statusCode).toBe(200);
+    if (meanwhile === 'the window passes, then the create is repeated by both sessions') {
+      // The record was made eleven minutes ago (the window is ten).
+      const then = new Date(Date.now() - 11 * 60_000).toISOString();
+      const passed = new Date(Date.parse(then) + 10 * 60_000).toISOString();
+      await run(server.app, sql`UPDATE geotags SET created_at = ${then} WHERE id = ${id}`);
+      await run(server.app, sql`UPDATE idempotency_keys SET created_at = ${then} WHERE geotag_id = ${id}`);
+      await run(server.app, sql`UPDATE geotag_withdrawals SET until = ${passed} WHERE geotag_id = ${id}`);
+      for (const token of [session, other]) expect((await post(token, payload, key)).statusCode).toBe(200);
+    }
     if (deleter === 'another user') other = tokens[creator === 'field' ? 'field2' : 'field']!;
 
     const res = await del(deleter === 'the creating session' ? session : other, id);

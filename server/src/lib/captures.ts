@@ -120,11 +120,15 @@ export class Captures {
     return project;
   }
 
-  /** The session that was answered this record may withdraw it for a short while. */
+  /**
+   * The session that was answered this record may withdraw it for a short while after the record
+   * was made (`createdAt`, the record's own time: answering it again later gives no more time).
+   */
   private async allowWithdrawal(trx: Tx, id: number, session: string | null, createdAt: string): Promise<void> {
     const { withdrawWindowMs } = this.options;
     if (session === null || withdrawWindowMs <= 0) return;
     const until = new Date(Date.parse(createdAt) + withdrawWindowMs).toISOString();
+    if (until <= new Date().toISOString()) return;
     await allowWithdrawal(trx, id, session, until);
   }
 
@@ -155,7 +159,7 @@ export class Captures {
         if (!made || made.added_by_user_id !== user.id || made.created_at !== seen.created_at) {
           return { refused: conflict(CAPTURE_DELETED) };
         }
-        await this.allowWithdrawal(trx, seen.geotag_id, session, createdAt);
+        await this.allowWithdrawal(trx, seen.geotag_id, session, made.created_at);
         return { id: seen.geotag_id, repeated: true };
       }
       const id = await geotags.insertUnnumberedGeoTag(trx, {
