@@ -220,6 +220,13 @@ describe('the photo a capture names', () => {
     ['no photo', () => '', {}, 'none'],
     ['its own upload, as the upload answered it', (mine) => mine, {}, 'stored'],
     ['its own upload on the origin the request came to', (mine) => `http://localhost${mine}`, {}, 'stored'],
+    // A TLS proxy nobody told the server of: the request arrives over http.
+    [
+      'its own upload on the host the request came to, over https',
+      (mine) => `https://field.example.net${mine}`,
+      { host: 'field.example.net' },
+      'stored',
+    ],
     [
       'its own upload on the origin a trusted proxy names',
       (mine) => `https://field.example.net${mine}`,

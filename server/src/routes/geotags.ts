@@ -57,8 +57,15 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     withdrawWindowMs: app.config.withdrawWindowMs,
   });
   app.addHook('onRequest', requireSession);
-  /** The origin the request came to (as a trusted proxy tells it), and the configured public addresses. */
-  const imageBases = (request: FastifyRequest) => [`${request.protocol}://${request.host}`, ...app.config.publicUrls];
+  /**
+   * Where the request came to (its host as a trusted proxy names it; either scheme, since a TLS
+   * proxy the server is not told of turns https into http), and the configured public addresses.
+   */
+  const imageBases = (request: FastifyRequest) => [
+    `https://${request.host}`,
+    `http://${request.host}`,
+    ...app.config.publicUrls,
+  ];
 
   app.post<{ Body: CreateBody }>('/geotags', { schema: createSchema }, async (request, reply) => {
     const user = currentUser(request);
