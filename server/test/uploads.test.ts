@@ -511,8 +511,8 @@ describe('a refusal while the body is still arriving', () => {
           body: (await res.json()) as { message?: string },
         };
       };
-      // Past the size limit; then, with 10 MB waiting, past the quota at 1 MB of a 3 MB photo; both
-      // while the client still sends.
+      // Past the size limit; then, with 10 MB waiting, past the quota at 1 MB of a 3 MB photo and of
+      // a 12 MB one; each while the client still sends.
       expect(await send(12 * 1024 * 1024)).toEqual({ status: 413, body: { message: TOO_LARGE } });
       const user = await one<{ id: number }>(s.app, sql`SELECT id FROM users WHERE email = 'field@example.org'`);
       await run(
@@ -520,11 +520,13 @@ describe('a refusal while the body is still arriving', () => {
         sql`INSERT INTO uploads (name, user_id, bytes, created_at)
             VALUES (${`${'e'.repeat(32)}.jpg`}, ${user!.id}, ${10 * 1024 * 1024}, ${new Date().toISOString()})`,
       );
-      expect(await send(3 * 1024 * 1024)).toEqual({
-        status: 429,
-        retryAfter: expect.stringMatching(/^[0-9]+$/),
-        body: { message: expect.stringMatching(/^Upload limit reached/) },
-      });
+      for (const size of [3, 12]) {
+        expect(await send(size * 1024 * 1024)).toEqual({
+          status: 429,
+          retryAfter: expect.stringMatching(/^[0-9]+$/),
+          body: { message: expect.stringMatching(/^Upload limit reached/) },
+        });
+      }
       // A connection whose body is never read would keep the server from closing.
       await Promise.race([
         s.app.close().then(() => (closed = true)),
