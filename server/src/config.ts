@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addressBase } from './lib/image-addresses.js';
 
 /** Folder of the server package (the one holding package.json). */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +75,14 @@ export interface Config {
   writeLockWaitMs: number;
   /** Bytes of uploaded images one user may have waiting that no capture refers to yet. */
   uploadQuotaBytes: number;
+  /** Bytes of uploaded images one user may have stored in all, those their captures show included. */
+  uploadStoredLimitBytes: number;
+  /**
+   * Where clients reach this server from outside, when that is not the address requests arrive at
+   * (behind a proxy): origins with an optional path, e.g. "https://field.example.org". An image
+   * address under one of them names this server's upload as its "/uploads/<name>" form does.
+   */
+  publicUrls: string[];
   /** Age after which an uploaded image no capture refers to is removed. */
   orphanUploadMs: number;
   /** For how long after a create its session may delete the record whatever its status. */
@@ -93,6 +102,8 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function text(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
@@ -176,6 +187,23 @@ function listSinceMarginMs(env: Env, onPostgres: boolean): number | null {
   return margin;
 }
 
+/** PUBLIC_URL: a comma list of http(s) addresses, each an origin with an optional path. */
+function publicUrls(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e.length > 0);
+  return entries.map((entry) => {
+    const base = addressBase(entry);
+    if (base === null) {
+      throw new Error(
+        `PUBLIC_URL must list http:// or https:// addresses without query or credentials (got "${entry}")`,
+      );
+    }
+    return base;
+  });
+}
+
 /** Reads the settings from the environment (or the given record), with their defaults. */
 export function readConfig(env: Env = process.env): Config {
   const seed = text(env, 'SEED') ?? 'demo';
@@ -188,6 +216,11 @@ export function readConfig(env: Env = process.env): Config {
   const headersTimeoutMs = whole(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 86_400) * 1000;
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_SECONDS must not be more than REQUEST_TIMEOUT_SECONDS');
+  }
+  const uploadQuotaBytes = whole(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * MB;
+  const uploadStoredLimitBytes = whole(env, 'UPLOAD_STORED_LIMIT_MB', 10_240, 1, 100_000_000) * MB;
+  if (uploadStoredLimitBytes < uploadQuotaBytes) {
+    throw new Error('UPLOAD_STORED_LIMIT_MB must not be less than UPLOAD_QUOTA_MB');
   }
   return {
     port: whole(env, 'PORT', 8100, 0, 65535),
@@ -220,7 +253,9 @@ export function readConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
     writeLockWaitMs: whole(env, 'WRITE_LOCK_WAIT_MS', 5000, 0, 600_000),
-    uploadQuotaBytes: whole(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadQuotaBytes,
+    uploadStoredLimitBytes,
+    publicUrls: publicUrls(text(env, 'PUBLIC_URL')),
     orphanUploadMs: whole(env, 'ORPHAN_UPLOAD_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
     withdrawWindowMs: whole(env, 'WITHDRAW_WINDOW_SECONDS', 600, 0, 86_400) * 1000,
     logRequests: flag(env, 'LOG_REQUESTS'),

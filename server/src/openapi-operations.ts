@@ -163,12 +163,16 @@ export const OPERATIONS: Record<string, Operation> = {
     tag: 'geotags',
     summary: 'Create a geotag',
     description:
-      'Stores a capture (its photo uploaded first, named by `imageUrl`). A field user\'s capture is "Pending"; ' +
+      'Stores a capture (its photo uploaded first, named by `imageUrl` as the upload answered it, or that address ' +
+      'on the server\'s own origin; it is stored as `/uploads/<name>`). A field user\'s capture is "Pending"; ' +
       "a verifier's takes the `status` sent. With an `Idempotency-Key` header (1 to 200 characters), a repeat " +
       'of the same capture answers 200 with the record the first request made, instead of a second record.',
     session: true,
     errors: {
-      400: 'The body is invalid (the message names the member and its limit), the project is unknown, or the `Idempotency-Key` is too long.',
+      400:
+        'The body is invalid (the message names the member and its limit), the project is unknown, the ' +
+        '`Idempotency-Key` is too long, or `imageUrl` is neither empty nor the address of a photo the user ' +
+        'uploaded here (or one of their captures shows).',
       403: 'The account may not add captures (administrative accounts only view).',
       409: "The `Idempotency-Key`'s capture was created and has since been deleted.",
       422: 'The `Idempotency-Key` was already used for a different capture.',
@@ -181,8 +185,9 @@ export const OPERATIONS: Record<string, Operation> = {
     summary: 'Delete a pending geotag',
     description:
       'Deletes a pending capture: its owner or a verifier may. The session that just created a capture may also ' +
-      'withdraw it for a short while, whatever status it was made with, unless someone else decided it since ' +
-      '(a capture deleted on the device while it was being sent).',
+      'withdraw it for a short while after it was made, whatever status it was made with, unless someone else ' +
+      'decided it since (a capture deleted on the device while it was being sent); answering the create again ' +
+      'gives no more time.',
     session: true,
     errors: {
       400: INVALID_ID,
@@ -213,13 +218,19 @@ export const OPERATIONS: Record<string, Operation> = {
     description:
       "Stores one image under a new name of the server's and answers its address, which the capture then " +
       'names as `imageUrl`. The image is recognised by its bytes, not by its name or declared type. Photos ' +
-      'no capture names are removed after a while; the photos of a user that wait for their captures have a quota.',
+      "no capture names are removed after a while. A user's photos that wait for their captures have a quota, " +
+      'and all their stored photos a limit; an upload is refused only when its own bytes would pass one, ' +
+      'counting the uploads still arriving.',
     session: true,
     errors: {
       400: 'Not multipart/form-data, not exactly one file part named `file`, an empty file, or the upload was cut off.',
       403: 'The account may not add captures (administrative accounts only view).',
-      413: "The image is larger than 10 MB, or the user's waiting photos reached their quota.",
+      413: 'The image is larger than 10 MB.',
       415: 'The file is not a JPEG, PNG or WebP image.',
+      429:
+        "The user's waiting photos would pass their quota, or all their stored photos the storage limit: " +
+        'send the upload again after `Retry-After` seconds (room comes back as captures are made from the ' +
+        'waiting photos, or as those no capture names are removed).',
       503: BUSY,
     },
   },

@@ -1,6 +1,6 @@
 import { CAPTURE_FIELDS, CAPTURE_FIELD_NAMES, fieldSpec, type CaptureField } from '@ranto/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, login, one, sql, startServer, type TestServer } from './helpers.js';
+import { bearer, login, one, sql, startServer, uploadPhoto, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => (server = await startServer()));
@@ -24,7 +24,8 @@ function everyField(): Record<CaptureField, unknown> {
 describe("the capture's field table on the server", () => {
   it('stores every field in its column and answers it under its wire name, in the create and the list', async () => {
     const token = await login(server.app, 'verifier@example.org');
-    const sent = everyField();
+    // The photo's address is one of the user's uploads, as the server stores and answers it.
+    const sent = { ...everyField(), imageUrl: await uploadPhoto(server.app, token) };
     const made = await server.app.inject({
       method: 'POST',
       url: '/api/geotags',

@@ -143,3 +143,22 @@ export function multipartBody(files: FilePart[], fields: Record<string, string> 
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** The first bytes of a JPEG (all the type check reads), then `size` bytes of filler. */
+export const jpegBytes = (size = 16) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(size, 7)]);
+
+/** Uploads a photo as `token`'s user; answers the address the server gave it. */
+export async function uploadPhoto(app: FastifyInstance, token: string, data = jpegBytes()): Promise<string> {
+  const { payload, headers } = multipartBody([
+    { name: 'file', filename: 'geotag_1.jpg', contentType: 'image/jpeg', data },
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/uploads/image',
+    payload,
+    headers: { ...headers, ...bearer(token) },
+  });
+  if (res.statusCode !== 201) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
+  return res.json<{ url: string }>().url;
+}

@@ -125,10 +125,12 @@ describe('POST /api/uploads/image', () => {
   it('describes its answers: the address, and each failure as { message }', () => {
     const { responses } = upload();
     expect(responses['201'].content['application/json'].schema.required).toEqual(['url']);
-    for (const status of ['400', '401', '403', '413', '415', '503']) {
+    for (const status of ['400', '401', '403', '413', '415', '429', '503']) {
       const schema = responses[status]?.content['application/json'].schema;
       expect(schema, status).toMatchObject({ type: 'object', required: ['message'] });
     }
+    // A quota refusal is no final one: it says when to try again.
+    expect(responses['429'].headers['retry-after']).toBeDefined();
     expect(responses['503'].headers['retry-after']).toBeDefined();
   });
 });

@@ -15,11 +15,26 @@ beforeAll(async () => {
   for (const [who, email] of Object.entries(USERS)) tokens[who] = await login(server.app, email);
   const users = await rows<{ id: number; email: string }>(server.app, sql`SELECT id, email FROM users`);
   ids = Object.fromEntries(users.map((r) => [r.email, r.id]));
+  // The uploads the bodies name, as the upload route records them (their files play no part here).
+  for (const [n, who] of [
+    [1, 'field'],
+    [2, 'field'],
+    [3, 'field2'],
+  ] as const) {
+    const owner = ids[USERS[who]]!;
+    await run(
+      server.app,
+      sql`INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (${photo(n)}, ${owner}, 1000, ${new Date().toISOString()})`,
+    );
+  }
+  // Keeps upload 1 in use whatever the cases delete.
+  expect((await post(tokens['field']!, body({ serialNo: 'KEEPS-PHOTO-1' }))).statusCode).toBe(201);
 });
 afterAll(async () => server.close());
 
 type Json = Record<string, unknown>;
-const upload = (n: number) => `/uploads/${n.toString(16).padStart(32, '0')}.jpg`;
+const photo = (n: number) => `${n.toString(16).padStart(32, '0')}.jpg`;
+const upload = (n: number) => `/uploads/${photo(n)}`;
 const body = (overrides: Json = {}): Json => ({
   title: 'Pole 7',
   latitude: 25.6,
@@ -69,7 +84,13 @@ describe('a repeated Idempotency-Key', () => {
       status: 200,
       answers: 'the first record',
     },
-    { name: 'another user, same key', by: 'field2', status: 201, answers: 'a new record' },
+    {
+      name: 'another user, same key',
+      by: 'field2',
+      repeat: body({ imageUrl: upload(3) }),
+      status: 201,
+      answers: 'a new record',
+    },
     {
       name: 'a changed serial number',
       repeat: body({ serialNo: 'P-8' }),
@@ -113,7 +134,7 @@ describe('a repeated Idempotency-Key', () => {
     let otherId: number | null = null;
     if (between) expect((await del(tokens['field']!, firstId)).statusCode).toBe(200);
     if (between === 'owner deletes, then another user creates') {
-      const other = await post(tokens['field2']!, body({ serialNo: 'SUNITA-1' }));
+      const other = await post(tokens['field2']!, body({ serialNo: 'SUNITA-1', imageUrl: upload(3) }));
       otherId = other.json().id as number;
       // The newest id was deleted: a reused id would be that one.
       expect(otherId).toBeGreaterThan(firstId);
@@ -125,6 +146,12 @@ describe('a repeated Idempotency-Key', () => {
     if (answers === 'the first record') {
       expect(again.json()).toEqual(first.json());
       expect(await geotags()).toEqual(before);
+      // A photo the repeat uploaded again is nobody's: let go at once, not left to fill the quota.
+      const copy = String(repeat['imageUrl']);
+      if (copy !== first.json().imageUrl) {
+        const name = copy.slice('/uploads/'.length);
+        expect(await one(server.app, sql`SELECT name FROM uploads WHERE name = ${name}`)).toBeUndefined();
+      }
     } else if (answers === 'a new record') {
       expect(again.json().id).not.toBe(firstId);
       expect(again.json().addedByUserId).toBe(ids[USERS[by]]);
@@ -155,7 +182,11 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     name: string;
     creator: Who;
     status: string;
-    meanwhile?: 'another verifier rejects' | 'the window passes' | 'signed in again, the create repeated';
+    meanwhile?:
+      | 'another verifier rejects'
+      | 'the window passes'
+      | 'signed in again, the create repeated'
+      | 'the window passes, then the create is repeated by both sessions';
     deleter: 'the creating session' | 'another session of the creator' | 'another user';
     expected: 200 | 403;
   }>([
@@ -204,6 +235,22 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
       expected: 403,
     },
     {
+      name: 'an Approved capture answered again by its key after the window, to the creating session',
+      creator: 'verifier',
+      status: 'Approved',
+      meanwhile: 'the window passes, then the create is repeated by both sessions',
+      deleter: 'the creating session',
+      expected: 403,
+    },
+    {
+      name: 'an Approved capture answered again by its key after the window, to a new session',
+      creator: 'verifier',
+      status: 'Approved',
+      meanwhile: 'the window passes, then the create is repeated by both sessions',
+      deleter: 'another session of the creator',
+      expected: 403,
+    },
+    {
       name: 'a capture another verifier rejected since',
       creator: 'field',
       status: 'Pending',
@@ -222,7 +269,7 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     const email = USERS[creator];
     const session = await login(server.app, email);
     const key = freshKey();
-    const payload = body({ status, serialNo: `W-${key}` });
+    const payload = body({ status, serialNo: `W-${key}`, imageUrl: '' });
     const created = await post(session, payload, key);
     expect(created.statusCode).toBe(201);
     const id = created.json().id as number;
@@ -238,6 +285,15 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
     }
     if (meanwhile === 'signed in again, the create repeated')
       expect((await post(other, payload, key)).statusCode).toBe(200);
+    if (meanwhile === 'the window passes, then the create is repeated by both sessions') {
+      // The record was made eleven minutes ago (the window is ten).
+      const then = new Date(Date.now() - 11 * 60_000).toISOString();
+      const passed = new Date(Date.parse(then) + 10 * 60_000).toISOString();
+      await run(server.app, sql`UPDATE geotags SET created_at = ${then} WHERE id = ${id}`);
+      await run(server.app, sql`UPDATE idempotency_keys SET created_at = ${then} WHERE geotag_id = ${id}`);
+      await run(server.app, sql`UPDATE geotag_withdrawals SET until = ${passed} WHERE geotag_id = ${id}`);
+      for (const token of [session, other]) expect((await post(token, payload, key)).statusCode).toBe(200);
+    }
     if (deleter === 'another user') other = tokens[creator === 'field' ? 'field2' : 'field']!;
 
     const res = await del(deleter === 'the creating session' ? session : other, id);
@@ -255,7 +311,7 @@ describe('withdrawing a capture just made (deleted on the device while its uploa
 
   it('ends with the session: after sign-out a new session cannot withdraw it', async () => {
     const session = await login(server.app, USERS.verifier);
-    const created = await post(session, body({ status: 'Approved', serialNo: 'OUT-1' }), freshKey());
+    const created = await post(session, body({ status: 'Approved', serialNo: 'OUT-1', imageUrl: '' }), freshKey());
     await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(session), payload: {} });
     const count = await one(
       server.app,

@@ -16,12 +16,16 @@ export async function findGeoTag(db: Tx, id: number): Promise<GeoTagRow | undefi
   return geotagSelect(db).where('g.id', '=', id).executeTakeFirst();
 }
 
-/** Who made a geotag and when: what a repeated create checks its key's record by. */
+/** Who made a geotag and when, and its photo: what a repeated create checks its key's record by. */
 export async function geoTagOrigin(
   db: Tx,
   id: number,
-): Promise<{ added_by_user_id: number; created_at: string } | undefined> {
-  return db.selectFrom('geotags').select(['added_by_user_id', 'created_at']).where('id', '=', id).executeTakeFirst();
+): Promise<{ added_by_user_id: number; created_at: string; image_url: string } | undefined> {
+  return db
+    .selectFrom('geotags')
+    .select(['added_by_user_id', 'created_at', 'image_url'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Where a page of the list ended: the list's order is creation time, then id, newest first. */
@@ -177,6 +181,18 @@ export async function decideGeoTag(db: Tx, id: number, decision: Decision): Prom
 /** Deletes a geotag (the database records its deletion for the list's `updatedSince`). */
 export async function deleteGeoTag(db: Tx, id: number): Promise<void> {
   await db.deleteFrom('geotags').where('id', '=', id).execute();
+}
+
+/** Whether a geotag of the user shows the image at `imageUrl`. */
+export async function userShowsImage(db: Tx, userId: number, imageUrl: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('geotags')
+    .select('id')
+    .where('image_url', '=', imageUrl)
+    .where('added_by_user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Whether any geotag refers to this image address. */

@@ -3,7 +3,8 @@ import type { Tx } from './schema.js';
 
 /**
  * Lets the session whose token hash is `tokenHash` withdraw a geotag until `until`. Through the
- * sessions table: a session ended meanwhile (signed out) gets nothing.
+ * sessions table: a session ended meanwhile (signed out) gets nothing. A right already given is
+ * left as it is: answering the record again never moves the end of its window.
  */
 export async function allowWithdrawal(db: Tx, geotagId: number, tokenHash: string, until: string): Promise<void> {
   await db
@@ -15,9 +16,7 @@ export async function allowWithdrawal(db: Tx, geotagId: number, tokenHash: strin
         .select([sql<number>`${geotagId}`.as('geotag_id'), 'token_hash', sql<string>`${until}`.as('until')])
         .where('token_hash', '=', tokenHash),
     )
-    .onConflict((oc) =>
-      oc.columns(['geotag_id', 'token_hash']).doUpdateSet({ until: (eb) => eb.ref('excluded.until') }),
-    )
+    .onConflict((oc) => oc.columns(['geotag_id', 'token_hash']).doNothing())
     .execute();
 }
 

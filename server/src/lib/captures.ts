@@ -18,7 +18,8 @@ import type { Db, Dialect, Tx } from '../db/schema.js';
 import type { Write } from '../db/store.js';
 import { allowWithdrawal, mayStillWithdraw } from '../db/withdrawals.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
-import { releaseImageIfUnused, storedImageName } from './images.js';
+import { holdUpload } from '../db/uploads.js';
+import { releaseImageIfUnused, storedImageName, uploadAddress, uploadNamed } from './images.js';
 import type { PhotoStorage } from './storage.js';
 
 export const DELETE_REFUSED = 'Only pending captures can be deleted, and only by their owner or a verifier';
@@ -26,6 +27,11 @@ export const ALREADY_DECIDED = 'This capture has already been verified or reject
 export const CAPTURE_DELETED = 'This capture was already created and has since been deleted';
 export const KEY_REUSED =
   'This Idempotency-Key was already used for a different capture; send each capture with its own key';
+export const IMAGE_URL_INVALID =
+  'imageUrl must be empty or the address of a photo uploaded to this server, as POST /api/uploads/image answered it';
+export const IMAGE_NOT_YOURS =
+  "imageUrl names no photo of yours on this server (another user's, or one removed after waiting too long): " +
+  'upload the photo and name the address that upload answers';
 
 /**
  * The create body as a key's record was made from: members sorted, unknown ones already dropped by
@@ -92,10 +98,30 @@ export function decisionNote(
   };
 }
 
-/** A request's part in a create: its Idempotency-Key and the hash of its session's token, when it has them. */
+/**
+ * A request's part in a create: its Idempotency-Key and the hash of its session's token, when it
+ * has them, and the addresses this server is reached at for it (an image address absolute on one
+ * of them names an upload here).
+ */
 export interface CreateRequest {
   key: string | null;
   session: string | null;
+  imageBases: readonly string[];
+}
+
+/**
+ * The body with its `imageUrl` in the form captures store ("/uploads/<name>", or empty), and the
+ * upload it names; 400 for any address that is not one of this server's uploads.
+ */
+function withStoredImage(
+  body: GeoTagCreateBody,
+  bases: readonly string[],
+): { body: GeoTagCreateBody; upload: string | null } {
+  const address = body.imageUrl;
+  if (address === undefined || address === '') return { body, upload: null };
+  const name = uploadNamed(address, bases);
+  if (name === null) throw badRequest(IMAGE_URL_INVALID);
+  return { body: { ...body, imageUrl: uploadAddress(name) }, upload: name };
 }
 
 export interface CapturesOptions {
@@ -120,12 +146,27 @@ export class Captures {
     return project;
   }
 
-  /** The session that was answered this record may withdraw it for a short while. */
+  /**
+   * The session that was answered this record may withdraw it for a short while after the record
+   * was made (`createdAt`, the record's own time: answering it again later gives no more time).
+   */
   private async allowWithdrawal(trx: Tx, id: number, session: string | null, createdAt: string): Promise<void> {
     const { withdrawWindowMs } = this.options;
     if (session === null || withdrawWindowMs <= 0) return;
     const until = new Date(Date.parse(createdAt) + withdrawWindowMs).toISOString();
+    if (until <= new Date().toISOString()) return;
     await allowWithdrawal(trx, id, session, until);
+  }
+
+  /**
+   * 400 unless the upload `name` is the user's own, or a capture of theirs shows it already (a
+   * capture made again from the same photo). Holds the upload's row, so its release waits.
+   */
+  private async checkImageOwner(trx: Tx, user: UserRow, name: string): Promise<HttpError | null> {
+    const upload = await holdUpload(trx, name);
+    if (upload?.userId === user.id) return null;
+    if (await geotags.userShowsImage(trx, user.id, uploadAddress(name))) return null;
+    return badRequest(IMAGE_NOT_YOURS);
   }
 
   /**
@@ -134,17 +175,19 @@ export class Captures {
    */
   async create(
     user: UserRow,
-    body: GeoTagCreateBody,
+    sent: GeoTagCreateBody,
     status: Status,
     request: CreateRequest,
+    log: FastifyBaseLogger,
   ): Promise<{ row: GeoTagRow; repeated: boolean }> {
     const { key, session } = request;
+    const { body, upload } = withStoredImage(sent, request.imageBases);
     const hash = bodyHash(body);
     const project = await this.project(body.projectId);
     const projectCode = project?.code ?? NO_PROJECT_CODE;
     const createdAt = new Date().toISOString();
 
-    type Outcome = { id: number; repeated: boolean } | { refused: HttpError };
+    type Outcome = { id: number; repeated: boolean; unused: string | null } | { refused: HttpError };
     const outcome = await this.options.write(async (trx): Promise<Outcome> => {
       const seen = key === null ? undefined : await findIdempotencyKey(trx, user.id, key);
       if (seen) {
@@ -155,8 +198,16 @@ export class Captures {
         if (!made || made.added_by_user_id !== user.id || made.created_at !== seen.created_at) {
           return { refused: conflict(CAPTURE_DELETED) };
         }
-        await this.allowWithdrawal(trx, seen.geotag_id, session, createdAt);
-        return { id: seen.geotag_id, repeated: true };
+        await this.allowWithdrawal(trx, seen.geotag_id, session, made.created_at);
+        // A repeat that uploaded its photo again (its first answer was lost) leaves that copy to
+        // nobody: it is let go now rather than held against the user's quota until swept.
+        const copy = upload !== null && body.imageUrl !== made.image_url ? body.imageUrl : null;
+        const unused = copy ? await releaseImageIfUnused(trx, copy, user.id) : null;
+        return { id: seen.geotag_id, repeated: true, unused };
+      }
+      if (upload !== null) {
+        const refused = await this.checkImageOwner(trx, user, upload);
+        if (refused) return { refused };
       }
       const id = await geotags.insertUnnumberedGeoTag(trx, {
         ...body,
@@ -175,10 +226,11 @@ export class Captures {
         await insertIdempotencyKey(trx, { userId: user.id, key, geotagId: id, createdAt, bodyHash: hash });
       await this.allowWithdrawal(trx, id, session, createdAt);
       await geotags.numberGeoTag(trx, id, projectCode);
-      return { id, repeated: false };
+      return { id, repeated: false, unused: null };
     });
 
     if ('refused' in outcome) throw outcome.refused;
+    if (outcome.unused) await this.removePhoto(outcome.unused, log);
     const row = await geotags.findGeoTag(this.options.db, outcome.id);
     if (!row) throw notFound('Capture not found');
     return { row, repeated: outcome.repeated };
@@ -186,7 +238,7 @@ export class Captures {
 
   /** Deletes a capture `user` may delete (see `mayDelete`), and its photo once nothing refers to it. */
   async remove(user: UserRow, id: number, session: string | null, log: FastifyBaseLogger): Promise<void> {
-    const { dialect, photos } = this.options;
+    const { dialect } = this.options;
     const unusedImage = await this.options.write(async (trx) => {
       // Held until the delete commits: a decision made on another instance meanwhile waits for it.
       await geotags.lockGeoTag(trx, dialect, id);
@@ -198,13 +250,19 @@ export class Captures {
         (await mayStillWithdraw(trx, id, session, new Date().toISOString()));
       if (!mayDelete(user, tag, withdrawable)) throw forbidden(DELETE_REFUSED);
       await geotags.deleteGeoTag(trx, id);
-      return releaseImageIfUnused(trx, tag.image_url);
+      // Only its maker's photo: an address naming someone else's upload never lets go of it.
+      return releaseImageIfUnused(trx, tag.image_url, tag.added_by_user_id);
     });
+    if (unusedImage) await this.removePhoto(unusedImage, log);
+  }
+
+  /** Removes a photo whose upload was let go. */
+  private async removePhoto(name: string, log: FastifyBaseLogger): Promise<void> {
     try {
-      if (unusedImage) await photos.remove(unusedImage);
+      await this.options.photos.remove(name);
     } catch (err) {
-      // The record is gone either way; a file left behind only costs disk space.
-      log.warn({ err }, 'could not remove the image of a deleted capture');
+      // Its upload is forgotten either way; a file left behind only costs disk space until swept.
+      log.warn({ err }, 'could not remove a photo no capture refers to');
     }
   }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { imageInUse } from '../db/geotags.js';
 import type { Tx } from '../db/schema.js';
-import { forgetUpload } from '../db/uploads.js';
+import { forgetUpload, holdUpload } from '../db/uploads.js';
+import { storedImageName } from './image-addresses.js';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
@@ -11,9 +12,7 @@ export const CONTENT_TYPES: Record<ImageType, string> = {
   webp: 'image/webp',
 };
 
-/** The only names an uploaded image can have: 16 random bytes in hex and the detected type. */
-export const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
-const STORED_URL = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/;
+export { STORED_NAME, storedImageName, uploadAddress, uploadNamed } from './image-addresses.js';
 
 /** Detects the image type from the first bytes; the client's file name and media type are not trusted. */
 export function detectImageType(bytes: Buffer): ImageType | null {
@@ -31,19 +30,19 @@ export function newImageName(type: ImageType): string {
   return `${randomBytes(16).toString('hex')}.${type}`;
 }
 
-/** The stored file name behind an image address of this server, or null for any other address. */
-export function storedImageName(imageUrl: string): string | null {
-  return STORED_URL.exec(imageUrl)?.[1] ?? null;
-}
-
 /**
  * When no geotag refers to `imageUrl` any more and it is one of ours, forgets its upload and answers
- * the stored name whose file is to be removed; null otherwise. Call inside the write transaction
- * that removed the last reference, then remove the file with `unlinkStoredImage`.
+ * the stored name whose file is to be removed; null otherwise. With `ownerId`, only an upload of
+ * that user is released (a capture's delete releases its maker's photo, never another user's
+ * upload its address happens to name); an unrecorded photo (the demo data's) has no owner to
+ * check. Call inside the write transaction that removed the last reference, then remove the file.
  */
-export async function releaseImageIfUnused(db: Tx, imageUrl: string): Promise<string | null> {
+export async function releaseImageIfUnused(db: Tx, imageUrl: string, ownerId?: number): Promise<string | null> {
   const name = storedImageName(imageUrl);
   if (!name) return null;
+  // Held first: a create naming this upload at the same moment waits for what is decided here.
+  const upload = await holdUpload(db, name);
+  if (upload && ownerId !== undefined && upload.userId !== ownerId) return null;
   if (await imageInUse(db, imageUrl)) return null;
   await forgetUpload(db, name);
   return name;

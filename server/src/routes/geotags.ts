@@ -27,7 +27,14 @@ const statusSchema = {
   response: answers({ 200: GeoTag }),
 };
 
-export { ALREADY_DECIDED, CAPTURE_DELETED, DELETE_REFUSED, KEY_REUSED } from '../lib/captures.js';
+export {
+  ALREADY_DECIDED,
+  CAPTURE_DELETED,
+  DELETE_REFUSED,
+  IMAGE_NOT_YOURS,
+  IMAGE_URL_INVALID,
+  KEY_REUSED,
+} from '../lib/captures.js';
 export { VERIFIERS_ONLY } from './guard.js';
 
 function idempotencyKey(header: string | string[] | undefined): string | null {
@@ -50,13 +57,28 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     withdrawWindowMs: app.config.withdrawWindowMs,
   });
   app.addHook('onRequest', requireSession);
+  /**
+   * Where the request came to (its host as a trusted proxy names it; either scheme, since a TLS
+   * proxy the server is not told of turns https into http), and the configured public addresses.
+   */
+  const imageBases = (request: FastifyRequest) => [
+    `https://${request.host}`,
+    `http://${request.host}`,
+    ...app.config.publicUrls,
+  ];
 
   app.post<{ Body: CreateBody }>('/geotags', { schema: createSchema }, async (request, reply) => {
     const user = currentUser(request);
     if (!mayTag(user)) throw forbidden(writeRefusal(user, 'tag'));
     const key = idempotencyKey(request.headers['idempotency-key']);
     const status = startStatus(user, request.body.status);
-    const { row, repeated } = await captures.create(user, request.body, status, { key, session: sessionHash(request) });
+    const { row, repeated } = await captures.create(
+      user,
+      request.body,
+      status,
+      { key, session: sessionHash(request), imageBases: imageBases(request) },
+      request.log,
+    );
     return reply.status(repeated ? 200 : 201).send(geoTagRecord(row));
   });
 

@@ -3,9 +3,16 @@ import { IMAGE_MAX_BYTES } from '@ranto/contract';
 import { recordUpload } from '../db/uploads.js';
 import { ImageParams, ImageUploadBody, UploadAnswer, answers } from '@ranto/contract/schemas';
 import { HttpError, badRequest, notFound } from '../errors.js';
-import { CONTENT_TYPES, STORED_NAME, detectImageType, newImageName, type ImageType } from '../lib/images.js';
+import {
+  CONTENT_TYPES,
+  STORED_NAME,
+  detectImageType,
+  newImageName,
+  uploadAddress,
+  type ImageType,
+} from '../lib/images.js';
 import type { Received } from '../lib/storage.js';
-import { UploadQuota } from '../lib/uploads.js';
+import { UploadQuota, type Counting } from '../lib/uploads.js';
 import { currentUser, requireSession, requireTagger } from './guard.js';
 
 export const MAX_IMAGE_BYTES = IMAGE_MAX_BYTES;
@@ -20,6 +27,15 @@ function isCutOff(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
   if (code === 'FST_MP_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') return true;
   return typeof message === 'string' && /unexpected end|terminated early|aborted/i.test(message);
+}
+
+/**
+ * The most image bytes a body of this Content-Length can hold (the part's headers and boundaries
+ * take the rest); null when the body does not say its length.
+ */
+function announcedBytes(header: string | undefined): number | null {
+  if (header === undefined || !/^[0-9]{1,15}$/.test(header)) return null;
+  return Math.min(Number(header), MAX_IMAGE_BYTES);
 }
 
 const uploadSchema = {
@@ -51,16 +67,22 @@ const imageSchema = {
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, photos } = app;
-  const quota = new UploadQuota(db, config.uploadQuotaBytes);
+  const quota = new UploadQuota(db, {
+    waitingBytes: config.uploadQuotaBytes,
+    storedBytes: config.uploadStoredLimitBytes,
+    orphanMs: config.orphanUploadMs,
+  });
   app.addHook('onRequest', requireSession);
 
   const options = { onRequest: requireTagger, schema: uploadSchema, validatorCompiler: partsCheckedByHandler };
   app.post('/uploads/image', options, async (request, reply) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw badRequest('Send the image as multipart/form-data');
-    const counting = await quota.begin(user.id);
+    let counting: Counting | null = null;
     let image: Received | null = null;
     try {
+      counting = await quota.begin(user.id, announcedBytes(request.headers['content-length']));
+      const count = counting.add;
       let extraFiles = 0;
       try {
         for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 20 } })) {
@@ -70,10 +92,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
             part.file.resume(); // drain and drop
             continue;
           }
-          image = await photos.receive(part.file, counting.add);
+          image = await photos.receive(part.file, count);
           if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
         }
       } catch (err) {
+        if (err instanceof HttpError) throw err;
         const code = (err as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TOO_LARGE);
         if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
@@ -95,14 +118,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       try {
         const upload = { name, userId: user.id, bytes: received.bytes, createdAt: new Date().toISOString() };
         await app.write((trx) => recordUpload(trx, upload));
+        counting.stored(upload.bytes, upload.createdAt);
       } catch (err) {
         // Unrecorded, it would escape the quota: the client is told to send it again.
         await photos.remove(name).catch(() => undefined);
         throw err;
       }
-      return await reply.status(201).send({ url: `/uploads/${name}` });
+      return await reply.status(201).send({ url: uploadAddress(name) });
     } finally {
-      counting.end();
+      counting?.end();
       if (image !== null) await photos.discard(image.ref);
       // Refused before the body was all read: let the rest arrive and drop it, so the client can
       // finish sending and read the answer, and the connection is not left stalled; a sender that
