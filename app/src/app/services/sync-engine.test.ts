@@ -312,6 +312,72 @@ describe('SyncEngine and a photo already uploaded', () => {
   );
 });
 
+describe('SyncEngine and a server that asks to be tried again later', () => {
+  const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+  const NOW = Date.parse('2026-12-25T10:00:00Z');
+
+  it.each([
+    // The user's upload allowance is used up for now: the capture is fine, its photo waits.
+    { refused: 'upload', status: 429, retryAfter: '3600', message: 'Upload quota reached', final: false },
+    { refused: 'create', status: 429, retryAfter: '30', message: 'Too many requests', final: false },
+    { refused: 'upload', status: 503, retryAfter: '5', message: 'Database unavailable', final: false },
+    { refused: 'create', status: 503, retryAfter: '5', message: 'Database unavailable', final: false },
+    // A photo too large stays a refusal no retry can mend.
+    { refused: 'upload', status: 413, retryAfter: null, message: 'File too large', final: true },
+  ])(
+    'a $status with Retry-After $retryAfter on the $refused is final: $final; a later Sync All sends the capture once',
+    async ({ refused, status, retryAfter, message, final }) => {
+      vi.spyOn(Date, 'now').mockReturnValue(NOW);
+      const ctx = await setup({ photoRef: '1', ownerId: '7' });
+      ctx.photos.photos.set('1', JPEG());
+      const answer = {
+        status,
+        statusText: 'Refused',
+        headers: (retryAfter ? { 'Retry-After': retryAfter } : {}) as Record<string, string>,
+      };
+      const first = ctx.engine.syncAll();
+      await settle();
+      const upload = ctx.http.expectOne(`${API}/uploads/image`);
+      if (refused === 'upload') upload.flush({ message }, answer);
+      else {
+        upload.flush({ url: '/uploads/p1.jpg' });
+        await settle();
+        ctx.http.expectOne(`${API}/geotags`).flush({ message }, answer);
+      }
+      expect(await first).toEqual({ total: 1, sent: 0, failed: 1, sessionEnded: false });
+      await settle();
+
+      const failed = ctx.queue()[0];
+      expect(failed).toMatchObject({ status: 'failed', error: message, errorStatus: status });
+      expect(failed.retryAt).toBe(retryAfter ? NOW + Number(retryAfter) * 1000 : undefined);
+      expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
+      const note = failureNote(failed);
+      expect({ refused: note?.refused, later: note?.later }).toEqual({ refused: final, later: !final });
+      if (!final) {
+        expect(note?.advice).toMatch(
+          /^Try again later \(after .+\)\. The capture is kept and sent with a later sync\.$/,
+        );
+        expect(note?.advice).not.toContain('delete this capture');
+      }
+      if (final) return;
+
+      // The next run tries it again: the photo is uploaded once in all, the record made once.
+      const second = ctx.engine.syncAll();
+      await settle();
+      const uploads = ctx.http.match(`${API}/uploads/image`);
+      expect(uploads).toHaveLength(refused === 'upload' ? 1 : 0);
+      uploads.forEach((again) => again.flush({ url: '/uploads/p1.jpg' }));
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ imageUrl: '/uploads/p1.jpg' });
+      create.flush({ id: 'srv-1' });
+      expect(await second).toEqual({ total: 1, sent: 1, failed: 0, sessionEnded: false });
+      expect(ctx.queue()[0]).toMatchObject({ status: 'synced' });
+      expect(ctx.queue()[0].retryAt).toBeUndefined();
+    },
+  );
+});
+
 describe('SyncEngine and a request that never answers', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -14,8 +14,17 @@ import { ownedBy, QueueStore } from './queue-store';
 export const SYNCED_ITEM_LINGER_MS = 3000;
 /** The status of an answer that says the session the request was sent under has ended. */
 const SESSION_ENDED_STATUS = 401;
-/** Statuses of refusals that no retry can mend: the capture itself must change, or (403) its maker may not send it. */
+/**
+ * Statuses of refusals that no retry can mend: the capture itself must change (413: its photo is
+ * too large), or (403) its maker may not send it.
+ */
 export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 403, 409, 413, 415];
+/**
+ * Statuses of refusals that ask for a later try (too many requests, the user's upload allowance
+ * used up for now, the server or its database unavailable): the capture is not at fault and is
+ * tried again by the next attempt, like any failure that is not final.
+ */
+export const TRY_LATER_STATUSES: readonly number[] = [429, 503];
 
 /**
  * An item's lock taken ahead of its attempt (held false: another holder has it), with its photo
@@ -278,6 +287,7 @@ export class SyncEngine {
         typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
       );
       const status = error instanceof ApiFailure ? error.status : undefined;
+      const retryAfter = error instanceof ApiFailure ? error.retryAfterSeconds : undefined;
       if (status === SESSION_ENDED_STATUS) {
         // The server ended the session (the device signs out): the capture is not at fault and
         // waits for its maker's next session.
@@ -290,6 +300,7 @@ export class SyncEngine {
         status: 'failed',
         error: reason,
         ...(status !== undefined ? { errorStatus: status } : {}),
+        ...(retryAfter !== undefined ? { retryAt: Date.now() + retryAfter * 1000 } : {}),
       }));
       await this.storeOutcome();
       return 'failed';
@@ -375,6 +386,6 @@ function serverAddress(address: string | undefined): string {
 }
 
 function withoutError(item: SyncQueueItem): SyncQueueItem {
-  const { error: _error, errorStatus: _status, ...rest } = item;
+  const { error: _error, errorStatus: _status, retryAt: _retryAt, ...rest } = item;
   return rest;
 }
