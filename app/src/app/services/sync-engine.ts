@@ -244,6 +244,8 @@ export class SyncEngine {
 
       // A photo an earlier attempt uploaded is not uploaded again: its address is on the item.
       let imageAddress = serverAddress(item.imageUrl) || (capture.imageUrl ?? '');
+      // An address that is still the photo itself (an older stored queue) holds its bytes.
+      if (!bytes && imageAddress.startsWith('data:')) bytes = await photoFromDataUrl(imageAddress);
       if (this.stopIfWithdrawn(itemId)) return 'skipped';
       if (bytes && !serverAddress(imageAddress)) {
         imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
@@ -261,7 +263,9 @@ export class SyncEngine {
         store.write();
         return 'stopped';
       }
-      const created = await this.api.createGeotag(capture, imageAddress, item.tagId);
+      // A data URL never goes out as the record's photo address: the photo is uploaded, or (its
+      // bytes unreadable) the record is made without one.
+      const created = await this.api.createGeotag(capture, serverAddress(imageAddress), item.tagId);
       this.running.delete(itemId);
 
       if (this.withdrawn.delete(itemId)) {
