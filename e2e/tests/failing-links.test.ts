@@ -5,8 +5,9 @@ import { expectDeviceEmpty, expectEachOnceWithPhoto, pageSessionTags } from '../
 import { photoPng, pngDataUrl, queuedCapture, writeQueue } from '../queue-helpers';
 
 // Sync over a link that fails: creates that fail in every way a link or a server can fail them,
-// and an upload that never gets an answer. Whatever happens, each capture reaches the server once,
-// with its photo, and no photo is uploaded over and over.
+// an upload that never gets an answer, and uploads refused while the user's quota is used up.
+// Whatever happens, each capture reaches the server once, with its photo, and no photo is
+// uploaded over and over.
 
 const FIELD_USER = 'field@example.org';
 /**
@@ -172,4 +173,41 @@ test('an upload that never gets an answer fails by its time-out; the other captu
   // At most the one photo whose answer was lost lies unused on the server.
   expect((await unusedUploads(page, server, before)).length).toBeLessThanOrEqual(1);
   for (const route of stalled) await route.abort().catch(() => undefined);
+});
+
+test('uploads refused for a used-up quota wait as "try again later", not as final, and go once the quota allows', async ({
+  page,
+}) => {
+  const villages = ['Saraiya', 'Paru'];
+  await waitingCaptures(page, villages);
+  let quotaUsedUp = true;
+  let uploads = 0;
+  await page.route(isUpload, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    uploads++;
+    if (!quotaUsedUp) return route.fallback();
+    return route.fulfill({
+      status: 429,
+      headers: { 'Retry-After': '3600' },
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 'Upload quota used up; try again later' }),
+    });
+  });
+
+  await runSyncAll(page, () => uploads);
+  await expect(toast(page)).toContainText('Synced 0 of 2 captures; 2 failed');
+  await expect(page.locator('app-sync .queue-card.refused')).toHaveCount(0);
+  for (const card of await cards(page).all()) {
+    await expect(card.locator('.note-heading')).toContainText('Not accepted yet (429)');
+    await expect(card.locator('.note-reason')).toHaveText('Upload quota used up; try again later');
+    await expect(card.locator('.note-advice')).toContainText('Try again later (after ');
+    await expect(card.locator('.note-advice')).not.toContainText('delete this capture');
+    await expect(card.locator('.sync-item')).not.toHaveAttribute('disabled', /.*/);
+  }
+
+  quotaUsedUp = false;
+  await runSyncAll(page, () => uploads);
+  await expect(page.getByText('All Caught Up!')).toBeVisible({ timeout: 15_000 });
+  await expectDeviceEmpty(page);
+  await expectEachOnceWithPhoto(page, villages);
 });
