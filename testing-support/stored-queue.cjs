@@ -50,6 +50,7 @@ const TEXT_AS_BLOB_FROM = STORED_LAYOUT.web.textAsBlobFrom;
  * @property {string} [photoRef]     photo-store form: key of the photo in the photo store
  * @property {string} [error]        cleaned failure text of the last failed attempt
  * @property {number} [errorStatus]  HTTP status of that failure
+ * @property {number} [retryAt]      with a refusal that asked for a later try: when its Retry-After ends (ms since the epoch)
  * @property {string} [ownerId]      the id (as text) of the user who made the capture; absent on older items
  * @typedef {'inline' | 'photo-store'} QueueForm
  * @typedef {import('@playwright/test').Page} Page

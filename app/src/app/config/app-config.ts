@@ -19,8 +19,16 @@ export interface OutsideServices {
   tileSubdomains: string[];
 }
 
+/** Time-outs of a sync attempt's requests, in milliseconds; absent members take the app's defaults. */
+export interface RequestTimeouts {
+  uploadMs?: number;
+  createMs?: number;
+}
+
 export interface Environment extends AppConfig {
   services: OutsideServices;
+  /** Only the browser-test build sets these (to stall a request without waiting a minute). */
+  requestTimeouts?: RequestTimeouts;
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG', {
@@ -31,6 +39,11 @@ export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG', {
 export const OUTSIDE_SERVICES = new InjectionToken<OutsideServices>('OUTSIDE_SERVICES', {
   providedIn: 'root',
   factory: () => environment.services,
+});
+
+export const REQUEST_TIMEOUTS = new InjectionToken<RequestTimeouts>('REQUEST_TIMEOUTS', {
+  providedIn: 'root',
+  factory: () => environment.requestTimeouts ?? {},
 });
 
 /** The server origin: the API base URL less its final "/api". */

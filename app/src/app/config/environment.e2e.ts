@@ -1,8 +1,23 @@
-import type { Environment } from './app-config';
+import type { Environment, RequestTimeouts } from './app-config';
 
 // Browser tests start one stand-in server per worker, each on its own port, and load the app
 // from it: every address is taken from the origin the app was loaded from.
 const origin = globalThis.location?.origin ?? 'http://localhost:8100';
+
+/**
+ * localStorage key a browser test sets (before the app loads) to shorten the sync requests'
+ * time-outs, so a journey with a stalled request does not wait a minute for it.
+ */
+export const REQUEST_TIMEOUTS_KEY = 'e2e-request-timeouts';
+
+function requestTimeouts(): RequestTimeouts | undefined {
+  try {
+    const text = globalThis.localStorage?.getItem(REQUEST_TIMEOUTS_KEY);
+    return text ? (JSON.parse(text) as RequestTimeouts) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export const environment: Environment = {
   production: false,
@@ -12,4 +27,5 @@ export const environment: Environment = {
     tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
     tileSubdomains: [],
   },
+  requestTimeouts: requestTimeouts(),
 };

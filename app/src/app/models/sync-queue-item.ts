@@ -33,6 +33,11 @@ export interface SyncQueueItem {
   /** HTTP status of the last failed attempt's refusal, when the server answered one. */
   errorStatus?: number;
   /**
+   * With a refusal that asked to be tried again later (busy server, upload allowance used up):
+   * the time (milliseconds since the epoch) its `Retry-After` named.
+   */
+  retryAt?: number;
+  /**
    * The id (as text) of the user who made the capture: only that user's session sends it or
    * shows it. Absent on items stored by older versions (see `QueueOwner` in the queue store).
    */

@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders, type HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { createBody } from '@ranto/contract';
 import { firstValueFrom, type Observable, timeout, TimeoutError } from 'rxjs';
-import { APP_CONFIG, serverOrigin } from '../config/app-config';
+import { APP_CONFIG, REQUEST_TIMEOUTS, serverOrigin } from '../config/app-config';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 
@@ -12,14 +12,20 @@ type Id = string | number;
 export const UPLOAD_TIMEOUT_MS = 60_000;
 /** How long a create may wait for its answer (its body is small). */
 export const CREATE_TIMEOUT_MS = 30_000;
-export const UPLOAD_TIMED_OUT_TEXT = `The photo upload got no answer within ${UPLOAD_TIMEOUT_MS / 1000} s`;
-export const CREATE_TIMED_OUT_TEXT = `The server did not answer the record within ${CREATE_TIMEOUT_MS / 1000} s`;
+export const uploadTimedOutText = (ms: number): string => `The photo upload got no answer within ${ms / 1000} s`;
+export const createTimedOutText = (ms: number): string => `The server did not answer the record within ${ms / 1000} s`;
+export const UPLOAD_TIMED_OUT_TEXT = uploadTimedOutText(UPLOAD_TIMEOUT_MS);
+export const CREATE_TIMED_OUT_TEXT = createTimedOutText(CREATE_TIMEOUT_MS);
 
-/** A failed upload or create: the server's reason as the message, and its HTTP status when it answered. */
+/**
+ * A failed upload or create: the server's reason as the message, its HTTP status when it
+ * answered, and how many seconds it asked to wait before the next try (`Retry-After`), if it did.
+ */
 export class ApiFailure extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiFailure';
@@ -33,6 +39,14 @@ export class GeotagApi {
   readonly apiUrl = inject(APP_CONFIG).apiUrl;
   /** The server's origin (the API address without its path). */
   readonly origin = serverOrigin(this.apiUrl);
+  private readonly uploadTimeoutMs: number;
+  private readonly createTimeoutMs: number;
+
+  constructor() {
+    const timeouts = inject(REQUEST_TIMEOUTS);
+    this.uploadTimeoutMs = timeouts.uploadMs ?? UPLOAD_TIMEOUT_MS;
+    this.createTimeoutMs = timeouts.createMs ?? CREATE_TIMEOUT_MS;
+  }
 
   projects(): Observable<Project[]> {
     return this.http.get<Project[]>(this.url('/projects'));
@@ -64,7 +78,7 @@ export class GeotagApi {
 
   /**
    * Uploads one photo; gives the server's address of it. Fails with an `ApiFailure`, also when
-   * no answer came within `UPLOAD_TIMEOUT_MS` (the request is then cancelled).
+   * no answer came within its time-out (`UPLOAD_TIMEOUT_MS`; the request is then cancelled).
    */
   async uploadImage(photo: Blob, fileName: string): Promise<string> {
     const form = new FormData();
@@ -72,11 +86,11 @@ export class GeotagApi {
     let answer: { url?: unknown } | null;
     try {
       answer = await firstValueFrom(
-        this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form).pipe(timeout(UPLOAD_TIMEOUT_MS)),
+        this.http.post<{ url?: unknown }>(this.url('/uploads/image'), form).pipe(timeout(this.uploadTimeoutMs)),
       );
     } catch (error) {
       console.error('Image upload failed', error);
-      if (error instanceof TimeoutError) throw new ApiFailure(UPLOAD_TIMED_OUT_TEXT);
+      if (error instanceof TimeoutError) throw new ApiFailure(uploadTimedOutText(this.uploadTimeoutMs));
       throw asFailure(error, 'Image upload failed');
     }
     // Without an address the photo would be lost once the record is made: count it a failure.
@@ -90,7 +104,7 @@ export class GeotagApi {
   /**
    * Creates the record of a capture. The idempotency key (the capture's local id) makes a
    * repeated create answer with the record already made. Fails with an `ApiFailure`, also when
-   * no answer came within `CREATE_TIMEOUT_MS`.
+   * no answer came within its time-out (`CREATE_TIMEOUT_MS`).
    */
   async createGeotag(capture: GeoTag, imageAddress: string, idempotencyKey: string): Promise<GeoTag> {
     // The members in the server's order, each under its wire name (the feeder as `feederName`).
@@ -102,12 +116,12 @@ export class GeotagApi {
           .post<GeoTag>(this.url('/geotags'), body, {
             headers: new HttpHeaders({ 'Idempotency-Key': idempotencyKey }),
           })
-          .pipe(timeout(CREATE_TIMEOUT_MS)),
+          .pipe(timeout(this.createTimeoutMs)),
       );
     } catch (error) {
       console.error('Tag creation failed', error);
       // The record may still be made: a retry sends the same key, so it is made once.
-      if (error instanceof TimeoutError) throw new ApiFailure(CREATE_TIMED_OUT_TEXT);
+      if (error instanceof TimeoutError) throw new ApiFailure(createTimedOutText(this.createTimeoutMs));
       throw asFailure(error, 'Tag creation failed');
     }
     if (!created || typeof created !== 'object' || created.id === undefined || created.id === null) {
@@ -126,12 +140,35 @@ function projectPath(projectId: Id): string {
   return `/projects/${encodeURIComponent(String(projectId))}`;
 }
 
-/** The server's `message`, else the transport's message, else the fallback; with the answer's status. */
+/**
+ * The server's `message`, else the transport's message, else the fallback; with the answer's
+ * status and its `Retry-After`.
+ */
 function asFailure(error: unknown, fallback: string): ApiFailure {
-  const failure = error as { error?: { message?: unknown } | null; message?: unknown; status?: unknown } | null;
+  const failure = error as {
+    error?: { message?: unknown } | null;
+    message?: unknown;
+    status?: unknown;
+    headers?: { get?: (name: string) => string | null };
+  } | null;
   const serverMessage = failure?.error && typeof failure.error === 'object' ? failure.error.message : undefined;
   const status = typeof failure?.status === 'number' && failure.status > 0 ? failure.status : undefined;
-  if (typeof serverMessage === 'string' && serverMessage !== '') return new ApiFailure(serverMessage, status);
-  if (typeof failure?.message === 'string' && failure.message !== '') return new ApiFailure(failure.message, status);
-  return new ApiFailure(fallback, status);
+  const retryAfter = retryAfterSeconds(failure?.headers?.get?.('Retry-After') ?? null);
+  if (typeof serverMessage === 'string' && serverMessage !== '') {
+    return new ApiFailure(serverMessage, status, retryAfter);
+  }
+  if (typeof failure?.message === 'string' && failure.message !== '') {
+    return new ApiFailure(failure.message, status, retryAfter);
+  }
+  return new ApiFailure(fallback, status, retryAfter);
+}
+
+/** A `Retry-After` value (seconds, or an HTTP date) as seconds from now; undefined when absent or unreadable. */
+export function retryAfterSeconds(value: string | null, now = Date.now()): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }

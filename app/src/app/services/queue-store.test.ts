@@ -265,6 +265,63 @@ describe('Storing a capture, refused or cut short at each step', () => {
   );
 });
 
+describe('Deleting a waiting capture while the device refuses writes', () => {
+  it.each([
+    // The app dies while the device still refuses: the stored queue still holds the capture.
+    { case: 'the app restarts while writes are still refused', acceptsAgainAfterMs: null, left: ['b', 'a'] },
+    // The device takes writes again: the delete is stored, and only then its photo goes.
+    { case: 'the device takes writes again before the restart', acceptsAgainAfterMs: 5_000, left: ['a'] },
+  ])('$case: every capture that comes back has its photo, and syncs with it', async ({ acceptsAgainAfterMs, left }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const device = newDevice();
+    let run = start(device);
+    await serve(run.http);
+    for (const title of ['a', 'b']) expect(await run.data.addTag({ title }, jpeg(), JPEG_URL)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    const deleted = run.data.syncQueue().find((item) => item.title === 'b')!.tagId;
+
+    device.prefs.failWrites = 1000;
+    await run.data.deleteTag(deleted);
+    await vi.advanceTimersByTimeAsync(3_000);
+    // Not stored yet: the photo the stored queue still names stays.
+    expect(storedQueue(device).map((item) => item.title)).toEqual(['b', 'a']);
+    expect(device.photos.photos.has(deleted)).toBe(true);
+    if (acceptsAgainAfterMs !== null) {
+      device.prefs.failWrites = 0;
+      await vi.advanceTimersByTimeAsync(acceptsAgainAfterMs + 10_000);
+    }
+
+    device.prefs.failWrites = 0;
+    run = start(device, true);
+    await serve(run.http);
+    await vi.advanceTimersByTimeAsync(10);
+    const queue = run.data.syncQueue();
+    expect(queue.map((item) => item.title)).toEqual(left);
+    for (const item of queue) expect(await bytesOf(device.photos.photos.get(item.photoRef!))).toEqual(JPEG_BYTES);
+    expect([...device.photos.photos.keys()].sort()).toEqual(queue.map((item) => item.photoRef).sort());
+
+    // Each capture that came back goes with its photo: uploaded, and named by its record.
+    const sent: Array<{ title: unknown; imageUrl: unknown }> = [];
+    const answering = (async () => {
+      for (let round = 0; round < 8; round++) {
+        await vi.advanceTimersByTimeAsync(0);
+        for (const request of run.http.match(() => true)) {
+          if (request.request.url.endsWith('/uploads/image')) {
+            const file = (request.request.body as FormData).get('file') as File;
+            expect(await bytesOf(file)).toEqual(JPEG_BYTES);
+            request.flush({ url: `/uploads/${file.name}` });
+          } else if (request.request.method === 'POST') {
+            sent.push({ title: request.request.body.title, imageUrl: request.request.body.imageUrl });
+            request.flush({ id: 600 + sent.length });
+          } else request.flush({ data: [] });
+        }
+      }
+    })();
+    await Promise.all([run.data.syncAll(), answering]);
+    expect(sent).toEqual(queue.map((item) => ({ title: item.title, imageUrl: `/uploads/geotag_${item.tagId}.jpg` })));
+  });
+});
+
 describe('Sync All over several waiting captures', () => {
   /** Three captures saved offline, each with its photo; newest first: c, b, a. */
   async function threeWaiting(device: Device): Promise<string[]> {

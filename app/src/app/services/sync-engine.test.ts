@@ -32,9 +32,10 @@ function item(local: string, extra: Partial<SyncQueueItem> = {}): SyncQueueItem 
  * A stored queue (one item, or the items given), brought back by the queue store the engine
  * works on, with `OWNER` signed in.
  */
-async function setup(first: Partial<SyncQueueItem> | SyncQueueItem[] = {}) {
+async function setup(first: Partial<SyncQueueItem> | SyncQueueItem[] = {}, device: { photoPutsRefused?: number } = {}) {
   TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
   const prefs = TestBed.inject(FakePreferenceStore);
+  TestBed.inject(FakePhotoStore).failPuts = device.photoPutsRefused ?? 0;
   const items = Array.isArray(first) ? first : [item('1', first)];
   prefs.values.set(SYNC_KEY, JSON.stringify(items));
   const store = TestBed.inject(QueueStore);
@@ -308,6 +309,119 @@ describe('SyncEngine and a photo already uploaded', () => {
       expect(create.request.body).toMatchObject({ imageUrl: uploads ? '/uploads/new.jpg' : stored });
       create.flush({ id: 'srv-1' });
       await done;
+    },
+  );
+});
+
+describe('SyncEngine and a server that asks to be tried again later', () => {
+  const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+  const NOW = Date.parse('2026-12-25T10:00:00Z');
+
+  it.each([
+    // The user's upload allowance is used up for now: the capture is fine, its photo waits.
+    { refused: 'upload', status: 429, retryAfter: '3600', message: 'Upload quota reached', final: false },
+    { refused: 'create', status: 429, retryAfter: '30', message: 'Too many requests', final: false },
+    { refused: 'upload', status: 503, retryAfter: '5', message: 'Database unavailable', final: false },
+    { refused: 'create', status: 503, retryAfter: '5', message: 'Database unavailable', final: false },
+    // A photo too large stays a refusal no retry can mend.
+    { refused: 'upload', status: 413, retryAfter: null, message: 'File too large', final: true },
+  ])(
+    'a $status with Retry-After $retryAfter on the $refused is final: $final; a later Sync All sends the capture once',
+    async ({ refused, status, retryAfter, message, final }) => {
+      vi.spyOn(Date, 'now').mockReturnValue(NOW);
+      const ctx = await setup({ photoRef: '1', ownerId: '7' });
+      ctx.photos.photos.set('1', JPEG());
+      const answer = {
+        status,
+        statusText: 'Refused',
+        headers: (retryAfter ? { 'Retry-After': retryAfter } : {}) as Record<string, string>,
+      };
+      const first = ctx.engine.syncAll();
+      await settle();
+      const upload = ctx.http.expectOne(`${API}/uploads/image`);
+      if (refused === 'upload') upload.flush({ message }, answer);
+      else {
+        upload.flush({ url: '/uploads/p1.jpg' });
+        await settle();
+        ctx.http.expectOne(`${API}/geotags`).flush({ message }, answer);
+      }
+      expect(await first).toEqual({ total: 1, sent: 0, failed: 1, sessionEnded: false });
+      await settle();
+
+      const failed = ctx.queue()[0];
+      expect(failed).toMatchObject({ status: 'failed', error: message, errorStatus: status });
+      expect(failed.retryAt).toBe(retryAfter ? NOW + Number(retryAfter) * 1000 : undefined);
+      expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
+      const note = failureNote(failed);
+      expect({ refused: note?.refused, later: note?.later }).toEqual({ refused: final, later: !final });
+      if (!final) {
+        expect(note?.advice).toMatch(
+          /^Try again later \(after .+\)\. The capture is kept and sent with a later sync\.$/,
+        );
+        expect(note?.advice).not.toContain('delete this capture');
+      }
+      if (final) return;
+
+      // The next run tries it again: the photo is uploaded once in all, the record made once.
+      const second = ctx.engine.syncAll();
+      await settle();
+      const uploads = ctx.http.match(`${API}/uploads/image`);
+      expect(uploads).toHaveLength(refused === 'upload' ? 1 : 0);
+      uploads.forEach((again) => again.flush({ url: '/uploads/p1.jpg' }));
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body).toMatchObject({ imageUrl: '/uploads/p1.jpg' });
+      create.flush({ id: 'srv-1' });
+      expect(await second).toEqual({ total: 1, sent: 1, failed: 0, sessionEnded: false });
+      expect(ctx.queue()[0]).toMatchObject({ status: 'synced' });
+      expect(ctx.queue()[0].retryAt).toBeUndefined();
+    },
+  );
+});
+
+describe('SyncEngine and a capture whose photo address is still a data: URL', () => {
+  // The photo itself, as an older version stored it in the queue.
+  const DATA_URL = 'data:image/jpeg;base64,/9j/4A==';
+  const BYTES = [0xff, 0xd8, 0xff, 0xe0];
+  const inline = { imageUrl: DATA_URL, imageBase64: DATA_URL };
+  const payload = { id: '1', title: 'Pole', imageUrl: DATA_URL };
+
+  it.each([
+    { case: 'an older inline queue, its photo moved into the photo store at start', extra: { ...inline, payload } },
+    {
+      case: 'an older inline queue whose photo the store refused to take (kept inline)',
+      extra: { ...inline, payload },
+      photoPutsRefused: 1,
+    },
+    { case: 'an inline item whose capture names no photo', extra: { ...inline } },
+    { case: "a photo-store item whose capture's own address is the data URL", extra: { photoRef: '1', payload } },
+    {
+      case: 'a photo-store item whose stored photo is gone, the capture still naming it',
+      extra: { photoRef: '1', payload },
+      stored: false,
+    },
+  ])(
+    '$case: the photo is uploaded and the record names the upload, never the data URL',
+    async ({ extra, photoPutsRefused, stored = true }) => {
+      const ctx = await setup({ ownerId: '7', ...extra } as Partial<SyncQueueItem>, { photoPutsRefused });
+      if (extra.photoRef && stored)
+        ctx.photos.photos.set('1', new Blob([new Uint8Array(BYTES)], { type: 'image/jpeg' }));
+      const done = ctx.engine.syncPendingItem('sq_1');
+      await settle();
+      const upload = ctx.http.expectOne(`${API}/uploads/image`);
+      const file = (upload.request.body as FormData).get('file') as File;
+      expect({ name: file.name, type: file.type, bytes: [...new Uint8Array(await file.arrayBuffer())] }).toEqual({
+        name: 'geotag_1.jpg',
+        type: 'image/jpeg',
+        bytes: BYTES,
+      });
+      upload.flush({ url: '/uploads/new.jpg' });
+      await settle();
+      const create = ctx.http.expectOne(`${API}/geotags`);
+      expect(create.request.body.imageUrl).toBe('/uploads/new.jpg');
+      create.flush({ id: 'srv-1' });
+      await done;
+      expect(ctx.queue()[0]).toMatchObject({ status: 'synced', imageUrl: '/uploads/new.jpg' });
     },
   );
 });

@@ -14,8 +14,17 @@ import { ownedBy, QueueStore } from './queue-store';
 export const SYNCED_ITEM_LINGER_MS = 3000;
 /** The status of an answer that says the session the request was sent under has ended. */
 const SESSION_ENDED_STATUS = 401;
-/** Statuses of refusals that no retry can mend: the capture itself must change, or (403) its maker may not send it. */
+/**
+ * Statuses of refusals that no retry can mend: the capture itself must change (413: its photo is
+ * too large), or (403) its maker may not send it.
+ */
 export const FINAL_REFUSAL_STATUSES: readonly number[] = [400, 403, 409, 413, 415];
+/**
+ * Statuses of refusals that ask for a later try (too many requests, the user's upload allowance
+ * used up for now, the server or its database unavailable): the capture is not at fault and is
+ * tried again by the next attempt, like any failure that is not final.
+ */
+export const TRY_LATER_STATUSES: readonly number[] = [429, 503];
 
 /**
  * An item's lock taken ahead of its attempt (held false: another holder has it), with its photo
@@ -235,6 +244,8 @@ export class SyncEngine {
 
       // A photo an earlier attempt uploaded is not uploaded again: its address is on the item.
       let imageAddress = serverAddress(item.imageUrl) || (capture.imageUrl ?? '');
+      // An address that is still the photo itself (an older stored queue) holds its bytes.
+      if (!bytes && imageAddress.startsWith('data:')) bytes = await photoFromDataUrl(imageAddress);
       if (this.stopIfWithdrawn(itemId)) return 'skipped';
       if (bytes && !serverAddress(imageAddress)) {
         imageAddress = await this.api.uploadImage(bytes, `geotag_${localId}.jpg`);
@@ -252,7 +263,9 @@ export class SyncEngine {
         store.write();
         return 'stopped';
       }
-      const created = await this.api.createGeotag(capture, imageAddress, item.tagId);
+      // A data URL never goes out as the record's photo address: the photo is uploaded, or (its
+      // bytes unreadable) the record is made without one.
+      const created = await this.api.createGeotag(capture, serverAddress(imageAddress), item.tagId);
       this.running.delete(itemId);
 
       if (this.withdrawn.delete(itemId)) {
@@ -278,6 +291,7 @@ export class SyncEngine {
         typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
       );
       const status = error instanceof ApiFailure ? error.status : undefined;
+      const retryAfter = error instanceof ApiFailure ? error.retryAfterSeconds : undefined;
       if (status === SESSION_ENDED_STATUS) {
         // The server ended the session (the device signs out): the capture is not at fault and
         // waits for its maker's next session.
@@ -290,6 +304,7 @@ export class SyncEngine {
         status: 'failed',
         error: reason,
         ...(status !== undefined ? { errorStatus: status } : {}),
+        ...(retryAfter !== undefined ? { retryAt: Date.now() + retryAfter * 1000 } : {}),
       }));
       await this.storeOutcome();
       return 'failed';
@@ -375,6 +390,6 @@ function serverAddress(address: string | undefined): string {
 }
 
 function withoutError(item: SyncQueueItem): SyncQueueItem {
-  const { error: _error, errorStatus: _status, ...rest } = item;
+  const { error: _error, errorStatus: _status, retryAt: _retryAt, ...rest } = item;
   return rest;
 }

@@ -214,6 +214,29 @@ describe('SyncPage', () => {
       { heading: 'Upload failed', reason: 'Internal Server Error', refused: false },
     ],
     [
+      // The user's upload allowance is used up for now: the capture waits, it is not refused.
+      'the upload allowance used up for now',
+      { errorStatus: 429, error: 'Upload quota reached', retryAt: Date.parse('2026-12-25T10:30:00Z') },
+      {
+        heading: 'Not accepted yet (429)',
+        reason: 'Upload quota reached',
+        refused: false,
+        advice: expect.stringMatching(
+          /^Try again later \(after \d{1,2}:\d{2}( [AP]M)?\)\. The capture is kept and sent with a later sync\.$/i,
+        ),
+      },
+    ],
+    [
+      'a server that is unavailable for now',
+      { errorStatus: 503, error: 'Database unavailable' },
+      {
+        heading: 'Not accepted yet (503)',
+        reason: 'Database unavailable',
+        refused: false,
+        advice: 'Try again later. The capture is kept and sent with a later sync.',
+      },
+    ],
+    [
       'an ended session',
       { errorStatus: 401, error: 'Not signed in' },
       { heading: 'Upload failed', reason: 'Not signed in', refused: false },
@@ -232,7 +255,7 @@ describe('SyncPage', () => {
     expect(failed.querySelector('.note-heading')?.textContent?.trim()).toBe(expected.heading);
     expect(failed.querySelector('.note-reason')?.textContent ?? null).toBe(expected.reason);
     expect(failed.classList.contains('refused')).toBe(expected.refused);
-    expect(failed.querySelector('.note-advice')?.textContent).toBe(
+    expect(failed.querySelector('.note-advice')?.textContent).toEqual(
       expected.advice ??
         (expected.refused
           ? 'Trying again will not help: delete this capture and record it again.'
