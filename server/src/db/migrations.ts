@@ -505,6 +505,13 @@ DROP INDEX IF EXISTS geotags_project;
 const EMAIL_LOOKUP = 'CREATE UNIQUE INDEX users_email_lower ON users (lower(email));';
 
 /**
+ * Password checks under way per counting key, apart from the failures: a check is admitted while
+ * failures and checks under way together stay within the limit, so parallel guesses cannot pass
+ * it, and a right password waits for its turn instead of being counted as a failure.
+ */
+const ATTEMPTS_UNDER_WAY = 'ALTER TABLE auth_attempts ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;';
+
+/**
  * The capture columns the first schema made. Every later field of the capture's field table gets
  * its column from a step made by `addCaptureColumns`; the check below `MIGRATIONS` fails the type
  * check while a field of the table has no column from any step.
@@ -594,6 +601,12 @@ const STEPS = [
     postgres: wide(LIST_CHANGES_PG),
   },
   { version: 8, name: 'e-mail lookup in lower case', up: (db) => db.exec(EMAIL_LOOKUP), postgres: EMAIL_LOOKUP },
+  {
+    version: 9,
+    name: 'password checks under way',
+    up: (db) => db.exec(ATTEMPTS_UNDER_WAY),
+    postgres: wide(ATTEMPTS_UNDER_WAY),
+  },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 
 export const MIGRATIONS: readonly Migration[] = STEPS;

@@ -135,9 +135,12 @@ export interface UploadsTable {
 
 export interface AuthAttemptsTable {
   key: string;
+  /** Failed password checks in the window. */
   count: number;
   /** Milliseconds since the epoch at which the window of this key ends. */
   reset_at: number;
+  /** Password checks under way (admitted, outcome not yet settled). */
+  pending: number;
 }
 
 export interface GeotagDeletionsTable {
