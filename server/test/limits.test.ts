@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseTrustProxy } from '../src/config.js';
+import { parseTrustProxy, readConfig } from '../src/config.js';
 import { accountKey, addressKey, pairKey } from '../src/lib/attempts.js';
 import { DeviceTokens } from '../src/lib/device-tokens.js';
 import { SERVER_BUSY } from '../src/lib/passwords.js';
@@ -279,6 +279,31 @@ describe("strangers' wrong guesses and the account's owner", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('takes a proof another instance handed out under the same DEVICE_TOKEN_SECRET, and none made under a key of its own', async () => {
+    const SECRET = 'one-key-for-every-instance-of-the-server';
+    const servers = await Promise.all([
+      startServer({ ...OWNER_LIMITS, DEVICE_TOKEN_SECRET: SECRET }),
+      startServer({ ...OWNER_LIMITS, DEVICE_TOKEN_SECRET: SECRET }),
+      startServer(OWNER_LIMITS),
+    ]);
+    try {
+      const [issuer, sameKey, ownKey] = servers as [TestServer, TestServer, TestServer];
+      const proof = await ownersProof(issuer);
+      for (const server of [sameKey, ownKey]) await guess(server, 2, ['203.0.113.10', '203.0.113.11', '203.0.113.12']);
+      expect((await signIn(sameKey, OWNER, PASSWORD, { ip: PHONE, deviceToken: proof })).statusCode).toBe(200);
+      expect((await signIn(ownKey, OWNER, PASSWORD, { ip: PHONE, deviceToken: proof })).statusCode).toBe(429);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
+  it('refuses a DEVICE_TOKEN_SECRET shorter than 32 bytes at start', () => {
+    expect(() => readConfig({ DEVICE_TOKEN_SECRET: 'x'.repeat(31) })).toThrow(
+      /DEVICE_TOKEN_SECRET must be at least 32/,
+    );
+    expect(readConfig({ DEVICE_TOKEN_SECRET: 'x'.repeat(32) }).deviceTokenSecret).toBe('x'.repeat(32));
   });
 
   describe('only a proof this server signed for this account, still valid, is taken', () => {
