@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseTrustProxy, readConfig } from '../src/config.js';
-import { accountKey, addressKey, pairKey } from '../src/lib/attempts.js';
+import { LOST_CHECK_MS, accountKey, addressKey, pairKey } from '../src/lib/attempts.js';
 import { DeviceTokens } from '../src/lib/device-tokens.js';
 import { SERVER_BUSY } from '../src/lib/passwords.js';
 import { PASSWORD, bearer, login, startServer, type TestServer, one, sql } from './helpers.js';
@@ -378,6 +378,29 @@ describe('password checks at the same moment', () => {
       await server.close();
     }
   }, 120_000);
+
+  it.each([
+    {
+      name: 'forgets checks that never settled for a minute (their process died)',
+      age: LOST_CHECK_MS + 1000,
+      status: 200,
+    },
+    { name: 'waits for checks still under way, and is answered busy past the wait', age: 0, status: 503 },
+  ])('$name', async ({ age, status }) => {
+    const server = await startServer({ LOGIN_WAIT_SECONDS: '1' });
+    try {
+      // Ten checks of the owner from the phone taken and never settled: the limit of that pair.
+      const subject = { account: accountKey(OWNER), address: addressKey(PHONE) };
+      for (let i = 0; i < 10; i++) {
+        expect(await server.app.attempts.begin(server.app.db, subject, Date.now() - age)).toEqual({ ok: true });
+      }
+      const res = await signIn(server, OWNER, PASSWORD, { ip: PHONE });
+      expect(res.statusCode).toBe(status);
+      if (status === 503) expect(res.headers['retry-after']).toBeDefined();
+    } finally {
+      await server.close();
+    }
+  });
 
   it.each([
     {

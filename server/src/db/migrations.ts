@@ -507,9 +507,14 @@ const EMAIL_LOOKUP = 'CREATE UNIQUE INDEX users_email_lower ON users (lower(emai
 /**
  * Password checks under way per counting key, apart from the failures: a check is admitted while
  * failures and checks under way together stay within the limit, so parallel guesses cannot pass
- * it, and a right password waits for its turn instead of being counted as a failure.
+ * it, and a right password waits for its turn instead of being counted as a failure. With them,
+ * when one last settled (or they were last taken afresh): checks under way that have not settled
+ * for long were lost with their process, and are forgotten.
  */
-const ATTEMPTS_UNDER_WAY = 'ALTER TABLE auth_attempts ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;';
+const ATTEMPTS_UNDER_WAY = `
+ALTER TABLE auth_attempts ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE auth_attempts ADD COLUMN settled_at INTEGER NOT NULL DEFAULT 0;
+`;
 
 /**
  * The capture columns the first schema made. Every later field of the capture's field table gets

@@ -139,8 +139,10 @@ export interface AuthAttemptsTable {
   count: number;
   /** Milliseconds since the epoch at which the window of this key ends. */
   reset_at: number;
-  /** Password checks under way (admitted, outcome not yet settled). */
+  /** Password checks under way (taken, outcome not yet settled). */
   pending: number;
+  /** Milliseconds since the epoch when a check under this key last settled, or they were taken afresh. */
+  settled_at: number;
 }
 
 export interface GeotagDeletionsTable {

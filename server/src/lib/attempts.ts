@@ -59,6 +59,11 @@ interface Waiter {
 
 const FIRST_RETRY_MS = 50;
 const LONGEST_RETRY_MS = 1000;
+/**
+ * Checks under way under a key of which none settled for this long were lost with their process
+ * (a live check settles within seconds: the hashing line is bounded, and so are the writes).
+ */
+export const LOST_CHECK_MS = 60_000;
 
 /**
  * Counts password checks in the database, one row per key with the end of its window, so every
@@ -74,8 +79,10 @@ const LONGEST_RETRY_MS = 1000;
  * failures and checks under way (itself included) stay within every limit, so parallel guesses on
  * any instance cannot pass a limit even if they all fail; a check refused only because others are
  * still under way waits for them to settle and asks again, instead of being refused. Both are
- * taken with one atomic upsert per key. Nothing is evicted early: a row goes only once its window
- * is over, so attempts under other keys (junk e-mails, other addresses) cannot unlock a key.
+ * taken with one atomic upsert per key. Checks under way that never settle (their process died)
+ * are forgotten once none under their key has settled for `LOST_CHECK_MS`. Nothing else is
+ * evicted early: a row goes only once its window is over, so attempts under other keys (junk
+ * e-mails, other addresses) cannot unlock a key.
  */
 export class AttemptLimiter {
   /** Checks on this instance waiting for their turn, by the keys that held them. */
@@ -98,17 +105,17 @@ export class AttemptLimiter {
    * checks are under way. Refused or busy, nothing stays taken. Call inside a write.
    */
   async begin(db: Tx, subject: AttemptSubject, now = Date.now()): Promise<Admission> {
-    const resetAt = now + this.limits.windowMs;
+    const times = { now, resetAt: now + this.limits.windowMs, staleBefore: now - LOST_CHECK_MS };
     const keys = this.keysOf(subject);
     let until = 0;
     let busy = false;
     for (const [key, limit] of keys) {
-      const row = await takeAttempt(db, key, now, resetAt);
+      const row = await takeAttempt(db, key, times);
       if (row.count >= limit) until = Math.max(until, row.resetAt);
       else if (row.count + row.pending > limit) busy = true;
     }
     if (until === 0 && !busy) return { ok: true };
-    for (const [key] of keys) await settleAttempt(db, key, 'given back');
+    for (const [key] of keys) await settleAttempt(db, key, 'given back', null);
     if (until === 0) return { ok: false, busy: true };
     return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) };
   }
@@ -118,14 +125,14 @@ export class AttemptLimiter {
    * the failures of its account from its address (and of its account, or of its device) and gives
    * the address its check back; a check never made gives everything back. Call inside a write.
    */
-  async finish(db: Tx, subject: AttemptSubject, outcome: AttemptOutcome): Promise<void> {
+  async finish(db: Tx, subject: AttemptSubject, outcome: AttemptOutcome, now = Date.now()): Promise<void> {
     const [address, ...others] = this.keysOf(subject).map(([key]) => key);
     if (outcome === 'failed') {
-      for (const key of [address!, ...others]) await settleAttempt(db, key, 'failed');
+      for (const key of [address!, ...others]) await settleAttempt(db, key, 'failed', now);
       return;
     }
-    await settleAttempt(db, address!, 'given back');
-    for (const key of others) await settleAttempt(db, key, outcome === 'succeeded' ? 'cleared' : 'given back');
+    await settleAttempt(db, address!, 'given back', now);
+    for (const key of others) await settleAttempt(db, key, outcome === 'succeeded' ? 'cleared' : 'given back', now);
   }
 
   /**
