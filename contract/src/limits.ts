@@ -14,6 +14,8 @@ export const REMARKS_MAX = 2000;
 
 export const EMAIL_MAX = 200;
 export const PASSWORD_MAX = 200;
+/** A device's proof of an earlier sign-in, as the server hands it out (about 100 characters). */
+export const DEVICE_TOKEN_MAX = 200;
 
 /** The one photo of a capture. */
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;

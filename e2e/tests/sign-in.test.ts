@@ -146,3 +146,42 @@ test.describe('keeping and ending the session', () => {
     await expect(tabs(page)).toHaveCount(5);
   });
 });
+
+test.describe("strangers' wrong guesses at the account", () => {
+  // Three failures hold the account from any address; strangers come through a trusted proxy
+  // on this machine, each from an address of its own.
+  test.use({ serverEnv: { LOGIN_RATE_LIMIT: '3', TRUST_PROXY: '1' } });
+
+  test('hold a device new to the account, but this browser, which signed in before, gets in', async ({
+    page,
+    server,
+  }) => {
+    const attempt = (password: string, forwardedFor?: string) =>
+      fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+        body: JSON.stringify({ email: 'field@example.org', password }),
+      }).then((answer) => answer.status);
+
+    await signIn(page, 'field@example.org');
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('app-profile .sign-out').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    for (const stranger of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      expect(await attempt('wrong-password', stranger)).toBe(401);
+    }
+    // The right password from a device that never signed in (no proof) is held...
+    expect(await attempt('ranto-demo')).toBe(429);
+    // ...and this browser, whose proof is its cookie, is not (a reload first: the page's memory
+    // holds the proof too, and a browser keeps only the cookie over a restart).
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('input[placeholder="Email Address"]').fill('field@example.org');
+    await page.locator('input[placeholder="Password"]').fill('ranto-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(toast(page)).toContainText('Login successful!');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+  });
+});

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -15,6 +16,7 @@ import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
 import { crossSiteWriteGuard, limitConnections, multipartBoundary, securityHeaders } from './http-guards.js';
 import { AttemptLimiter } from './lib/attempts.js';
+import { DeviceTokens } from './lib/device-tokens.js';
 import { HashGate } from './lib/passwords.js';
 import { authRoutes } from './routes/auth.js';
 import { geotagListRoutes } from './routes/geotag-list.js';
@@ -107,9 +109,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const attempts = new AttemptLimiter({
     accountLimit: config.loginRateLimit,
     addressLimit: config.loginAddressLimit,
+    pairLimit: config.loginAccountAddressLimit,
     windowMs: config.loginWindowMinutes * 60_000,
+    waitMs: config.loginWaitMs,
   });
   app.decorate('attempts', attempts);
+  // Without a configured key, proofs hold for this process only: never weaker, only forgotten at
+  // a restart or unknown to another instance (their devices then sign in as new ones do).
+  const deviceKey = config.deviceTokenSecret === null ? randomBytes(32) : Buffer.from(config.deviceTokenSecret);
+  app.decorate('devices', new DeviceTokens(deviceKey, config.deviceTokenDays * 24 * 60 * 60 * 1000));
   app.decorate('passwords', new HashGate(config.passwordHashConcurrency, config.passwordHashQueue));
   const write = store.write.bind(store);
   app.decorate('write', write);

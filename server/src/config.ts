@@ -46,12 +46,23 @@ export interface Config {
   appDir: string;
   /** Password of every seeded user. */
   demoPassword: string;
-  /** Failed password checks (sign-in, change-password) allowed per account in one window. */
+  /**
+   * Failed password checks (sign-in, change-password) allowed per account in one window, from any
+   * address; a sign-in with a device's proof of an earlier sign-in is not held by it.
+   */
   loginRateLimit: number;
   /** Failed password checks allowed from one address (IPv6: its /64) in one window, whatever the accounts. */
   loginAddressLimit: number;
+  /** Failed password checks allowed for one account from one address (or one device) in one window. */
+  loginAccountAddressLimit: number;
   /** Length of that window, in minutes; past a limit the refusals last until the window ends. */
   loginWindowMinutes: number;
+  /** Longest a sign-in waits for other checks of its account or address under way, before 503. */
+  loginWaitMs: number;
+  /** Key that signs the devices' proofs of an earlier sign-in; null: a random key made at start. */
+  deviceTokenSecret: string | null;
+  /** How long such a proof is accepted, in days. */
+  deviceTokenDays: number;
   /** Password hashes computed at once; the rest wait, so hashing never takes the whole thread pool. */
   passwordHashConcurrency: number;
   /** Password checks that may wait for a hash slot; past it the answer is 503. */
@@ -204,6 +215,21 @@ function publicUrls(raw: string | undefined): string[] {
   });
 }
 
+/** The shortest key DEVICE_TOKEN_SECRET may be (HMAC-SHA256 wants at least 32 bytes). */
+export const DEVICE_TOKEN_SECRET_MIN = 32;
+
+/** DEVICE_TOKEN_SECRET: not trimmed (a key is taken as it is); unset or empty means none. */
+function deviceTokenSecret(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (Buffer.byteLength(raw) < DEVICE_TOKEN_SECRET_MIN) {
+    throw new Error(
+      `DEVICE_TOKEN_SECRET must be at least ${DEVICE_TOKEN_SECRET_MIN} bytes long ` +
+        '(e.g. the output of `openssl rand -base64 48`)',
+    );
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment (or the given record), with their defaults. */
 export function readConfig(env: Env = process.env): Config {
   const seed = text(env, 'SEED') ?? 'demo';
@@ -236,9 +262,13 @@ export function readConfig(env: Env = process.env): Config {
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
     // Not trimmed: a password may begin or end with blanks.
     demoPassword: env['DEMO_PASSWORD'] ? env['DEMO_PASSWORD'] : DEFAULT_DEMO_PASSWORD,
-    loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 10, 1, 100000),
+    loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 50, 1, 100000),
     loginAddressLimit: whole(env, 'LOGIN_ADDRESS_LIMIT', 30, 1, 100000),
+    loginAccountAddressLimit: whole(env, 'LOGIN_ACCOUNT_ADDRESS_LIMIT', 10, 1, 100000),
     loginWindowMinutes: whole(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    loginWaitMs: whole(env, 'LOGIN_WAIT_SECONDS', 30, 1, 3600) * 1000,
+    deviceTokenSecret: deviceTokenSecret(env['DEVICE_TOKEN_SECRET']),
+    deviceTokenDays: whole(env, 'DEVICE_TOKEN_DAYS', 180, 1, 3650),
     passwordHashConcurrency: whole(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     passwordHashQueue: whole(env, 'PASSWORD_HASH_QUEUE', 32, 0, 100000),
     listCacheMb: whole(env, 'LIST_CACHE_MB', 64, 0, 4096),

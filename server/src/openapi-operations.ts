@@ -68,13 +68,17 @@ export const OPERATIONS: Record<string, Operation> = {
     summary: 'Sign in',
     description:
       'Checks the e-mail and password and starts a session: the answer is the user with the session `token`, ' +
-      'and the session cookie is set. Attempts are counted per account and per address.',
+      'and the session cookie is set, with a `deviceToken` (also as the `ranto_device` cookie) to send with later ' +
+      'sign-ins from this device. Failed checks are counted per address, per account and address, and per account; ' +
+      'a valid `deviceToken` lets its device past the per-account count (never the per-address ones).',
     session: false,
     errors: {
       400: 'The body is not `{ email, password }` within their limits.',
       401: 'Wrong e-mail or password (the same answer for an unknown e-mail).',
       429: 'Too many sign-in attempts for the account or from the address: try again after `Retry-After` seconds.',
-      503: 'Too many passwords are being checked at once, or the database is busy: try again after `Retry-After` seconds.',
+      503:
+        'Too many passwords are being checked at once (also of this account, past the wait for them), or the database ' +
+        'is busy: try again after `Retry-After` seconds.',
     },
   },
   'GET /api/auth/me': {

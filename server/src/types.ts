@@ -3,6 +3,7 @@ import type { Db, Dialect, Store } from './db/index.js';
 import type { PhotoStorage } from './lib/storage.js';
 import type { UserRow } from './db/records.js';
 import type { AttemptLimiter } from './lib/attempts.js';
+import type { DeviceTokens } from './lib/device-tokens.js';
 import type { HashGate } from './lib/passwords.js';
 import type { Write } from './db/store.js';
 
@@ -17,6 +18,8 @@ declare module 'fastify' {
     config: Config;
     /** Password checks counted per account and address. */
     attempts: AttemptLimiter;
+    /** The devices' proofs of an earlier sign-in. */
+    devices: DeviceTokens;
     /** The bounded queue every password hash goes through. */
     passwords: HashGate;
     /** Runs a write transaction (see db/store.ts); it may wait for a database held by another process. */

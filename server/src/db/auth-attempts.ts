@@ -1,41 +1,64 @@
 import { sql } from 'kysely';
 import type { Tx } from './schema.js';
 
+/** A counting key's failures and checks under way (this one included), with the end of its window. */
+export interface AttemptCount {
+  count: number;
+  pending: number;
+  resetAt: number;
+}
+
 /**
- * Counts one attempt under `key` in one atomic upsert and answers the new count with the end of
- * its window: a window over at `now` starts again at 1, ending at `resetAt`.
+ * Takes one check under way under `key` in one atomic upsert and answers the key's failures and
+ * checks under way after it. A window over at `now` starts again, with no failures and this check
+ * alone under way, ending at `resetAt`; checks under way of which none has settled since
+ * `staleBefore` were lost with the process that ran them, and are forgotten the same way.
  */
-export async function countAttempt(
+export async function takeAttempt(
   db: Tx,
   key: string,
-  now: number,
-  resetAt: number,
-): Promise<{ count: number; resetAt: number }> {
+  times: { now: number; resetAt: number; staleBefore: number },
+): Promise<AttemptCount> {
+  const { now, resetAt, staleBefore } = times;
+  const over = sql<boolean>`auth_attempts.reset_at <= ${now}`;
+  const stale = sql<boolean>`auth_attempts.settled_at <= ${staleBefore}`;
   const row = await db
     .insertInto('auth_attempts')
-    .values({ key, count: 1, reset_at: resetAt })
+    .values({ key, count: 0, pending: 1, reset_at: resetAt, settled_at: now })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`CASE WHEN auth_attempts.reset_at <= ${now} THEN 1 ELSE auth_attempts.count + 1 END`,
-        reset_at: sql<number>`CASE WHEN auth_attempts.reset_at <= ${now} THEN ${resetAt} ELSE auth_attempts.reset_at END`,
+        count: sql<number>`CASE WHEN ${over} THEN 0 ELSE auth_attempts.count END`,
+        pending: sql<number>`CASE WHEN ${over} OR ${stale} THEN 1 ELSE auth_attempts.pending + 1 END`,
+        reset_at: sql<number>`CASE WHEN ${over} THEN ${resetAt} ELSE auth_attempts.reset_at END`,
+        settled_at: sql<number>`CASE WHEN ${over} OR ${stale} THEN ${now} ELSE auth_attempts.settled_at END`,
       }),
     )
-    .returning(['count', 'reset_at'])
+    .returning(['count', 'pending', 'reset_at'])
     .executeTakeFirstOrThrow();
-  return { count: row.count, resetAt: Number(row.reset_at) };
+  return { count: Number(row.count), pending: Number(row.pending), resetAt: Number(row.reset_at) };
 }
 
-/** Gives one attempt under `key` back (never below 0). */
-export async function uncountAttempt(db: Tx, key: string): Promise<void> {
+/**
+ * Settles one check under way under `key` (never below 0): "failed" counts it as a failure,
+ * "cleared" also forgets the key's failures, "given back" leaves them as they are. `settledAt`
+ * marks the key's checks as still settling; null for a check given back as soon as it was taken
+ * (a refusal), which says nothing about the others.
+ */
+export async function settleAttempt(
+  db: Tx,
+  key: string,
+  how: 'failed' | 'cleared' | 'given back',
+  settledAt: number | null,
+): Promise<void> {
   await db
     .updateTable('auth_attempts')
-    .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+    .set({
+      pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
+      ...(settledAt === null ? {} : { settled_at: settledAt }),
+      ...(how === 'failed' ? { count: sql<number>`count + 1` } : how === 'cleared' ? { count: 0 } : {}),
+    })
     .where('key', '=', key)
     .execute();
-}
-
-export async function clearAttempts(db: Tx, key: string): Promise<void> {
-  await db.deleteFrom('auth_attempts').where('key', '=', key).execute();
 }
 
 /** Removes the rows whose window is over at `now`; answers how many. */

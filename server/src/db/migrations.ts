@@ -517,6 +517,18 @@ CREATE INDEX geotag_deletions_project_at ON geotag_deletions(project_id, deleted
 `;
 
 /**
+ * Password checks under way per counting key, apart from the failures: a check is admitted while
+ * failures and checks under way together stay within the limit, so parallel guesses cannot pass
+ * it, and a right password waits for its turn instead of being counted as a failure. With them,
+ * when one last settled (or they were last taken afresh): checks under way that have not settled
+ * for long were lost with their process, and are forgotten.
+ */
+const ATTEMPTS_UNDER_WAY = `
+ALTER TABLE auth_attempts ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE auth_attempts ADD COLUMN settled_at INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
  * The capture columns the first schema made. Every later field of the capture's field table gets
  * its column from a step made by `addCaptureColumns`; the check below `MIGRATIONS` fails the type
  * check while a field of the table has no column from any step.
@@ -611,6 +623,12 @@ const STEPS = [
     name: 'changes of a project since a time',
     up: (db) => db.exec(CHANGES_BY_PROJECT),
     postgres: CHANGES_BY_PROJECT,
+  },
+  {
+    version: 10,
+    name: 'password checks under way',
+    up: (db) => db.exec(ATTEMPTS_UNDER_WAY),
+    postgres: wide(ATTEMPTS_UNDER_WAY),
   },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 

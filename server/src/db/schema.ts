@@ -135,9 +135,14 @@ export interface UploadsTable {
 
 export interface AuthAttemptsTable {
   key: string;
+  /** Failed password checks in the window. */
   count: number;
   /** Milliseconds since the epoch at which the window of this key ends. */
   reset_at: number;
+  /** Password checks under way (taken, outcome not yet settled). */
+  pending: number;
+  /** Milliseconds since the epoch when a check under this key last settled, or they were taken afresh. */
+  settled_at: number;
 }
 
 export interface GeotagDeletionsTable {

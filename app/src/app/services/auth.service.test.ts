@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import type { User } from '../models/user';
 import { FakePreferenceStore, FakeSecureStore } from '../testing/fake-platform';
 import { authInterceptor, SERVICE_WORKER_BYPASS_HEADER } from './auth.interceptor';
-import { AuthService, TOKEN_KEY, USER_KEY } from './auth.service';
+import { AuthService, DEVICE_PROOF_KEY_PREFIX, TOKEN_KEY, USER_KEY } from './auth.service';
 
 const API = 'https://field.example.org/api';
 const field: User = { id: 3, name: 'Ravi Kumar', role: 'FIELD_USER', userType: 'TKC Field User', circle: 'Patna' };
@@ -184,6 +184,35 @@ describe('AuthService', () => {
       expect(secure.values.get(TOKEN_KEY)).toBe('tok-1');
       expect(JSON.parse(prefs.values.get(USER_KEY)!)).toEqual(field);
       expect(auth.currentUser()).toEqual({ ...field, token: 'tok-1' });
+    });
+
+    it("keeps each account's device proof beside the session, sends it with that account's next sign-in only, and keeps it over sign-out", async () => {
+      const first = auth.login('Field@Example.org', 'pw');
+      const bare = await pending('POST', '/auth/login');
+      expect(bare.request.body).toEqual({ email: 'Field@Example.org', password: 'pw' });
+      bare.flush({ ...field, token: 'tok-1', deviceToken: 'proof-1' });
+      await first;
+      expect(secure.values.get(`${DEVICE_PROOF_KEY_PREFIX}field@example.org`)).toBe('proof-1');
+      // Neither the user in memory nor the stored one carries it.
+      expect(auth.currentUser()).toEqual({ ...field, token: 'tok-1' });
+      expect(JSON.parse(prefs.values.get(USER_KEY)!)).toEqual(field);
+
+      const signOut = auth.logout();
+      await answer('POST', '/auth/logout', {});
+      await signOut;
+      const other = auth.login('field2@example.org', 'pw');
+      const another = await pending('POST', '/auth/login');
+      expect(another.request.body).toEqual({ email: 'field2@example.org', password: 'pw' });
+      another.flush({ ...field, id: 8, token: 'tok-2', deviceToken: 'proof-2' });
+      await other;
+
+      const again = auth.login('field@example.org', 'pw');
+      const proven = await pending('POST', '/auth/login');
+      expect(proven.request.body).toEqual({ email: 'field@example.org', password: 'pw', deviceToken: 'proof-1' });
+      proven.flush({ ...field, token: 'tok-3', deviceToken: 'proof-3' });
+      await again;
+      expect(secure.values.get(`${DEVICE_PROOF_KEY_PREFIX}field@example.org`)).toBe('proof-3');
+      expect(secure.values.get(`${DEVICE_PROOF_KEY_PREFIX}field2@example.org`)).toBe('proof-2');
     });
 
     it('keeps an earlier token when the answer has none', async () => {

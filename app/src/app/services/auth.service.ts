@@ -9,6 +9,14 @@ import { StorageService } from './storage.service';
 
 export const USER_KEY = 'geotag_user';
 export const TOKEN_KEY = 'geotag_token';
+/**
+ * Where the proof that this device signed in to an account is kept, one per account (e-mail in
+ * lower case), beside the session: sent with the next sign-in to that account, it lets this
+ * device in while strangers' wrong guesses hold the account. Kept over sign-out: it proves the
+ * device, not the session.
+ */
+export const DEVICE_PROOF_KEY_PREFIX = 'geotag_device_proof:';
+const proofKey = (email: string) => DEVICE_PROOF_KEY_PREFIX + email.toLowerCase();
 
 const ACCESS_DENIED = 'Access denied. Mobile app is only for field and regional users.';
 
@@ -114,14 +122,21 @@ export class AuthService {
   async login(email: string, password: string): Promise<boolean> {
     // A new session is under way from here: answers about the one before it no longer count.
     this.generation++;
-    const answer = await firstValueFrom(
-      this.http.post<User | null>(`${this.apiUrl}/auth/login`, { email, password }, { withCredentials: true }),
+    // A store that cannot be read costs the proof only: the sign-in goes on without it.
+    const deviceToken = await this.secure.get(proofKey(email)).catch(() => null);
+    const body = deviceToken ? { email, password, deviceToken } : { email, password };
+    const reply = await firstValueFrom(
+      this.http.post<SignInReply | null>(`${this.apiUrl}/auth/login`, body, { withCredentials: true }),
     );
-    if (!answer) return false;
+    if (!reply) return false;
+    const { deviceToken: proof, ...answer } = reply;
     if (rightsOf(answer).refusedAtSignIn) throw new Error(ACCESS_DENIED);
     if (answer.token) {
       await this.secure.set(TOKEN_KEY, answer.token);
       this.cachedToken = answer.token;
+    }
+    if (typeof proof === 'string' && proof) {
+      await this.secure.set(proofKey(email), proof).catch(() => undefined);
     }
     await this.storage.set(USER_KEY, withoutToken(answer));
     this.user.set(answer);
@@ -157,6 +172,9 @@ export class AuthService {
     return this.secure.get(TOKEN_KEY).then((value) => (this.cachedToken = value ?? null));
   }
 }
+
+/** The sign-in's answer: the user with the session token, and the device's proof of this sign-in. */
+type SignInReply = User & { deviceToken?: unknown };
 
 function withoutToken(user: User): User {
   const { token: _token, ...rest } = user;
