@@ -141,6 +141,10 @@ describe('updatedSince', () => {
     const [changed, gone, untouched] = mine.map((r) => r.id);
     await run(server.app, sql`UPDATE geotags SET title = 'Changed since' WHERE id = ${changed!}`);
     await run(server.app, sql`DELETE FROM geotags WHERE id = ${gone!}`);
+    // A change in the same millisecond as an answer's serverTime is sent again with the next
+    // `updatedSince` (the bound is inclusive, so nothing is missed); let the clock move on so
+    // the second ask below has nothing new.
+    await new Promise((done) => setTimeout(done, 5));
     const answered = (await list(`${query}&updatedSince=${since}`)).json<Page>();
     expect(answered.data.map((t) => t['id'])).toEqual([changed]);
     expect(answered.deleted).toEqual([gone]);
