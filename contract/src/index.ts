@@ -4,6 +4,7 @@
 export * from './limits.js';
 export * from './capture.js';
 export * from './rights.js';
+export * from './text.js';
 export type {
   AppNotification,
   Circle,
