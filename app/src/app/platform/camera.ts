@@ -18,6 +18,8 @@ export interface PhotoRequest {
 export interface Photo {
   /** The photo as a data URL, when one was taken. */
   dataUrl?: string;
+  /** The picture could not be decoded here (empty, damaged or not a picture); `dataUrl` is as picked. */
+  unreadable?: true;
 }
 
 export abstract class CameraPort {
@@ -69,31 +71,54 @@ export class CapacitorCamera extends CameraPort {
     // The web implementation hands back the picked file as it is and ignores `quality`;
     // re-encode it so every platform delivers a JPEG at the requested quality.
     if (Capacitor.getPlatform() === 'web') {
-      return { dataUrl: await reencodeAsJpeg(photo.dataUrl, request.quality / 100) };
+      const jpeg = await reencodeAsJpeg(photo.dataUrl, request.quality / 100);
+      return jpeg === null ? { dataUrl: photo.dataUrl, unreadable: true } : { dataUrl: jpeg };
     }
     return { dataUrl: photo.dataUrl };
   }
 }
 
-/** Draws the image on a canvas and exports it as JPEG; falls back to the input on any failure. */
-export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string> {
+/**
+ * Decodes the picture and exports it as JPEG; null when it cannot be decoded. A picture that
+ * decodes but cannot be drawn or exported here is handed back as it is. The decoder refuses a
+ * truncated file (an image element would draw what it has and grey the rest).
+ */
+export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string | null> {
+  let picture: ImageBitmap | HTMLImageElement;
   try {
-    const image = new Image();
-    image.decoding = 'async';
-    image.src = dataUrl;
-    await image.decode();
+    picture = await decodePicture(dataUrl);
+  } catch {
+    return null;
+  }
+  try {
     const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    // A picture of no pixels is none.
+    if (!canvas.width || !canvas.height) return null;
     const context = canvas.getContext('2d');
-    if (!context || !canvas.width || !canvas.height) return dataUrl;
+    if (!context) return dataUrl;
     // JPEG has no transparency: paint a white ground first so transparent PNGs do not turn black.
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0);
+    context.drawImage(picture, 0, 0);
     const jpeg = canvas.toDataURL('image/jpeg', quality);
     return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
   } catch {
     return dataUrl;
+  } finally {
+    if ('close' in picture) picture.close();
   }
+}
+
+async function decodePicture(dataUrl: string): Promise<ImageBitmap | HTMLImageElement> {
+  if (typeof createImageBitmap === 'function') {
+    const bytes = await (await fetch(dataUrl)).blob();
+    return createImageBitmap(bytes);
+  }
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = dataUrl;
+  await image.decode();
+  return image;
 }
