@@ -10,7 +10,7 @@ export type PhotoFault = 'empty' | 'not-a-picture' | 'incomplete';
 
 /** Shown at the photo when the chosen picture cannot be read. */
 export const PHOTO_UNREADABLE_TEXT =
-  'This photo cannot be read (it is empty, damaged or not a picture). Take it again or choose another.';
+  'The chosen photo cannot be read (it is empty, damaged or not a picture). Take it again or choose another.';
 
 export async function photoFault(photo: Blob): Promise<PhotoFault | null> {
   if (photo.size === 0) return 'empty';
