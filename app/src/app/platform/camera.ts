@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { bytesFault } from '@ranto/contract';
 
 export interface CameraPermission {
   camera: string;
@@ -79,21 +80,26 @@ export class CapacitorCamera extends CameraPort {
 }
 
 /**
- * Decodes the picture and exports it as JPEG; null when it cannot be decoded. A picture that
- * decodes but cannot be drawn or exported here is handed back as it is. The decoder refuses a
- * truncated file (an image element would draw what it has and grey the rest).
+ * Decodes the picture and exports it as JPEG; null when it cannot be used: its bytes are not a
+ * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
+ * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
+ * back as it is.
  */
 export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string | null> {
-  let picture: ImageBitmap | HTMLImageElement;
+  const image = new Image();
   try {
-    picture = await decodePicture(dataUrl);
+    const bytes = new Uint8Array(await (await fetch(dataUrl)).arrayBuffer());
+    if (bytesFault(bytes) !== null) return null;
+    image.decoding = 'async';
+    image.src = dataUrl;
+    await image.decode();
   } catch {
     return null;
   }
   try {
     const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
     // A picture of no pixels is none.
     if (!canvas.width || !canvas.height) return null;
     const context = canvas.getContext('2d');
@@ -101,24 +107,10 @@ export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<
     // JPEG has no transparency: paint a white ground first so transparent PNGs do not turn black.
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(picture, 0, 0);
+    context.drawImage(image, 0, 0);
     const jpeg = canvas.toDataURL('image/jpeg', quality);
     return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
   } catch {
     return dataUrl;
-  } finally {
-    if ('close' in picture) picture.close();
   }
-}
-
-async function decodePicture(dataUrl: string): Promise<ImageBitmap | HTMLImageElement> {
-  if (typeof createImageBitmap === 'function') {
-    const bytes = await (await fetch(dataUrl)).blob();
-    return createImageBitmap(bytes);
-  }
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = dataUrl;
-  await image.decode();
-  return image;
 }

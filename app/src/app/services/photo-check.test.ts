@@ -1,4 +1,5 @@
-import { bytesFault, photoFault, type PhotoFault } from './photo-check';
+import { bytesFault, type PhotoFault } from '@ranto/contract';
+import { photoFault } from './photo-check';
 
 const bytes = (...parts: Array<number[] | string>) =>
   new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)));
