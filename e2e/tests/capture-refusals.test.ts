@@ -13,7 +13,8 @@ const UNREADABLE =
   'The chosen photo cannot be read (it is empty, damaged or not a picture). Take it again or choose another.';
 
 const form = (page: Page) => page.locator('app-add-tag');
-const input = (page: Page, name: string) => form(page).locator(`[name="${name}"] :is(input, textarea)`);
+const input = (page: Page, name: string) =>
+  form(page).locator(`[name="${name}"] :is(input, textarea):not(.cloned-input)`);
 const problem = (page: Page, name: string) => form(page).locator(`[data-test="problem-${name}"]`);
 
 async function choosePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
