@@ -98,7 +98,15 @@ export async function saveCapture(page: Page, fields: CaptureFields): Promise<vo
  * Opens the capture form and fills it as `saveCapture` does, photo included; ends with Submit
  * enabled, not yet tapped.
  */
-export async function fillCapture(page: Page, fields: CaptureFields): Promise<void> {
+export async function fillCapture(
+  page: Page,
+  fields: CaptureFields,
+  photo: { name: string; mimeType: string; buffer: Buffer } = {
+    name: 'asset.png',
+    mimeType: 'image/png',
+    buffer: TINY_PNG,
+  },
+): Promise<void> {
   await page.locator('ion-tab-button[tab="add"]').click();
   await expect(page).toHaveURL(/\/tabs\/add$/);
   const form = page.locator('app-add-tag');
@@ -111,7 +119,7 @@ export async function fillCapture(page: Page, fields: CaptureFields): Promise<vo
   await form.locator('[data-test="photo-box"]').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('pwa-action-sheet').getByText('Choose from Gallery').click();
-  await (await chooser).setFiles({ name: 'asset.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await (await chooser).setFiles(photo);
   await expect(form.locator('[data-test="submit"]')).not.toHaveAttribute('disabled');
 }
 

@@ -11,6 +11,8 @@
  * know it still takes the body.
  */
 
+import type { TextLines } from './text.js';
+
 /** How a field's value is typed. */
 export type FieldKind = 'text' | 'latitude' | 'longitude' | 'project' | 'status';
 
@@ -32,6 +34,8 @@ export interface FieldSpec {
   readonly kind: FieldKind;
   /** Longest text the server takes, in characters (texts and the project id). */
   readonly max?: number;
+  /** A text that may run to several lines (keeps tabs and line breaks); others are one line. */
+  readonly multiline?: true;
   /** What users call it, in the form's messages. */
   readonly label: string;
   /** Its name in the device form of a capture when that differs from its name on the wire. */
@@ -52,7 +56,7 @@ export interface FieldSpec {
 // prettier-ignore
 export const CAPTURE_FIELDS = {
   title:       { column: 'title',       kind: 'text',      max: 200,  label: 'Title',           source: 'form',  input: 1 },
-  description: { column: 'description', kind: 'text',      max: 2000, label: 'Notes',           source: 'form',  input: 3,  fallback: '', screen: 11 },
+  description: { column: 'description', kind: 'text',      max: 2000, label: 'Notes',           source: 'form',  input: 3,  fallback: '', screen: 11, multiline: true },
   category:    { column: 'category',    kind: 'text',      max: 200,  label: 'Category',        source: 'form',  input: 2,  fallback: 'Others' },
   latitude:    { column: 'latitude',    kind: 'latitude',             label: 'Latitude',        source: 'form',  input: 4 },
   longitude:   { column: 'longitude',   kind: 'longitude',            label: 'Longitude',       source: 'form',  input: 5 },
@@ -133,6 +137,11 @@ export type GeotagTextMember = TextField;
 /** The entry of a field, typed loosely for code that walks the table. */
 export function fieldSpec(field: CaptureField): FieldSpec {
   return CAPTURE_FIELDS[field];
+}
+
+/** Whether the field's text is one line or may run to several. */
+export function fieldLines(field: CaptureField): TextLines {
+  return fieldSpec(field).multiline ? 'many' : 'one';
 }
 
 /** A field's name in the device form. */

@@ -4,6 +4,8 @@
 export * from './limits.js';
 export * from './capture.js';
 export * from './rights.js';
+export * from './text.js';
+export * from './photo.js';
 export type {
   AppNotification,
   Circle,

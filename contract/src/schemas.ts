@@ -25,8 +25,11 @@ import {
   PASSWORD_MAX,
   REMARKS_MAX,
 } from './limits.js';
+import { STORABLE_TEXT_PATTERN, type TextLines } from './text.js';
 
-const text = (maxLength?: number) => Type.String(maxLength === undefined ? {} : { maxLength });
+/** A text member of a request: at most `maxLength` characters, and none the server cannot store. */
+const text = (maxLength?: number, lines: TextLines = 'one') =>
+  Type.String({ ...(maxLength === undefined ? {} : { maxLength }), pattern: STORABLE_TEXT_PATTERN[lines] });
 /** A JSON Schema `type` list (e.g. number or text), kept as one keyword: faster to check and serialise than anyOf. */
 const oneOfTypes = <T>(types: string[], extra: Record<string, unknown> = {}) =>
   Type.Unsafe<T>({ type: types, ...extra });
@@ -126,9 +129,12 @@ function bodyMember(spec: FieldSpec): TSchema {
     case 'longitude':
       return Longitude;
     case 'project':
-      return oneOfTypes<number | string>(['integer', 'string'], { maxLength: spec.max });
+      return oneOfTypes<number | string>(['integer', 'string'], {
+        maxLength: spec.max,
+        pattern: STORABLE_TEXT_PATTERN.one,
+      });
     default:
-      return text(spec.max);
+      return text(spec.max, spec.multiline ? 'many' : 'one');
   }
 }
 
@@ -171,7 +177,7 @@ export type GeoTagCreateBody = Static<typeof GeoTagCreateBody>;
 export const StatusBody = Type.Object(
   {
     status: Type.Unsafe<'Approved' | 'Rejected'>({ type: 'string', enum: ['Approved', 'Rejected'] }),
-    remarks: Type.Optional(text(REMARKS_MAX)),
+    remarks: Type.Optional(text(REMARKS_MAX, 'many')),
     verifierLatitude: Type.Optional(Latitude),
     verifierLongitude: Type.Optional(Longitude),
   },

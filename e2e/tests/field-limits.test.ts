@@ -20,7 +20,7 @@ async function recordsWithSerial(server: RunningServer, serialNo: string): Promi
   return answer.data.filter((row: any) => row.serialNo === serialNo);
 }
 
-test('a 300-character village name is cut to what the server takes, and the capture reaches the server', async ({
+test('a 300-character village name is kept and said too long at its field; shortened, the capture reaches the server', async ({
   page,
   context,
   server,
@@ -44,14 +44,27 @@ test('a 300-character village name is cut to what the server takes, and the capt
   await input(page, 'serialNo').fill(serialNo);
   await input(page, 'feeder').fill('11 kV Bairia');
 
+  // Typed past the limit, nothing is cut: the field keeps it all and says what the server takes.
   const village = 'Bairia'.padEnd(300, 'x');
+  const problem = (name: string) => page.locator(`[data-test="problem-${name}"]`);
   await input(page, 'village').fill('');
   await input(page, 'village').pressSequentially(village, { delay: 0 });
-  await expect(input(page, 'village')).toHaveValue(village.slice(0, room));
-  // A feeder name pasted past its limit stops at it too.
-  await input(page, 'feeder').fill('');
-  await input(page, 'feeder').pressSequentially('F'.repeat(GEOTAG_TEXT_MAX.feederName + 20), { delay: 0 });
-  await expect(input(page, 'feeder')).toHaveValue('F'.repeat(GEOTAG_TEXT_MAX.feederName));
+  await expect(input(page, 'village')).toHaveValue(village);
+  await expect(problem('village')).toHaveText('Village is too long: at most 200 characters (now 300).');
+  await input(page, 'village').fill(village.slice(0, room + 1));
+  await expect(problem('village')).toHaveText(`Village is too long for this item: at most ${room} characters.`);
+  await input(page, 'village').fill(village.slice(0, room));
+  await expect(problem('village')).toHaveCount(0);
+  // A feeder name pasted past its limit is kept too, and said too long, until it is shortened.
+  const feeder = 'F'.repeat(GEOTAG_TEXT_MAX.feederName + 20);
+  await input(page, 'feeder').fill(feeder);
+  await expect(input(page, 'feeder')).toHaveValue(feeder);
+  await expect(problem('feeder')).toHaveText(
+    `Feeder Name is too long: at most ${GEOTAG_TEXT_MAX.feederName} characters (now ${feeder.length}).`,
+  );
+  await expect(page.locator('[data-test="submit"]')).toHaveAttribute('disabled');
+  await input(page, 'feeder').fill(feeder.slice(0, GEOTAG_TEXT_MAX.feederName));
+  await expect(problem('feeder')).toHaveCount(0);
 
   await page.locator('[data-test="photo-box"]').click();
   const chooser = page.waitForEvent('filechooser');

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { storableTextKind } from '@ranto/contract';
 import { DatabaseBusyError, isBusy } from './db/busy.js';
 
 export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
@@ -86,6 +87,9 @@ export function readableValidation(issues: ValidationIssue[], context: string | 
       const allowed = Array.isArray(p['allowedValues']) ? p['allowedValues'] : [];
       return `${field} must be one of: ${allowed.map(String).join(', ')}`;
     }
+    case 'pattern':
+      if (storableTextKind(p['pattern']) !== null) return `${field} must not contain control characters`;
+      return `${field} ${issue.message ?? 'is invalid'}`;
     case 'additionalProperties':
       return `${field} has an unknown member "${String(p['additionalProperty'])}"`;
     default:

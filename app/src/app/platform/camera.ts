@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { bytesFault } from '@ranto/contract';
 
 export interface CameraPermission {
   camera: string;
@@ -18,6 +19,8 @@ export interface PhotoRequest {
 export interface Photo {
   /** The photo as a data URL, when one was taken. */
   dataUrl?: string;
+  /** The picture could not be decoded here (empty, damaged or not a picture); `dataUrl` is as picked. */
+  unreadable?: true;
 }
 
 export abstract class CameraPort {
@@ -69,24 +72,38 @@ export class CapacitorCamera extends CameraPort {
     // The web implementation hands back the picked file as it is and ignores `quality`;
     // re-encode it so every platform delivers a JPEG at the requested quality.
     if (Capacitor.getPlatform() === 'web') {
-      return { dataUrl: await reencodeAsJpeg(photo.dataUrl, request.quality / 100) };
+      const jpeg = await reencodeAsJpeg(photo.dataUrl, request.quality / 100);
+      return jpeg === null ? { dataUrl: photo.dataUrl, unreadable: true } : { dataUrl: jpeg };
     }
     return { dataUrl: photo.dataUrl };
   }
 }
 
-/** Draws the image on a canvas and exports it as JPEG; falls back to the input on any failure. */
-export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string> {
+/**
+ * Decodes the picture and exports it as JPEG; null when it cannot be used: its bytes are not a
+ * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
+ * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
+ * back as it is.
+ */
+export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string | null> {
+  const image = new Image();
   try {
-    const image = new Image();
+    const bytes = new Uint8Array(await (await fetch(dataUrl)).arrayBuffer());
+    if (bytesFault(bytes) !== null) return null;
     image.decoding = 'async';
     image.src = dataUrl;
     await image.decode();
+  } catch {
+    return null;
+  }
+  try {
     const canvas = document.createElement('canvas');
     canvas.width = image.naturalWidth;
     canvas.height = image.naturalHeight;
+    // A picture of no pixels is none.
+    if (!canvas.width || !canvas.height) return null;
     const context = canvas.getContext('2d');
-    if (!context || !canvas.width || !canvas.height) return dataUrl;
+    if (!context) return dataUrl;
     // JPEG has no transparency: paint a white ground first so transparent PNGs do not turn black.
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);

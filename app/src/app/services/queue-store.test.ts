@@ -406,6 +406,92 @@ describe('Sync All over several waiting captures', () => {
   });
 });
 
+describe('A device full to the last byte', () => {
+  /**
+   * A device with this much room left: every put needs room for all it writes (what it replaces
+   * is freed only once it is written, as the browser counts it), and a delete frees its bytes.
+   */
+  function fullDevice(): Device & { room: { left: number } } {
+    const room = { left: Infinity };
+    const device = newDevice();
+    const prefs = device.prefs;
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (key, value) => {
+      if (value.length > room.left) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      room.left += (prefs.values.get(key)?.length ?? 0) - value.length;
+      return set(key, value);
+    };
+    const photos = device.photos;
+    const put = photos.put.bind(photos);
+    photos.put = async (key, photo) => {
+      if (photo.size > room.left) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      room.left -= photo.size;
+      return put(key, photo);
+    };
+    const remove = photos.delete.bind(photos);
+    photos.delete = async (key) => {
+      room.left += photos.photos.get(key)?.size ?? 0;
+      return remove(key);
+    };
+    return { ...device, room };
+  }
+
+  it('frees the room of synced photos once they leave, so the next capture saves without a restart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const device = fullDevice();
+    let run = start(device);
+    await serve(run.http);
+    for (const title of ['a', 'b']) expect(await run.data.addTag({ title }, jpeg(), JPEG_URL)).toBe(true);
+    await settle();
+    // The device fills up: nothing more can be written, not even a shorter queue text.
+    device.room.left = 0;
+    const refused = run.data.addTag({ title: 'c' }, jpeg(), JPEG_URL);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await refused).toBe(false);
+
+    run = start(device, true);
+    await serve(run.http);
+    const done = run.data.syncAll();
+    for (let round = 0; round < 12; round++) {
+      await settle();
+      for (const request of run.http.match(() => true)) {
+        if (request.request.url.endsWith('/uploads/image')) request.flush({ url: `/uploads/${round}.jpg` });
+        else if (request.request.method === 'POST') request.flush({ id: 600 + round });
+        else request.flush({ data: [] });
+      }
+    }
+    await done;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+
+    expect(run.data.syncQueue()).toEqual([]);
+    expect(storedQueue(device)).toEqual([]);
+    expect(device.photos.photos.size).toBe(0);
+    run.network.online = false;
+    expect(await run.data.addTag({ title: 'd' }, jpeg(), JPEG_URL)).toBe(true);
+    expect(storedQueue(device).map((item) => item.title)).toEqual(['d']);
+  });
+
+  it('never deletes the photo of a capture still to be sent before a queue text without it is stored', async () => {
+    const device = fullDevice();
+    const run = start(device);
+    await serve(run.http);
+    for (const title of ['a', 'b']) expect(await run.data.addTag({ title }, jpeg(), JPEG_URL)).toBe(true);
+    await settle();
+    const [b, a] = run.data.syncQueue().map((item) => item.tagId);
+    device.room.left = 0;
+    // The user deletes a waiting capture: its photo must wait for a text without it.
+    await run.data.deleteTag(a);
+    await settle();
+    expect([...device.photos.photos.keys()].sort()).toEqual([a, b].sort());
+    expect(
+      storedQueue(device)
+        .map((item) => item.tagId)
+        .sort(),
+    ).toEqual([a, b].sort());
+  });
+});
+
 describe('A stored queue that cannot be read', () => {
   it('survives a start: writes are held, captures refused and the read retried until it succeeds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -129,6 +129,8 @@ export class QueueStore {
   private readonly refused = new Set<string>();
   /** Photo keys to delete once a stored text without them is written. */
   private readonly leaving = new Set<string>();
+  /** Leaving photos whose capture's record is on the server: they may go first to make room. */
+  private readonly onServer = new Set<string>();
   private readonly waiters = new Map<string, Waiter>();
   private readonly writesDoneWaiters: Array<() => void> = [];
   private writeHeld = false;
@@ -210,6 +212,7 @@ export class QueueStore {
   remove(itemIds: readonly string[]): void {
     const ids = new Set(itemIds);
     const leaving = this.itemsCell().filter((entry) => ids.has(entry.id));
+    for (const item of leaving) if (item.photoRef && item.status === 'synced') this.onServer.add(item.photoRef);
     this.discard(
       itemIds,
       leaving.flatMap((item) => (item.photoRef ? [item.photoRef] : [])),
@@ -369,14 +372,9 @@ export class QueueStore {
       const out = JSON.stringify(merged);
       // A text kept aside is replaced once its copy is safe, so the next start reads cleanly.
       const unchanged = out === text || (text === null && merged.length === 0);
-      if (!unchanged) {
-        try {
-          await this.prefs.set(SYNC_KEY, out);
-        } catch (error) {
-          console.error('Failed to persist sync queue', error);
-          this.known = new Set(stored.map((item) => item.id));
-          return 'write-failed';
-        }
+      if (!unchanged && !(await this.writeText(out, stored, merged))) {
+        this.known = new Set(stored.map((item) => item.id));
+        return 'write-failed';
       }
 
       const written = new Set(merged.map((item) => item.id));
@@ -386,6 +384,53 @@ export class QueueStore {
       await this.deleteLeavingPhotos(merged, restoring);
       return 'ok';
     });
+  }
+
+  /**
+   * Writes the queue text; false when the device refuses it. A device full to the last byte
+   * refuses even a shorter text, and leaving photos normally go only after a text without them
+   * is written: nothing would ever free room. So on a refusal one leaving photo that no capture
+   * to be sent needs is deleted and the write is tried again (see `freeOnePhoto`).
+   */
+  private async writeText(out: string, stored: SyncQueueItem[], merged: SyncQueueItem[]): Promise<boolean> {
+    for (;;) {
+      try {
+        await this.prefs.set(SYNC_KEY, out);
+        return true;
+      } catch (error) {
+        console.error('Failed to persist sync queue', error);
+        if (!(await this.freeOnePhoto(stored, merged))) return false;
+      }
+    }
+  }
+
+  /**
+   * Deletes one leaving photo that the queue being written does not name: first one the stored
+   * text does not name either (a save the device refused), else one whose record is on the
+   * server. A waiting capture's photo never goes before a text without the capture is stored.
+   * True when one was deleted.
+   */
+  private async freeOnePhoto(stored: SyncQueueItem[], merged: SyncQueueItem[]): Promise<boolean> {
+    const needed = new Set<string>(this.staged.keys());
+    for (const item of [...merged, ...this.itemsCell()]) if (item.photoRef) needed.add(item.photoRef);
+    const named = new Set(stored.flatMap((item) => (item.photoRef ? [item.photoRef] : [])));
+    const free = [...this.leaving].filter((key) => !needed.has(key));
+    const order = [
+      ...free.filter((key) => !named.has(key)),
+      ...free.filter((key) => named.has(key) && this.onServer.has(key)),
+    ];
+    for (const key of order) {
+      try {
+        await this.photos.delete(key);
+      } catch (error) {
+        console.error('Failed to delete a stored photo', error);
+        continue;
+      }
+      this.leaving.delete(key);
+      this.onServer.delete(key);
+      return true;
+    }
+    return false;
   }
 
   private async putStagedPhotos(): Promise<void> {
@@ -424,11 +469,13 @@ export class QueueStore {
     for (const key of candidates) {
       if (named.has(key)) {
         this.leaving.delete(key);
+        this.onServer.delete(key);
         continue;
       }
       try {
         await this.photos.delete(key);
         this.leaving.delete(key);
+        this.onServer.delete(key);
       } catch (error) {
         console.error('Failed to delete a stored photo', error);
       }

@@ -169,7 +169,7 @@ export class FakeCamera extends CameraPort {
   permissionAfterRequest = 'granted';
   requests = 0;
   photoRequests: PhotoRequest[] = [];
-  nextPhoto: Photo | Error = { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' };
+  nextPhoto: Photo | Error = { dataUrl: 'data:image/jpeg;base64,/9j/2gACAP/Z' };
 
   async checkPermissions(): Promise<CameraPermission> {
     return { camera: this.permission };

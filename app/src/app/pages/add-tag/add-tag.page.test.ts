@@ -10,13 +10,19 @@ import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
-import { AddTagPage, CAPTURE_NOT_STORED_TEXT } from './add-tag.page';
+import { PHOTO_UNREADABLE_TEXT } from '../../services/photo-check';
+import { AddTagPage, CAPTURE_NOT_STORED_TEXT, FIX_FIELDS_TEXT } from './add-tag.page';
 import { applyReverseGeocoding } from './place-fill';
 import type { CircleStyle, MapLayer, MapSetup, MapView, MarkerStyle } from './preview-map';
 import { MapViewFactory } from './preview-map';
 import { buildCaptureInput, newDraft, type TagDraft } from './tag-draft';
 
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
+/** The smallest whole JPEG: start of image, an empty scan, end of image. */
+const PHOTO = 'data:image/jpeg;base64,/9j/2gACAP/Z';
+/** The same picture's bytes as a fetch of another address gives them. */
+const WHOLE_PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
+]);
 const FIELD_USER: User = {
   name: 'Asha',
   userType: 'TKC Field User',
@@ -277,7 +283,11 @@ describe('AddTagPage', () => {
     // The line under Submit names what it waits for, from the same checks that disable it.
     it.each<[string, (page: Page) => void, string]>([
       ['everything filled', () => undefined, ''],
-      ['blank-only texts count as filled', (page) => fillRequired(page, { feeder: '  ', block: ' ' }), ''],
+      [
+        'blank-only texts count as empty',
+        (page) => fillRequired(page, { feeder: '  ', block: ' ' }),
+        'Feeder Name and Block are required',
+      ],
       ['no feeder', (page) => page.setField('feeder', ''), 'Feeder Name is required'],
       ['no block', (page) => page.setField('block', ''), 'Block is required'],
       ['no photo', (page) => page.capturedImage.set(null), 'Photo is required'],
@@ -395,7 +405,7 @@ describe('AddTagPage', () => {
   describe('photo', () => {
     it('asks the camera once with the prompt texts and keeps the data URL', async () => {
       const { page, camera } = setup();
-      camera.nextPhoto = { dataUrl: 'data:image/jpeg;base64,AAAA' };
+      camera.nextPhoto = { dataUrl: PHOTO };
       await page.takePicture();
       expect(camera.photoRequests).toEqual([
         {
@@ -406,7 +416,7 @@ describe('AddTagPage', () => {
           promptLabelPicture: 'Take a Photo',
         },
       ]);
-      expect(page.capturedImage()).toBe('data:image/jpeg;base64,AAAA');
+      expect(page.capturedImage()).toBe(PHOTO);
     });
 
     it('stops silently without camera permission', async () => {
@@ -428,6 +438,87 @@ describe('AddTagPage', () => {
       await page.takePicture();
       expect(page.capturedImage()).toBe(PHOTO);
       expect(toastTexts(platform)).toEqual(toast ? ['Photo capture cancelled or failed.'] : []);
+    });
+  });
+
+  describe('a photo that cannot be read', () => {
+    const EARLIER = 'data:image/png;base64,' + btoa(String.fromCharCode(...WHOLE_PNG));
+    it.each<[string, { dataUrl: string; unreadable?: true }]>([
+      ['0 bytes', { dataUrl: 'data:image/jpeg;base64,' }],
+      ['a text file named .jpg', { dataUrl: 'data:image/jpeg;base64,' + btoa('a shopping list\n') }],
+      ['a JPEG cut short', { dataUrl: 'data:image/jpeg;base64,/9j/2gACAA==' }],
+      ['a picture the device could not decode', { dataUrl: PHOTO, unreadable: true }],
+    ])('is not taken (%s): the earlier photo stays and the photo says why', async (_case, photo) => {
+      const { fixture, page, camera, data } = setup();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      camera.nextPhoto = { dataUrl: EARLIER };
+      await page.takePicture();
+      expect(page.capturedImage()).toBe(EARLIER);
+
+      camera.nextPhoto = photo;
+      await page.takePicture();
+      expect(page.capturedImage()).toBe(EARLIER);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const shown = fixture.nativeElement.querySelector('[data-test="problem-photo"]') as HTMLElement | null;
+      expect(shown?.textContent?.trim()).toBe(PHOTO_UNREADABLE_TEXT);
+
+      // A readable photo is taken and clears the message.
+      camera.nextPhoto = { dataUrl: PHOTO };
+      await page.takePicture();
+      expect(page.capturedImage()).toBe(PHOTO);
+      expect(page.photoProblem()).toBeNull();
+      expect(data.addTag).not.toHaveBeenCalled();
+    });
+
+    it('is refused at saving too, when it reached the form another way', async () => {
+      const { page, data, platform } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set('data:image/jpeg;base64,');
+      await page.submitTag();
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(toastTexts(platform)).toEqual([PHOTO_UNREADABLE_TEXT]);
+    });
+  });
+
+  describe('texts the server cannot take', () => {
+    // Typed, pasted or filled in: the field says so, Submit waits, and saving refuses.
+    it.each<[keyof TagDraft, string, string]>([
+      ['feeder', 'F\u0000-12', 'Feeder Name contains a control character that cannot be saved.'],
+      ['village', 'Ram\u001fpur', 'Village contains a control character that cannot be saved.'],
+      ['serialNo', 'SN\t7', 'Serial No. contains a control character that cannot be saved.'],
+      ['description', 'Leaning\u0000', 'Notes contains a control character that cannot be saved.'],
+      ['tola', '   ', 'Tola cannot be only spaces.'],
+      ['block', '\u00a0\u00a0', 'Block cannot be only spaces.'],
+      ['description', 'n'.repeat(2500), 'Notes is too long: at most 2000 characters (now 2500).'],
+    ])('%s = %j', async (field, value, message) => {
+      const { fixture, page, data, platform } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      page.setField(field as never, value);
+      fixture.detectChanges();
+      await fixture.whenStable();
+
+      const shown = fixture.nativeElement.querySelector(`[data-test="problem-${field}"]`) as HTMLElement | null;
+      expect(shown?.textContent?.trim()).toBe(message);
+      expect(fixture.nativeElement.querySelectorAll('.field-error')).toHaveLength(1);
+      expect(page.canSubmit()).toBe(false);
+      await page.submitTag();
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(toastTexts(platform)).toEqual([message]);
+      expect(page.formData()[field]).toBe(value);
+    });
+
+    it('takes line breaks and tabs in the notes', async () => {
+      const { page, data } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page, { description: 'Leaning\r\n\tpole' });
+      page.capturedImage.set(PHOTO);
+      expect(page.problems()).toEqual({});
+      await page.submitTag();
+      expect(data.addTag.mock.calls[0]?.[0]).toMatchObject({ description: 'Leaning\r\n\tpole' });
     });
   });
 
@@ -488,7 +579,9 @@ describe('AddTagPage', () => {
       });
       expect(bytes).toBeInstanceOf(Blob);
       expect((bytes as Blob).type).toBe('image/jpeg');
-      expect([...new Uint8Array(await (bytes as Blob).arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+      expect([...new Uint8Array(await (bytes as Blob).arrayBuffer())]).toEqual([
+        0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x00, 0xff, 0xd9,
+      ]);
       expect(dataUrl).toBe(PHOTO);
       expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
@@ -515,15 +608,21 @@ describe('AddTagPage', () => {
       expect(toastTexts(platform)).toEqual(['Please capture image and location.']);
     });
 
-    it('refuses an empty mandatory serial number before anything else, but takes blanks', async () => {
+    it('refuses an empty or blank mandatory serial number before anything else', async () => {
       const { page, data, platform } = setup();
       pickItem(page, 'Transformer');
       fillRequired(page, { latitude: null });
       await page.submitTag();
-      expect(toastTexts(platform)).toEqual(['Serial Number is mandatory for this item.']);
-
       fillRequired(page, { serialNo: '  ' });
       page.capturedImage.set(PHOTO);
+      await page.submitTag();
+      expect(toastTexts(platform)).toEqual([
+        'Serial Number is mandatory for this item.',
+        'Serial Number is mandatory for this item.',
+      ]);
+      expect(data.addTag).not.toHaveBeenCalled();
+
+      fillRequired(page, { serialNo: ' TR-7 ' });
       await page.submitTag();
       expect(data.addTag).toHaveBeenCalledTimes(1);
     });
@@ -546,20 +645,12 @@ describe('AddTagPage', () => {
       expect(input).toMatchObject({ postalCode: '', serialNo: '', capacity: '', feeder: '' });
     });
 
-    it.each<[string, 'resolve' | 'reject', string[]]>([
-      ['the fetch fallback', 'resolve', ['Failed to convert image to blob']],
-      [
-        'no bytes when the fallback fails too',
-        'reject',
-        ['Failed to convert image to blob', 'Fetch fallback also failed'],
-      ],
-    ])('a photo that does not decode travels with %s', async (_name, outcome, logs) => {
+    it('a photo that does not decode as Base64 travels with the bytes the fetch fallback reads', async () => {
       const { page, data } = setup();
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
-        if (outcome === 'reject') throw new TypeError('bad URL');
-        return new Response('x', { headers: { 'Content-Type': 'image/png' } });
-      });
+      const fetchSpy = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(async () => new Response(WHOLE_PNG, { headers: { 'Content-Type': 'image/png' } }));
       const broken = 'data:image/png;base64,%%%not base64%%%';
       pickItem(page, 'Meter');
       fillRequired(page);
@@ -568,11 +659,44 @@ describe('AddTagPage', () => {
       await page.submitTag();
 
       expect(fetchSpy).toHaveBeenCalledWith(broken);
-      expect(errors.mock.calls.map((call) => call[0])).toEqual(logs);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(['Failed to convert image to blob']);
       const [, bytes, dataUrl] = data.addTag.mock.calls[0];
       expect(dataUrl).toBe(broken);
-      if (outcome === 'resolve') expect(await (bytes as Blob).text()).toBe('x');
-      else expect(bytes).toBeNull();
+      expect(new Uint8Array(await (bytes as Blob).arrayBuffer())).toEqual(WHOLE_PNG);
+    });
+
+    // Bytes the server refuses on every try are refused here, before anything is stored.
+    it.each<[string, () => Promise<Response>, string[]]>([
+      [
+        'no bytes at all (the fallback fails too)',
+        async () => {
+          throw new TypeError('bad URL');
+        },
+        ['Failed to convert image to blob', 'Fetch fallback also failed'],
+      ],
+      [
+        'bytes that are not a picture',
+        async () => new Response('x', { headers: { 'Content-Type': 'image/png' } }),
+        ['Failed to convert image to blob'],
+      ],
+    ])('refuses a photo that does not decode with %s, keeping the form', async (_name, answer, logs) => {
+      const { page, data, platform } = setup();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+      const broken = 'data:image/png;base64,%%%not base64%%%';
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(broken);
+      const before = page.formData();
+
+      await page.submitTag();
+
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(logs);
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(platform.showToast).toHaveBeenCalledWith(PHOTO_UNREADABLE_TEXT, 'danger');
+      expect(page.photoProblem()).toBe(PHOTO_UNREADABLE_TEXT);
+      expect(page.formData()).toBe(before);
+      expect(page.isSaving()).toBe(false);
     });
 
     it('queues one capture however often Submit is tapped while saving', async () => {
@@ -645,8 +769,8 @@ describe('AddTagPage', () => {
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
     });
 
-    it('refuses what the server would refuse, keeping the form and photo; the inputs stop at the limits', async () => {
-      const { fixture, page, data, platform, nav } = setup();
+    it('refuses what the server would refuse, keeping the form and photo', async () => {
+      const { page, data, platform, nav } = setup();
       pickItem(page, 'Meter');
       fillRequired(page, { village: 'v'.repeat(300) });
       page.capturedImage.set(PHOTO);
@@ -664,25 +788,45 @@ describe('AddTagPage', () => {
       expect(page.capturedImage()).toBe(PHOTO);
       expect(page.isSaving()).toBe(false);
       expect(TestBed.inject(FakeDeviceStorage).persistCalls).toBe(0);
+    });
 
-      fixture.detectChanges();
-      await fixture.whenStable();
-      const limits = Object.fromEntries(
-        Array.from(fixture.nativeElement.querySelectorAll('ion-input, ion-textarea') as NodeListOf<HTMLIonInputElement>)
-          .filter((input) => input.getAttribute('name'))
-          .map((input) => [input.getAttribute('name'), input.maxlength]),
-      );
-      // "Meter - " leaves the village 200 - 8 characters of the title.
-      expect(limits).toMatchObject({
-        serialNo: 200,
-        feeder: 200,
-        tola: 200,
-        village: 192,
-        panchayat: 200,
-        block: 200,
-        postalCode: 200,
-        description: 2000,
-      });
+    // Each input at its limit, then one past it: nothing is cut (no input has a maxlength), the
+    // field says what is wrong, and Submit waits. "Meter - " leaves the village 200 - 8
+    // characters of the title.
+    it.each<[keyof TagDraft, number, string]>([
+      ['serialNo', 200, 'Serial No. is too long: at most 200 characters (now 201).'],
+      ['feeder', 200, 'Feeder Name is too long: at most 200 characters (now 201).'],
+      ['tola', 200, 'Tola is too long: at most 200 characters (now 201).'],
+      ['village', 192, 'Village is too long for this item: at most 192 characters.'],
+      ['panchayat', 200, 'Panchayat is too long: at most 200 characters (now 201).'],
+      ['block', 200, 'Block is too long: at most 200 characters (now 201).'],
+      ['postalCode', 200, 'PIN Code is too long: at most 200 characters (now 201).'],
+      ['description', 2000, 'Notes is too long: at most 2000 characters (now 2001).'],
+    ])('%s: %i characters taken, one more kept and shown as too long at the field', async (field, max, message) => {
+      const { fixture, page } = setup();
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      const problemAt = async () => {
+        fixture.detectChanges();
+        await fixture.whenStable();
+        const shown = fixture.nativeElement.querySelector(`[data-test="problem-${field}"]`) as HTMLElement | null;
+        return shown?.textContent?.trim() ?? null;
+      };
+
+      page.setField(field as never, 'x'.repeat(max));
+      expect(await problemAt()).toBeNull();
+      expect(page.canSubmit()).toBe(true);
+
+      page.setField(field as never, 'x'.repeat(max + 1));
+      expect(page.formData()[field]).toHaveLength(max + 1);
+      expect(await problemAt()).toBe(message);
+      expect(page.canSubmit()).toBe(false);
+      expect(page.submitHint()).toBe(FIX_FIELDS_TEXT);
+      const inputs = fixture.nativeElement.querySelectorAll(
+        'ion-input, ion-textarea',
+      ) as NodeListOf<HTMLIonInputElement>;
+      expect(Array.from(inputs).filter((input) => input.maxlength !== undefined)).toEqual([]);
     });
 
     it('cancel leaves for the dashboard and clears the form without saving', () => {

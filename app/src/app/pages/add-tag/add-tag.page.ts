@@ -44,6 +44,7 @@ import { DataService, type PhotoBytes } from '../../services/data.service';
 import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
 import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
+import { PHOTO_UNREADABLE_TEXT, photoFault } from '../../services/photo-check';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
@@ -53,9 +54,10 @@ import { capacitiesOf, findScope, lengthsFor, sortedByName } from './scope-optio
 import {
   buildCaptureInput,
   captureRefusal,
-  draftMaxLength,
   type DraftTextField,
+  fieldProblems,
   hasFix,
+  isBlank,
   missingFields,
   newDraft,
   photoFacts,
@@ -83,6 +85,9 @@ function markerStyle(): MarkerStyle {
     opacity: 1,
   };
 }
+
+/** The line under Submit while a field shows a problem. */
+export const FIX_FIELDS_TEXT = 'Correct the fields marked in red.';
 
 /** Shown when the device refused to store a capture. */
 export const CAPTURE_NOT_STORED_TEXT =
@@ -155,18 +160,23 @@ export class AddTagPage implements OnDestroy {
   readonly availableLengths = computed(() => lengthsFor(this.selectedScope(), this.selectedCapacity()));
   readonly hasLengthForSelectedCapacity = computed(() => this.availableLengths().length > 0);
   readonly hasLocation = computed(() => hasFix(this.formData()));
-  /** The longest text each input takes: what the server accepts for it. */
-  readonly maxLength = computed(() => draftMaxLength(this.formData()));
+  /** Why the picture chosen last was not taken; null when it was (or none was chosen). */
+  readonly photoProblem = signal<string | null>(null);
 
-  /** The labels of the required controls on screen that are still empty (blanks count as filled). */
-  readonly missingFields = computed(() =>
-    missingFields(this.formData(), {
-      capacityOffered: this.availableCapacities().length > 0,
-      serialMandatory: this.isSerialMandatory(),
-    }),
-  );
-  /** Every required control on screen is filled. */
-  readonly isFormValid = computed(() => this.missingFields().length === 0);
+  private readonly requiredNow = computed(() => ({
+    capacityOffered: this.availableCapacities().length > 0,
+    serialMandatory: this.isSerialMandatory(),
+  }));
+  /** The labels of the required controls on screen that are still empty (blanks only count as empty). */
+  readonly missingFields = computed(() => missingFields(this.formData(), this.requiredNow()));
+  /**
+   * The message under each field the server would refuse as it stands: too long, a control
+   * character, or blanks only where a value is required. Nothing typed is cut or dropped.
+   */
+  readonly problems = computed(() => fieldProblems(this.formData(), this.requiredNow()));
+  private readonly hasProblems = computed(() => Object.keys(this.problems()).length > 0);
+  /** Every required control on screen is filled, and no field has a problem. */
+  readonly isFormValid = computed(() => this.missingFields().length === 0 && !this.hasProblems());
   /** What Submit still waits for, as the line under it says: the empty controls, the GPS fix, the photo. */
   readonly missingForSubmit = computed(() => {
     const missing = [...this.missingFields()];
@@ -174,9 +184,13 @@ export class AddTagPage implements OnDestroy {
     if (!this.capturedImage()) missing.push('Photo');
     return missing;
   });
-  readonly canSubmit = computed(() => this.missingForSubmit().length === 0 && !this.isSaving());
+  readonly canSubmit = computed(() => this.missingForSubmit().length === 0 && !this.hasProblems() && !this.isSaving());
   /** The line under a disabled Submit: "Serial No. is required", "GPS and Photo are required". */
-  readonly submitHint = computed(() => requiredLine(this.missingForSubmit()));
+  readonly submitHint = computed(() => {
+    const missing = this.missingForSubmit();
+    if (missing.length === 0 && this.hasProblems()) return FIX_FIELDS_TEXT;
+    return requiredLine(missing);
+  });
 
   geofenceCenter: { lat: number; lng: number } | null = null;
   map: MapView | null = null;
@@ -285,7 +299,14 @@ export class AddTagPage implements OnDestroy {
         promptLabelPhoto: 'Choose from Gallery',
         promptLabelPicture: 'Take a Photo',
       });
-      if (photo?.dataUrl) this.capturedImage.set(photo.dataUrl);
+      if (!photo?.dataUrl) return;
+      // A picture that cannot be read is not taken: the server would refuse it on every try.
+      if (photo.unreadable || (await unreadablePhoto(photo.dataUrl))) {
+        this.photoProblem.set(PHOTO_UNREADABLE_TEXT);
+        return;
+      }
+      this.photoProblem.set(null);
+      this.capturedImage.set(photo.dataUrl);
     } catch (error) {
       console.error('Camera error:', error);
       void this.platform.showToast('Photo capture cancelled or failed.');
@@ -306,7 +327,7 @@ export class AddTagPage implements OnDestroy {
   private async saveCapture(): Promise<void> {
     if (this.isSaving()) return;
     const draft = this.formData();
-    if (this.isSerialMandatory() && draft.serialNo === '') {
+    if (this.isSerialMandatory() && isBlank(draft.serialNo)) {
       await this.platform.showToast('Serial Number is mandatory for this item.');
       return;
     }
@@ -316,9 +337,19 @@ export class AddTagPage implements OnDestroy {
       return;
     }
 
+    const problem = Object.values(this.problems())[0];
+    if (problem) {
+      await this.platform.showToast(problem, 'danger');
+      return;
+    }
+
     this.isSaving.set(true);
     try {
       const bytes = await photoBytes(image);
+      if (!bytes || (await photoFault(bytes))) {
+        this.photoProblem.set(PHOTO_UNREADABLE_TEXT);
+        return void (await this.platform.showToast(PHOTO_UNREADABLE_TEXT, 'danger'));
+      }
       const input = buildCaptureInput(draft, this.data.currentUser());
       const refusal = captureRefusal(input, photoFacts(bytes, image));
       if (refusal) return void (await this.platform.showToast(refusal, 'danger'));
@@ -363,6 +394,7 @@ export class AddTagPage implements OnDestroy {
     this.selectedScopeItem.set('');
     this.selectedCapacity.set('');
     this.capturedImage.set(null);
+    this.photoProblem.set(null);
   }
 
   // ---- location ----------------------------------------------------------------------------
@@ -478,6 +510,12 @@ async function photoBytes(image: string): Promise<PhotoBytes | null> {
       return null;
     }
   }
+}
+
+/** True when the picture's bytes cannot be had or are not a whole picture of a type the server takes. */
+async function unreadablePhoto(dataUrl: string): Promise<boolean> {
+  const bytes = await photoBytes(dataUrl);
+  return !bytes || (await photoFault(bytes)) !== null;
 }
 
 /** "A is required", "A and B are required", "A, B and C are required"; empty for nothing. */

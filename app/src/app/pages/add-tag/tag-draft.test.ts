@@ -4,6 +4,7 @@ import {
   buildCaptureInput,
   captureRefusal,
   draftMaxLength,
+  fieldProblems,
   missingFields,
   newDraft,
   photoFacts,
@@ -157,15 +158,124 @@ describe('missingFields: what the form still asks for, by the names users know',
       ['Capacity', 'Serial No.'],
     ],
     [
-      'blanks count as filled',
-      { scopeItem: ' ', feeder: ' ', serialNo: ' ', capacity: ' ' },
+      'blanks only count as empty',
+      { scopeItem: ' ', feeder: ' \t ', serialNo: '\u00a0', capacity: '  ' },
       { capacityOffered: true, serialMandatory: true },
+      ['Item Name', 'Capacity', 'Serial No.', 'Feeder Name'],
+    ],
+    [
+      'text with blanks around it is filled',
+      { scopeItem: ' Pole ', feeder: ' F 1 ' },
+      { capacityOffered: false, serialMandatory: false },
       [],
     ],
     // Neither optional field is ever asked for.
     ['no PIN code, no length, no notes', { scopeItem: 'Pole' }, { capacityOffered: false, serialMandatory: false }, []],
   ])('%s', (_case, changes, now, expected) => {
     expect(missingFields(draft(changes), now)).toEqual(expected);
+  });
+});
+
+describe('fieldProblems: what each field says before the form saves', () => {
+  const now: RequiredNow = { capacityOffered: true, serialMandatory: true };
+  const offered = { scopeItem: 'Pole', capacity: '10 kVA', serialNo: 'S-1' };
+  it.each<[string, Partial<TagDraft>, Record<string, string>]>([
+    ['a capture the server takes', offered, {}],
+    [
+      'NUL in the feeder',
+      { feeder: 'F\u0000-11' },
+      { feeder: 'Feeder Name contains a control character that cannot be saved.' },
+    ],
+    [
+      'an escape in the village',
+      { village: 'Ram\u001bpur' },
+      { village: 'Village contains a control character that cannot be saved.' },
+    ],
+    [
+      'a tab in a one-line field',
+      { postalCode: '800\t001' },
+      { postalCode: 'PIN Code contains a control character that cannot be saved.' },
+    ],
+    [
+      'a line break in a one-line field',
+      { tola: 'Purani\nTola' },
+      { tola: 'Tola contains a control character that cannot be saved.' },
+    ],
+    ['line breaks and tabs in the notes', { description: 'Leaning\r\n\tpole' }, {}],
+    [
+      'NUL in the notes',
+      { description: 'Lean\u0000ing' },
+      { description: 'Notes contains a control character that cannot be saved.' },
+    ],
+    [
+      'a control character in a picked capacity',
+      { capacity: '10\u0007kVA' },
+      { capacity: 'Capacity contains a control character that cannot be saved.' },
+    ],
+    [
+      'blanks only in a required text',
+      { feeder: '   ', block: '\u00a0' },
+      { feeder: 'Feeder Name cannot be only spaces.', block: 'Block cannot be only spaces.' },
+    ],
+    ['blanks only in a mandatory serial', { serialNo: '  ' }, { serialNo: 'Serial No. cannot be only spaces.' }],
+    ['blanks only where nothing is required', { postalCode: '  ', description: ' \n ' }, {}],
+    [
+      'notes past their limit',
+      { description: 'n'.repeat(2001) },
+      { description: 'Notes is too long: at most 2000 characters (now 2001).' },
+    ],
+    [
+      'a village past its own limit',
+      { village: 'v'.repeat(201) },
+      { village: 'Village is too long: at most 200 characters (now 201).' },
+    ],
+    [
+      'a village past the room the title leaves',
+      { village: 'v'.repeat(194) },
+      { village: 'Village is too long for this item: at most 193 characters.' },
+    ],
+    [
+      'an item, a serial and a length past their limits',
+      { scopeItem: 'i'.repeat(201), serialNo: 's'.repeat(201), length: 'l'.repeat(201), village: '' },
+      {
+        scopeItem: 'Item Name is too long: at most 200 characters (now 201).',
+        serialNo: 'Serial No. is too long: at most 200 characters (now 201).',
+        length: 'Height / Length is too long: at most 200 characters (now 201).',
+      },
+    ],
+  ])('%s', (_case, changes, expected) => {
+    expect(fieldProblems(draft({ ...offered, ...changes }), now)).toEqual(expected);
+  });
+
+  it('asks nothing of a serial number or capacity the item does not ask for', () => {
+    const blanks = draft({ scopeItem: 'Pole', serialNo: '  ', capacity: ' ' });
+    expect(fieldProblems(blanks, { capacityOffered: false, serialMandatory: false })).toEqual({});
+  });
+});
+
+describe('captureRefusal: characters the server cannot store', () => {
+  it.each<[string, Partial<TagDraft>, Record<string, string> | null, string | null]>([
+    [
+      'NUL typed into the feeder',
+      { feeder: 'F\u0000' },
+      null,
+      'Feeder Name contains a control character that cannot be saved.',
+    ],
+    [
+      'a tab in the location',
+      { location: 'Patna\tEast' },
+      null,
+      'Location contains a control character that cannot be saved.',
+    ],
+    [
+      "a control character in the user's circle",
+      {},
+      { circle: 'Patna\u0001' },
+      'Your circle contains a control character that cannot be saved.',
+    ],
+    ['line breaks in the notes', { description: 'a\nb\r\n\tc' }, null, null],
+  ])('%s', (_case, changes, user, expected) => {
+    expect(captureRefusal(buildCaptureInput(draft(changes), { ...USER, ...user }), JPEG)).toBe(expected);
   });
 });
 

@@ -2,7 +2,9 @@ import {
   CAPTURE_FIELD_NAMES,
   captureTitle,
   deviceName,
+  fieldLines,
   fieldSpec,
+  hasUnstorableCharacter,
   GEOTAG_TEXT_MAX,
   IMAGE_MAX_BYTES,
   IMAGE_TYPES,
@@ -95,21 +97,67 @@ export interface RequiredNow {
   serialMandatory: boolean;
 }
 
+/** Whether the form asks for the field now. */
+function isAsked(field: CaptureField, now: RequiredNow): boolean {
+  const required = fieldSpec(field).required;
+  return (
+    required === 'always' ||
+    (required === 'when-offered' && now.capacityOffered) ||
+    (required === 'when-mandatory' && now.serialMandatory)
+  );
+}
+
+/** Empty, or nothing but blanks: no value the server could use. */
+export function isBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
 /**
  * The labels of the required fields that are still empty, top to bottom as the form shows
- * them ("Item Name", "Capacity", "Feeder Name", ...). Text made of blanks counts as filled. The form may be submitted once
- * this is empty (and it has a photo and a fix).
+ * them ("Item Name", "Capacity", "Feeder Name", ...). Text made of blanks only counts as empty.
+ * The form may be submitted once this is empty (and it has a photo and a fix, and no field has
+ * a problem).
  */
 export function missingFields(draft: TagDraft, now: RequiredNow): string[] {
   const values = draft as unknown as Record<string, unknown>;
-  return SCREEN_FIELDS.filter((field) => {
-    const required = fieldSpec(field).required;
-    const asked =
-      required === 'always' ||
-      (required === 'when-offered' && now.capacityOffered) ||
-      (required === 'when-mandatory' && now.serialMandatory);
-    return asked && values[deviceName(field)] === '';
-  }).map((field) => fieldSpec(field).label);
+  return SCREEN_FIELDS.filter((field) => isAsked(field, now) && isBlank(values[deviceName(field)])).map(
+    (field) => fieldSpec(field).label,
+  );
+}
+
+/** The message under a field whose text holds a character the server refuses to store. */
+export const unstorableText = (label: string) => `${label} contains a control character that cannot be saved.`;
+/** The message under a field longer than the server takes. */
+export const tooLongText = (label: string, max: number, length: number) =>
+  `${label} is too long: at most ${max} characters (now ${length}).`;
+/** The message under the village when the title made from item and village would be too long. */
+export const villageTooLongText = (room: number) => `Village is too long for this item: at most ${room} characters.`;
+/** The message under a required field holding nothing but blanks. */
+export const onlySpacesText = (label: string) => `${label} cannot be only spaces.`;
+
+/**
+ * What is wrong with each field the user types or picks, as the message shown under it: a
+ * character the server cannot store, a text longer than the server takes (nothing is cut: the
+ * user sees what they typed and is told), or a required text of blanks only. A field without a
+ * problem has no entry. The form saves only while this is empty.
+ */
+export function fieldProblems(draft: TagDraft, now: RequiredNow): Partial<Record<DraftTextField, string>> {
+  const values = draft as unknown as Record<string, unknown>;
+  const limits = draftMaxLength(draft);
+  const problems: Partial<Record<DraftTextField, string>> = {};
+  for (const field of SCREEN_FIELDS) {
+    const name = deviceName(field) as DraftTextField;
+    const value = values[name];
+    if (typeof value !== 'string' || value === '') continue;
+    const { label } = fieldSpec(field);
+    const own = DRAFT_MAX_LENGTH[name];
+    if (hasUnstorableCharacter(value, fieldLines(field))) problems[name] = unstorableText(label);
+    else if (value.length > own) problems[name] = tooLongText(label, own, value.length);
+    // The village also goes into the title made from item and village.
+    else if (value.length > limits[name]) problems[name] = villageTooLongText(limits[name]);
+    else if (isAsked(field, now) && isBlank(value)) problems[name] = onlySpacesText(label);
+  }
+  return problems;
 }
 
 /** The server's limit of the member each text field of the draft becomes. */
@@ -136,7 +184,9 @@ export function draftMaxLength(draft: TagDraft): Record<DraftTextField, number> 
  */
 const CAPTURE_TEXTS = INPUT_FIELDS.flatMap((field) => {
   const spec = fieldSpec(field);
-  return spec.max === undefined ? [] : [{ name: deviceName(field), max: spec.max, label: spec.label }];
+  return spec.max === undefined
+    ? []
+    : [{ name: deviceName(field), max: spec.max, label: spec.label, lines: fieldLines(field) }];
 });
 
 function isNumber(field: CaptureField): boolean {
@@ -156,23 +206,24 @@ const IMAGE_TYPE_NAMES = 'JPEG, PNG or WebP';
 
 /**
  * Why the server would refuse this capture, as a message for the user; null when it will take
- * it. Checks every text against the server's limits (the title too, which the capture queue
+ * it. Checks every text for characters the server cannot store and against the server's limits
+ * (the title too, which the capture queue
  * makes from the item and the village when none is given), the coordinates' ranges, and the
  * photo's size and type. A capture that passes can always be created, so it never waits in the
  * queue for an upload that must fail.
  */
 export function captureRefusal(input: Partial<GeoTag>, photo: PhotoFacts | null): string | null {
   const texts = input as Record<string, unknown>;
-  for (const { name, max, label } of CAPTURE_TEXTS) {
+  for (const { name, max, label, lines } of CAPTURE_TEXTS) {
     const value = texts[name];
-    if (typeof value === 'string' && value.length > max) {
-      return `${label} is too long: at most ${max} characters (now ${value.length}).`;
-    }
+    if (typeof value !== 'string') continue;
+    if (hasUnstorableCharacter(value, lines)) return unstorableText(label);
+    if (value.length > max) return tooLongText(label, max, value.length);
   }
   const title = captureTitle(input);
   if (title.length > GEOTAG_TEXT_MAX.title) {
     const room = Math.max(0, GEOTAG_TEXT_MAX.title - title.length + String(input.village ?? '').length);
-    return `Village is too long for this item: at most ${room} characters.`;
+    return villageTooLongText(room);
   }
   if (!inRange(input.latitude, LATITUDE_RANGE)) {
     return `Latitude must lie between ${LATITUDE_RANGE.min} and ${LATITUDE_RANGE.max}.`;
