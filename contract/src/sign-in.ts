@@ -6,10 +6,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { DEVICE_TOKEN_MAX } from './limits.js';
 import { LoginAnswer, LoginBody } from './schemas.js';
+import { STORABLE_TEXT_PATTERN } from './text.js';
 
 export const SignInBody = Type.Composite([
   LoginBody,
-  Type.Object({ deviceToken: Type.Optional(Type.String({ maxLength: DEVICE_TOKEN_MAX })) }),
+  Type.Object({
+    deviceToken: Type.Optional(Type.String({ maxLength: DEVICE_TOKEN_MAX, pattern: STORABLE_TEXT_PATTERN.one })),
+  }),
 ]);
 export type SignInBody = Static<typeof SignInBody>;
 

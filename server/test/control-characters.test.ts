@@ -50,7 +50,7 @@ const BODIES: BodyCase[] = [
     method: 'POST',
     url: '/api/auth/login',
     caller: 'nobody',
-    body: { email: 'field@example.org', password: PASSWORD },
+    body: { email: 'field@example.org', password: PASSWORD, deviceToken: 'a device proof' },
   },
   {
     method: 'PATCH',
