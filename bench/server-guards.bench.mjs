@@ -23,7 +23,7 @@
 
 import autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fillProject, listProject, signIn } from './lib/geotags.mjs';
@@ -129,8 +129,12 @@ function releaseRef() {
 }
 
 /**
- * The release's server in a folder of bench/.tmp/: its server, contract and package.json from
- * git, its own contract as @ranto/contract, and this checkout's installed packages otherwise.
+ * The release's server in a folder of bench/.tmp/. When its lock file is this checkout's, its
+ * server, contract and package.json come from git into a fresh folder, with its own contract as
+ * @ranto/contract and this checkout's installed packages otherwise. When the packages differ
+ * (one added, removed or moved on since), the release's whole tree is taken instead and its own
+ * packages installed from its lock file, once per release commit (kept in bench/.tmp/ for the
+ * next run), so the release runs on what it shipped with.
  */
 function materialise(ref) {
   let commit;
@@ -145,6 +149,12 @@ function materialise(ref) {
   }
   const parent = join(ROOT, 'bench', '.tmp');
   mkdirSync(parent, { recursive: true });
+  const releaseLock = execFileSync('git', ['show', `${commit}:package-lock.json`], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 512 * 1024 * 1024,
+  });
+  if (releaseLock !== readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) return installed(commit, parent);
   const dir = mkdtempSync(join(parent, 'release-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   process.once('exit', remove);
@@ -158,6 +168,26 @@ function materialise(ref) {
   // The server workspace's own installed packages (those not hoisted to the root).
   symlinkSync(join(ROOT, 'server', 'node_modules'), join(dir, 'server', 'node_modules'), 'dir');
   return { commit, entry: join(dir, 'server', 'src', 'main.ts'), remove };
+}
+
+/** The release's whole tree with its own packages for the server and the contract, kept per commit. */
+function installed(commit, parent) {
+  const dir = join(parent, `release-${commit}`);
+  const done = join(dir, '.installed');
+  if (!existsSync(done)) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const archive = execFileSync('git', ['archive', commit], { cwd: ROOT, maxBuffer: 1024 * 1024 * 1024 });
+    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+    console.log(`Installing the packages of ${commit.slice(0, 7)} (its lock file differs from this checkout's)...`);
+    execFileSync(
+      'npm',
+      ['ci', '--no-audit', '--no-fund', '--workspace=server', '--workspace=contract', '--include-workspace-root'],
+      { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    writeFileSync(done, `${new Date().toISOString()}\n`);
+  }
+  return { commit, entry: join(dir, 'server', 'src', 'main.ts'), remove: () => {} };
 }
 
 async function listRound(origin, headers) {
