@@ -27,7 +27,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fillProject, listProject, signIn } from './lib/geotags.mjs';
-import { DEMO_PASSWORD, ROOT, figure, median, sleep, startServer } from './lib/harness.mjs';
+import { DEMO_PASSWORD, ROOT, cheapOnce, figure, median, p99, sleep, startServer } from './lib/harness.mjs';
 
 const BURST = 500;
 const BURST_EMAIL = 'field2@example.org';
@@ -42,19 +42,6 @@ const ROUND_SECONDS = Number(process.env.GUARDS_BENCH_SECONDS) || 5;
 const MAX_REQUESTS = 200_000;
 const WORKERS = 4;
 const THROUGHPUT_TARGET = 0.9;
-
-function p99(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
-
-async function cheapOnce(origin, headers) {
-  const start = performance.now();
-  const answer = await fetch(`${origin}/api/projects`, { headers });
-  await answer.arrayBuffer();
-  if (!answer.ok) throw new Error(`Cheap request failed: ${answer.status}`);
-  return performance.now() - start;
-}
 
 async function signInOnce(origin) {
   try {

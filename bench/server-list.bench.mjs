@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { signIn } from './lib/geotags.mjs';
-import { ROOT, figure, freePort, median, sleep, startServer } from './lib/harness.mjs';
+import { ROOT, cheapOnce, figure, freePort, median, p99, sleep, startServer } from './lib/harness.mjs';
 
 const TOTAL = Number(process.env.LIST_BENCH_GEOTAGS) || 50_000;
 const PROJECT_ID = 1;
@@ -100,19 +100,6 @@ async function load(url, headers) {
   const failed = result.non2xx + result.errors + result.timeouts;
   // A server that answers nothing within the run scores 0 requests/s (its failures are counted).
   return { rps: result.requests.average, p99: result.latency.p99, failed, total: result.requests.total };
-}
-
-function p99(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
-
-async function cheapOnce(origin, headers) {
-  const start = performance.now();
-  const answer = await fetch(`${origin}/api/projects`, { headers });
-  await answer.arrayBuffer();
-  if (!answer.ok) throw new Error(`Cheap request failed: ${answer.status}`);
-  return performance.now() - start;
 }
 
 /** One answer as the bench's clients get it: status, the headers that matter and the body bytes as sent. */

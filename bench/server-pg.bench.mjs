@@ -40,7 +40,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, postgresAvailable, startPostgres } from '../testing-support/postgres.cjs';
 import { captureBody, fillProject, listProject, signIn } from './lib/geotags.mjs';
-import { ROOT, figure, startServer } from './lib/harness.mjs';
+import { ROOT, figure, p99, startServer } from './lib/harness.mjs';
 
 const requireFromServer = createRequire(join(ROOT, 'server', 'package.json'));
 
@@ -62,11 +62,6 @@ const SCALE_TARGET = 1;
 const CREATES_TARGET = 200;
 
 const fmt = (n, digits = 1) => Number(n).toFixed(digits);
-
-function p99(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
 
 /** Why PostgreSQL cannot be measured here, or null when it can. */
 function postgresMissing() {

@@ -156,6 +156,21 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The 99th percentile of the samples (the value at or below which 99 in 100 lie). */
+export function p99(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+}
+
+/** Milliseconds of one cheap request (the project list), answered in full; throws when it is refused. */
+export async function cheapOnce(origin, headers) {
+  const start = performance.now();
+  const answer = await fetch(`${origin}/api/projects`, { headers });
+  await answer.arrayBuffer();
+  if (!answer.ok) throw new Error(`Cheap request failed: ${answer.status}`);
+  return performance.now() - start;
+}
+
 /**
  * One figure against its target ("at most" `target`, or "at least" with `atLeast`), printed as one
  * line and returned for the runner's summary. `value` null means the figure could not be taken;
