@@ -36,7 +36,7 @@ const LATENCY_TARGET = 5;
 const TOTAL = 5000;
 const PROJECT_ID = 1;
 const CLIENTS = 20;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_SECONDS = Number(process.env.GUARDS_BENCH_SECONDS) || 5;
 /** Upper bound on the requests of one list round, whatever the speed. */
 const MAX_REQUESTS = 200_000;
