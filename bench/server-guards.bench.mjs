@@ -17,7 +17,7 @@
 //
 // Run: npm run bench -- server-guards   (or server-guards:burst, server-guards:list)
 //   BENCH_BASELINE_REF      the release to compare the list with (default: newest release-* tag)
-//   GUARDS_BENCH_SECONDS    length of each list round (default 5; three rounds on each server)
+//   GUARDS_BENCH_SECONDS    length of each list round (default 5; five rounds on each server)
 //   DEMO_PASSWORD           password of the seeded demo users (default "ranto-demo")
 // Every run is bounded in time and in request count.
 
