@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { figure } from './lib/harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -58,15 +59,18 @@ export async function run() {
   const app = initialJs(appOut);
   const blank = initialJs(blankOut);
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-  const ratio = app.gzip / blank.gzip;
+  console.log(`initial JS, app: ${kb(app.raw)} raw, ${kb(app.gzip)} gzip (${app.files} files)`);
+  console.log(`initial JS, blank Ionic tabs app: ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip (${blank.files} files)`);
   return [
-    `initial JS, app: ${kb(app.raw)} raw, ${kb(app.gzip)} gzip (${app.files} files)`,
-    `initial JS, blank Ionic tabs app: ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip (${blank.files} files)`,
-    `initial JS ratio app/blank: ${(app.raw / blank.raw).toFixed(2)} raw, ${ratio.toFixed(2)} gzip ` +
-      `(target <= ${MAX_GZIP_RATIO} gzip: ${ratio <= MAX_GZIP_RATIO ? 'met' : 'not met'})`,
+    figure({
+      name: 'initial JS app / blank Ionic tabs app, gzip',
+      value: app.gzip / blank.gzip,
+      target: MAX_GZIP_RATIO,
+      detail: `raw: ${(app.raw / blank.raw).toFixed(2)} x`,
+    }),
   ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await run()) console.log(line);
+  await run();
 }

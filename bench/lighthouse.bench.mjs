@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startTimespan } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium, ROOT, startServer } from './lib/harness.mjs';
+import { figure, findChromium, ROOT, startServer } from './lib/harness.mjs';
 
 export const TARGETS = { fcpMs: 2500, kibBeforeSignIn: 700, score: 90 };
 const APP_OUT = join(ROOT, 'bench', '.tmp', 'lighthouse-app');
@@ -31,7 +31,6 @@ function buildApp() {
   return join(APP_OUT, 'browser');
 }
 
-const verdict = (ok) => (ok ? 'met' : 'not met');
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const kib = (bytes) => bytes / 1024;
 
@@ -142,34 +141,59 @@ export async function run() {
       '--no-first-run',
     ],
   });
-  const lines = [];
+  const figures = [];
   try {
     const url = `${server.origin}/`;
     const nav = await navigationRun(chrome.port, url);
-    lines.push(
-      `first visit, splash painted (FCP): ${seconds(nav.fcp)} (target <= ${seconds(TARGETS.fcpMs)}: ${verdict(nav.fcp <= TARGETS.fcpMs)})`,
-      `first visit, largest paint (LCP): ${nav.lcp.numericValue === undefined ? `none found (${nav.lcp.errorMessage ?? 'no value'})` : seconds(nav.lcp.numericValue)}`,
-      `first visit, performance score: ${nav.score ?? '0 (not computed)'} (target >= ${TARGETS.score}: ${verdict(nav.score !== null && nav.score >= TARGETS.score)})`,
-      `first visit, moved during Lighthouse's load: ${kib(nav.bytes).toFixed(0)} KiB`,
-      ...nav.warnings.map((warning) => `Lighthouse warning: ${warning}`),
+    figures.push(
+      figure({ name: 'first visit, splash painted (FCP)', value: nav.fcp, target: TARGETS.fcpMs, unit: 'ms' }),
     );
+    console.log(
+      `first visit, largest paint (LCP): ${nav.lcp.numericValue === undefined ? `none found (${nav.lcp.errorMessage ?? 'no value'})` : seconds(nav.lcp.numericValue)}`,
+    );
+    figures.push(
+      figure({
+        name: 'first visit, performance score',
+        value: nav.score,
+        target: TARGETS.score,
+        unit: 'points',
+        atLeast: true,
+        reason: nav.score === null ? 'Lighthouse computed no score' : '',
+      }),
+    );
+    console.log(`first visit, moved during Lighthouse's load: ${kib(nav.bytes).toFixed(0)} KiB`);
+    for (const warning of nav.warnings) console.log(`Lighthouse warning: ${warning}`);
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     try {
       const signIn = await untilSignIn(browser, server.origin);
-      const moved = kib(signIn.bytes);
-      lines.push(
-        `first visit, moved before the sign-in screen is usable: ${moved.toFixed(0)} KiB in ${signIn.requests} requests ` +
-          `(target <= ${TARGETS.kibBeforeSignIn} KiB: ${verdict(moved <= TARGETS.kibBeforeSignIn)})`,
+      figures.push(
+        figure({
+          name: 'first visit, moved before the sign-in screen is usable',
+          value: kib(signIn.bytes),
+          target: TARGETS.kibBeforeSignIn,
+          unit: 'KiB',
+          detail: `in ${signIn.requests} requests`,
+        }),
+      );
+      console.log(
         `first visit, sign-in screen usable after ${seconds(signIn.usableAfter)} (slow 4G, 4x CPU, applied for real)`,
       );
       const files = await laterVisit(signIn.page, server.origin);
-      const fromWorker = files.filter((file) => file.fromWorker).length;
       const missed = files.filter((file) => !file.fromWorker).map((file) => file.path);
-      lines.push(
-        `later visit, app files from the service worker: ${fromWorker} of ${files.length} ` +
-          `(target all: ${verdict(files.length > 0 && fromWorker === files.length)})` +
-          (missed.length ? `; from the network: ${missed.join(', ')}` : ''),
+      // Every file of the app must come from the service worker; a visit that loaded none proves nothing.
+      figures.push(
+        figure({
+          name: 'later visit, app files from the network instead of the service worker',
+          value: missed.length,
+          target: 0,
+          unit: 'files',
+          ok: files.length > 0,
+          reason: files.length === 0 ? 'the later visit loaded no file of the app' : '',
+          detail:
+            `${files.length - missed.length} of ${files.length} from the service worker` +
+            (missed.length ? `; from the network: ${missed.join(', ')}` : ''),
+        }),
       );
     } finally {
       await browser.disconnect();
@@ -178,9 +202,9 @@ export async function run() {
     await chrome.kill();
     await server.stop();
   }
-  return lines;
+  return figures;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await run()) console.log(line);
+  await run();
 }

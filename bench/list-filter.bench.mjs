@@ -503,7 +503,7 @@ async function firstRender() {
 }
 
 export async function run() {
-  const { rows: keystrokeRows } = filterPerKeystroke();
+  const { rows: keystrokeRows, build } = filterPerKeystroke();
   const renderRows = await firstRender();
   return [
     ...keystrokeRows.map(({ filter, bySize }) => ({
@@ -514,6 +514,13 @@ export async function run() {
       target: FRAME_MS,
       met: bySize[SIZES[1]].max <= FRAME_MS,
     })),
+    {
+      name: `making the search of ${SIZES[1]} geotags and taking its texts (median)`,
+      value: Number(build.toFixed(3)),
+      unit: 'ms',
+      target: FRAME_MS,
+      met: build <= FRAME_MS,
+    },
     ...renderRows,
   ];
 }

@@ -14,6 +14,7 @@
 //     placed every geotag of the project, the time from the list's arrival to that moment, and
 //     the longest task in between. A fresh browser context per run.
 //
+//   npm run bench -- markers                (or markers:drawing, markers:sign-in)
 //   node bench/markers.bench.mjs            (from the worktree root; CHROME_PATH picks the browser)
 //   APP_DIR                 the built app to serve (default: the e2e build, built when missing)
 //   MARKERS_SIGN_IN_SIZES   extra geotags for (b), default "5000,20000"
@@ -438,32 +439,32 @@ async function signIn(browser) {
   return { lines, records };
 }
 
-export async function run() {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const out = [];
-  try {
-    for (const part of [drawing, signIn]) {
-      try {
-        const { lines, records } = await part(browser);
-        out.push(...lines, ...records);
-      } catch (error) {
-        out.push(`${part.name} failed: ${error instanceof Error ? error.message : error}`);
-      }
+/** Runs one measurement in a browser of its own: its figures, the lines printed on the way. */
+function inBrowser(measure) {
+  return async () => {
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    try {
+      const { lines, records } = await measure(browser);
+      for (const line of lines) console.log(line);
+      return records;
+    } finally {
+      await browser.close();
     }
-    return out;
-  } finally {
-    await browser.close();
-  }
+  };
 }
 
+// Each its own part (a process and a time bound of its own): one that fails fails, and the other
+// is still measured and counted.
+export const parts = [
+  { name: 'drawing', timeoutMs: 600_000, run: inBrowser(drawing) },
+  { name: 'sign-in', timeoutMs: 900_000, run: inBrowser(signIn) },
+];
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (lines) => {
-      for (const line of lines) if (typeof line === 'string') console.log(line);
-    },
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  (async () => {
+    for (const part of parts) await part.run();
+  })().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

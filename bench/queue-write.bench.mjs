@@ -1,202 +1,132 @@
-// Cost of one write of the offline capture queue in the browser, against the store's floor.
+// Cost of the queue write of one save in the browser, with a day's backlog waiting, against the
+// store's floor.
 //
-// The web app keeps the queue as ONE JSON text under its queue key in the IndexedDB object store
-// of its preference store (idb-keyval, through IdbPreferenceStore; the names come from the app's
-// stored layout through testing-support/stored-queue.cjs). A write
-// is JSON.stringify of the whole queue plus one put of that text. Chromium refuses one IndexedDB
-// value past about 127 MB, so the store keeps texts of 96 MiB and more as a Blob holding the text
-// (IdbPreferenceStore does exactly this). This measures, in Chromium:
-//   (a) the app's queue write: stringify + Blob + put, for a queue of 50 captures, each holding
-//       a 2 MB photo data URL twice (imageUrl and imageBase64), as while photos wait for upload;
-//   (b) the raw IndexedDB put of the same text made beforehand (Blob + put: the store's floor);
-//   (c) that the same queue as one plain string is refused by IndexedDB (too large) and by
-//       localStorage (quota), and that the stored Blob reads back whole.
-// Each figure is the median of 5 runs; (a) and (b) alternate so both see the same store state.
+// The web app keeps its offline queue in two IndexedDB stores (idb-keyval; the names come from
+// the app's stored layout through testing-support/stored-queue.cjs): the queue text, a JSON list
+// of the items without any photo bytes, under its queue key in the preference store, and each
+// waiting photo once, as a Blob under its capture's local id, in the photo store. The write of a
+// save (QueueStore.persist) puts the new photo first, then reads the stored text, parses it,
+// adds the new item and puts the whole text again. This measures, in Chromium with a profile on
+// disk (a user's browser keeps IndexedDB and its Blobs in files):
+//   (a) that write, with 49 captures waiting and with none;
+//   (b) the store's floor for the same save: the put of the same photo and the put of the same
+//       text made beforehand, no read, no parse, no stringify;
+// each the median of a few runs; the sides alternate so that both see the same store. Photos are
+// real JPEGs made by the browser (seeded noise, about 2 MB each). Afterwards the stored text
+// must read back with every item, each naming its photo, and every photo must read back whole:
+// otherwise, or when a write is refused, the bench fails.
 //
-// The browser has a profile on disk, as a user's has. Without one (a bare launch + newPage)
-// IndexedDB keeps every stored Blob in memory, and a dozen writes of this 200 MB text pass the
-// in-memory blob limit: the read-back then failed with NotReadableError and the bench died.
-// With a profile the read-back is whole, but fresh Blobs of the whole queue written one after
-// another are refused ("DataError: Failed to write blobs (InvalidBlob)") while the browser's
-// blob memory still holds the earlier ones: each refusal is counted with its reason ("writes
-// refused"), not thrown.
-//
-// Run: node bench/queue-write.bench.mjs   (CHROME_PATH selects the browser; default /usr/bin/chromium)
-
-import { launchProfile } from './lib/harness.mjs';
+// Run: npm run bench -- queue-write   (CHROME_PATH selects the browser)
+import { createServer } from 'node:http';
+import { pathToFileURL } from 'node:url';
 import {
+  PHOTO_DB,
+  PHOTO_STORE,
   QUEUE_DB,
-  QUEUE_ITEM_ID_PREFIX,
   QUEUE_KEY,
   QUEUE_STORE,
   TEXT_AS_BLOB_FROM,
+  keepJpegsInPage,
+  queuedCapture,
 } from '../testing-support/stored-queue.cjs';
-import { createServer } from 'node:http';
-import { pathToFileURL } from 'node:url';
+import { MB, figure, launchProfile, median } from './lib/harness.mjs';
 
-const CAPTURES = 50;
-const PHOTO_CHARS = 2 * 1024 * 1024; // length of each photo's data URL
-const RUNS = 5;
-const NAME = `queue write (${CAPTURES} captures, 2 MB photos)`;
+const WAITING = 49;
+const RUNS = 7;
+/** The write of a save may cost at most this many times the store's own puts of the same bytes. */
+const MAX_OVER_FLOOR = 1.5;
+const PHOTO_MIN = 1.6 * MB;
+const PHOTO_MAX = 2.6 * MB;
 
-/** Runs in the page: builds the queue and times the writes. */
-async function measureInPage({ captures, photoChars, runs, layout }) {
-  const { db: DB, store: STORE, key: KEY, idPrefix, blobFrom } = layout;
-
-  const open = () =>
+/** Runs in the page: times the writes; the photos are in `window.__photos` (the last ones are the saves'). */
+async function measureInPage({ waitingItems, saves, names, runs }) {
+  const photos = /** @type {Blob[]} */ (window.__photos);
+  const open = (name, store) =>
     new Promise((resolve, reject) => {
-      const request = indexedDB.open(DB);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      const request = indexedDB.open(name);
+      request.onupgradeneeded = () => request.result.createObjectStore(store);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-  // The same put that idb-keyval's set does: one readwrite transaction, done on complete.
-  const put = (db, value) =>
+  // What idb-keyval's set, get and del do: one transaction each, done on complete.
+  const put = (db, store, key, value) =>
     new Promise((resolve, reject) => {
-      const tx = db.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(value, KEY);
-      tx.oncomplete = () => resolve();
-      tx.onabort = tx.onerror = () => reject(tx.error);
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, key);
+      tx.oncomplete = () => resolve(undefined);
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('transaction aborted'));
     });
-
-  const base64Chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const photo = (seed) => {
-    const head = 'data:image/jpeg;base64,';
-    const bytes = new Uint8Array(photoChars - head.length);
-    for (let offset = 0; offset < bytes.length; offset += 65536) {
-      crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + 65536, bytes.length)));
-    }
-    let body = '';
-    const chunk = 8192;
-    for (let i = 0; i < bytes.length; i += chunk) {
-      const part = bytes.subarray(i, i + chunk);
-      body += String.fromCharCode(...part.map((b) => base64Chars.charCodeAt((b + seed) & 63)));
-    }
-    return head + body;
-  };
-
-  const queue = [];
-  for (let i = 0; i < captures; i++) {
-    const id = String(1_700_000_000_000 + i);
-    const dataUrl = photo(i);
-    const payload = {
-      id,
-      title: `Pole - Village ${i}`,
-      description: '',
-      latitude: 25.6,
-      longitude: 85.1,
-      category: 'Others',
-      createdAt: new Date().toISOString(),
-      location: 'Rampur, Patna',
-      imageUrl: '',
-      addedBy: 'Field User',
-      projectId: 1,
-      circle: 'Patna',
-      division: 'East',
-      district: 'Patna',
-      subdivision: '',
-      scopeItem: 'Pole',
-      serialNo: `S-${i}`,
-      capacity: '25 KVA',
-      feeder: 'F-1',
-      tola: 'T',
-      village: `Village ${i}`,
-      panchayat: 'P',
-      block: 'B',
-      postalCode: '800001',
-      agency: 'Agency',
-      status: 'Pending',
-      synced: false,
-      syncStatus: 'pending',
-    };
-    queue.push({
-      id: `${idPrefix}${id}`,
-      tagId: id,
-      title: payload.title,
-      imageUrl: dataUrl,
-      category: 'Others',
-      createdAt: payload.createdAt,
-      status: 'pending',
-      payload,
-      imageBase64: dataUrl,
-    });
-  }
-
-  const BLOB_THRESHOLD = blobFrom; // as IdbPreferenceStore
-  const asStored = (value) =>
-    value.length >= BLOB_THRESHOLD ? new Blob([value], { type: 'application/json' }) : value;
-  const read = (db) =>
+  const get = (db, store, key) =>
     new Promise((resolve, reject) => {
-      const request = db.transaction(STORE).objectStore(STORE).get(KEY);
+      const request = db.transaction(store).objectStore(store).get(key);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+  const del = (db, store, key) =>
+    new Promise((resolve, reject) => {
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).delete(key);
+      tx.oncomplete = () => resolve(undefined);
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('transaction aborted'));
+    });
+  const text = (value) => (value instanceof Blob ? value.text() : value);
 
-  const db = await open();
-  const text = JSON.stringify(queue);
+  const prefs = await open(names.queueDb, names.queueStore);
+  const photoDb = await open(names.photoDb, names.photoStore);
 
-  let stringPutRefused = '';
-  try {
-    await put(db, text);
-  } catch (error) {
-    stringPutRefused = String(error?.message ?? error);
-  }
+  /** The app's write of one save: the photo, then the stored text read, parsed, grown and put again. */
+  const appWrite = async (item, photo) => {
+    await put(photoDb, names.photoStore, item.photoRef, photo);
+    const stored = await text(await get(prefs, names.queueStore, names.queueKey));
+    const items = stored ? JSON.parse(stored) : [];
+    await put(prefs, names.queueStore, names.queueKey, JSON.stringify([item, ...items]));
+  };
+  /** The floor: the same photo and the same text, made beforehand, put. */
+  const floorWrite = async (item, photo, out) => {
+    await put(photoDb, names.photoStore, item.photoRef, photo);
+    await put(prefs, names.queueStore, names.queueKey, out);
+  };
 
-  // A refused write is counted with its reason, not thrown: it is a finding of this bench.
-  const refused = [];
-  const timedPut = async (list, value) => {
-    const t0 = performance.now();
-    try {
-      await put(db, value);
-      list.push(performance.now() - t0);
-    } catch (error) {
-      refused.push(`${error?.name ?? 'Error'}: ${error?.message ?? error}`);
+  const times = {};
+  let textLength = 0;
+  for (const waiting of [0, waitingItems.length]) {
+    const before = waitingItems.slice(0, waiting);
+    for (const [i, item] of before.entries()) await put(photoDb, names.photoStore, item.photoRef, photos[i]);
+    const beforeText = JSON.stringify(before);
+    const sides = { app: [], floor: [] };
+    // One round untimed first (the stores opened, the code compiled), then the timed ones.
+    for (let run = -1; run < runs; run++) {
+      for (const side of run % 2 ? ['app', 'floor'] : ['floor', 'app']) {
+        const save = saves[(run + 1) % saves.length];
+        // A fresh Blob a save, as from the camera; made and the store reset outside the timing.
+        const photo = new Blob([await photos[waitingItems.length + ((run + 1) % saves.length)].arrayBuffer()], {
+          type: 'image/jpeg',
+        });
+        const out = JSON.stringify([save, ...before]);
+        textLength = Math.max(textLength, out.length);
+        await put(prefs, names.queueStore, names.queueKey, beforeText);
+        await del(photoDb, names.photoStore, save.photoRef);
+        const started = performance.now();
+        if (side === 'app') await appWrite(save, photo);
+        else await floorWrite(save, photo, out);
+        const ms = performance.now() - started;
+        if (run >= 0) sides[side].push(ms);
+      }
     }
-  };
-  await timedPut([], asStored(text)); // warm the store and the key
-
-  const queueWrite = [];
-  const rawPut = [];
-  for (let run = 0; run < runs; run++) {
-    await timedPut(queueWrite, asStored(JSON.stringify(queue)));
-    await timedPut(rawPut, asStored(text));
-  }
-  let readsBackWhole = false;
-  let readError = '';
-  try {
-    const back = await read(db);
-    readsBackWhole = (typeof back === 'string' ? back : await back?.text()) === text;
-  } catch (error) {
-    readError = `${error?.name ?? 'Error'}: ${error?.message ?? error}`;
+    times[waiting] = sides;
   }
 
-  let localStorageRefused = false;
-  let localStorageError = '';
-  try {
-    localStorage.setItem(KEY, text);
-    localStorage.removeItem(KEY);
-  } catch (error) {
-    localStorageError = String(error?.name ?? error);
-    localStorageRefused = error?.name === 'QuotaExceededError' || error?.code === 22;
+  // What the device holds after the last save: every item, each naming a photo that reads back whole.
+  const stored = JSON.parse(await text(await get(prefs, names.queueStore, names.queueKey)));
+  const missing = [];
+  for (const item of stored) {
+    const photo = await get(photoDb, names.photoStore, item.photoRef);
+    if (!(photo instanceof Blob) || (await photo.arrayBuffer()).byteLength !== photo.size || photo.size === 0)
+      missing.push(item.photoRef);
   }
-  db.close();
-  return {
-    queueWrite,
-    rawPut,
-    refused,
-    readError,
-    textLength: text.length,
-    localStorageRefused,
-    localStorageError,
-    stringPutRefused,
-    readsBackWhole,
-  };
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  prefs.close();
+  photoDb.close();
+  return { times, textLength, storedItems: stored.length, missing };
 }
 
 /** A throwaway page on a real http origin: IndexedDB is not available on about:blank. */
@@ -210,59 +140,75 @@ async function startPageServer() {
   return { server, origin: `http://127.0.0.1:${port}` };
 }
 
+/** A waiting capture in today's stored form: no photo bytes in the item, its photo named by its local id. */
+function waitingCapture(n) {
+  const { imageBase64: _inline, ...item } = queuedCapture({
+    id: String(1_700_000_000_000 + n),
+    photo: null,
+    serialNo: `DT-25-${String(n).padStart(5, '0')}`,
+    village: `Village ${n}`,
+  });
+  return { ...item, imageUrl: '', photoRef: item.tagId };
+}
+
 export async function run() {
   const { server, origin } = await startPageServer();
   const profile = await launchProfile();
   try {
     const { page } = profile;
     await page.goto(`${origin}/`);
+    const waitingItems = Array.from({ length: WAITING }, (_, n) => waitingCapture(n));
+    const saves = [0, 1, 2].map((n) => waitingCapture(10_000 + n));
+    const sizes = await keepJpegsInPage(
+      page,
+      Array.from({ length: WAITING + saves.length }, (_, n) => ({ seed: 700 + n })),
+      '__photos',
+    );
+    const odd = sizes.filter((size) => size < PHOTO_MIN || size > PHOTO_MAX);
+    if (odd.length) throw new Error(`photos of ${odd.join(', ')} bytes, not about 2 MB`);
     const result = await page.evaluate(measureInPage, {
-      captures: CAPTURES,
-      photoChars: PHOTO_CHARS,
+      waitingItems,
+      saves,
       runs: RUNS,
-      layout: {
-        db: QUEUE_DB,
-        store: QUEUE_STORE,
-        key: QUEUE_KEY,
-        idPrefix: QUEUE_ITEM_ID_PREFIX,
-        blobFrom: TEXT_AS_BLOB_FROM,
+      names: {
+        queueDb: QUEUE_DB,
+        queueStore: QUEUE_STORE,
+        queueKey: QUEUE_KEY,
+        photoDb: PHOTO_DB,
+        photoStore: PHOTO_STORE,
       },
     });
-    if (!result.queueWrite.length || !result.rawPut.length) {
-      throw new Error(`no timed write was stored: ${[...new Set(result.refused)].join('; ')}`);
+    if (result.storedItems !== WAITING + 1 || result.missing.length) {
+      throw new Error(
+        `the device holds ${result.storedItems} of ${WAITING + 1} captures; photos not read back whole: ${result.missing.join(', ') || 'none'}`,
+      );
     }
-    const x = median(result.queueWrite);
-    const y = median(result.rawPut);
-    const ratio = x / y;
-    console.log(`${NAME}: ${x.toFixed(1)} ms; raw IndexedDB put: ${y.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
+    if (result.textLength >= TEXT_AS_BLOB_FROM) throw new Error(`a queue text of ${result.textLength} characters`);
+    const ms = (values) => values.map((v) => v.toFixed(1)).join(', ');
+    const big = result.times[WAITING];
+    const none = result.times[0];
     console.log(
-      `  (queue text ${(result.textLength / 1024 / 1024).toFixed(0)} MB; runs ${result.queueWrite.map((v) => v.toFixed(0)).join(', ')} ms vs ${result.rawPut.map((v) => v.toFixed(0)).join(', ')} ms)`,
+      `queue text with ${WAITING + 1} captures: ${(result.textLength / 1024).toFixed(0)} KiB; photos ${(median(sizes) / MB).toFixed(1)} MB (median)`,
     );
-    console.log(
-      result.stringPutRefused
-        ? `IndexedDB put of the queue as one plain string: refused (${result.stringPutRefused})`
-        : 'IndexedDB put of the queue as one plain string: accepted',
-    );
-    console.log(
-      `stored queue reads back whole: ${result.readsBackWhole ? 'yes' : `NO${result.readError ? ` (${result.readError})` : ''}`}`,
-    );
-    const writes = 1 + 2 * RUNS;
-    console.log(
-      result.refused.length
-        ? `writes refused: ${result.refused.length} of ${writes} (${[...new Set(result.refused)].join('; ')})`
-        : `writes refused: none of ${writes}`,
-    );
-    console.log(
-      result.localStorageRefused
-        ? 'localStorage: refused (quota)'
-        : `localStorage: NOT refused${result.localStorageError ? ` (${result.localStorageError})` : ''}`,
-    );
+    console.log(`  ${WAITING} waiting: write ${ms(big.app)} ms; floor ${ms(big.floor)} ms`);
+    console.log(`  none waiting: write ${ms(none.app)} ms; floor ${ms(none.floor)} ms`);
     return [
-      { name: NAME, value: Number(x.toFixed(1)), unit: 'ms', ratio: Number(ratio.toFixed(3)) },
-      { name: 'raw IndexedDB put (same text)', value: Number(y.toFixed(1)), unit: 'ms', ratio: 1 },
-      { name: 'stored queue reads back whole', value: result.readsBackWhole ? 1 : 0, unit: 'bool', ratio: null },
-      { name: 'queue writes refused', value: result.refused.length, unit: 'count', ratio: null },
-      { name: 'localStorage refuses the queue', value: result.localStorageRefused ? 1 : 0, unit: 'bool', ratio: null },
+      figure({
+        name: `queue write of a save with ${WAITING} waiting / the store's floor (median)`,
+        value: median(big.app) / median(big.floor),
+        target: MAX_OVER_FLOOR,
+        detail: `write ${median(big.app).toFixed(1)} ms, floor ${median(big.floor).toFixed(1)} ms`,
+      }),
+      {
+        name: `queue write of a save with ${WAITING} waiting (median)`,
+        value: Number(median(big.app).toFixed(1)),
+        unit: 'ms',
+      },
+      {
+        name: `queue write of a save with ${WAITING} waiting / with none (median)`,
+        value: Number((median(big.app) / median(none.app)).toFixed(3)),
+        unit: 'x',
+      },
     ];
   } finally {
     await profile.close();

@@ -11,18 +11,20 @@
 // reason, its processes are ended, and the next part runs. A part returns its figures; those with
 // a target are counted as met or not met in the summary.
 //   BENCH_STRICT=1  exit non-zero also when a target is not met (failed parts always do)
+//   BENCH_DIR       where the benchmarks are (default: this folder; the runner's own test uses it)
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const benchDir = process.env.BENCH_DIR ? resolve(process.env.BENCH_DIR) : here;
 const self = fileURLToPath(import.meta.url);
 const RESULT_MARK = '@@bench-result ';
 const DEFAULT_TIMEOUT_MS = 600_000;
 
 async function load(file) {
-  return import(pathToFileURL(join(here, file)).href);
+  return import(pathToFileURL(join(benchDir, file)).href);
 }
 
 function partsOf(file, module) {
@@ -91,6 +93,7 @@ function spawnPart(part) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [self, '--part', part.file, part.name], {
       cwd: join(here, '..'),
+      env: { ...process.env, BENCH_DIR: benchDir },
       detached: true, // its own process group: the server and browsers it starts end with it
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -127,7 +130,7 @@ function spawnPart(part) {
 
 async function main() {
   const filters = process.argv.slice(2);
-  const files = readdirSync(here)
+  const files = readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.mjs'))
     .sort();
   const parts = [];

@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Every static check of the repository: ESLint over all workspaces, a test that its layer rules
-// refuse imports against the direction of the layers, a type check of each project (the app with
-// its templates, the app's tests, the server, the contract, the end-to-end tests, the benches and
-// the shared test support), the server's OpenAPI document under Redocly's and Spectral's
-// recommended rules (any error or warning fails), and Prettier's check of the formatting. The
-// checks run side by side; each prints its findings under its own name, and the script exits
-// non-zero when any of them fails.
+// refuse imports against the direction of the layers, a test of how the bench runner counts its
+// parts' figures, a type check of each project (the app with its templates, the app's tests, the
+// server, the contract, the end-to-end tests, the benches and the shared test support), the
+// server's OpenAPI document under Redocly's and Spectral's recommended rules (any error or warning
+// fails), and Prettier's check of the formatting. The checks run side by side; each prints its
+// findings under its own name, and the script exits non-zero when any of them fails.
 //
 //   node scripts/lint.mjs [--report=file.json] [--no-prettier]
 //
@@ -57,6 +57,8 @@ const checks = [
   { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '--concurrency=auto', '.'] },
   // The layer rules refuse imports against the direction of the layers (a planted import in each layer).
   { name: 'layer rules', cmd: process.execPath, args: ['--test', 'scripts/lint-layers.test.mjs'] },
+  // The bench runner counts every target, fails a failing part, and BENCH_STRICT=1 fails a target not met.
+  { name: 'bench runner', cmd: process.execPath, args: ['--test', 'scripts/bench-runner.test.mjs'] },
   // ngc checks the templates too (strictTemplates), which tsc cannot see.
   { name: 'types app/tsconfig.app.json', cmd: bin('ngc'), args: ['--noEmit', '-p', 'app/tsconfig.app.json'] },
   tsc('app/tsconfig.test.json'),
