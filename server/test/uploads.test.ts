@@ -331,6 +331,9 @@ describe('an upload that does not arrive whole', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: CUT_OFF });
+    // Under load the received part's file may still be closing as the answer goes out; it must be
+    // gone soon after, never left for the sweep.
+    await until(() => everything().join() === before.join()).catch(() => undefined);
     expect(everything()).toEqual(before);
   });
 
