@@ -34,7 +34,6 @@
 //   BENCH_QUEUE_FORM      "photo-store" stores the backlog in the photo store form instead (only
 //                         for an app that reads it: today's app sees such photos as missing)
 //   CHROME_PATH, DEMO_PASSWORD, SERVER_ENTRY, BENCH_REBUILD=1 (rebuild the app first)
-import { pathToFileURL } from 'node:url';
 import {
   PHOTO_STORE,
   QUEUE_KEY,
@@ -58,6 +57,7 @@ import {
   median,
   sleep,
   startServer,
+  runWhenMain,
 } from './lib/harness.mjs';
 
 const CAPTURES = Number(process.env.BENCH_CAPTURES) || 50;
@@ -680,15 +680,4 @@ export const parts = [
   { name: 'restore', timeoutMs: 900_000, run: restorePart },
 ];
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const wanted = process.argv.slice(2);
-  for (const part of parts.filter((p) => !wanted.length || wanted.includes(p.name))) {
-    console.log(`== ${part.name} ==`);
-    try {
-      await part.run();
-    } catch (error) {
-      console.log(`${part.name} failed: ${error instanceof Error ? error.message : error}`);
-      process.exitCode = 1;
-    }
-  }
-}
+await runWhenMain(import.meta.url, parts);

@@ -18,9 +18,9 @@
 // (a frame, 16 ms) and "met" or "not met".
 import { chromium } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ensureAppBuild, findChromium, startServer } from './lib/harness.mjs';
+import { ensureAppBuild, findChromium, startServer, runWhenMain } from './lib/harness.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const { TagSearch } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
@@ -525,12 +525,4 @@ export async function run() {
   ];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+await runWhenMain(import.meta.url, [{ name: 'all', run }]);

@@ -23,9 +23,9 @@ import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { ensureAppBuild, findChromium, startServer } from './lib/harness.mjs';
+import { ensureAppBuild, findChromium, startServer, runWhenMain } from './lib/harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [5000, 20000];
@@ -460,11 +460,4 @@ export const parts = [
   { name: 'sign-in', timeoutMs: 900_000, run: inBrowser(signIn) },
 ];
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  (async () => {
-    for (const part of parts) await part.run();
-  })().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+await runWhenMain(import.meta.url, parts);

@@ -18,7 +18,6 @@
 //
 // Run: npm run bench -- queue-write   (CHROME_PATH selects the browser)
 import { createServer } from 'node:http';
-import { pathToFileURL } from 'node:url';
 import {
   PHOTO_DB,
   PHOTO_STORE,
@@ -29,7 +28,7 @@ import {
   keepJpegsInPage,
   queuedCapture,
 } from '../testing-support/stored-queue.cjs';
-import { MB, figure, launchProfile, median } from './lib/harness.mjs';
+import { MB, figure, launchProfile, median, runWhenMain } from './lib/harness.mjs';
 
 const WAITING = 49;
 const RUNS = 7;
@@ -216,9 +215,4 @@ export async function run() {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+await runWhenMain(import.meta.url, [{ name: 'all', run }]);

@@ -21,13 +21,22 @@
 //   DEMO_PASSWORD           password of the seeded demo users (default "ranto-demo")
 // Every run is bounded in time and in request count.
 
-import autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { fillProject, listProject, signIn } from './lib/geotags.mjs';
-import { DEMO_PASSWORD, ROOT, cheapOnce, figure, median, p99, sleep, startServer } from './lib/harness.mjs';
+import {
+  DEMO_PASSWORD,
+  ROOT,
+  cheapOnce,
+  figure,
+  median,
+  p99,
+  sleep,
+  startServer,
+  gzipLoad,
+  runWhenMain,
+} from './lib/harness.mjs';
 
 const BURST = 500;
 const BURST_EMAIL = 'field2@example.org';
@@ -178,18 +187,14 @@ function installed(commit, parent) {
 }
 
 async function listRound(origin, headers) {
-  const result = await autocannon({
-    url: `${origin}/api/geotags?projectId=${PROJECT_ID}`,
+  const run = await gzipLoad(`${origin}/api/geotags?projectId=${PROJECT_ID}`, headers, {
     connections: CLIENTS,
-    duration: ROUND_SECONDS,
-    maxOverallRequests: MAX_REQUESTS,
+    seconds: ROUND_SECONDS,
+    maxRequests: MAX_REQUESTS,
     workers: WORKERS,
-    timeout: 60,
-    headers: { ...headers, 'accept-encoding': 'gzip' },
   });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (result.requests.total === 0) throw new Error(`No answers from ${origin}`);
-  return { rps: result.requests.average, failed };
+  if (run.total === 0) throw new Error(`No answers from ${origin}`);
+  return run;
 }
 
 async function prepared(server) {
@@ -253,15 +258,4 @@ export const parts = [
   { name: 'list', timeoutMs: 600_000, run: listPart },
 ];
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const wanted = process.argv.slice(2);
-  for (const part of parts.filter((p) => !wanted.length || wanted.includes(p.name))) {
-    console.log(`== ${part.name} ==`);
-    try {
-      await part.run();
-    } catch (error) {
-      console.error(error);
-      process.exitCode = 1;
-    }
-  }
-}
+await runWhenMain(import.meta.url, parts);

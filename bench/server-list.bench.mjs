@@ -21,15 +21,24 @@
 // Every run is bounded in time and in request count. The figures move with what else the machine
 // runs: the load generator, both servers and the probe share its cores.
 
-import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { signIn } from './lib/geotags.mjs';
-import { ROOT, cheapOnce, figure, freePort, median, p99, sleep, startServer } from './lib/harness.mjs';
+import {
+  ROOT,
+  cheapOnce,
+  figure,
+  freePort,
+  median,
+  p99,
+  sleep,
+  startServer,
+  gzipLoad,
+  runWhenMain,
+} from './lib/harness.mjs';
 
 const TOTAL = Number(process.env.LIST_BENCH_GEOTAGS) || 50_000;
 const PROJECT_ID = 1;
@@ -88,18 +97,12 @@ async function startBareServer(body, headers) {
 
 /** VERIFIERS connections for SECONDS (at most MAX_REQUESTS), in worker threads, so the probe here is not starved. */
 async function load(url, headers) {
-  const result = await autocannon({
-    url,
+  return gzipLoad(url, headers, {
     connections: VERIFIERS,
-    duration: SECONDS,
-    maxOverallRequests: MAX_REQUESTS,
+    seconds: SECONDS,
+    maxRequests: MAX_REQUESTS,
     workers: WORKERS,
-    timeout: 60,
-    headers: { ...headers, 'accept-encoding': 'gzip' },
   });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  // A server that answers nothing within the run scores 0 requests/s (its failures are counted).
-  return { rps: result.requests.average, p99: result.latency.p99, failed, total: result.requests.total };
 }
 
 /** One answer as the bench's clients get it: status, the headers that matter and the body bytes as sent. */
@@ -339,17 +342,4 @@ export const parts = [
   { name: 'photos', timeoutMs: 300_000, run: photosPart },
 ];
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  (async () => {
-    for (const part of parts) {
-      console.log(`== ${part.name} ==`);
-      for (const line of await part.run()) if (typeof line === 'string') console.log(line);
-    }
-  })().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+await runWhenMain(import.meta.url, parts);

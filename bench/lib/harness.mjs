@@ -1,10 +1,12 @@
 // What the benchmarks share: the repository root, the stand-in server on a fresh in-memory
 // database, the e2e build of the app, a Chromium with a persistent profile as a user's browser
 // has, the page's JS heap, and the figures with their targets.
+import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium as findOnPath, QUIET_CHROMIUM_ARGS } from '../../testing-support/chromium.cjs';
 import {
@@ -194,4 +196,45 @@ export function figure({ name, value, target, unit = 'x', detail = '', reason = 
     ...(atLeast ? { atLeast } : {}),
     ...(reason ? { reason } : {}),
   };
+}
+
+/**
+ * `connections` clients asking for `url` with gzip (as browsers do) for `seconds`, at most
+ * `maxRequests` in all, the load made in `workers` threads so the caller's own probes are not
+ * starved. A server that answers nothing scores 0 requests/s, its failures counted.
+ */
+export async function gzipLoad(url, headers, { connections, seconds, maxRequests, workers }) {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    maxOverallRequests: maxRequests,
+    workers,
+    timeout: 60,
+    headers: { ...headers, 'accept-encoding': 'gzip' },
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  return { rps: result.requests.average, p99: result.latency.p99, failed, total: result.requests.total };
+}
+
+/**
+ * Runs a benchmark's parts when its file is started by itself (`node bench/<name>.bench.mjs
+ * [part ...]`) rather than by bench/run.mjs: the named parts, or all, one after the other, each
+ * printing its text lines (figures print themselves). A failing part is reported and the next runs;
+ * the process ends with 1 if any failed.
+ */
+export async function runWhenMain(moduleUrl, parts) {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  const wanted = process.argv.slice(2);
+  for (const part of parts.filter((p) => !wanted.length || wanted.includes(p.name))) {
+    console.log(`== ${part.name} ==`);
+    try {
+      for (const line of (await part.run()) ?? []) if (typeof line === 'string') console.log(line);
+    } catch (error) {
+      console.error(error);
+      process.exitCode = 1;
+    }
+  }
+  // Browsers and servers a part left behind must not keep the process alive.
+  process.exit(process.exitCode ?? 0);
 }
