@@ -258,6 +258,11 @@ async function drawing(variant) {
     });
 
     const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    // The same pans and zooms on an empty map, first (before any other way's garbage): frames the
+    // browser drops with no geotag drawn.
+    await page.evaluate(() => window.drawOnce('none', 0, 0));
+    await page.waitForTimeout(300);
+    const emptyMap = await page.evaluate(() => window.panZoom());
     const results = {};
     let offset = 0;
     for (const n of SIZES) {
@@ -291,10 +296,6 @@ async function drawing(variant) {
         results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
       }
     }
-    // The same pans and zooms on an empty map: frames the browser drops with no geotag drawn.
-    await page.evaluate(() => window.drawOnce('none', 0, 0));
-    await page.waitForTimeout(300);
-    const emptyMap = await page.evaluate(() => window.panZoom());
     await page.close();
 
     const lines = ['(a) first draw on a fresh map, to the next frame (median); the DOM loop at 20,000 once'];
