@@ -260,9 +260,13 @@ async function drawing(variant) {
     const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     // The same pans and zooms on an empty map, first (before any other way's garbage): frames the
     // browser drops with no geotag drawn.
-    await page.evaluate(() => window.drawOnce('none', 0, 0));
-    await page.waitForTimeout(300);
-    const emptyMap = await page.evaluate(() => window.panZoom());
+    // Three rounds: the longest gap of them.
+    const emptyMap = { gap: 0 };
+    for (let round = 0; round < 3; round++) {
+      await page.evaluate(() => window.drawOnce('none', 0, 0));
+      await page.waitForTimeout(300);
+      emptyMap.gap = Math.max(emptyMap.gap, (await page.evaluate(() => window.panZoom())).gap);
+    }
     const results = {};
     let offset = 0;
     for (const n of SIZES) {
@@ -326,7 +330,7 @@ async function drawing(variant) {
       );
       add(
         figure(`${n} geotags, longest frame gap while panning and zooming`, frames(r.panZoom.gap), 'frames', 2, {
-          note: `${r.panZoom.gap.toFixed(1)} ms; an empty map ${emptyMap.gap.toFixed(1)} ms`,
+          note: `${r.panZoom.gap.toFixed(1)} ms; an empty map ${emptyMap.gap.toFixed(1)} ms (longest of 3 rounds)`,
         }),
       );
       add(
