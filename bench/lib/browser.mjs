@@ -143,7 +143,24 @@ export async function throttleCpu(context, page, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Waits until the page is controlled by the app's service worker (after its first visit). */
+/**
+ * Waits until the page is controlled by the app's service worker (after its first visit) and the
+ * worker has cached every file its manifest lists (ngsw.json: the app's chunks, lazy ones
+ * included, and its assets), as on a phone that has the app installed. A worker in control may
+ * still be fetching those files; a chunk loaded offline meanwhile would fail.
+ */
 export async function waitForServiceWorker(page, timeoutMs = 60_000) {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: timeoutMs });
+  const urls = await page.evaluate(async () => {
+    const answer = await fetch('/ngsw.json?ngsw-cache-bust=' + Math.random(), { headers: { 'ngsw-bypass': 'true' } });
+    if (!answer.ok) throw new Error(`ngsw.json: ${answer.status}`);
+    const manifest = await answer.json();
+    return (manifest.assetGroups ?? []).flatMap((group) => group.urls ?? []);
+  });
+  if (!urls.length) throw new Error('The service worker manifest lists no files');
+  await page.waitForFunction(
+    async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).every((found) => found !== undefined),
+    urls,
+    { timeout: timeoutMs, polling: 500 },
+  );
 }
