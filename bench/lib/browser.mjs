@@ -48,18 +48,30 @@ export async function startLink(target, network = null) {
     const upstream = createConnection({ host: '127.0.0.1', port: Number(targetPort) });
     sockets.add(client);
     sockets.add(upstream);
-    const end = () => {
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
+    // The browser gone: nothing is left to deliver.
+    const drop = () => {
       client.destroy();
       upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
     };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    client.on('error', drop).on('close', drop);
+    // The server done (or gone): what it sent is still on its way over the link, and the
+    // browser's side ends only after it (the server may close an idle connection while the link
+    // still carries its last answer).
+    let serverDone = false;
+    const serverEnds = (reset) => {
+      if (serverDone) return;
+      serverDone = true;
+      down.send(reset ? RESET : null, client);
+    };
+    upstream
+      .on('error', () => serverEnds(true))
+      .on('end', () => serverEnds(false))
+      .on('close', () => serverEnds(false));
     client.on('data', (chunk) => up.send(chunk, upstream));
     upstream.on('data', (chunk) => down.send(chunk, client));
     client.on('end', () => up.send(null, upstream));
-    upstream.on('end', () => down.send(null, client));
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
@@ -84,6 +96,9 @@ export async function startLink(target, network = null) {
   };
 }
 
+/** Ends a connection as a lost one does (a reset), once what was sent before it has arrived. */
+const RESET = Symbol('reset');
+
 /**
  * One direction of the link: a chunk leaves once the link has sent the ones before it (at the
  * link's bandwidth) and arrives half a round trip later. Order is kept per connection because
@@ -93,26 +108,24 @@ function direction(bitsPerSecond, delayMs) {
   let busyUntil = 0;
   const state = {
     bytes: 0,
-    /** @param {Buffer | null} chunk null ends the connection's write side */
+    /** @param {Buffer | null | symbol} chunk null ends the connection's write side, RESET resets it */
     send(chunk, to) {
-      if (chunk) state.bytes += chunk.length;
-      if (!bitsPerSecond && !delayMs) {
-        if (chunk) to.write(chunk);
+      if (Buffer.isBuffer(chunk)) state.bytes += chunk.length;
+      const deliver = () => {
+        if (to.destroyed || to.writableEnded) return;
+        if (chunk === RESET) to.resetAndDestroy();
+        else if (Buffer.isBuffer(chunk)) to.write(chunk);
         else to.end();
+      };
+      if (!bitsPerSecond && !delayMs) {
+        deliver();
         return;
       }
       const now = performance.now();
-      const sendMs = chunk && bitsPerSecond ? (chunk.length * 8 * 1000) / bitsPerSecond : 0;
+      const sendMs = Buffer.isBuffer(chunk) && bitsPerSecond ? (chunk.length * 8 * 1000) / bitsPerSecond : 0;
       busyUntil = Math.max(now, busyUntil) + sendMs;
       const at = busyUntil + delayMs;
-      setTimeout(
-        () => {
-          if (to.destroyed) return;
-          if (chunk) to.write(chunk);
-          else to.end();
-        },
-        Math.max(0, at - now),
-      );
+      setTimeout(deliver, Math.max(0, at - now));
     },
   };
   return state;
