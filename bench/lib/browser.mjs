@@ -90,6 +90,8 @@ export async function startLink(target, network = null) {
       up.bytes = 0;
     },
     async stop() {
+      up.clear();
+      down.clear();
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(() => resolve(undefined)));
     },
@@ -101,31 +103,50 @@ const RESET = Symbol('reset');
 
 /**
  * One direction of the link: a chunk leaves once the link has sent the ones before it (at the
- * link's bandwidth) and arrives half a round trip later. Order is kept per connection because
- * the times only grow.
+ * link's bandwidth) and arrives half a round trip later. Each connection's chunks wait in a queue
+ * of their own and are delivered in order (one timer per chunk could fire out of order: Node
+ * counts a timer from the event loop's cached clock, not from the moment it was set).
  */
 function direction(bitsPerSecond, delayMs) {
   let busyUntil = 0;
+  /** @type {Map<import('node:net').Socket, { queue: Array<{ at: number, chunk: Buffer | null | symbol }>, timer: NodeJS.Timeout | null }>} */
+  const pending = new Map();
+  const deliver = (to, chunk) => {
+    if (to.destroyed || to.writableEnded) return;
+    if (chunk === RESET) to.resetAndDestroy();
+    else if (Buffer.isBuffer(chunk)) to.write(chunk);
+    else to.end();
+  };
+  const pump = (to) => {
+    const line = pending.get(to);
+    if (!line) return;
+    line.timer = null;
+    const now = performance.now();
+    while (line.queue.length && line.queue[0].at <= now) deliver(to, line.queue.shift().chunk);
+    if (!line.queue.length) pending.delete(to);
+    else line.timer = setTimeout(() => pump(to), Math.max(1, line.queue[0].at - now));
+  };
   const state = {
     bytes: 0,
+    /** Drops what is still on its way (the link is closing). */
+    clear() {
+      for (const line of pending.values()) if (line.timer) clearTimeout(line.timer);
+      pending.clear();
+    },
     /** @param {Buffer | null | symbol} chunk null ends the connection's write side, RESET resets it */
     send(chunk, to) {
       if (Buffer.isBuffer(chunk)) state.bytes += chunk.length;
-      const deliver = () => {
-        if (to.destroyed || to.writableEnded) return;
-        if (chunk === RESET) to.resetAndDestroy();
-        else if (Buffer.isBuffer(chunk)) to.write(chunk);
-        else to.end();
-      };
       if (!bitsPerSecond && !delayMs) {
-        deliver();
+        deliver(to, chunk);
         return;
       }
       const now = performance.now();
       const sendMs = Buffer.isBuffer(chunk) && bitsPerSecond ? (chunk.length * 8 * 1000) / bitsPerSecond : 0;
       busyUntil = Math.max(now, busyUntil) + sendMs;
-      const at = busyUntil + delayMs;
-      setTimeout(deliver, Math.max(0, at - now));
+      let line = pending.get(to);
+      if (!line) pending.set(to, (line = { queue: [], timer: null }));
+      line.queue.push({ at: busyUntil + delayMs, chunk });
+      if (line.timer === null) line.timer = setTimeout(() => pump(to), Math.max(1, busyUntil + delayMs - now));
     },
   };
   return state;
