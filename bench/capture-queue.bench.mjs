@@ -133,7 +133,7 @@ function attachPage(page) {
     const text = message.text();
     // The sign-in screen's session probe (401) and the like are expected; anything else is shown.
     if (message.type() === 'error' && !text.startsWith('Failed to load resource'))
-      note(`console error: ${text.slice(0, 200)}`);
+      note(`console error: ${text.slice(0, 600)}`);
   });
   page.setDefaultTimeout(60_000);
   return problems;
