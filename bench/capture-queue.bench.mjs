@@ -20,13 +20,25 @@
 //   restore  a restart with 50 waiting captures against one: from the reload until every
 //            capture's card is on the Sync screen. Target: at most 2x.
 //
+// Each part runs in two variants (bench/lib/browser.mjs): this machine, and a mid-range phone (the
+// page's CPU four times slower, a Fast 3G link in front of the server). Both open the app under a
+// host name of its own (not localhost) with its service worker on, installed and in control
+// before anything is timed. The save and the restore happen on the device (the save offline), so
+// their targets stay as they are. On the Fast 3G link one 2 MB photo takes about 25 s to go up:
+// Sync All there sends 5 captures (BENCH_LINK_SYNC_CAPTURES), still against the plain script over
+// the same link (at most 1.5x) and with the same heap bound, and it is also held to what a user
+// waiting for their photos expects: at most 1.25x the time the link needs for the bytes sent
+// (counted by the link), so the app keeps the link busy rather than waiting between requests.
+// DevTools' CPU throttling slows the page only, not the service worker's thread.
+//
 // Photos are real JPEGs (seeded noise, 1920x1440, about 2 MB, one per capture) encoded by the
 // browser. The queues are stored in the older inline form, which every version of the app
 // restores (newer ones move the photos into their photo store on that first start); the figures
 // are taken after that first start, on the queue as the app stored it itself.
 //
-// Run: npm run bench -- capture-queue        (or capture-queue:save, :sync, :restore)
-//   node bench/run.mjs capture-queue:sync    the same without the install check
+// Run: npm run bench -- capture-queue        (or capture-queue:save-desktop, :sync-phone, ...)
+//   node bench/run.mjs capture-queue:sync-desktop  the same without the install check
+//   BENCH_VARIANT         desktop or phone: only that variant
 //   BENCH_CAPTURES        captures in the big queue (default 50)
 //   BENCH_SAVE_SAMPLES    saves timed on each side (default 3; the median counts)
 //   BENCH_RESTORE_RUNS    restarts timed on each side (default 5; the median counts)
@@ -46,6 +58,7 @@ import {
   writeQueue,
 } from '../testing-support/stored-queue.cjs';
 import { attachNetworkSwitch, setDeviceOffline, startNetworkSwitch } from '../testing-support/offline.cjs';
+import { startLink, throttleCpu, variantsToRun, waitForServiceWorker } from './lib/browser.mjs';
 import {
   DEMO_PASSWORD,
   MB,
@@ -61,6 +74,10 @@ import {
 } from './lib/harness.mjs';
 
 const CAPTURES = Number(process.env.BENCH_CAPTURES) || 50;
+/** Captures Sync All sends on the Fast 3G link (see the header). */
+const LINK_SYNC_CAPTURES = Number(process.env.BENCH_LINK_SYNC_CAPTURES) || 5;
+/** On the slow link Sync All may take at most this many times what the link needs for its bytes. */
+const LINK_SYNC_OVER_LINK = 1.25;
 const SAVE_SAMPLES = Number(process.env.BENCH_SAVE_SAMPLES) || 3;
 const RESTORE_RUNS = Number(process.env.BENCH_RESTORE_RUNS) || 5;
 const SYNC_BOUND_MS = Number(process.env.BENCH_SYNC_BOUND_MS) || 300_000;
@@ -116,20 +133,26 @@ function attachPage(page) {
     const text = message.text();
     // The sign-in screen's session probe (401) and the like are expected; anything else is shown.
     if (message.type() === 'error' && !text.startsWith('Failed to load resource'))
-      note(`console error: ${text.slice(0, 200)}`);
+      note(`console error: ${text.slice(0, 600)}`);
   });
   page.setDefaultTimeout(60_000);
   return problems;
 }
 
-async function openProfile() {
+/**
+ * A browser profile opening the app at `origin` (under the bench's host name), its page's CPU
+ * slowed as the variant asks.
+ */
+async function openProfile(origin, variant) {
   ensureAppBuild();
   const profile = await launchProfile({
+    origin,
     permissions: ['geolocation'],
     geolocation: BAIRIA,
   });
   await profile.context.addInitScript(watchQueueWrites, { queueKey: QUEUE_KEY, photoStore: PHOTO_STORE });
   const problems = attachPage(profile.page);
+  await throttleCpu(profile.context, profile.page, variant.cpu);
   return { ...profile, problems };
 }
 
@@ -138,7 +161,9 @@ async function signIn(page, origin) {
   await page.locator('input[placeholder="Email Address"]').fill(USER.email);
   await page.locator('input[placeholder="Password"]').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/\/tabs\/dashboard$/, { timeout: 60_000 });
+  await page.waitForURL(/\/tabs\/dashboard$/, { timeout: 120_000 });
+  // What follows runs as on a user's phone: the app's service worker installed and in control.
+  await waitForServiceWorker(page, 180_000);
 }
 
 /** A page of the app's origin that is not the app: the stored queue is seeded from here. */
@@ -295,14 +320,15 @@ async function saveThroughForm(page, context, photo, serialNo) {
   return result;
 }
 
-async function savePart() {
+async function savePart(variant) {
   const server = await startServer({ appDir: ensureAppBuild() });
-  const profile = await openProfile();
-  const { page, context } = profile;
-  // The page reaches the server through a switch, turned off for each save.
+  // The page reaches the server through the link and a switch, turned off for each save.
   const networkSwitch = await startNetworkSwitch(server.origin);
+  const link = await startLink(networkSwitch.url, variant.network);
+  const origin = link.origin;
+  const profile = await openProfile(origin, variant);
+  const { page, context } = profile;
   attachNetworkSwitch(context, networkSwitch);
-  const origin = networkSwitch.url;
   try {
     await signIn(page, origin);
     const first = [];
@@ -348,6 +374,7 @@ async function savePart() {
     ];
   } finally {
     await profile.close();
+    await link.stop();
     await networkSwitch.stop();
     await server.stop();
   }
@@ -456,17 +483,20 @@ async function serverRecords(origin, token, prefix) {
   return data.filter((row) => typeof row.serialNo === 'string' && row.serialNo.startsWith(prefix));
 }
 
-async function syncPart() {
+async function syncPart(variant) {
+  const count = variant.network ? LINK_SYNC_CAPTURES : CAPTURES;
   const server = await startServer({ appDir: ensureAppBuild() });
-  const profile = await openProfile();
+  const link = await startLink(server.origin, variant.network);
+  const origin = link.origin;
+  const profile = await openProfile(origin, variant);
   const { page, context } = profile;
   try {
     const token = await apiToken(server.origin, USER.email);
-    await signIn(page, server.origin);
+    await signIn(page, origin);
     const heap = await heapMeter(context, page);
 
     // The idle app: signed in, nothing waiting, on the Sync screen.
-    await seedAndStart(page, server.origin, 0, {});
+    await seedAndStart(page, origin, 0, {});
     await sleep(1500);
     const idleHeap = await heap.idle();
     note(`idle app heap ${(idleHeap / MB).toFixed(1)} MB`);
@@ -476,32 +506,33 @@ async function syncPart() {
     const plainRun = async (stored) => {
       await keepJpegsInPage(
         page,
-        Array.from({ length: CAPTURES }, (_, i) => ({ seed: i })),
+        Array.from({ length: count }, (_, i) => ({ seed: i })),
         '__plainPhotos',
       );
       const sampling = heap.sample(100);
       const run = await page.evaluate(plainSyncInPage, {
-        count: CAPTURES,
+        count: count,
         projectId: 1,
         photos: '__plainPhotos',
         stored,
       });
       const { peak } = await sampling.stop();
-      const mean = run.photoBytes / CAPTURES;
+      const mean = run.photoBytes / count;
       if (mean < PHOTO_MIN || mean > PHOTO_MAX) throw new Error(`plain photos of ${mean} bytes`);
       note(
         `plain script, photos ${stored ? 'read from IndexedDB' : 'in memory'}: ${run.ms.toFixed(0)} ms (heap peak ${(peak / MB).toFixed(0)} MB)`,
       );
       return { ...run, mean };
     };
-    const inMemory = await plainRun(false);
+    // On the slow link the photos' bytes decide, not where they are read from: shown here only.
+    const inMemory = variant.network ? null : await plainRun(false);
     const plain = await plainRun(true);
     const plainPhotoMean = plain.mean;
 
     // The app path: the stored backlog, a first start (which may move the photos), a restart.
-    await seedAndStart(page, server.origin, CAPTURES, { seedFrom: 0, serialPrefix: 'APP' });
+    await seedAndStart(page, origin, count, { seedFrom: 0, serialPrefix: 'APP' });
     await page.reload();
-    await cardsShown(page, CAPTURES);
+    await cardsShown(page, count);
     await queueWritesSettled(page);
     await page.waitForFunction(() => {
       const button = document.querySelector('ion-button.sync-all');
@@ -510,7 +541,7 @@ async function syncPart() {
     if ((await serverRecords(server.origin, token, 'APP-')).length)
       throw new Error('Records reached the server before Sync All');
     const restoredHeap = await heap.idle();
-    note(`app heap with ${CAPTURES} waiting, before Sync All: ${(restoredHeap / MB).toFixed(1)} MB`);
+    note(`app heap with ${count} waiting, before Sync All: ${(restoredHeap / MB).toFixed(1)} MB`);
 
     let creates = 0;
     const failedUploads = [];
@@ -546,14 +577,15 @@ async function syncPart() {
       }).observe({ type: 'resource' });
     });
     const sampling = heap.sample(100);
+    link.resetCounts();
     const started = performance.now();
     await page.locator('ion-button.sync-all').click();
     let appMs = null;
     while (performance.now() - started < SYNC_BOUND_MS && !profile.problems.length) {
-      if (creates >= CAPTURES) {
+      if (creates >= count) {
         const mark = await page.waitForFunction(
           (n) => (window.__syncMark.tap !== null && window.__syncMark.creates.length >= n ? window.__syncMark : false),
-          CAPTURES,
+          count,
           { timeout: 10_000 },
         );
         const { tap, creates: ends } = await mark.jsonValue();
@@ -563,6 +595,7 @@ async function syncPart() {
       await sleep(50);
     }
     const { peak, count: samples } = await sampling.stop();
+    const sentBytes = link.bytesUp;
     const writes = await page
       .evaluate((from) => (window.__queueWrites ?? []).filter((w) => w.start >= from), 0)
       .catch(() => []);
@@ -580,29 +613,43 @@ async function syncPart() {
       reasons.push(
         profile.problems.length
           ? problemsOf(profile)
-          : `not done within ${SYNC_BOUND_MS / 1000} s (${creates} of ${CAPTURES} created)`,
+          : `not done within ${SYNC_BOUND_MS / 1000} s (${creates} of ${count} created)`,
       );
     if (failedUploads.length)
       reasons.push(`${failedUploads.length} failed uploads (${[...new Set(failedUploads)].join(', ')})`);
     if (distinct.size !== onServer.length) reasons.push(`${onServer.length - distinct.size} records made twice`);
-    if (appMs !== null && distinct.size !== CAPTURES)
-      reasons.push(`${distinct.size} of ${CAPTURES} records on the server`);
+    if (appMs !== null && distinct.size !== count) reasons.push(`${distinct.size} of ${count} records on the server`);
     const withoutPhoto = onServer.filter((row) => !/^\/uploads\//.test(row.imageUrl ?? ''));
     if (withoutPhoto.length) reasons.push(`${withoutPhoto.length} records without their photo`);
 
     return [
       figure({
-        name: `Sync All of ${CAPTURES} waiting captures (2 MB photos) against a plain script in the same page`,
+        name: `Sync All of ${count} waiting captures (2 MB photos) against a plain script in the same page`,
         value: appMs === null ? null : appMs / plain.ms,
         target: 1.5,
         ok: reasons.length === 0,
         reason: reasons.join('; '),
         detail:
           `app ${appMs === null ? 'not done' : `${appMs.toFixed(0)} ms`}, plain script ${plain.ms.toFixed(0)} ms ` +
-          `(with its photos in memory ${inMemory.ms.toFixed(0)} ms${appMs === null ? '' : `, ${(appMs / inMemory.ms).toFixed(2)}x`}); mean photo ${(plainPhotoMean / MB).toFixed(2)} MB; ` +
+          (inMemory
+            ? `(with its photos in memory ${inMemory.ms.toFixed(0)} ms${appMs === null ? '' : `, ${(appMs / inMemory.ms).toFixed(2)}x`}); `
+            : '') +
+          `mean photo ${(plainPhotoMean / MB).toFixed(2)} MB; ` +
           `queue and photo writes since the restart: ${writes.length}, refused ${refusedWrites.length}` +
           (refusedWrites.length ? ` (${[...new Set(refusedWrites.map((w) => w.outcome))].join('; ')})` : ''),
       }),
+      ...(variant.network
+        ? [
+            figure({
+              name: `Sync All of ${count} waiting captures against the time the link needs for the bytes sent`,
+              value: appMs === null ? null : appMs / ((sentBytes * 8 * 1000) / variant.network.upBitsPerSecond),
+              target: LINK_SYNC_OVER_LINK,
+              ok: reasons.length === 0,
+              reason: reasons.join('; '),
+              detail: `${(sentBytes / MB).toFixed(1)} MB sent: ${((sentBytes * 8) / variant.network.upBitsPerSecond).toFixed(0)} s at ${variant.network.upBitsPerSecond / 1000} kbit/s up`,
+            }),
+          ]
+        : []),
       figure({
         name: 'JS heap peak during Sync All above the idle app',
         value: (peak - idleHeap) / MB,
@@ -611,11 +658,14 @@ async function syncPart() {
         detail: `peak ${(peak / MB).toFixed(0)} MB over ${samples} samples; idle app ${(idleHeap / MB).toFixed(0)} MB; with the backlog restored, before the tap ${(restoredHeap / MB).toFixed(0)} MB`,
       }),
       { name: 'plain script', value: Number(plain.ms.toFixed(0)), unit: 'ms' },
-      { name: 'plain script, photos in memory', value: Number(inMemory.ms.toFixed(0)), unit: 'ms' },
+      ...(inMemory
+        ? [{ name: 'plain script, photos in memory', value: Number(inMemory.ms.toFixed(0)), unit: 'ms' }]
+        : []),
       { name: 'app Sync All', value: appMs === null ? null : Number(appMs.toFixed(0)), unit: 'ms' },
     ];
   } finally {
     await profile.close();
+    await link.stop();
     await server.stop();
   }
 }
@@ -641,15 +691,17 @@ async function timedRestart(page, count) {
   return ms;
 }
 
-async function restorePart() {
+async function restorePart(variant) {
   const server = await startServer({ appDir: ensureAppBuild() });
-  const profile = await openProfile();
+  const link = await startLink(server.origin, variant.network);
+  const origin = link.origin;
+  const profile = await openProfile(origin, variant);
   const { page } = profile;
   try {
-    await signIn(page, server.origin);
+    await signIn(page, origin);
     const bySize = {};
     for (const count of [1, CAPTURES]) {
-      await seedAndStart(page, server.origin, count, { seedFrom: count * 1000, serialPrefix: `RESTORE${count}` });
+      await seedAndStart(page, origin, count, { seedFrom: count * 1000, serialPrefix: `RESTORE${count}` });
       const runs = [];
       for (let run = 0; run < RESTORE_RUNS; run++) runs.push(await timedRestart(page, count));
       if (problemsOf(profile)) throw new Error(problemsOf(profile));
@@ -670,14 +722,27 @@ async function restorePart() {
     ];
   } finally {
     await profile.close();
+    await link.stop();
     await server.stop();
   }
 }
 
-export const parts = [
-  { name: 'save', timeoutMs: 900_000, run: savePart },
-  { name: 'sync', timeoutMs: SYNC_BOUND_MS + 600_000, run: syncPart },
-  { name: 'restore', timeoutMs: 900_000, run: restorePart },
-];
+/** A part in a variant: its figures named with the variant. */
+function inVariant(measure, variant) {
+  return async () => {
+    const figures = await measure(variant);
+    return figures.map((f) => ({ ...f, name: `${variant.label}: ${f.name}` }));
+  };
+}
+
+export const parts = variantsToRun().flatMap((variant) => [
+  { name: `save-${variant.key}`, timeoutMs: variant.cpu > 1 ? 1_800_000 : 900_000, run: inVariant(savePart, variant) },
+  { name: `sync-${variant.key}`, timeoutMs: SYNC_BOUND_MS + 900_000, run: inVariant(syncPart, variant) },
+  {
+    name: `restore-${variant.key}`,
+    timeoutMs: variant.cpu > 1 ? 1_800_000 : 900_000,
+    run: inVariant(restorePart, variant),
+  },
+]);
 
 await runWhenMain(import.meta.url, parts);

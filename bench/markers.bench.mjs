@@ -7,24 +7,35 @@
 //     Each figure runs from the start of the draw to the next animation frame, so the canvas
 //     paint and the browser's layout are counted. The longest task (PerformanceObserver
 //     "longtask", which reports tasks of 50 ms and more) is taken during the dashboard's draw and
-//     during a round of pans and zooms on the 20,000 geotags, with the longest gap between frames.
+//     during a round of pans and zooms on the 20,000 geotags, with the longest gap between frames
+//     (in whole frames; the same pans and zooms on an empty map are shown beside it, as what the
+//     browser itself drops).
 //
 // (b) As the verifier, sign in to the built app (e2e configuration) served by the stand-in
 //     server seeded with SEED_GEOTAGS extra geotags; from the tap on "Login" until the map has
 //     placed every geotag of the project, the time from the list's arrival to that moment, and
-//     the longest task in between. A fresh browser context per run.
+//     the longest task in between. A fresh browser context per run, the app's service worker
+//     installed and in control first (a returning user's sign-in), the list fetched anew.
 //
-//   npm run bench -- markers                (or markers:drawing, markers:sign-in)
-//   node bench/markers.bench.mjs            (from the worktree root; CHROME_PATH picks the browser)
+// Each runs in two variants (bench/lib/browser.mjs): this machine, and a mid-range phone (the
+// page's CPU four times slower, a Fast 3G link in front of the server). Both open the pages under
+// a host name of their own (not localhost) with the service worker on. The targets are the same
+// in both: they are about frames and long tasks, whose budgets a phone has too, and about the
+// time from the list's arrival to the markers, which does not include the link.
+//
+//   npm run bench -- markers                (or markers:drawing-desktop, markers:sign-in-phone, ...)
+//   node bench/markers.bench.mjs [part]     (from the worktree root; CHROME_PATH picks the browser)
+//   BENCH_VARIANT           desktop or phone: only that variant
 //   APP_DIR                 the built app to serve (default: the e2e build, built when missing)
 //   MARKERS_SIGN_IN_SIZES   extra geotags for (b), default "5000,20000"
-//   MARKERS_SKIP_DOM_20K=1  leaves out the DOM-marker loop at 20,000 (it takes about half a minute)
+//   MARKERS_SKIP_DOM_20K=1  leaves out the DOM-marker loop at 20,000 (about half a minute, two at 4x CPU)
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { browserArgs, startLink, throttleCpu, variantsToRun, waitForServiceWorker } from './lib/browser.mjs';
 import { ensureAppBuild, findChromium, startServer, runWhenMain } from './lib/harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +43,11 @@ const SIZES = [5000, 20000];
 /** Measured runs per way and size (after one warm-up); the DOM loop at 20,000 runs once. */
 const RUNS = 5;
 const FRAME_MS = 1000 / 60;
+/**
+ * A gap between animation frames in whole frames: frame times are vsync-aligned, and the page's
+ * clock (0.1 ms steps) shows two frames as 33.3 or 33.4 ms.
+ */
+const frames = (ms) => Math.round(ms / FRAME_MS);
 
 /** A figure with its target, as a printed line and as a record for the summary. */
 function figure(name, value, unit, target, { lowerIsBetter = true, note = '' } = {}) {
@@ -45,7 +61,7 @@ function figure(name, value, unit, target, { lowerIsBetter = true, note = '' } =
 
 // ---------------------------------------------------------------- (a) drawing
 
-async function drawing(browser) {
+async function drawing(variant) {
   const bundle = await build({
     entryPoints: [join(root, 'app/src/app/pages/dashboard/markers.ts')],
     bundle: true,
@@ -73,10 +89,14 @@ async function drawing(browser) {
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const link = await startLink(`http://127.0.0.1:${port}`, variant.network);
+  const browser = await launchBrowser(link.origin);
 
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(`${link.origin}/`);
+    await throttleCpu(context, page, variant.cpu);
     await page.evaluate(() => {
       const { TagMarkers, markerColour, dotStyle } = window.GTMarkers;
       const statuses = ['Pending', 'Approved', 'Rejected', 'Approved', 'Pending'];
@@ -125,6 +145,8 @@ async function drawing(browser) {
           markers.setTags(tags);
           return markers;
         },
+        // A map with no geotags at all: what panning and zooming costs the browser by itself.
+        none: () => undefined,
         dom: ({ map, group }, tags) => {
           const positions = [];
           for (const tag of tags) {
@@ -236,6 +258,15 @@ async function drawing(browser) {
     });
 
     const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    // The same pans and zooms on an empty map, first (before any other way's garbage): frames the
+    // browser drops with no geotag drawn.
+    // Three rounds: the longest gap of them.
+    const emptyMap = { gap: 0 };
+    for (let round = 0; round < 3; round++) {
+      await page.evaluate(() => window.drawOnce('none', 0, 0));
+      await page.waitForTimeout(300);
+      emptyMap.gap = Math.max(emptyMap.gap, (await page.evaluate(() => window.panZoom())).gap);
+    }
     const results = {};
     let offset = 0;
     for (const n of SIZES) {
@@ -297,7 +328,11 @@ async function drawing(browser) {
           note: r.ours.longest === 0 ? 'no task of 50 ms or more' : '',
         }),
       );
-      add(figure(`${n} geotags, longest frame gap while panning and zooming`, r.panZoom.gap, 'ms', 2 * FRAME_MS));
+      add(
+        figure(`${n} geotags, longest frame gap while panning and zooming`, frames(r.panZoom.gap), 'frames', 2, {
+          note: `${r.panZoom.gap.toFixed(1)} ms; an empty map ${emptyMap.gap.toFixed(1)} ms (longest of 3 rounds)`,
+        }),
+      );
       add(
         figure(`${n} geotags, longest redraw of the view on a move`, r.panZoom.redraw, 'ms', FRAME_MS, {
           note: `over ${r.panZoom.frames} frames of 4 pans and 8 zooms`,
@@ -314,6 +349,8 @@ async function drawing(browser) {
     }
     return { lines, records };
   } finally {
+    await browser.close();
+    await link.stop();
     server.close();
   }
 }
@@ -342,10 +379,10 @@ async function expectedMarkers(origin) {
  * One fresh visit: sign in, and time in the page from the tap on "Login" to the map having
  * placed every geotag (its data-geotags count, or for a DOM-marker build, its marker count).
  */
-async function oneSignIn(browser, origin, expected, timeout) {
+async function oneSignIn(browser, origin, expected, timeout, cpu) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
+    serviceWorkers: 'allow',
     permissions: ['geolocation'],
     geolocation: { latitude: 25.5941, longitude: 85.1376 },
   });
@@ -380,7 +417,12 @@ async function oneSignIn(browser, origin, expected, timeout) {
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-geotags'] });
     }, expected);
     const page = await context.newPage();
+    await throttleCpu(context, page, cpu);
+    // The app as a returning user has it: its service worker installed and in control, the
+    // sign-in screen served by it.
     await page.goto(`${origin}/login`);
+    await waitForServiceWorker(page, timeout);
+    await page.reload();
     await page.locator('input[placeholder="Email Address"]').fill(VERIFIER);
     await page.locator('input[placeholder="Password"]').fill(PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();
@@ -403,7 +445,7 @@ async function oneSignIn(browser, origin, expected, timeout) {
   }
 }
 
-async function signIn(browser) {
+async function signIn(variant) {
   const appDir = process.env.APP_DIR || ensureAppBuild();
   const sizes = (process.env.MARKERS_SIGN_IN_SIZES || '5000,20000')
     .split(',')
@@ -415,12 +457,15 @@ async function signIn(browser) {
   const records = [];
   for (const extra of sizes) {
     const server = await startServer({ appDir, env: { SEED_GEOTAGS: String(extra) } });
+    const link = await startLink(server.origin, variant.network);
+    const browser = await launchBrowser(link.origin);
     try {
       const expected = await expectedMarkers(server.origin);
-      const timeout = 30_000 + expected * 10;
-      await oneSignIn(browser, server.origin, expected, timeout); // warm-up: server caches, compiled scripts
+      const timeout = (variant.network ? 120_000 : 30_000) + expected * 10;
+      const visit = () => oneSignIn(browser, link.origin, expected, timeout, variant.cpu);
+      await visit(); // warm-up: server caches, compiled scripts
       const runs = [];
-      for (let i = 0; i < SIGN_IN_RUNS; i++) runs.push(await oneSignIn(browser, server.origin, expected, timeout));
+      for (let i = 0; i < SIGN_IN_RUNS; i++) runs.push(await visit());
       const median = (key) => [...runs].map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
       lines.push(
         `  ${expected} geotags: sign-in to markers ${median('total').toFixed(0)} ms (includes the dashboard's 500 ms map delay)`,
@@ -433,31 +478,38 @@ async function signIn(browser) {
         records.push(f.record);
       }
     } finally {
+      await browser.close();
+      await link.stop();
       await server.stop();
     }
   }
   return { lines, records };
 }
 
-/** Runs one measurement in a browser of its own: its figures, the lines printed on the way. */
-function inBrowser(measure) {
+/** Chromium opening `origin` (under the bench's host name) as a production site. */
+function launchBrowser(origin) {
+  return chromium.launch({ executablePath: findChromium(), args: browserArgs(origin) });
+}
+
+/** Runs one measurement in a variant: its figures, the lines printed on the way. */
+function inVariant(measure, variant) {
   return async () => {
-    const browser = await chromium.launch({ executablePath: findChromium() });
-    try {
-      const { lines, records } = await measure(browser);
-      for (const line of lines) console.log(line);
-      return records;
-    } finally {
-      await browser.close();
-    }
+    console.log(`(${variant.label})`);
+    const { lines, records } = await measure(variant);
+    for (const line of lines) console.log(line);
+    return records.map((record) => ({ ...record, name: `${variant.label}: ${record.name}` }));
   };
 }
 
-// Each its own part (a process and a time bound of its own): one that fails fails, and the other
-// is still measured and counted.
-export const parts = [
-  { name: 'drawing', timeoutMs: 600_000, run: inBrowser(drawing) },
-  { name: 'sign-in', timeoutMs: 900_000, run: inBrowser(signIn) },
-];
+// Each its own part (a process and a time bound of its own): one that fails fails, and the others
+// are still measured and counted.
+export const parts = variantsToRun().flatMap((variant) => [
+  {
+    name: `drawing-${variant.key}`,
+    timeoutMs: variant.cpu > 1 ? 1_200_000 : 600_000,
+    run: inVariant(drawing, variant),
+  },
+  { name: `sign-in-${variant.key}`, timeoutMs: variant.network ? 2_400_000 : 900_000, run: inVariant(signIn, variant) },
+]);
 
 await runWhenMain(import.meta.url, parts);

@@ -16,7 +16,13 @@
 // must read back with every item, each naming its photo, and every photo must read back whole:
 // otherwise, or when a write is refused, the bench fails.
 //
-// Run: npm run bench -- queue-write   (CHROME_PATH selects the browser)
+// It runs in two variants (bench/lib/browser.mjs): this machine, and a mid-range phone with the
+// page's CPU four times slower (the page comes over a Fast 3G link there, but the writes are
+// local: the link plays no part in them). The target is the same in both, a ratio of two writes
+// on the same device. The page is opened under a host name of its own, with the service worker on.
+//
+// Run: npm run bench -- queue-write   (or queue-write:desktop, queue-write:phone; CHROME_PATH selects the browser)
+//   BENCH_VARIANT   desktop or phone: only that variant
 import { createServer } from 'node:http';
 import {
   PHOTO_DB,
@@ -28,6 +34,7 @@ import {
   keepJpegsInPage,
   queuedCapture,
 } from '../testing-support/stored-queue.cjs';
+import { startLink, throttleCpu, variantsToRun } from './lib/browser.mjs';
 import { MB, figure, launchProfile, median, runWhenMain } from './lib/harness.mjs';
 
 const WAITING = 49;
@@ -150,9 +157,12 @@ function waitingCapture(n) {
   return { ...item, imageUrl: '', photoRef: item.tagId };
 }
 
-export async function run() {
-  const { server, origin } = await startPageServer();
-  const profile = await launchProfile();
+async function measure(variant) {
+  const pageServer = await startPageServer();
+  const { server } = pageServer;
+  const link = await startLink(pageServer.origin, variant.network);
+  const { origin } = link;
+  const profile = await launchProfile({ origin });
   try {
     const { page } = profile;
     await page.goto(`${origin}/`);
@@ -165,6 +175,8 @@ export async function run() {
     );
     const odd = sizes.filter((size) => size < PHOTO_MIN || size > PHOTO_MAX);
     if (odd.length) throw new Error(`photos of ${odd.join(', ')} bytes, not about 2 MB`);
+    // The photos are made at full speed (they stand for the camera's); the writes are timed slowed.
+    await throttleCpu(profile.context, page, variant.cpu);
     const result = await page.evaluate(measureInPage, {
       waitingItems,
       saves,
@@ -211,8 +223,15 @@ export async function run() {
     ];
   } finally {
     await profile.close();
+    await link.stop();
     server.close();
   }
 }
 
-await runWhenMain(import.meta.url, [{ name: 'all', run }]);
+export const parts = variantsToRun().map((variant) => ({
+  name: variant.key,
+  timeoutMs: variant.cpu > 1 ? 1_200_000 : 600_000,
+  run: async () => (await measure(variant)).map((f) => ({ ...f, name: `${variant.label}: ${f.name}` })),
+}));
+
+await runWhenMain(import.meta.url, parts);

@@ -48,18 +48,30 @@ export async function startLink(target, network = null) {
     const upstream = createConnection({ host: '127.0.0.1', port: Number(targetPort) });
     sockets.add(client);
     sockets.add(upstream);
-    const end = () => {
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
+    // The browser gone: nothing is left to deliver.
+    const drop = () => {
       client.destroy();
       upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
     };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    client.on('error', drop).on('close', drop);
+    // The server done (or gone): what it sent is still on its way over the link, and the
+    // browser's side ends only after it (the server may close an idle connection while the link
+    // still carries its last answer).
+    let serverDone = false;
+    const serverEnds = (reset) => {
+      if (serverDone) return;
+      serverDone = true;
+      down.send(reset ? RESET : null, client);
+    };
+    upstream
+      .on('error', () => serverEnds(true))
+      .on('end', () => serverEnds(false))
+      .on('close', () => serverEnds(false));
     client.on('data', (chunk) => up.send(chunk, upstream));
     upstream.on('data', (chunk) => down.send(chunk, client));
     client.on('end', () => up.send(null, upstream));
-    upstream.on('end', () => down.send(null, client));
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
@@ -78,41 +90,63 @@ export async function startLink(target, network = null) {
       up.bytes = 0;
     },
     async stop() {
+      up.clear();
+      down.clear();
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(() => resolve(undefined)));
     },
   };
 }
 
+/** Ends a connection as a lost one does (a reset), once what was sent before it has arrived. */
+const RESET = Symbol('reset');
+
 /**
  * One direction of the link: a chunk leaves once the link has sent the ones before it (at the
- * link's bandwidth) and arrives half a round trip later. Order is kept per connection because
- * the times only grow.
+ * link's bandwidth) and arrives half a round trip later. Each connection's chunks wait in a queue
+ * of their own and are delivered in order (one timer per chunk could fire out of order: Node
+ * counts a timer from the event loop's cached clock, not from the moment it was set).
  */
 function direction(bitsPerSecond, delayMs) {
   let busyUntil = 0;
+  /** @type {Map<import('node:net').Socket, { queue: Array<{ at: number, chunk: Buffer | null | symbol }>, timer: NodeJS.Timeout | null }>} */
+  const pending = new Map();
+  const deliver = (to, chunk) => {
+    if (to.destroyed || to.writableEnded) return;
+    if (chunk === RESET) to.resetAndDestroy();
+    else if (Buffer.isBuffer(chunk)) to.write(chunk);
+    else to.end();
+  };
+  const pump = (to) => {
+    const line = pending.get(to);
+    if (!line) return;
+    line.timer = null;
+    const now = performance.now();
+    while (line.queue.length && line.queue[0].at <= now) deliver(to, line.queue.shift().chunk);
+    if (!line.queue.length) pending.delete(to);
+    else line.timer = setTimeout(() => pump(to), Math.max(1, line.queue[0].at - now));
+  };
   const state = {
     bytes: 0,
-    /** @param {Buffer | null} chunk null ends the connection's write side */
+    /** Drops what is still on its way (the link is closing). */
+    clear() {
+      for (const line of pending.values()) if (line.timer) clearTimeout(line.timer);
+      pending.clear();
+    },
+    /** @param {Buffer | null | symbol} chunk null ends the connection's write side, RESET resets it */
     send(chunk, to) {
-      if (chunk) state.bytes += chunk.length;
+      if (Buffer.isBuffer(chunk)) state.bytes += chunk.length;
       if (!bitsPerSecond && !delayMs) {
-        if (chunk) to.write(chunk);
-        else to.end();
+        deliver(to, chunk);
         return;
       }
       const now = performance.now();
-      const sendMs = chunk && bitsPerSecond ? (chunk.length * 8 * 1000) / bitsPerSecond : 0;
+      const sendMs = Buffer.isBuffer(chunk) && bitsPerSecond ? (chunk.length * 8 * 1000) / bitsPerSecond : 0;
       busyUntil = Math.max(now, busyUntil) + sendMs;
-      const at = busyUntil + delayMs;
-      setTimeout(
-        () => {
-          if (to.destroyed) return;
-          if (chunk) to.write(chunk);
-          else to.end();
-        },
-        Math.max(0, at - now),
-      );
+      let line = pending.get(to);
+      if (!line) pending.set(to, (line = { queue: [], timer: null }));
+      line.queue.push({ at: busyUntil + delayMs, chunk });
+      if (line.timer === null) line.timer = setTimeout(() => pump(to), Math.max(1, busyUntil + delayMs - now));
     },
   };
   return state;
@@ -143,7 +177,24 @@ export async function throttleCpu(context, page, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Waits until the page is controlled by the app's service worker (after its first visit). */
+/**
+ * Waits until the page is controlled by the app's service worker (after its first visit) and the
+ * worker has cached every file its manifest lists (ngsw.json: the app's chunks, lazy ones
+ * included, and its assets), as on a phone that has the app installed. A worker in control may
+ * still be fetching those files; a chunk loaded offline meanwhile would fail.
+ */
 export async function waitForServiceWorker(page, timeoutMs = 60_000) {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: timeoutMs });
+  const urls = await page.evaluate(async () => {
+    const answer = await fetch('/ngsw.json?ngsw-cache-bust=' + Math.random(), { headers: { 'ngsw-bypass': 'true' } });
+    if (!answer.ok) throw new Error(`ngsw.json: ${answer.status}`);
+    const manifest = await answer.json();
+    return (manifest.assetGroups ?? []).flatMap((group) => group.urls ?? []);
+  });
+  if (!urls.length) throw new Error('The service worker manifest lists no files');
+  await page.waitForFunction(
+    async (urls) => (await Promise.all(urls.map((url) => caches.match(url)))).every((found) => found !== undefined),
+    urls,
+    { timeout: timeoutMs, polling: 500 },
+  );
 }

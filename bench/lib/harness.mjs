@@ -17,6 +17,7 @@ import {
   freePort,
   startServer as launchServer,
 } from '../../testing-support/server.cjs';
+import { browserArgs } from './browser.mjs';
 
 export { DEMO_PASSWORD, E2E_APP_DIR, ROOT, apiToken, freePort };
 
@@ -64,8 +65,13 @@ export async function startServer({ appDir, entry, env = {}, startTimeoutMs } = 
  * to files there. A context without a profile keeps them in memory, where big Blobs run into
  * the browser's in-memory blob limit (reads then fail with NotReadableError) and writes cost
  * several times less or more than on a phone. The profile folder is removed by `close()`.
+ *
+ * The service worker is on, as on a user's phone. With `origin` (an origin under the bench's host
+ * name, from `startLink` in ./browser.mjs) the browser resolves that host here and treats the
+ * origin as secure, so the app's worker registers there as on a production site.
+ * @param {{ origin?: string } & Record<string, unknown>} [options]  further Playwright context options
  */
-export async function launchProfile(options = {}) {
+export async function launchProfile({ origin, ...options } = {}) {
   const userDataDir = mkdtempSync(join(tmpdir(), 'ranto-bench-profile-'));
   // A part ended by its time bound exits without reaching close(): the profile (hundreds of MB
   // with a backlog of photos) goes with the process.
@@ -76,9 +82,11 @@ export async function launchProfile(options = {}) {
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
       headless: true,
-      args: [...QUIET_CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: origin
+        ? browserArgs(origin)
+        : [...QUIET_CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
+      serviceWorkers: 'allow',
       locale: 'en-IN',
       timezoneId: 'Asia/Kolkata',
       ...options,
