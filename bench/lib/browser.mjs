@@ -91,6 +91,8 @@ export async function startLink(target, network = null) {
  */
 function direction(bitsPerSecond, delayMs) {
   let busyUntil = 0;
+  /** Chunks on their way, per receiving socket, in the order they were sent. */
+  const queues = new WeakMap();
   const state = {
     bytes: 0,
     /** @param {Buffer | null} chunk null ends the connection's write side */
@@ -105,11 +107,23 @@ function direction(bitsPerSecond, delayMs) {
       const sendMs = chunk && bitsPerSecond ? (chunk.length * 8 * 1000) / bitsPerSecond : 0;
       busyUntil = Math.max(now, busyUntil) + sendMs;
       const at = busyUntil + delayMs;
+      // Timers start from the event loop's cached clock, so one set later can fire first: each
+      // writes the chunks queued before its own too, and the stream keeps its order.
+      const queue = queues.get(to) ?? [];
+      queues.set(to, queue);
+      const item = { chunk };
+      queue.push(item);
       setTimeout(
         () => {
-          if (to.destroyed) return;
-          if (chunk) to.write(chunk);
-          else to.end();
+          if (!queue.includes(item)) return;
+          while (queue.length) {
+            const next = /** @type {{ chunk: Buffer | null }} */ (queue.shift());
+            if (!to.destroyed) {
+              if (next.chunk) to.write(next.chunk);
+              else to.end();
+            }
+            if (next === item) break;
+          }
         },
         Math.max(0, at - now),
       );
