@@ -26,6 +26,7 @@ function buildApp() {
   const built = spawnSync(ng, ['build', '--configuration', 'e2e', '--output-path', APP_OUT], {
     cwd: join(ROOT, 'app'),
     encoding: 'utf8',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (built.status !== 0) throw new Error(`The e2e build of the app failed:\n${built.stdout}\n${built.stderr}`);
   return join(APP_OUT, 'browser');
