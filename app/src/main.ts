@@ -1,12 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig, whenFirstScreenShown } from './app/app.config';
-import { startLoadingFirstScreen } from './app/app.routes';
 import { cameraElementsReady } from './app/platform/camera';
 import { noteBootEntrance } from './app/pages/splash/entrance-clock';
 
 noteBootEntrance();
-startLoadingFirstScreen(location.pathname);
 
 bootstrapApplication(AppComponent, appConfig)
   // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a

@@ -1,32 +1,21 @@
 import type { Routes } from '@angular/router';
 import { authGuard, signedOutGuard } from './services/auth.guard';
+import { LoginPage } from './pages/login/login.page';
+import { SplashPage } from './pages/splash/splash.page';
 
-const loadSplash = () => import('./pages/splash/splash.page').then((m) => m.SplashPage);
-const loadLogin = () => import('./pages/login/login.page').then((m) => m.LoginPage);
-
-/**
- * Starts loading the pages the first screens show, for an app opened at `path`, while the app
- * itself starts (its local reads and the session restore come first): a lazy page's chunks
- * arrive one import level after another, each a round trip on a slow link, so they should not
- * wait for the navigation. Anywhere but the shell that is sign-in, after the splash on `/`.
- */
-export function startLoadingFirstScreen(path: string): void {
-  if (path.startsWith('/tabs')) return;
-  const pages = path === '/' ? [loadSplash, loadLogin] : [loadLogin];
-  // A page that fails to arrive here is asked for again by its route, which reports the error.
-  for (const load of pages) load().catch(() => undefined);
-}
-
+// The splash and sign-in, the first screens of a start, come with the app's first file: as lazy
+// pages their chunks would arrive one import level after another after the app has started,
+// each a round trip on a slow link.
 export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadComponent: loadSplash,
+    component: SplashPage,
   },
   {
     path: 'login',
     canActivate: [signedOutGuard],
-    loadComponent: loadLogin,
+    component: LoginPage,
   },
   {
     path: 'tabs',
