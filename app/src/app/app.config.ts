@@ -56,7 +56,7 @@ const AFTER_FIRST_SCREEN_MS = 1000;
  */
 const firstScreenShown = new ReplaySubject<void>(1);
 
-function watchFirstScreen(): void {
+export function watchFirstScreen(): void {
   inject(Router)
     .events.pipe(
       filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/'),
