@@ -7,12 +7,13 @@
 //  - the bytes the link carried down until then (headers included), the app's before sign-in;
 //  - the JavaScript the browser fetched until then (the responses' encoded bodies): what the
 //    first screen really downloads, lazily loaded chunks included.
-// The chunk list (which file holds what) comes from the builds' esbuild metafiles (--stats-json).
+// The builds leave their esbuild metafiles (stats.json) in bench/.tmp, for a look at which chunk
+// holds what.
 //
 // Run: npm run bench -- initial-js     (BENCH_RUNS=n changes the number of runs; FIRST_LOAD_LOG=1
 // prints every response of the app's last run with its size and time)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserArgs, FAST_3G, startLink, throttleCpu } from './lib/browser.mjs';

@@ -1,9 +1,9 @@
-import { Component, provideAppInitializer } from '@angular/core';
+import { ChangeDetectionStrategy, Component, provideAppInitializer } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { watchFirstScreen, whenFirstScreenShown } from './app.config';
 
-@Component({ selector: 'app-blank', template: '' })
+@Component({ selector: 'app-blank', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
 
 describe('the first screen past the splash', () => {
