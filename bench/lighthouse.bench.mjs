@@ -1,5 +1,6 @@
 // A first visit over a slow mobile network, as Lighthouse's mobile run sees it (simulated slow 4G,
-// 4x slower CPU), against the stand-in server serving a fresh e2e build of the app:
+// 4x slower CPU), against the stand-in server serving a fresh e2e build of the app, opened under
+// a host name of its own with its service worker on:
 //  - the standard navigation run: first paint (the splash), largest paint, performance score;
 //  - a timespan from the address being opened until the sign-in screen takes input, with the
 //    same network and CPU applied for real (devtools throttling): the bytes moved before then;
@@ -11,6 +12,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startTimespan } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { browserArgs, startLink } from './lib/browser.mjs';
 import { figure, findChromium, ROOT, startServer } from './lib/harness.mjs';
 
 export const TARGETS = { fcpMs: 2500, kibBeforeSignIn: 700, score: 90 };
@@ -26,6 +28,7 @@ function buildApp() {
   const built = spawnSync(ng, ['build', '--configuration', 'e2e', '--output-path', APP_OUT], {
     cwd: join(ROOT, 'app'),
     encoding: 'utf8',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (built.status !== 0) throw new Error(`The e2e build of the app failed:\n${built.stdout}\n${built.stderr}`);
   return join(APP_OUT, 'browser');
@@ -131,19 +134,17 @@ async function laterVisit(page, origin) {
 export async function run() {
   const appDir = buildApp();
   const server = await startServer({ appDir });
+  // Opened under a host name of its own, not localhost (where Angular's service worker and
+  // Chromium's caches behave unlike production), with the service worker on. The link passes
+  // the bytes as they come: Lighthouse applies its own network and CPU throttling.
+  const link = await startLink(server.origin);
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: [
-      '--headless=new',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    chromeFlags: ['--headless=new', ...browserArgs(link.origin)],
   });
   const figures = [];
   try {
-    const url = `${server.origin}/`;
+    const url = `${link.origin}/`;
     const nav = await navigationRun(chrome.port, url);
     figures.push(
       figure({ name: 'first visit, splash painted (FCP)', value: nav.fcp, target: TARGETS.fcpMs, unit: 'ms' }),
@@ -166,7 +167,7 @@ export async function run() {
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     try {
-      const signIn = await untilSignIn(browser, server.origin);
+      const signIn = await untilSignIn(browser, link.origin);
       figures.push(
         figure({
           name: 'first visit, moved before the sign-in screen is usable',
@@ -179,7 +180,7 @@ export async function run() {
       console.log(
         `first visit, sign-in screen usable after ${seconds(signIn.usableAfter)} (slow 4G, 4x CPU, applied for real)`,
       );
-      const files = await laterVisit(signIn.page, server.origin);
+      const files = await laterVisit(signIn.page, link.origin);
       const missed = files.filter((file) => !file.fromWorker).map((file) => file.path);
       // Every file of the app must come from the service worker; a visit that loaded none proves nothing.
       figures.push(
@@ -200,6 +201,7 @@ export async function run() {
     }
   } finally {
     await chrome.kill();
+    await link.stop();
     await server.stop();
   }
   return figures;

@@ -12,6 +12,7 @@ export default function globalSetup(): void {
   const result = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], {
     cwd: join(root, 'app'),
     stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (result.status !== 0) throw new Error('The e2e build of the app failed');
 }

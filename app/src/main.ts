@@ -1,13 +1,18 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { appConfig, whenFirstScreenShown } from './app/app.config';
 import { cameraElementsReady } from './app/platform/camera';
 import { noteBootEntrance } from './app/pages/splash/entrance-clock';
 
 noteBootEntrance();
 
-bootstrapApplication(AppComponent, appConfig)
-  // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a
-  // photo is taken: loaded after start so they stay off the first screen's path.
-  .then(() => cameraElementsReady())
-  .catch((error) => console.error(error));
+// The app's first file is evaluated in one task and the app starts in the next: two shorter
+// tasks instead of one long one, so the page answers input in between.
+setTimeout(() =>
+  bootstrapApplication(AppComponent, appConfig)
+    // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a
+    // photo is taken: loaded once the first screen is shown so they stay off its path.
+    .then(() => whenFirstScreenShown())
+    .then(() => cameraElementsReady())
+    .catch((error) => console.error(error)),
+);

@@ -44,6 +44,7 @@ export function ensureAppBuild() {
   const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'e2e'], {
     cwd: join(ROOT, 'app'),
     encoding: 'utf8',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (built.status !== 0) throw new Error(`The e2e build of the app failed:\n${built.stdout}\n${built.stderr}`);
   return E2E_APP_DIR;

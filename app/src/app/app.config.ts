@@ -23,7 +23,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { filter, type Observable, ReplaySubject, switchMap, take, timer } from 'rxjs';
+import { filter, firstValueFrom, type Observable, ReplaySubject, switchMap, take, timer } from 'rxjs';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/providers';
 import { startUp } from './start-up';
@@ -56,7 +56,7 @@ const AFTER_FIRST_SCREEN_MS = 1000;
  */
 const firstScreenShown = new ReplaySubject<void>(1);
 
-function watchFirstScreen(): void {
+export function watchFirstScreen(): void {
   inject(Router)
     .events.pipe(
       filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/'),
@@ -64,6 +64,14 @@ function watchFirstScreen(): void {
       switchMap(() => timer(AFTER_FIRST_SCREEN_MS)),
     )
     .subscribe(() => firstScreenShown.next());
+}
+
+/**
+ * Resolves a moment after the first screen past the splash is shown: for work the first screen
+ * does not need, which then does not compete with it for the network and the CPU.
+ */
+export function whenFirstScreenShown(): Promise<void> {
+  return firstValueFrom(firstScreenShown);
 }
 
 /** Loads every lazy page in the background once the first screen is shown. */

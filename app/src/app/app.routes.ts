@@ -1,16 +1,21 @@
 import type { Routes } from '@angular/router';
 import { authGuard, signedOutGuard } from './services/auth.guard';
+import { LoginPage } from './pages/login/login.page';
+import { SplashPage } from './pages/splash/splash.page';
 
+// The splash and sign-in, the first screens of a start, come with the app's first file: as lazy
+// pages their chunks would arrive one import level after another after the app has started,
+// each a round trip on a slow link.
 export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadComponent: () => import('./pages/splash/splash.page').then((m) => m.SplashPage),
+    component: SplashPage,
   },
   {
     path: 'login',
     canActivate: [signedOutGuard],
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+    component: LoginPage,
   },
   {
     path: 'tabs',
