@@ -18,6 +18,7 @@ import { crossSiteWriteGuard, limitConnections, multipartBoundary, securityHeade
 import { AttemptLimiter } from './lib/attempts.js';
 import { DeviceTokens } from './lib/device-tokens.js';
 import { HashGate } from './lib/passwords.js';
+import { sessionMemo } from './lib/sessions.js';
 import { authRoutes } from './routes/auth.js';
 import { geotagListRoutes } from './routes/geotag-list.js';
 import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
@@ -121,6 +122,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('passwords', new HashGate(config.passwordHashConcurrency, config.passwordHashQueue));
   const write = store.write.bind(store);
   app.decorate('write', write);
+  app.decorate(
+    'sessionLookups',
+    sessionMemo(() => store.changeMark()),
+  );
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
