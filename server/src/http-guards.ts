@@ -1,5 +1,6 @@
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 import { badRequest, forbidden } from './errors.js';
@@ -73,10 +74,44 @@ export function crossSiteWriteGuard(allowed: readonly string[]) {
   };
 }
 
-/** HSTS on answers that came over HTTPS (directly, or from a trusted proxy that says so). */
-export async function securityHeaders(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  void reply.header('permissions-policy', PERMISSIONS_POLICY);
-  if (request.protocol === 'https') void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+/**
+ * The headers a middleware sets whatever the request (helmet's, for options without functions of
+ * the request): run once on a stand-in response. A middleware that fails or does not end at once
+ * is a fault of the start.
+ */
+export function fixedHeaders(middleware: HeaderMiddleware): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const standIn = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+      return this;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  middleware({ headers: {} } as IncomingMessage, standIn as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  if (!done) throw new Error('The security headers middleware did not finish at once');
+  return Object.freeze(headers);
+}
+
+/**
+ * onRequest hook: `fixed` (helmet's headers) and the permissions policy on every answer, HSTS on
+ * answers that came over HTTPS (directly, or from a trusted proxy that says so).
+ */
+export function securityHeaders(fixed: Readonly<Record<string, string>>) {
+  const headers = { ...fixed, 'permissions-policy': PERMISSIONS_POLICY };
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    void reply.headers(headers);
+    if (request.protocol === 'https') void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    done();
+  };
 }
 
 /**
