@@ -147,6 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('changeMark', null);
   app.setErrorHandler(errorHandler);
   limitConnections(app, config);
   app.setNotFoundHandler(notFoundHandler(config.appDir));

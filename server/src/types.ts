@@ -33,6 +33,8 @@ declare module 'fastify' {
     /** The signed-in user; set by `requireSession` on the routes that need one. */
     user: UserRow | null;
     sessionToken: string | null;
+    /** The store's change mark `requireSession` looked the session up at (see Store.changeMark). */
+    changeMark: number | null;
   }
 }
 

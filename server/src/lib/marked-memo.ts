@@ -14,8 +14,8 @@ export class MarkedMemo<V> {
     private readonly max: number,
   ) {}
 
-  async get(key: string, read: () => Promise<V>): Promise<V> {
-    const mark = this.mark();
+  /** The answer of `read` for `key`; `mark` is the store's mark when the caller took it already. */
+  async get(key: string, read: () => Promise<V>, mark: number | null = this.mark()): Promise<V> {
     if (mark === null) return read();
     if (mark !== this.entriesMark) {
       this.entries.clear();

@@ -58,13 +58,16 @@ export function sessionMemo(changeMark: () => number | null): MarkedMemo<FoundSe
   return new MarkedMemo(changeMark, SESSIONS_REMEMBERED);
 }
 
-/** The user of the request's session; 401 "Not authenticated" without a token, "Session expired" for a dead one. */
-export async function sessionUser(request: FastifyRequest): Promise<{ user: UserRow; token: string }> {
+/** The user of the request's session (looked up as the data stood at `mark`, see `sessionMemo`); 401 "Not authenticated" without a token, "Session expired" for a dead one. */
+export async function sessionUser(
+  request: FastifyRequest,
+  mark: number | null,
+): Promise<{ user: UserRow; token: string }> {
   const token = requestToken(request);
   if (!token) throw unauthorized('Not authenticated');
   const hash = hashToken(token);
   const { db, sessionLookups } = request.server;
-  const session = await sessionLookups.get(hash, () => sessions.findSessionUser(db, hash));
+  const session = await sessionLookups.get(hash, () => sessions.findSessionUser(db, hash), mark);
   if (!session) throw unauthorized('Session expired');
   if (session.expiresAt <= new Date().toISOString()) {
     // Only tidying: the answer is the same if the row stays until the next try.

@@ -120,7 +120,7 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
         list.limit,
         query.cursor ?? null,
       ]);
-      const seen = await version.get('geotags', () => geoTagsVersion(db));
+      const seen = await version.get('geotags', () => geoTagsVersion(db), request.changeMark);
       const answer =
         cache.get(key, seen) ??
         (await ready(key, seen, list, {
