@@ -60,18 +60,18 @@ function hasBearer(request: FastifyRequest): boolean {
  */
 export function crossSiteWriteGuard(allowed: readonly string[]) {
   const origins = new Set(allowed.map((o) => originOf(o) ?? o));
-  return async (request: FastifyRequest): Promise<void> => {
-    if (!WRITE_METHODS.has(request.method) || hasBearer(request) || !request.cookies[SESSION_COOKIE]) return;
+  const refused = (request: FastifyRequest): boolean => {
+    if (!WRITE_METHODS.has(request.method) || hasBearer(request) || !request.cookies[SESSION_COOKIE]) return false;
     const { origin, referer } = request.headers;
     const claimed = origin ?? referer;
     // Browsers send Origin with every write; a client that sends neither is not a browser page.
-    if (claimed === undefined) return;
+    if (claimed === undefined) return false;
     const source = originOf(claimed);
-    if (source !== null && (origins.has(source) || source === originOf(`${request.protocol}://${request.host}`))) {
-      return;
-    }
-    throw forbidden(CROSS_SITE_REFUSAL);
+    return !(source !== null && (origins.has(source) || source === originOf(`${request.protocol}://${request.host}`)));
   };
+  // A plain hook, no promise: it runs on every request, and lets most through at once.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void =>
+    refused(request) ? done(forbidden(CROSS_SITE_REFUSAL)) : done();
 }
 
 type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/records.js';
 import type { Tx } from '../db/schema.js';
@@ -8,7 +8,7 @@ import { MarkedMemo } from './marked-memo.js';
 
 export const SESSION_COOKIE = 'ranto_session';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export async function createSession(db: Tx, userId: number, days: number): Promise<{ token: string; expiresAt: Date }> {
