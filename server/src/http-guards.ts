@@ -118,12 +118,11 @@ export function securityHeaders(fixed: Readonly<Record<string, string>>) {
  * A multipart body without a boundary cannot be read at all: refused before any route reads it,
  * as bad input rather than a server fault.
  */
-export async function multipartBoundary(request: FastifyRequest): Promise<void> {
+export function multipartBoundary(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   // Only bodies the multipart reader takes (a route that ignores its body has a parser of its own).
-  if (!request.isMultipart()) return;
   const type = request.headers['content-type'];
-  if (typeof type !== 'string') return;
-  if (!/;\s*boundary=("[^"]+"|[^;\s"]+)/i.test(type)) throw badRequest(NO_BOUNDARY);
+  if (!request.isMultipart() || typeof type !== 'string' || /;\s*boundary=("[^"]+"|[^;\s"]+)/i.test(type)) done();
+  else done(badRequest(NO_BOUNDARY));
 }
 
 const overLimit = new WeakSet<Socket>();
@@ -158,9 +157,13 @@ export function limitConnections(app: FastifyInstance, config: Config): void {
       else open.delete(address);
     });
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!overLimit.has(request.raw.socket)) return;
-    return reply
+  // A plain hook, no promise: it runs on every request, and lets most through at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!overLimit.has(request.raw.socket)) {
+      done();
+      return;
+    }
+    void reply
       .status(503)
       .header('retry-after', '5')
       .header('connection', 'close')
