@@ -165,18 +165,30 @@ describe('the list and its changes answered from memory', () => {
     expect(first.statusCode).toBe(200);
     const { serverTime, data } = first.json<{ serverTime: string; data: { id: number; title: string }[] }>();
     const since = `&updatedSince=${encodeURIComponent(serverTime)}`;
+    const changedSince = async () =>
+      (await list(token, since))
+        .json<{ data: { id: number; title: string }[] }>()
+        .data.map((row) => [row.id, row.title]);
+    // SQLite's answer time is the read's own: nothing changed since. PostgreSQL's is set back by
+    // the margin for other instances' writes, so the rows the seed just wrote come again.
+    const unchanged = await changedSince();
+    if (!onPostgres) expect(unchanged).toEqual([]);
     // Warm: the same answers again, from memory.
     for (let i = 0; i < 2; i++) {
       expect((await list(token)).json<{ data: unknown[] }>().data).toHaveLength(data.length);
-      expect((await list(token, since)).json<{ data: unknown[] }>().data).toHaveLength(0);
+      expect(await changedSince()).toEqual(unchanged);
     }
     const id = data[0]!.id;
     const title = `Changed by ${by}`;
     await write('UPDATE geotags SET title = ? WHERE id = ?', [title, id]);
+    // A change in the very millisecond an answer stands for comes again with the next
+    // updatedSince (never missed, may come twice): the answers below stand for a later time.
+    await new Promise((done) => setTimeout(done, 5));
 
     const whole = (await list(token)).json<{ data: { id: number; title: string }[] }>();
     expect(whole.data.find((row) => row.id === id)?.title).toBe(title);
-    const changes = (await list(token, since)).json<{ data: { id: number; title: string }[] }>();
-    expect(changes.data.map((row) => [row.id, row.title])).toEqual([[id, title]]);
+    const changes = await changedSince();
+    expect(changes).toContainEqual([id, title]);
+    if (!onPostgres) expect(changes).toEqual([[id, title]]);
   });
 });
