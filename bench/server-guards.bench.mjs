@@ -6,10 +6,12 @@
 //     were answered 200. Target: all of them. The cap on connections per client address
 //     (MAX_CONNECTIONS_PER_ADDRESS) is lifted for this part: every sign-in of the burst has a
 //     connection of its own from the one loopback address, and what is measured is the sign-in.
-// (b) list: 20 clients list a project of 5,000 geotags (GET /api/geotags?projectId=1 asking for
+// (b) list: 20 clients list a project of 50,000 geotags (GET /api/geotags?projectId=1 asking for
 //     gzip, as in server-list) on this checkout's server and on the last release's, started side
 //     by side in the same run, in alternating rounds: this one's requests/s as a ratio to the
-//     release's. Target: at least 0.9 (unchanged). The release is the git ref BENCH_BASELINE_REF,
+//     release's. Target: at least 0.9 (unchanged). Both are seeded with the geotags at start and
+//     both get the same answer cache size (LIST_CACHE_MB, GUARDS_BENCH_CACHE_MB): a release that
+//     counts the cache by the JSON's size keeps no answer of that size in its default cache. The release is the git ref BENCH_BASELINE_REF,
 //     by default the newest tag named release-*; without one the part fails and says so. Its
 //     server, contract and package.json are taken with `git archive` into bench/.tmp/ (inside
 //     the repository, so this checkout's node_modules serve it; its own contract is linked as
@@ -18,13 +20,14 @@
 // Run: npm run bench -- server-guards   (or server-guards:burst, server-guards:list)
 //   BENCH_BASELINE_REF      the release to compare the list with (default: newest release-* tag)
 //   GUARDS_BENCH_SECONDS    length of each list round (default 5; five rounds on each server)
+//   GUARDS_BENCH_CACHE_MB   the list answer cache of both servers (default 512)
 //   DEMO_PASSWORD           password of the seeded demo users (default "ranto-demo")
 // Every run is bounded in time and in request count.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fillProject, listProject, signIn } from './lib/geotags.mjs';
+import { listProject, signIn } from './lib/geotags.mjs';
 import {
   DEMO_PASSWORD,
   ROOT,
@@ -42,7 +45,11 @@ const BURST = 500;
 const BURST_EMAIL = 'field2@example.org';
 const IDLE_SAMPLES = 300;
 const LATENCY_TARGET = 5;
-const TOTAL = 5000;
+const TOTAL = 50_000;
+/** Both servers' answer cache, room for the whole list's answer counted either way. */
+const CACHE_MB = process.env.GUARDS_BENCH_CACHE_MB || '512';
+/** Long enough for the seed of TOTAL geotags on a busy machine. */
+const SEEDED_START_MS = 600_000;
 const PROJECT_ID = 1;
 const CLIENTS = 20;
 const ROUNDS = 5;
@@ -199,8 +206,7 @@ async function listRound(origin, headers) {
 
 async function prepared(server) {
   const verifier = await signIn(server.origin, 'verifier@example.org');
-  await fillProject(server.origin, verifier, TOTAL, PROJECT_ID);
-  const answer = JSON.parse(await listProject(server.origin, verifier));
+  const answer = JSON.parse(await listProject(server.origin, verifier, PROJECT_ID));
   if (answer.data.length < TOTAL) throw new Error(`${server.origin} lists ${answer.data.length} of ${TOTAL} geotags`);
   // Warm it up (answer cache, JIT) before measuring.
   await listRound(server.origin, verifier);
@@ -216,7 +222,8 @@ async function listPart() {
   let current;
   let baseline;
   try {
-    [current, baseline] = await Promise.all([startServer(), startServer({ entry: release.entry })]);
+    const seeded = { env: { SEED_GEOTAGS: String(TOTAL), LIST_CACHE_MB: CACHE_MB }, startTimeoutMs: SEEDED_START_MS };
+    [current, baseline] = await Promise.all([startServer(seeded), startServer({ ...seeded, entry: release.entry })]);
     const [currentHeaders, baselineHeaders] = await Promise.all([prepared(current), prepared(baseline)]);
     const rounds = { current: [], baseline: [] };
     let failed = 0;

@@ -1,7 +1,7 @@
 // The stand-in server on PostgreSQL beside SQLite, on loopback, with one and with two instances
 // on one database.
 //
-// (a) list: 20 verifiers at once list a project of 5,000 geotags (the load of server-list (a):
+// (a) list: 20 verifiers at once list a project of 50,000 geotags (the load of server-list (a):
 //     GET /api/geotags?projectId=1 asking for gzip): requests/s and p99 on SQLite, on PostgreSQL
 //     with one instance, and with two instances on the same DATABASE_URL. For two, the 20
 //     connections are split round-robin on the client side: one load generator at each instance
@@ -39,12 +39,15 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, postgresAvailable, startPostgres } from '../testing-support/postgres.cjs';
-import { captureBody, fillProject, listProject, signIn } from './lib/geotags.mjs';
+import { captureBody, listProject, signIn } from './lib/geotags.mjs';
 import { ROOT, figure, p99, startServer } from './lib/harness.mjs';
 
 const requireFromServer = createRequire(join(ROOT, 'server', 'package.json'));
 
-const TOTAL = 5000;
+/** Geotags the list part's project holds: seeded by the first start, beside the demo seed's own. */
+const TOTAL = 50_000;
+/** Long enough for the seed of TOTAL geotags on a busy machine. */
+const SEEDED_START_MS = 600_000;
 const PROJECT_ID = 1;
 const VERIFIERS = 20;
 const FIELD_USERS = 20;
@@ -89,14 +92,14 @@ async function tablesIn(url) {
  * `fieldUsers`, the first start seeds the file, the users are added while the server is stopped
  * (nothing else writes to the file then), and it starts again.
  */
-async function sqliteServers({ fieldUsers = false } = {}) {
+async function sqliteServers({ fieldUsers = false, geotags = 0 } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'ranto-bench-sqlite-'));
   const file = join(folder, 'ranto.db');
-  const env = { DATABASE_PATH: file, SEED: 'demo' };
+  const env = { DATABASE_PATH: file, SEED: 'demo', SEED_GEOTAGS: String(geotags) };
   const remove = () => rmSync(folder, { recursive: true, force: true });
   let server;
   try {
-    server = await startServer({ env });
+    server = await startServer({ env, startTimeoutMs: SEEDED_START_MS });
     if (fieldUsers) {
       await server.stop();
       addSqliteFieldUsers(file);
@@ -118,15 +121,16 @@ async function sqliteServers({ fieldUsers = false } = {}) {
 }
 
 /**
- * `count` instances on one fresh PostgreSQL database: the first seeds it, the others start on
- * the seeded database. Throws PostgresUnsupported when the server ignored DATABASE_URL.
+ * `count` instances on one fresh PostgreSQL database: the first seeds it (with `geotags` more in
+ * project 1), the others start on the seeded database. Throws PostgresUnsupported when the server
+ * ignored DATABASE_URL.
  */
-async function postgresServers(cluster, count) {
+async function postgresServers(cluster, count, { geotags = 0 } = {}) {
   const database = await createDatabase(cluster.url, 'ranto_bench');
-  const env = { DATABASE_URL: database.url, SEED: 'demo' };
+  const env = { DATABASE_URL: database.url, SEED: 'demo', SEED_GEOTAGS: String(geotags) };
   const servers = [];
   try {
-    servers.push(await startServer({ env }));
+    servers.push(await startServer({ env, startTimeoutMs: SEEDED_START_MS }));
     if ((await tablesIn(database.url)) === 0) {
       throw new PostgresUnsupported(
         "the server made no tables in DATABASE_URL's database: it does not run on PostgreSQL",
@@ -204,13 +208,13 @@ async function listLoad(origins, headers, seconds) {
   };
 }
 
-/** Tops project 1 up through the first instance, then measures the list over `origins`. */
+/** Checks that every instance lists the seeded project whole, then measures the list over `origins`. */
 async function measureList(origins) {
   const verifier = await signIn(origins[0], 'verifier@example.org');
-  await fillProject(origins[0], verifier, TOTAL, PROJECT_ID);
-  for (const origin of origins) {
-    const count = JSON.parse(await listProject(origin, verifier, PROJECT_ID)).data.length;
-    if (count !== TOTAL) throw new Error(`${origin} lists ${count} geotags in the project, not ${TOTAL}`);
+  const counts = [];
+  for (const origin of origins) counts.push(JSON.parse(await listProject(origin, verifier, PROJECT_ID)).data.length);
+  if (counts.some((count) => count < TOTAL || count !== counts[0])) {
+    throw new Error(`The instances list ${counts.join(', ')} geotags in the project, not the same ${TOTAL} or more`);
   }
   await listLoad(origins, verifier, WARM_SECONDS);
   return listLoad(origins, verifier, SECONDS);
@@ -221,7 +225,7 @@ const listLine = (label, run) =>
   (run.failed ? `, ${run.failed} failed or non-2xx of ${run.total}` : '');
 
 async function listPart() {
-  const sqlite = await sqliteServers();
+  const sqlite = await sqliteServers({ geotags: TOTAL });
   let onSqlite;
   try {
     onSqlite = await measureList(sqlite.origins);
@@ -231,7 +235,7 @@ async function listPart() {
   }
 
   const pg = await onPostgres(async (cluster) => {
-    const servers = await postgresServers(cluster, 1);
+    const servers = await postgresServers(cluster, 1, { geotags: TOTAL });
     try {
       const single = await measureList(servers.origins);
       console.log(listLine(servers.label, single));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -14,10 +14,17 @@ import { seedDatabase } from './demo/seed.js';
 import { FolderStorage, type PhotoStorage } from './lib/storage.js';
 import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
-import { crossSiteWriteGuard, limitConnections, multipartBoundary, securityHeaders } from './http-guards.js';
+import {
+  crossSiteWriteGuard,
+  fixedHeaders,
+  limitConnections,
+  multipartBoundary,
+  securityHeaders,
+} from './http-guards.js';
 import { AttemptLimiter } from './lib/attempts.js';
 import { DeviceTokens } from './lib/device-tokens.js';
 import { HashGate } from './lib/passwords.js';
+import { sessionMemo } from './lib/sessions.js';
 import { authRoutes } from './routes/auth.js';
 import { geotagListRoutes } from './routes/geotag-list.js';
 import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
@@ -60,6 +67,19 @@ export function contentSecurityPolicy() {
       // The demo runs on plain http://localhost: do not make browsers rewrite requests to https.
       upgradeInsecureRequests: null,
     },
+  };
+}
+
+/** What helmet sends on every answer. */
+export function helmetOptions(): HelmetOptions {
+  return {
+    contentSecurityPolicy: contentSecurityPolicy(),
+    crossOriginEmbedderPolicy: false,
+    // Native apps show /uploads images from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Sent by securityHeaders, over HTTPS only: on plain http://localhost it would pin every
+    // localhost port to https after one https visit.
+    strictTransportSecurity: false,
   };
 }
 
@@ -121,8 +141,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('passwords', new HashGate(config.passwordHashConcurrency, config.passwordHashQueue));
   const write = store.write.bind(store);
   app.decorate('write', write);
+  app.decorate(
+    'sessionLookups',
+    sessionMemo(() => store.changeMark()),
+  );
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('changeMark', null);
   app.setErrorHandler(errorHandler);
   limitConnections(app, config);
   app.setNotFoundHandler(notFoundHandler(config.appDir));
@@ -141,21 +166,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => clearInterval(pruning));
   if (ownsStore) app.addHook('onClose', async () => store.close());
 
-  // Made once: the Fastify plugin for it builds the headers again on every request.
-  const helmetHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(),
-    crossOriginEmbedderPolicy: false,
-    // Native apps show /uploads images from another origin (capacitor://localhost).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Sent by securityHeaders, over HTTPS only: on plain http://localhost it would pin every
-    // localhost port to https after one https visit.
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', (request, reply, done) =>
-    helmetHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
-  );
-
-  app.addHook('onRequest', securityHeaders);
+  // Helmet's headers depend on its options only: taken from it once, then set on every answer
+  // (its middleware, and the Fastify plugin for it, build them again on every request).
+  app.addHook('onRequest', securityHeaders(fixedHeaders(helmet(helmetOptions()))));
 
   const origins = new Set(config.corsOrigins);
   await app.register(cors, {

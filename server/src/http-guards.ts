@@ -1,5 +1,6 @@
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 import { badRequest, forbidden } from './errors.js';
@@ -59,36 +60,69 @@ function hasBearer(request: FastifyRequest): boolean {
  */
 export function crossSiteWriteGuard(allowed: readonly string[]) {
   const origins = new Set(allowed.map((o) => originOf(o) ?? o));
-  return async (request: FastifyRequest): Promise<void> => {
-    if (!WRITE_METHODS.has(request.method) || hasBearer(request) || !request.cookies[SESSION_COOKIE]) return;
+  const refused = (request: FastifyRequest): boolean => {
+    if (!WRITE_METHODS.has(request.method) || hasBearer(request) || !request.cookies[SESSION_COOKIE]) return false;
     const { origin, referer } = request.headers;
     const claimed = origin ?? referer;
     // Browsers send Origin with every write; a client that sends neither is not a browser page.
-    if (claimed === undefined) return;
+    if (claimed === undefined) return false;
     const source = originOf(claimed);
-    if (source !== null && (origins.has(source) || source === originOf(`${request.protocol}://${request.host}`))) {
-      return;
-    }
-    throw forbidden(CROSS_SITE_REFUSAL);
+    return !(source !== null && (origins.has(source) || source === originOf(`${request.protocol}://${request.host}`)));
   };
+  // A plain hook, no promise: it runs on every request, and lets most through at once.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void =>
+    refused(request) ? done(forbidden(CROSS_SITE_REFUSAL)) : done();
 }
 
-/** HSTS on answers that came over HTTPS (directly, or from a trusted proxy that says so). */
-export async function securityHeaders(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  void reply.header('permissions-policy', PERMISSIONS_POLICY);
-  if (request.protocol === 'https') void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+/**
+ * The headers a middleware sets whatever the request (helmet's, for options without functions of
+ * the request): run once on a stand-in response. A middleware that fails or does not end at once
+ * is a fault of the start.
+ */
+export function fixedHeaders(middleware: HeaderMiddleware): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const standIn = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+      return this;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  middleware({ headers: {} } as IncomingMessage, standIn as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  if (!done) throw new Error('The security headers middleware did not finish at once');
+  return Object.freeze(headers);
+}
+
+/**
+ * onRequest hook: `fixed` (helmet's headers) and the permissions policy on every answer, HSTS on
+ * answers that came over HTTPS (directly, or from a trusted proxy that says so).
+ */
+export function securityHeaders(fixed: Readonly<Record<string, string>>) {
+  const headers = { ...fixed, 'permissions-policy': PERMISSIONS_POLICY };
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    void reply.headers(headers);
+    if (request.protocol === 'https') void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    done();
+  };
 }
 
 /**
  * A multipart body without a boundary cannot be read at all: refused before any route reads it,
  * as bad input rather than a server fault.
  */
-export async function multipartBoundary(request: FastifyRequest): Promise<void> {
+export function multipartBoundary(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   // Only bodies the multipart reader takes (a route that ignores its body has a parser of its own).
-  if (!request.isMultipart()) return;
   const type = request.headers['content-type'];
-  if (typeof type !== 'string') return;
-  if (!/;\s*boundary=("[^"]+"|[^;\s"]+)/i.test(type)) throw badRequest(NO_BOUNDARY);
+  if (!request.isMultipart() || typeof type !== 'string' || /;\s*boundary=("[^"]+"|[^;\s"]+)/i.test(type)) done();
+  else done(badRequest(NO_BOUNDARY));
 }
 
 const overLimit = new WeakSet<Socket>();
@@ -123,9 +157,13 @@ export function limitConnections(app: FastifyInstance, config: Config): void {
       else open.delete(address);
     });
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!overLimit.has(request.raw.socket)) return;
-    return reply
+  // A plain hook, no promise: it runs on every request, and lets most through at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!overLimit.has(request.raw.socket)) {
+      done();
+      return;
+    }
+    void reply
       .status(503)
       .header('retry-after', '5')
       .header('connection', 'close')

@@ -6,6 +6,8 @@ import type { AttemptLimiter } from './lib/attempts.js';
 import type { DeviceTokens } from './lib/device-tokens.js';
 import type { HashGate } from './lib/passwords.js';
 import type { Write } from './db/store.js';
+import type { MarkedMemo } from './lib/marked-memo.js';
+import type { FoundSession } from './lib/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +24,8 @@ declare module 'fastify' {
     devices: DeviceTokens;
     /** The bounded queue every password hash goes through. */
     passwords: HashGate;
+    /** Session lookups remembered while the data stands still (see lib/sessions.ts). */
+    sessionLookups: MarkedMemo<FoundSession>;
     /** Runs a write transaction (see db/store.ts); it may wait for a database held by another process. */
     write: Write;
   }
@@ -29,6 +33,8 @@ declare module 'fastify' {
     /** The signed-in user; set by `requireSession` on the routes that need one. */
     user: UserRow | null;
     sessionToken: string | null;
+    /** The store's change mark `requireSession` looked the session up at (see Store.changeMark). */
+    changeMark: number | null;
   }
 }
 

@@ -172,6 +172,8 @@ export async function openPostgres(
     },
     read: (work) => readOnly(work),
     readInSteps: (work) => readOnly(work),
+    // Other instances write to the same database unseen by this one.
+    changeMark: () => null,
     close: () => db.destroy(),
   };
   return { store, isNew };

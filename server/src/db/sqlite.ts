@@ -56,6 +56,27 @@ function reusingStatements(raw: SqliteConnection): SqliteDatabase {
 }
 
 /**
+ * The change mark of a connection: `data_version` moves when another connection (of this process
+ * or another) committed, `total_changes()` when this connection changed a row, inside a
+ * transaction too, at the statement itself, so before its commit. Other queries of this process
+ * wait for a write transaction to end (they share the one connection), so what they read after a
+ * mark was taken is never older than the mark.
+ */
+function changeMarker(raw: SqliteConnection): () => number {
+  const read = raw.prepare('SELECT data_version, total_changes() FROM pragma_data_version').raw();
+  let mark = 0;
+  let seen: unknown[] = [];
+  return () => {
+    const now = read.get() as unknown[];
+    if (now[0] !== seen[0] || now[1] !== seen[1]) {
+      seen = now;
+      mark++;
+    }
+    return mark;
+  };
+}
+
+/**
  * The query layer over one SQLite connection. Its writes are `BEGIN IMMEDIATE` transactions, so
  * each takes the write lock before it reads anything: a deferred transaction that read first could
  * not take the lock later while another process wrote, and failed at once. The connection's busy
@@ -68,6 +89,7 @@ function reusingStatements(raw: SqliteConnection): SqliteDatabase {
 export function sqliteStore(raw: SqliteConnection, maxWaitMs: number): Store {
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(raw) }) });
   return {
+    changeMark: changeMarker(raw),
     db,
     dialect: 'sqlite',
     async write(work) {

@@ -21,6 +21,12 @@ export interface Store {
    * other requests' queries run between them: the statements may see writes made in between.
    */
   readInSteps<T>(work: Work<T>): Promise<T>;
+  /**
+   * A number that moves whenever committed data may have changed, read at once without a query
+   * of the query layer; null when the store cannot tell. What was read after a given mark may be
+   * answered again for as long as the mark stays the same.
+   */
+  changeMark(): number | null;
   close(): Promise<void>;
 }
 

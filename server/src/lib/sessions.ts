@@ -1,13 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/records.js';
 import type { Tx } from '../db/schema.js';
 import * as sessions from '../db/sessions.js';
 import { unauthorized } from '../errors.js';
+import { MarkedMemo } from './marked-memo.js';
 
 export const SESSION_COOKIE = 'ranto_session';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export async function createSession(db: Tx, userId: number, days: number): Promise<{ token: string; expiresAt: Date }> {
@@ -43,11 +44,30 @@ export function requestToken(request: FastifyRequest): string | null {
   return cookie ? cookie : null;
 }
 
-/** The user of the request's session; 401 "Not authenticated" without a token, "Session expired" for a dead one. */
-export async function sessionUser(request: FastifyRequest): Promise<{ user: UserRow; token: string }> {
+export type FoundSession = Awaited<ReturnType<typeof sessions.findSessionUser>>;
+
+/** Sessions of live users at once, past which the oldest remembered lookup goes. */
+const SESSIONS_REMEMBERED = 10_000;
+
+/**
+ * Session lookups by token hash, answered again from memory until the store's change mark moves
+ * (a sign-out, a password change or a change of a user's rights is a change of the data, and the
+ * next request reads afresh). Expiry is still checked on every request.
+ */
+export function sessionMemo(changeMark: () => number | null): MarkedMemo<FoundSession> {
+  return new MarkedMemo(changeMark, SESSIONS_REMEMBERED);
+}
+
+/** The user of the request's session (looked up as the data stood at `mark`, see `sessionMemo`); 401 "Not authenticated" without a token, "Session expired" for a dead one. */
+export async function sessionUser(
+  request: FastifyRequest,
+  mark: number | null,
+): Promise<{ user: UserRow; token: string }> {
   const token = requestToken(request);
   if (!token) throw unauthorized('Not authenticated');
-  const session = await sessions.findSessionUser(request.server.db, hashToken(token));
+  const hash = hashToken(token);
+  const { db, sessionLookups } = request.server;
+  const session = await sessionLookups.get(hash, () => sessions.findSessionUser(db, hash), mark);
   if (!session) throw unauthorized('Session expired');
   if (session.expiresAt <= new Date().toISOString()) {
     // Only tidying: the answer is the same if the row stays until the next try.

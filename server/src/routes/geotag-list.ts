@@ -9,6 +9,7 @@ import { geoTagsVersion } from '../db/geotags.js';
 import { LIST_OWN_ONLY, listFilter } from '../db/records.js';
 import { badRequest, parseId } from '../errors.js';
 import fastq from 'fastq';
+import { MarkedMemo } from '../lib/marked-memo.js';
 import { AnswerCache, ReadyAnswer, type Encoding } from '../lib/answer-cache.js';
 import { decodeCursor, writeGeoTagList, type ListRequest, type ListSerializers } from '../lib/geotag-list.js';
 import { currentUser, requireSession } from './guard.js';
@@ -44,6 +45,9 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
    * never missed). SQLite's writes and reads of one process take turns: there it is the read's own time.
    */
   const changeMarginMs = config.listSinceMarginMs ?? (app.dialect === 'postgres' ? POSTGRES_SINCE_MARGIN_MS : 0);
+
+  /** The change counter, read again only when the data may have changed. */
+  const version = new MarkedMemo<number>(() => store.changeMark(), 1);
 
   const writes = fastq.promise((task: () => Promise<ReadyAnswer>) => task(), WRITES_AT_ONCE);
   /** Answers being written, by cache key. */
@@ -116,7 +120,7 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
         list.limit,
         query.cursor ?? null,
       ]);
-      const seen = await geoTagsVersion(db);
+      const seen = await version.get('geotags', () => geoTagsVersion(db), request.changeMark);
       const answer =
         cache.get(key, seen) ??
         (await ready(key, seen, list, {

@@ -3,11 +3,17 @@ import { ADMIN_ROLES, mayTag, type UserRow } from '../db/records.js';
 import { forbidden, unauthorized } from '../errors.js';
 import { sessionUser } from '../lib/sessions.js';
 
-/** onRequest hook: refuses a request without a live session (401) before its body is read. */
+/**
+ * onRequest hook: refuses a request without a live session (401) before its body is read. Sets
+ * `request.changeMark`, the store's change mark the session was looked up at.
+ */
 export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const { user, token } = await sessionUser(request);
+  // Taken once: whatever else the request reads from memory stands for the data as it was here.
+  const mark = request.server.store.changeMark();
+  const { user, token } = await sessionUser(request, mark);
   request.user = user;
   request.sessionToken = token;
+  request.changeMark = mark;
 }
 
 export function currentUser(request: FastifyRequest): UserRow {
