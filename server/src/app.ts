@@ -171,22 +171,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', securityHeaders(fixedHeaders(helmet(helmetOptions()))));
 
   const origins = new Set(config.corsOrigins);
+  // The two answers' options are made once: the delegator runs on every request.
+  const publicCors = { origin: '*', methods: ['GET'] };
+  const apiCors = {
+    origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+      cb(null, origin !== undefined && origins.has(origin)),
+    credentials: true,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    // ngsw-bypass: the app sends every API call past its service worker with this header.
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
+    maxAge: 600,
+  };
   await app.register(cors, {
     delegator: (request: FastifyRequest, callback: (error: Error | null, options: object) => void) => {
       const path = request.url;
-      if (PUBLIC_PREFIXES.some((p) => path.startsWith(p))) {
-        callback(null, { origin: '*', methods: ['GET'] });
-        return;
-      }
-      callback(null, {
-        origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
-          cb(null, origin !== undefined && origins.has(origin)),
-        credentials: true,
-        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-        // ngsw-bypass: the app sends every API call past its service worker with this header.
-        allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
-        maxAge: 600,
-      });
+      callback(null, PUBLIC_PREFIXES.some((p) => path.startsWith(p)) ? publicCors : apiCors);
     },
   });
 
