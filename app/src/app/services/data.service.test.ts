@@ -258,11 +258,11 @@ describe('DataService list and reference data', () => {
       who: 'field user, active project',
       user: FIELD_USER,
       projects: [{ id: 'p1' }],
-      query: 'addedByUserId=7&projectId=p1',
+      query: 'addedByUserId=7&projectId=p1&limit=1000',
     },
-    { who: 'verifier, active project', user: VERIFIER, projects: [{ id: 'p1' }], query: 'projectId=p1' },
-    { who: 'field user, no project', user: FIELD_USER, projects: [], query: 'addedByUserId=7' },
-    { who: 'verifier, projects failed', user: VERIFIER, projects: 'fail', query: '' },
+    { who: 'verifier, active project', user: VERIFIER, projects: [{ id: 'p1' }], query: 'projectId=p1&limit=1000' },
+    { who: 'field user, no project', user: FIELD_USER, projects: [], query: 'addedByUserId=7&limit=1000' },
+    { who: 'verifier, projects failed', user: VERIFIER, projects: 'fail', query: 'limit=1000' },
   ])('sends the list query of a $who', async ({ user, projects, query }) => {
     const ctx = setup({ user });
     const queries = new Set<string>();
