@@ -6,6 +6,7 @@ export * from './capture.js';
 export * from './rights.js';
 export * from './text.js';
 export * from './photo.js';
+export * from './evidence.js';
 export type {
   AppNotification,
   Circle,
