@@ -1,10 +1,12 @@
-// A verifier's first load of a project of 50,000 geotags in the app, as a phone user has it
-// (bench/lib/browser.mjs: its own host name, the service worker on; the phone variant with a
-// four times slower CPU and a Fast 3G link): from the tap on "Login" until
+// A verifier's first load of a project of 50,000 geotags in the app: from the tap on "Login" until
 //   - the first count of the list coming in pages shows ("Loading geotags: ..."), and
 //   - the whole list is in (the dashboard's total counts every geotag, the count is gone).
-// The second figure is also set against what the link itself needs for the bytes it carried
-// (their time at the link's bandwidth plus one round trip per list request).
+// Opened under a host name of its own with the service worker on (bench/lib/browser.mjs). On this
+// machine the app is installed first (the worker in control). The phone variant is a first visit
+// at 4x CPU with DevTools' Fast 3G throttling from the first byte (the worker installs meanwhile;
+// its own requests are not throttled, the page's are, the list's among them); there the whole
+// load is also set against what the link needs for the list's bytes (their time at the link's
+// bandwidth plus one round trip per list request).
 //
 //   npm run bench -- first-load             (BENCH_VARIANT=phone or =desktop runs one variant)
 //   node bench/first-load.bench.mjs
@@ -21,7 +23,7 @@ const TARGETS = {
   desktop: { firstCountMs: 2_000, completeMs: 30_000 },
   phone: { firstCountMs: 5_000, completeMs: 150_000 },
 };
-/** The whole load at most this many times what the link needs for its bytes and round trips. */
+/** The whole load at most this many times what the link needs for the list's bytes and round trips. */
 const LINK_SHARE_TARGET = 1.5;
 
 /** The number of geotags the verifier's dashboard is to count: the list of the first project. */
@@ -34,21 +36,32 @@ async function expectedTotal(origin) {
   return answer.total;
 }
 
-/**
- * One first visit in a fresh browser: the login screen opened once so the service worker takes
- * the page (as after installing the app), then sign-in and the whole first load of the list.
- */
+/** One visit in a fresh browser: sign-in and the whole first load of the list. */
 async function oneLoad(variant, serverOrigin, expected) {
-  const link = await startLink(serverOrigin, variant.network);
+  const link = await startLink(serverOrigin, null);
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs(link.origin) });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
     const page = await context.newPage();
-    await page.goto(`${link.origin}/login`);
-    // Over Fast 3G the worker fetches the app's hundred files one round trip after another: minutes.
-    await waitForServiceWorker(page, 900_000);
-    await page.reload();
-    await throttleCpu(context, page, variant.cpu);
+    let controlled = false;
+    if (variant.network) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: variant.network.latencyMs,
+        downloadThroughput: variant.network.downBitsPerSecond / 8,
+        uploadThroughput: variant.network.upBitsPerSecond / 8,
+      });
+      await throttleCpu(context, page, variant.cpu);
+      await page.goto(`${link.origin}/login`, { timeout: 120_000 });
+    } else {
+      await page.goto(`${link.origin}/login`);
+      await waitForServiceWorker(page, 120_000);
+      controlled = true;
+      await page.reload();
+    }
+    await page.locator('input[placeholder="Email Address"]').waitFor({ timeout: 120_000 });
     await page.evaluate((expected) => {
       const marks = (window.__firstLoad = { tap: null, counted: null, complete: null });
       addEventListener(
@@ -59,39 +72,33 @@ async function oneLoad(variant, serverOrigin, expected) {
         },
         true,
       );
+      const shown = () => document.querySelector('app-list-load-progress [role="status"]');
       const check = () => {
         if (marks.tap === null) return;
         const now = performance.now();
-        if (marks.counted === null && document.querySelector('app-list-load-progress [role="status"]'))
-          marks.counted = now;
+        if (marks.counted === null && shown()) marks.counted = now;
         const total = document.querySelector('.counter-total .counter-value')?.textContent?.trim();
-        if (
-          marks.complete === null &&
-          total === String(expected) &&
-          !document.querySelector('app-list-load-progress [role="status"]')
-        )
-          marks.complete = now;
+        if (marks.complete === null && total === String(expected) && !shown()) marks.complete = now;
       };
       new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
     }, expected);
     await page.locator('input[placeholder="Email Address"]').fill(VERIFIER);
     await page.locator('input[placeholder="Password"]').fill(DEMO_PASSWORD);
-    link.resetCounts();
     await page.getByRole('button', { name: 'Login' }).click();
     const bound = TARGETS[variant.key].completeMs * 3;
     await page.waitForFunction(() => window.__firstLoad.complete !== null, null, { timeout: bound, polling: 500 });
     const marks = await page.evaluate(() => window.__firstLoad);
-    const lists = await page.evaluate(
-      () =>
-        /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((entry) =>
-          entry.name.includes('/api/geotags'),
-        ).length,
-    );
+    const lists = await page.evaluate(() => {
+      const entries = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter(
+        (entry) => entry.name.includes('/api/geotags'),
+      );
+      return { count: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.transferSize, 0) };
+    });
     return {
       countedMs: marks.counted === null ? null : marks.counted - marks.tap,
       completeMs: marks.complete - marks.tap,
-      bytesDown: link.bytesDown,
       lists,
+      controlled,
     };
   } finally {
     await browser.close();
@@ -109,7 +116,8 @@ async function firstLoad() {
       const run = await oneLoad(variant, server.origin, expected);
       const targets = TARGETS[variant.key];
       const name = `first load of ${expected} geotags (${variant.label})`;
-      const detail = `${run.lists} list requests, ${(run.bytesDown / 1024 / 1024).toFixed(1)} MB down the link from the tap on "Login"`;
+      const megabytes = (run.lists.bytes / 1024 / 1024).toFixed(1);
+      const detail = `${run.lists.count} list requests, ${megabytes} MB of list answers; the service worker ${run.controlled ? 'in control' : 'installing'}`;
       figures.push(
         figure({
           name: `${name}: tap to the first count`,
@@ -126,11 +134,11 @@ async function firstLoad() {
         }),
       );
       if (variant.network) {
-        const linkMs =
-          (run.bytesDown * 8 * 1000) / variant.network.downBitsPerSecond + run.lists * variant.network.latencyMs;
+        const { downBitsPerSecond, latencyMs } = variant.network;
+        const linkMs = (run.lists.bytes * 8 * 1000) / downBitsPerSecond + run.lists.count * latencyMs;
         figures.push(
           figure({
-            name: `${name}: the whole list against the link's own time for its bytes and round trips`,
+            name: `${name}: the whole list against the link's own time for the list's bytes and round trips`,
             value: run.completeMs / linkMs,
             target: LINK_SHARE_TARGET,
             detail: `the link needs ${(linkMs / 1000).toFixed(1)} s`,
@@ -144,6 +152,6 @@ async function firstLoad() {
   return figures;
 }
 
-export const parts = [{ name: 'first-load', timeoutMs: 2_400_000, run: firstLoad }];
+export const parts = [{ name: 'first-load', timeoutMs: 1_200_000, run: firstLoad }];
 
 await runWhenMain(import.meta.url, parts);
