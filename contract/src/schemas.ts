@@ -229,6 +229,8 @@ export const GeoTagList = Type.Object({
   nextCursor: Type.Optional(Type.String()),
   /** With `updatedSince`: ids of the records deleted since then. */
   deleted: Type.Optional(Type.Array(Id)),
+  /** On the first page of a paged list: how many rows all its pages hold together. */
+  total: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type GeoTagList = Static<typeof GeoTagList>;
 

@@ -17,7 +17,7 @@ let field: string;
 let fieldId: number;
 
 type Json = Record<string, unknown>;
-type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: number[] };
+type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: number[]; total?: number };
 
 beforeAll(async () => {
   server = await startServer({ SEED_GEOTAGS: String(EXTRA) }, undefined, { listSinceMarginMs: 0 });
@@ -58,6 +58,7 @@ async function oneShot(query: string, answered: Page): Promise<string> {
   const whole: Json = { data: rowsRead.map(geoTagRecord), serverTime: answered.serverTime };
   if (answered.nextCursor !== undefined) whole['nextCursor'] = answered.nextCursor;
   if (answered.deleted !== undefined) whole['deleted'] = answered.deleted;
+  if (answered.total !== undefined) whole['total'] = answered.total;
   const serialiser = Fastify();
   serialiser.get('/', { schema: { response: { 200: GeoTagList } } }, async () => whole);
   const res = await serialiser.inject({ url: '/' });

@@ -9,7 +9,7 @@ let field: string;
 let fieldId: number;
 
 type Json = Record<string, unknown>;
-type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: number[] };
+type Page = { data: Json[]; serverTime: string; nextCursor?: string; deleted?: number[]; total?: number };
 
 beforeAll(async () => {
   // Exact answers to updatedSince: the margin PostgreSQL sets by default is tried in postgres.test.ts.
@@ -76,6 +76,7 @@ describe('GET /api/geotags without paging', () => {
     expect(ids(all.data)).toEqual(await dbIds());
     expect(all).not.toHaveProperty('nextCursor');
     expect(all).not.toHaveProperty('deleted');
+    expect(all).not.toHaveProperty('total');
     expect(Date.parse(all.serverTime)).not.toBeNaN();
   });
 
@@ -97,6 +98,9 @@ describe('paging with limit and cursor', () => {
     expect(pages.slice(0, -1).every((p) => p.data.length === limit)).toBe(true);
     // Every page stands for the time of the first.
     expect(new Set(pages.map((p) => p.serverTime)).size).toBe(1);
+    // The first page tells how many rows all pages hold; the pages after it do not repeat it.
+    expect(pages[0]!.total).toBe(seen.length);
+    expect(pages.slice(1).every((p) => p.total === undefined)).toBe(true);
   });
 
   it('stays stable while rows are added, changed and deleted between pages', async () => {
@@ -179,6 +183,7 @@ describe('updatedSince', () => {
     const pages = await allPages(`updatedSince=${since}&limit=10`);
     expect(pages.flatMap((p) => ids(p.data))).toEqual(await dbIds());
     expect(pages[0]!.deleted!.length).toBeGreaterThan(0);
+    expect(pages[0]!.total).toBe(pages.flatMap((p) => p.data).length);
     expect(pages.slice(1).every((p) => p.deleted === undefined)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { GeoTag, GeoTagList } from '@ranto/contract/schemas';
 import { deletedGeoTagIds, geoTagsVersion, listGeoTags, type GeoTagFilter, type ListPosition } from '../db/geotags.js';
 import { geoTagRecord } from '../db/records.js';
+import type { Tx } from '../db/schema.js';
 import type { Store } from '../db/store.js';
 import { badRequest } from '../errors.js';
 
@@ -57,7 +58,7 @@ const HEAD = '{"data":[';
  * Writes one answer of the list through `write`, a step of LIST_STEP_ROWS rows at a time, and
  * answers the change counter it stands for, read before the first row. `serverTime` is `now`
  * (taken before the read) on a first page and the first page's time on the pages after it; the
- * ids deleted since `since` come with the first page. On SQLite the steps may see writes made
+ * ids deleted since `since` and, when paged, the number of rows of all pages come with the first page. On SQLite the steps may see writes made
  * between them (see `readInSteps`); none is missed: a row changed, added or deleted after a step
  * passed it is stamped after `now` and comes with the next `updatedSince`.
  */
@@ -98,9 +99,21 @@ export async function writeGeoTagList(
     const rest: GeoTagList = { data: [], serverTime };
     if (more && position) rest.nextCursor = encodeCursor({ ...position, serverTime });
     if (list.since !== null && !list.cursor) rest.deleted = await deletedGeoTagIds(db, { ...list, since: list.since });
+    // Read in the same steps as the rows: a row added meanwhile may make the count one off, never the rows.
+    if (limit !== null && !list.cursor) rest.total = more ? await countGeoTags(db, list) : sent;
     const shell = serialize.list(rest);
     if (!shell.startsWith(`${HEAD}]`)) throw new Error('The list answer no longer starts with its data array');
     await write(shell.slice(HEAD.length));
     return { version };
   });
+}
+
+/** How many geotags the filter names (the rows of every page of its list together). */
+async function countGeoTags(db: Tx, filter: GeoTagFilter): Promise<number> {
+  let query = db.selectFrom('geotags as g').select((eb) => eb.fn.countAll<number | string>().as('rows'));
+  if (filter.owner !== null) query = query.where('g.added_by_user_id', '=', filter.owner);
+  if (filter.circle !== null) query = query.where('g.circle', '=', filter.circle);
+  if (filter.projectId !== null) query = query.where('g.project_id', '=', filter.projectId);
+  if (filter.since !== null) query = query.where('g.updated_at', '>=', filter.since);
+  return Number((await query.executeTakeFirst())?.rows ?? 0);
 }

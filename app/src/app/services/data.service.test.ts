@@ -9,6 +9,7 @@ import type { User } from '../models/user';
 import { FakeNetwork, FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { AuthService } from './auth.service';
 import { DataService, SYNC_KEY } from './data.service';
+import { ReferenceCache } from './reference-cache';
 
 const API = 'https://field.example.org/api';
 const FIELD_USER: User = {
@@ -258,11 +259,11 @@ describe('DataService list and reference data', () => {
       who: 'field user, active project',
       user: FIELD_USER,
       projects: [{ id: 'p1' }],
-      query: 'addedByUserId=7&projectId=p1',
+      query: 'addedByUserId=7&projectId=p1&limit=1000',
     },
-    { who: 'verifier, active project', user: VERIFIER, projects: [{ id: 'p1' }], query: 'projectId=p1' },
-    { who: 'field user, no project', user: FIELD_USER, projects: [], query: 'addedByUserId=7' },
-    { who: 'verifier, projects failed', user: VERIFIER, projects: 'fail', query: '' },
+    { who: 'verifier, active project', user: VERIFIER, projects: [{ id: 'p1' }], query: 'projectId=p1&limit=1000' },
+    { who: 'field user, no project', user: FIELD_USER, projects: [], query: 'addedByUserId=7&limit=1000' },
+    { who: 'verifier, projects failed', user: VERIFIER, projects: 'fail', query: 'limit=1000' },
   ])('sends the list query of a $who', async ({ user, projects, query }) => {
     const ctx = setup({ user });
     const queries = new Set<string>();
@@ -1301,5 +1302,260 @@ describe('DataService start from the copy on the device', () => {
     ctx.http.expectOne(`${API}/projects/p2/circles`).error(new ProgressEvent('error'), { status: 0 });
     await settle();
     expect(results).toEqual([circles, circles, 'failed 0']);
+  });
+});
+
+describe('DataService list in pages, then only its changes', () => {
+  const T1 = '2026-03-01T10:00:00.000Z';
+  const T2 = '2026-03-01T11:00:00.000Z';
+  const row = (id: number, day: string, extra: Partial<GeoTag> = {}): GeoTag => ({
+    id,
+    title: `Row ${id}`,
+    createdAt: `2026-01-${day}T08:00:00.000Z`,
+    ...extra,
+  });
+  const ids = (ctx: Ctx) => ctx.data.tags().map((tag) => tag.id);
+  const copy = () => TestBed.inject(ReferenceCache).list('7', null);
+
+  /** The next list request, with its query as a plain object. */
+  async function listRequest(ctx: Ctx): Promise<{ request: TestRequest; query: Record<string, string> }> {
+    const request = await next(ctx.http, 'GET', '/geotags');
+    const params = request.request.params;
+    return { request, query: Object.fromEntries(params.keys().map((key) => [key, params.get(key)!])) };
+  }
+
+  /** Answers every other request with an empty list until list requests are open; gives those. */
+  async function listsAfterOthers(ctx: Ctx): Promise<TestRequest[]> {
+    for (let round = 0; round < 10; round++) {
+      await settle();
+      const lists = ctx.http.match((r) => r.url === `${API}/geotags`);
+      if (lists.length > 0) return lists;
+      for (const request of ctx.http.match(() => true)) request.flush([]);
+    }
+    return [];
+  }
+
+  /** Signed in offline (nothing syncs), a complete list of rows 5, 3 and 1 loaded at T1, then `waiting` captured. */
+  async function withCompleteList(waiting: string[] = []): Promise<Ctx> {
+    const ctx = await signedIn({ online: false });
+    void ctx.data.loadData();
+    (await listRequest(ctx)).request.flush({ data: [row(5, '05'), row(3, '03'), row(1, '01')], serverTime: T1 });
+    await settle();
+    for (const title of waiting) await ctx.data.addTag({ title });
+    return ctx;
+  }
+
+  it('loads a first list page by page, shows the rows and the count as they come, and keeps it once complete', async () => {
+    const ctx = await signedIn({ online: false });
+    void ctx.data.loadData();
+    const first = await listRequest(ctx);
+    expect(first.query).toEqual({ addedByUserId: '7', limit: '1000' });
+    first.request.flush({ data: [row(9, '09'), row(8, '08')], serverTime: T1, nextCursor: 'c1', total: 5 });
+    await settle();
+    expect(ids(ctx)).toEqual([9, 8]);
+    expect(ctx.data.listProgress()).toEqual({ loaded: 2, total: 5, stopped: false });
+    // A partial list is not the device's copy: that of the start-up answer stays.
+    expect(await copy()).toEqual({ value: [], savedAt: expect.any(Number) });
+
+    const second = await listRequest(ctx);
+    expect(second.query).toEqual({ addedByUserId: '7', limit: '1000', cursor: 'c1' });
+    // Later pages repeat the first page's time and give no total.
+    second.request.flush({ data: [row(7, '07'), row(6, '06')], serverTime: T1, nextCursor: 'c2' });
+    await settle();
+    expect(ctx.data.listProgress()).toEqual({ loaded: 4, total: 5, stopped: false });
+
+    (await listRequest(ctx)).request.flush({ data: [row(5, '05')], serverTime: T1 });
+    await settle();
+    expect(ids(ctx)).toEqual([9, 8, 7, 6, 5]);
+    expect(ctx.data.tags().every((tag) => tag.synced === true)).toBe(true);
+    expect(ctx.data.listProgress()).toBeNull();
+    const kept = await copy();
+    expect(kept?.value.map((tag) => tag.id)).toEqual([9, 8, 7, 6, 5]);
+    expect(kept?.serverTime).toBe(T1);
+    ctx.http.verify();
+  });
+
+  it('counts the rows without a total when the server gives none', async () => {
+    const ctx = await signedIn({ online: false });
+    void ctx.data.loadData();
+    (await listRequest(ctx)).request.flush({ data: [row(9, '09')], serverTime: T1, nextCursor: 'c1' });
+    await settle();
+    expect(ctx.data.listProgress()).toEqual({ loaded: 1, total: null, stopped: false });
+  });
+
+  it('keeps the rows that came when a page fails, says so, and goes on from that page on retry', async () => {
+    const ctx = await signedIn({ online: false });
+    void ctx.data.loadData();
+    (await listRequest(ctx)).request.flush({ data: [row(9, '09')], serverTime: T1, nextCursor: 'c1', total: 3 });
+    (await listRequest(ctx)).request.flush({ data: [row(8, '08')], serverTime: T1, nextCursor: 'c2' });
+    (await listRequest(ctx)).request.flush(null, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(ids(ctx)).toEqual([9, 8]);
+    expect(ctx.data.listProgress()).toEqual({ loaded: 2, total: 3, stopped: true });
+    expect(logged('Failed to load server tags')).toBe(true);
+
+    void ctx.data.loadData();
+    const retry = await listRequest(ctx);
+    expect(retry.query).toEqual({ addedByUserId: '7', limit: '1000', cursor: 'c2' });
+    expect(ctx.data.listProgress()).toEqual({ loaded: 2, total: 3, stopped: false });
+    retry.request.flush({ data: [row(7, '07')], serverTime: T1 });
+    await settle();
+    expect(ids(ctx)).toEqual([9, 8, 7]);
+    expect(ctx.data.listProgress()).toBeNull();
+    expect((await copy())?.serverTime).toBe(T1);
+
+    // Complete now: the next load asks only what changed since the first page's time.
+    void ctx.data.loadData();
+    expect((await listRequest(ctx)).query).toEqual({ addedByUserId: '7', limit: '1000', updatedSince: T1 });
+  });
+
+  it('never stores a list that stopped part way, so the next start loads it from the first page', async () => {
+    const ctx = await signedIn({ online: false });
+    void ctx.data.loadData();
+    (await listRequest(ctx)).request.flush({
+      data: [row(9, '09', { status: 'Pending' })],
+      serverTime: T1,
+      nextCursor: 'c1',
+    });
+    (await listRequest(ctx)).request.flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    // A change of a shown row would otherwise write the partial list to the device.
+    const verified = ctx.data.updateTagStatus(9, 'Approved');
+    (await next(ctx.http, 'PATCH', '/geotags/9/status')).flush({});
+    await verified;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The copy of the start-up answer stays as it was, with no server time to ask changes since.
+    expect(await copy()).toEqual({ value: [], savedAt: expect.any(Number) });
+
+    const remaining = new Map(ctx.prefs.values);
+    TestBed.resetTestingModule();
+    const later = setup({ user: FIELD_USER, online: false, device: remaining });
+    const lists = await listsAfterOthers(later);
+    expect(lists.map((r) => r.request.params.toString())).toEqual(['addedByUserId=7&limit=1000']);
+  });
+
+  it.each([
+    { what: 'nothing changed', data: [], deleted: [], expected: [5, 3, 1] },
+    {
+      what: 'a changed row keeps its place',
+      data: [row(3, '03', { title: 'Renamed' })],
+      deleted: [],
+      expected: [5, 3, 1],
+      titles: ['Row 5', 'Renamed', 'Row 1'],
+    },
+    {
+      what: 'new rows go where the server orders them (creation time, then id)',
+      data: [row(6, '06'), row(4, '03'), row(2, '03'), row(0, '01')],
+      deleted: [],
+      expected: [6, 5, 4, 3, 2, 1, 0],
+    },
+    { what: 'deleted ids leave, unknown ones are ignored', data: [], deleted: [3, 42], expected: [5, 1] },
+    {
+      what: 'all at once',
+      data: [row(7, '07'), row(5, '05', { title: 'Renamed' }), row(2, '02')],
+      deleted: [1],
+      expected: [7, 5, 3, 2],
+      titles: ['Row 7', 'Renamed', 'Row 3', 'Row 2'],
+    },
+  ])(
+    'after a complete list asks only the changes and merges them: $what',
+    async ({ data, deleted, expected, titles }) => {
+      const ctx = await withCompleteList(['Waiting']);
+      void ctx.data.loadData();
+      const changes = await listRequest(ctx);
+      expect(changes.query).toEqual({ addedByUserId: '7', limit: '1000', updatedSince: T1 });
+      changes.request.flush({ data, deleted, serverTime: T2 });
+      await settle();
+
+      // The waiting capture stays first.
+      expect(ctx.data.tags()[0]).toMatchObject({ title: 'Waiting', synced: false });
+      const server = ctx.data.tags().slice(1);
+      expect(server.map((tag) => tag.id)).toEqual(expected);
+      if (titles) expect(server.map((tag) => tag.title)).toEqual(titles);
+      expect(server.every((tag) => tag.synced === true && tag.syncStatus === 'synced')).toBe(true);
+      const kept = await copy();
+      expect(kept?.value.map((tag) => tag.id)).toEqual(expected);
+      expect(kept?.serverTime).toBe(T2);
+
+      void ctx.data.loadData();
+      expect((await listRequest(ctx)).query.updatedSince).toBe(T2);
+    },
+  );
+
+  it('follows the pages of a long change list; the deletions come with its first page', async () => {
+    const ctx = await withCompleteList();
+    void ctx.data.loadData();
+    (await listRequest(ctx)).request.flush({ data: [row(9, '09')], deleted: [1], serverTime: T2, nextCursor: 'k1' });
+    const second = await listRequest(ctx);
+    expect(second.query).toEqual({ addedByUserId: '7', limit: '1000', updatedSince: T1, cursor: 'k1' });
+    second.request.flush({ data: [row(3, '03', { title: 'Renamed' })], serverTime: T2 });
+    await settle();
+    expect(ids(ctx)).toEqual([9, 5, 3]);
+    expect(ctx.data.tags()[2].title).toBe('Renamed');
+    expect((await copy())?.serverTime).toBe(T2);
+    // A change list is small: no page count is shown for it.
+    expect(ctx.data.listProgress()).toBeNull();
+  });
+
+  it.each([
+    { status: 400, full: true },
+    { status: 404, full: true },
+    { status: 500, full: false },
+    { status: 0, full: false },
+    { status: 429, full: false },
+  ])('a changes request answered $status loads the whole list: $full', async ({ status, full }) => {
+    const ctx = await withCompleteList();
+    void ctx.data.loadData();
+    (await listRequest(ctx)).request.flush(status === 0 ? null : { message: 'No' }, { status, statusText: 'No' });
+    await settle();
+    const after = ctx.http.match((r) => r.url === `${API}/geotags`);
+    if (!full) {
+      expect(after).toEqual([]);
+      expect(ids(ctx)).toEqual([5, 3, 1]);
+      return;
+    }
+    expect(after.map((r) => r.request.params.toString())).toEqual(['addedByUserId=7&limit=1000']);
+    // The list shown and the device's copy stay until the whole list is in.
+    expect(ids(ctx)).toEqual([5, 3, 1]);
+    after[0].flush({ data: [row(4, '04')], serverTime: T2 });
+    await settle();
+    expect(ids(ctx)).toEqual([4]);
+    expect((await copy())?.serverTime).toBe(T2);
+  });
+
+  it("drops a changes answer that arrives for another session; the next user's list is loaded whole", async () => {
+    const ctx = await withCompleteList();
+    void ctx.data.loadData();
+    const late = await listRequest(ctx);
+    ctx.auth.user.set(VERIFIER);
+    TestBed.tick();
+    late.request.flush({ data: [row(99, '09')], deleted: [5], serverTime: T2 });
+    await settle();
+    expect(ids(ctx)).not.toContain(99);
+    const lists = await listsAfterOthers(ctx);
+    expect(lists.map((r) => r.request.params.toString())).toEqual(['limit=1000']);
+    for (const request of lists) request.flush({ data: [row(20, '02')], serverTime: T2 });
+    await settle();
+    expect(ids(ctx)).toEqual([20]);
+    // The first user's copy is theirs alone and was not changed by the late answer.
+    expect((await copy())?.value.map((tag) => tag.id)).toEqual([5, 3, 1]);
+  });
+
+  it.each([
+    { what: 'with its server time', serverTime: T1, query: { addedByUserId: '7', limit: '1000', updatedSince: T1 } },
+    { what: 'without one (kept by an older app)', serverTime: undefined, query: { addedByUserId: '7', limit: '1000' } },
+  ])('a device copy $what decides the start-up load', async ({ serverTime, query }) => {
+    const first = setup();
+    await TestBed.inject(ReferenceCache).saveList('7', null, [row(5, '05')], Date.now(), serverTime);
+    const device = new Map(first.prefs.values);
+    TestBed.resetTestingModule();
+    const ctx = setup({ user: FIELD_USER, online: false, device });
+    const lists = await listsAfterOthers(ctx);
+    expect(lists).toHaveLength(1);
+    const params = lists[0].request.params;
+    expect(Object.fromEntries(params.keys().map((key) => [key, params.get(key)]))).toEqual(query);
+    lists[0].flush({ data: [], serverTime: T2 });
+    await settle();
+    expect(ids(ctx)).toEqual(serverTime ? [5] : []);
   });
 });

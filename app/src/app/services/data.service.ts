@@ -20,7 +20,7 @@ export type { PhotoBytes } from './capture';
 export { NO_PROJECT_NAME } from './project-store';
 export { SYNC_KEY } from './queue-store';
 export { SYNCED_ITEM_LINGER_MS, type SyncRun } from './sync-engine';
-export type { VerifierPosition } from './tag-list-store';
+export type { ListLoadProgress, VerifierPosition } from './tag-list-store';
 export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.png';
 const CATEGORY_COLOR = '#6B7280';
 /** Local-store key of the last local id handed out by any tab. */
@@ -68,6 +68,8 @@ export class DataService {
   readonly queueProblem = this.queue.problem;
   /** When the server sent the list now shown (ms since the epoch); null before any list. */
   readonly tagsRefreshedAt = this.list.refreshedAt;
+  /** A first list coming in pages (rows so far, all rows when known), or stopped part way; null otherwise. */
+  readonly listProgress = this.list.progress;
 
   readonly currentUser = computed(() => this.auth.currentUser());
   readonly syncedTags = this.list.syncedTags;

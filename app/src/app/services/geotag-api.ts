@@ -32,6 +32,19 @@ export class ApiFailure extends Error {
   }
 }
 
+/**
+ * An answer of the geotag list as it comes from the wire (nothing checked yet): rows newest first,
+ * the server's time it stands for, the cursor of the next page while more follow, the ids deleted
+ * since `updatedSince`, and on a paged list's first page the number of rows of all its pages.
+ */
+export interface GeoTagListAnswer {
+  data?: GeoTag[];
+  serverTime?: string;
+  nextCursor?: string;
+  deleted?: Id[];
+  total?: number;
+}
+
 /** The programme server's data endpoints. Requests are cold: they are sent when subscribed. */
 @Injectable({ providedIn: 'root' })
 export class GeotagApi {
@@ -64,8 +77,9 @@ export class GeotagApi {
     return this.http.get<Circle[]>(this.url(`${projectPath(projectId)}/circles`));
   }
 
-  geotags(params: HttpParams): Observable<{ data?: GeoTag[] }> {
-    return this.http.get<{ data?: GeoTag[] }>(this.url('/geotags'), { params });
+  /** One answer of the geotag list (a page of it when `limit` is given); see `GeoTagListAnswer`. */
+  geotags(params: HttpParams): Observable<GeoTagListAnswer> {
+    return this.http.get<GeoTagListAnswer>(this.url('/geotags'), { params });
   }
 
   deleteGeotag(id: Id | undefined): Observable<unknown> {

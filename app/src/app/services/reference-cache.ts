@@ -15,6 +15,14 @@ export interface Cached<T> {
   savedAt: number;
 }
 
+/**
+ * The server rows of a list with, when the copy is a complete list, the server's time it stands
+ * for: the next load then asks only for what changed since (`updatedSince`).
+ */
+export interface CachedList extends Cached<GeoTag[]> {
+  serverTime?: string;
+}
+
 /** A project's geographies and scope items, kept together as they are fetched together. */
 export interface ProjectMetadata {
   geographies: Geography[];
@@ -73,13 +81,18 @@ export class ReferenceCache {
   }
 
   /** The server rows of the list last loaded for the project (null: no project active). */
-  list(owner: string, projectId: Id | null): Promise<Cached<GeoTag[]> | null> {
-    return this.read(owner, entryKey(owner, 'list', projectId), isList);
+  async list(owner: string, projectId: Id | null): Promise<CachedList | null> {
+    const stored: CachedList | null = await this.read(owner, entryKey(owner, 'list', projectId), isList);
+    if (stored && stored.serverTime !== undefined && typeof stored.serverTime !== 'string') delete stored.serverTime;
+    return stored;
   }
 
-  /** `savedAt`: when the server sent these rows (now, unless the rows are an answer kept since). */
-  saveList(owner: string, projectId: Id | null, rows: GeoTag[], savedAt?: number): Promise<void> {
-    return this.save(owner, entryKey(owner, 'list', projectId), rows, savedAt);
+  /**
+   * `savedAt`: when the server sent these rows (now, unless the rows are an answer kept since).
+   * `serverTime`: given only for a complete list, the server's time of its last answer.
+   */
+  saveList(owner: string, projectId: Id | null, rows: GeoTag[], savedAt?: number, serverTime?: string): Promise<void> {
+    return this.save(owner, entryKey(owner, 'list', projectId), rows, savedAt, serverTime);
   }
 
   /** Removes everything cached for the user. Never fails; a removal the device refuses is logged. */
@@ -111,8 +124,9 @@ export class ReferenceCache {
     });
   }
 
-  private save(owner: string, key: string, value: unknown, savedAt = Date.now()): Promise<void> {
-    const entry: Cached<unknown> = { value, savedAt };
+  private save(owner: string, key: string, value: unknown, savedAt = Date.now(), serverTime?: string): Promise<void> {
+    const entry: Cached<unknown> & { serverTime?: string } = { value, savedAt };
+    if (serverTime !== undefined) entry.serverTime = serverTime;
     return this.inOrder(owner, async () => {
       try {
         const index = await this.indexOf(owner);

@@ -6,7 +6,7 @@ import { NotificationsModal } from '../../components/notifications-modal/notific
 import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import type { GeoTag } from '../../models/geotag';
 import type { Project } from '../../models/project';
-import { DataService } from '../../services/data.service';
+import { DataService, type ListLoadProgress } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { FakePhotoStore } from '../../testing/fake-platform';
 import { DashboardPage, MAP_DELAY_MS } from './dashboard.page';
@@ -19,7 +19,9 @@ class FakeData {
   readonly activeProjectId = signal<string | number | null>(null);
   readonly isOnline = signal(true);
   readonly tagsRefreshedAt = signal<number | null>(null);
+  readonly listProgress = signal<ListLoadProgress | null>(null);
   readonly setActiveProject = vi.fn();
+  readonly loadData = vi.fn(async () => undefined);
   resolveImageUrl = (url?: string) => url || 'assets/img/placeholder.png';
 }
 
@@ -132,6 +134,37 @@ describe('DashboardPage', () => {
       fixture.detectChanges();
       expect(note()).toBe(expected);
     }
+  });
+
+  it.each([
+    { progress: null, shown: undefined, bar: null, retry: false },
+    {
+      progress: { loaded: 4000, total: 50000, stopped: false },
+      shown: 'Loading geotags: 4,000 of 50,000',
+      bar: '8%',
+      retry: false,
+    },
+    {
+      progress: { loaded: 2000, total: null, stopped: false },
+      shown: 'Loading geotags: 2,000',
+      bar: null,
+      retry: false,
+    },
+    {
+      progress: { loaded: 12000, total: 50000, stopped: true },
+      shown: 'Loading stopped: 12,000 of 50,000 geotags loaded',
+      bar: '24%',
+      retry: true,
+    },
+  ])('shows a first list coming in pages: $shown', ({ progress, shown, bar, retry }) => {
+    data.listProgress.set(progress);
+    const { root } = render();
+    expect(text(root, '.list-progress .label')).toBe(shown);
+    expect((root.querySelector('.list-progress .fill') as HTMLElement | null)?.style.width ?? null).toBe(bar);
+    const button = root.querySelector('.list-progress ion-button') as HTMLElement | null;
+    expect(button !== null).toBe(retry);
+    button?.click();
+    expect(data.loadData).toHaveBeenCalledTimes(retry ? 1 : 0);
   });
 
   it('lists the first three captures with their title line and badge', () => {

@@ -35,6 +35,7 @@ import {
   time,
 } from 'ionicons/icons';
 import * as L from 'leaflet';
+import { ListLoadProgressComponent } from '../../components/list-load-progress/list-load-progress.component';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
@@ -69,6 +70,7 @@ const SHEET = 'sheet';
     IonSelectOption,
     IonItem,
     TagPhotoDirective,
+    ListLoadProgressComponent,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
