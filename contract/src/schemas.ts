@@ -48,7 +48,8 @@ export const Latitude = Type.Number({ minimum: LATITUDE_RANGE.min, maximum: LATI
 export const Longitude = Type.Number({ minimum: LONGITUDE_RANGE.min, maximum: LONGITUDE_RANGE.max });
 
 /** An ISO 8601 date-time in UTC, as the server writes its times (YYYY-MM-DDTHH:MM:SS.sssZ). */
-const Instant = Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(\\.\\d{1,3})?Z$', maxLength: 30 });
+export const INSTANT_PATTERN = '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(\\.\\d{1,3})?Z$';
+const Instant = Type.String({ pattern: INSTANT_PATTERN, maxLength: 30 });
 
 /** A record id as the server answers it. */
 export const Id = Type.Integer({ minimum: 1 });
