@@ -308,6 +308,9 @@ describe('the evidence a capture keeps', () => {
     expect(tag.evidence).toEqual(evidence);
     expect(Date.parse(tag.createdAt)).toBeGreaterThanOrEqual(before - 5);
     expect((await listed(tag.id)).evidence).toEqual(evidence);
+    // The list keeps its order by the server's time: captured on 24 December, sent now, it is the newest.
+    const newest = (await server.app.inject({ url: '/api/geotags?limit=1', headers: bearer(field) })).json().data;
+    expect(newest.map((t: Json) => t.id)).toEqual([tag.id]);
     const row = await one(
       server,
       sql`SELECT captured_at, sent_at, fix_accuracy_m, fix_samples, fix_age_ms, fix_source, fix_mocked, poor_fix_reason,
