@@ -266,7 +266,7 @@ describe('duplicates within a project', () => {
     expect((await create(field, atItem(north(at, 1), item, { projectId: '' }))).flags).toEqual([]);
   });
 
-  it.skipIf(onPostgres)('looks candidates up on its indexes, never by reading the whole project', async () => {
+  it('looks candidates up on its indexes, never by reading the whole project', async () => {
     const { db } = server.app;
     const queries: RootOperationNode[] = [];
     const recorder: KyselyPlugin = {
@@ -278,19 +278,31 @@ describe('duplicates within a project', () => {
     };
     const probe = { projectId: 1, serialNo: 'NO-SUCH-SERIAL', scopeItem: 'PSC Pole', withinM: 5 };
     await duplicateCandidates(db.withPlugin(recorder), { ...probe, latitude: PATNA.lat, longitude: PATNA.lng });
-    const plans = await Promise.all(
-      queries.map(async (node) => {
-        const query = db.getExecutor().compileQuery(node, { queryId: 'plan' } as QueryId);
-        const plan = await db.executeQuery<{ detail: string }>(
-          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    const plans = await db.transaction().execute(async (trx) => {
+      // PostgreSQL reads a table this small whole; told not to, it shows which index serves the query.
+      if (onPostgres) await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      const explain = onPostgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
+      const planned: string[] = [];
+      for (const node of queries) {
+        const query = trx.getExecutor().compileQuery(node, { queryId: 'plan' } as QueryId);
+        const plan = await trx.executeQuery<Record<string, string>>(
+          CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
         );
-        return plan.rows.map((r) => r.detail).join('; ');
-      }),
+        planned.push(plan.rows.map((r) => r['detail'] ?? r['QUERY PLAN']).join('; '));
+      }
+      return planned;
+    });
+    expect(plans).toEqual(
+      onPostgres
+        ? [
+            expect.stringMatching(/Index .*Scan using geotags_project_serial /),
+            expect.stringMatching(/Index .*Scan using geotags_project_position /),
+          ]
+        : [
+            expect.stringMatching(/^SEARCH geotags USING (COVERING )?INDEX geotags_project_serial /),
+            expect.stringMatching(/^SEARCH geotags USING INDEX geotags_project_position /),
+          ],
     );
-    expect(plans).toEqual([
-      expect.stringMatching(/^SEARCH geotags USING (COVERING )?INDEX geotags_project_serial /),
-      expect.stringMatching(/^SEARCH geotags USING INDEX geotags_project_position /),
-    ]);
   });
 });
 
