@@ -41,6 +41,24 @@ export interface CaptureEvidence {
   photo?: PhotoEvidence;
 }
 
+/**
+ * What the server takes in a capture's evidence. Generous on purpose: a capture waiting on a
+ * device cannot be edited, so a refusal would keep it from ever reaching the server; only values
+ * no platform reports are refused.
+ */
+export const EVIDENCE_LIMITS = {
+  /** Largest accuracy radius, in metres (a fix from cell towers alone is a few kilometres). */
+  accuracyMaxM: 1_000_000,
+  /** Most samples one fix may count. */
+  samplesMax: 1_000_000,
+  /** Oldest a fix may be when its capture is saved: a year, in milliseconds. */
+  ageMaxMs: 365 * 24 * 60 * 60 * 1000,
+  /** Longest name of the platform that gave the fix. */
+  sourceMax: 40,
+  /** Longest reason for saving a poor fix. */
+  poorFixReasonMax: 500,
+} as const;
+
 /** The names of the flags the server computes on a record. A flag never refuses a capture. */
 export const CAPTURE_FLAGS = [
   'outside-geofence',

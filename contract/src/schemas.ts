@@ -26,6 +26,16 @@ import {
   REMARKS_MAX,
 } from './limits.js';
 import { STORABLE_TEXT_PATTERN, type TextLines } from './text.js';
+import {
+  CAPTURE_FLAGS,
+  CLOCK_SKEW_MS,
+  EVIDENCE_LIMITS,
+  PHOTO_FAR_M,
+  PHOTO_OLD_MS,
+  VERIFY_NEAR_MIN_M,
+  type CaptureEvidence as CaptureEvidenceType,
+  type CaptureFlag,
+} from './evidence.js';
 
 /** A text member of a request: at most `maxLength` characters, and none the server cannot store. */
 const text = (maxLength?: number, lines: TextLines = 'one') =>
@@ -36,6 +46,10 @@ const oneOfTypes = <T>(types: string[], extra: Record<string, unknown> = {}) =>
 
 export const Latitude = Type.Number({ minimum: LATITUDE_RANGE.min, maximum: LATITUDE_RANGE.max });
 export const Longitude = Type.Number({ minimum: LONGITUDE_RANGE.min, maximum: LONGITUDE_RANGE.max });
+
+/** An ISO 8601 date-time in UTC, as the server writes its times (YYYY-MM-DDTHH:MM:SS.sssZ). */
+export const INSTANT_PATTERN = '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(\\.\\d{1,3})?Z$';
+const Instant = Type.String({ pattern: INSTANT_PATTERN, maxLength: 30 });
 
 /** A record id as the server answers it. */
 export const Id = Type.Integer({ minimum: 1 });
@@ -165,10 +179,78 @@ function captureMembers<T>(member: (spec: FieldSpec, field: CaptureField) => TSc
   return Object.fromEntries(CAPTURE_FIELD_NAMES.map((field) => [field, member(fieldSpec(field), field)])) as T;
 }
 
+const Metres = (max: number, description: string) => Type.Number({ minimum: 0, maximum: max, description });
+
+/** The fix a capture was saved with, as the capture screen settled it. */
+export const FixEvidenceBody = Type.Object(
+  {
+    accuracyM: Metres(EVIDENCE_LIMITS.accuracyMaxM, "Radius of the fix's 68 % confidence circle, in metres"),
+    samples: Type.Integer({
+      minimum: 0,
+      maximum: EVIDENCE_LIMITS.samplesMax,
+      description: 'Position samples gathered before the fix was accepted (outliers dropped)',
+    }),
+    ageMs: Type.Integer({
+      minimum: 0,
+      maximum: EVIDENCE_LIMITS.ageMaxMs,
+      description: 'How old the accepted fix was when the capture was saved, in milliseconds',
+    }),
+    source: { ...text(EVIDENCE_LIMITS.sourceMax), description: 'The platform that gave the fix, e.g. "android"' },
+    mocked: Type.Optional(
+      Type.Boolean({ description: 'The platform reported the position as mocked (only where it tells)' }),
+    ),
+    poorFixReason: Type.Optional({
+      ...text(EVIDENCE_LIMITS.poorFixReasonMax, 'many'),
+      description: "Why a fix worse than the deployment's accuracy threshold was saved",
+    }),
+  },
+  { additionalProperties: false },
+);
+
+/** Where the photo came from and what it says of itself. */
+export const PhotoEvidenceBody = Type.Object(
+  {
+    source: Type.Unsafe<'camera' | 'gallery' | 'unknown'>({
+      type: 'string',
+      enum: ['camera', 'gallery', 'unknown'],
+      description: 'Taken by the camera for this capture, or picked from the gallery',
+    }),
+    takenAt: Type.Optional({ ...Instant, description: "The photo's own time (its EXIF original time), in UTC" }),
+    latitude: Type.Optional({ ...Latitude, description: "The photo's own position (its EXIF GPS tags)" }),
+    longitude: Type.Optional(Longitude),
+  },
+  { additionalProperties: false, description: 'A position is both coordinates or none' },
+);
+
+/**
+ * The evidence of where and when a capture was made: the `evidence` member of the create body,
+ * after the capture's own members. A body without it is taken as before.
+ */
+export const EvidenceBody = Type.Object(
+  {
+    capturedAt: { ...Instant, description: 'When the capture was saved on the device (device clock), in UTC' },
+    sentAt: Type.Optional({
+      ...Instant,
+      description: "When this create was sent (device clock), in UTC: compared with the server's clock",
+    }),
+    fix: Type.Optional(FixEvidenceBody),
+    photo: Type.Optional(PhotoEvidenceBody),
+  },
+  { additionalProperties: false },
+);
+
+/** The schema and the evidence's plain type (evidence.ts, which the app reads) describe one thing. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const evidenceTypesAgree: Same<Static<typeof EvidenceBody>, CaptureEvidenceType> = true;
+void evidenceTypesAgree;
+
 export const GeoTagCreateBody = Type.Object(
-  captureMembers<BodyMembers>((spec, field) =>
-    field === 'latitude' || field === 'longitude' ? bodyMember(spec) : Type.Optional(bodyMember(spec)),
-  ),
+  {
+    ...captureMembers<BodyMembers>((spec, field) =>
+      field === 'latitude' || field === 'longitude' ? bodyMember(spec) : Type.Optional(bodyMember(spec)),
+    ),
+    evidence: Type.Optional(EvidenceBody),
+  },
   // Unknown members are dropped (the server removes them), never stored.
   { additionalProperties: false },
 );
@@ -180,6 +262,9 @@ export const StatusBody = Type.Object(
     remarks: Type.Optional(text(REMARKS_MAX, 'many')),
     verifierLatitude: Type.Optional(Latitude),
     verifierLongitude: Type.Optional(Longitude),
+    verifierAccuracyM: Type.Optional(
+      Metres(EVIDENCE_LIMITS.accuracyMaxM, "Accuracy of the verifier's fix, in metres (68 % confidence radius)"),
+    ),
   },
   { additionalProperties: false },
 );
@@ -187,7 +272,62 @@ export type StatusBody = Static<typeof StatusBody>;
 
 export const GeoTagParams = Type.Object({ id: Type.String() });
 
-/** The server form of a geotag. Members after `addedByUserId` are present once a verifier decided. */
+/** What each flag means, as the API document says it. */
+const FLAG_MEANINGS: Record<CaptureFlag, string> = {
+  'outside-geofence':
+    "the fix is outside the capturing user's geofence (their circle's centre, their geofencing radius or " +
+    '500 m); `geofenceDistanceM` says by how much',
+  'poor-fix': "the fix's accuracy is worse than the deployment's threshold; `evidence.fix.poorFixReason` says why",
+  'gallery-photo': 'the photo was picked from the gallery, not taken by the camera for this capture',
+  'photo-far': `the photo's own position is more than ${PHOTO_FAR_M} m from the fix`,
+  'photo-old': `the photo was taken more than ${PHOTO_OLD_MS / 60_000} minutes before the capture`,
+  mocked: 'the platform reported the position as mocked',
+  'clock-skew': `the device's clock was more than ${CLOCK_SKEW_MS / 60_000} minutes from the server's when it sent the capture`,
+  duplicate:
+    'another record of the project has the same serial number, or is of the same item within the ' +
+    "deployment's duplicate distance",
+  'verified-far':
+    `verified from farther than ${VERIFY_NEAR_MIN_M} m (or twice the two fixes' accuracies together) from the ` +
+    'asset, with remarks; `verifierDistanceM` says how far',
+};
+
+const Flag = Type.Unsafe<CaptureFlag>({
+  type: 'string',
+  enum: [...CAPTURE_FLAGS],
+  description: `A flag: ${CAPTURE_FLAGS.map((flag) => `\`${flag}\`: ${FLAG_MEANINGS[flag]}`).join('; ')}.`,
+});
+
+/** The evidence as the server stored it. */
+const EvidenceAnswer = Type.Object(
+  {
+    capturedAt: Type.String({ description: 'When the capture was saved on the device (device clock)' }),
+    sentAt: Type.Optional(Type.String()),
+    fix: Type.Optional(
+      Type.Object({
+        accuracyM: Type.Number(),
+        samples: Type.Integer(),
+        ageMs: Type.Integer(),
+        source: Type.String(),
+        mocked: Type.Optional(Type.Boolean()),
+        poorFixReason: Type.Optional(Type.String()),
+      }),
+    ),
+    photo: Type.Optional(
+      Type.Object({
+        source: Type.String(),
+        takenAt: Type.Optional(Type.String()),
+        latitude: Type.Optional(Type.Number()),
+        longitude: Type.Optional(Type.Number()),
+      }),
+    ),
+  },
+  { description: 'The evidence the capture was sent with; absent for a capture sent without it' },
+);
+
+/**
+ * The server form of a geotag. Members after `addedByUserId` up to `verifiedAt` are present once
+ * a verifier decided; `flags` always, then the evidence and the distances where known.
+ */
 export const GeoTag = Type.Object({
   id: Id,
   /** The capture's fields; `projectId` is "" for a capture made without an active project. */
@@ -202,11 +342,18 @@ export const GeoTag = Type.Object({
   verifiedByUserId: Type.Optional(Id),
   verifiedByName: Type.Optional(Type.String()),
   verifiedAt: Type.Optional(Type.String()),
+  /** The flags the server computed on the record; always present in the server's answers (empty when none). */
+  flags: Type.Optional(Type.Array(Flag, { description: 'What the server noticed about the capture; never a refusal' })),
+  evidence: Type.Optional(EvidenceAnswer),
+  geofenceDistanceM: Type.Optional(
+    Type.Number({ description: "How far outside the capturing user's geofence the capture was made, in metres" }),
+  ),
+  verifierAccuracyM: Type.Optional(Type.Number({ description: "Accuracy of the verifier's fix, in metres" })),
+  verifierDistanceM: Type.Optional(
+    Type.Number({ description: "How far the verifier's fix was from the asset, in metres" }),
+  ),
 });
 export type GeoTag = Static<typeof GeoTag>;
-
-/** An ISO 8601 date-time in UTC, as the server writes its times (YYYY-MM-DDTHH:MM:SS.sssZ). */
-const Instant = Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(\\.\\d{1,3})?Z$', maxLength: 30 });
 
 export const GeoTagListQuery = Type.Object({
   addedByUserId: Type.Optional(Type.String()),
@@ -233,6 +380,22 @@ export const GeoTagList = Type.Object({
   total: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type GeoTagList = Static<typeof GeoTagList>;
+
+// ---- settings ----
+
+export const CaptureSettingsAnswer = Type.Object(
+  {
+    gpsAccuracyM: Type.Number({ description: 'A fix is accepted once its accuracy is at most this many metres' }),
+    gpsFixTimeoutS: Type.Integer({
+      description: 'After this many seconds of watching, the best fix so far is offered',
+    }),
+    duplicateDistanceM: Type.Number({
+      description: 'The same item within this many metres of another record of the project is a possible duplicate',
+    }),
+  },
+  { description: "The deployment's settings for captures" },
+);
+export type CaptureSettingsAnswer = Static<typeof CaptureSettingsAnswer>;
 
 // ---- uploads and notifications ----
 

@@ -31,6 +31,7 @@ import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
 import { geotagRoutes } from './routes/geotags.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { projectRoutes } from './routes/projects.js';
+import { settingsRoutes } from './routes/settings.js';
 import { imageRoutes, uploadRoutes } from './routes/uploads.js';
 import { notFoundHandler, registerApp } from './static.js';
 import { SECURITY_SCHEMES, TAGS, documentRoute } from './openapi-operations.js';
@@ -226,6 +227,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(geotagRoutes);
       await api.register(uploadRoutes);
       await api.register(notificationRoutes);
+      await api.register(settingsRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CAPTURE_SETTINGS, type CaptureSettings } from '@ranto/contract';
 import { addressBase } from './lib/image-addresses.js';
 
 /** Folder of the server package (the one holding package.json). */
@@ -110,6 +111,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Connections one client address may keep open (a trusted proxy's are not counted); 0: no cap. */
   maxConnectionsPerAddress: number;
+  /** The deployment's settings for captures, sent to the app and used for the flags of a capture. */
+  capture: CaptureSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,6 +132,29 @@ function whole(env: Env, key: string, fallback: number, min: number, max: number
     throw new Error(`${key} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+/** A number with or without decimals, from `min` to `max`. */
+function decimal(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = /^[0-9]+(\.[0-9]+)?$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new Error(`${key} must be a number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+/** GPS_ACCURACY_M, GPS_FIX_TIMEOUT_S and DUPLICATE_DISTANCE_M, each with its default. */
+function captureSettings(env: Env): CaptureSettings {
+  const defaults = DEFAULT_CAPTURE_SETTINGS;
+  const gpsAccuracyM = decimal(env, 'GPS_ACCURACY_M', defaults.gpsAccuracyM, 0, 10_000);
+  if (gpsAccuracyM === 0) throw new Error('GPS_ACCURACY_M must be more than 0: no fix is ever that accurate');
+  return {
+    gpsAccuracyM,
+    gpsFixTimeoutS: whole(env, 'GPS_FIX_TIMEOUT_S', defaults.gpsFixTimeoutS, 1, 3600),
+    duplicateDistanceM: decimal(env, 'DUPLICATE_DISTANCE_M', defaults.duplicateDistanceM, 0, 1000),
+  };
 }
 
 function flag(env: Env, key: string): boolean {
@@ -294,5 +320,6 @@ export function readConfig(env: Env = process.env): Config {
     connectionIdleTimeoutMs: whole(env, 'CONNECTION_IDLE_TIMEOUT_SECONDS', 30, 1, 86_400) * 1000,
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    capture: captureSettings(env),
   };
 }

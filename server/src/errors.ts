@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { storableTextKind } from '@ranto/contract';
+import { INSTANT_PATTERN } from '@ranto/contract/schemas';
 import { DatabaseBusyError, isBusy } from './db/busy.js';
 
 export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
@@ -89,6 +90,8 @@ export function readableValidation(issues: ValidationIssue[], context: string | 
     }
     case 'pattern':
       if (storableTextKind(p['pattern']) !== null) return `${field} must not contain control characters`;
+      if (p['pattern'] === INSTANT_PATTERN)
+        return `${field} must be a date and time in UTC, e.g. 2026-12-24T09:12:00.000Z`;
       return `${field} ${issue.message ?? 'is invalid'}`;
     case 'additionalProperties':
       return `${field} has an unknown member "${String(p['additionalProperty'])}"`;

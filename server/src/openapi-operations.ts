@@ -6,6 +6,7 @@
  * so the failures listed here are serialised as `{ message }` too; a route in neither table stops
  * the server from starting.
  */
+import { VERIFY_NEAR_MIN_M } from '@ranto/contract';
 import { ErrorBody, type TSchema } from '@ranto/contract/schemas';
 import type { RouteOptions } from 'fastify';
 import { SESSION_COOKIE } from './lib/sessions.js';
@@ -27,6 +28,7 @@ export const TAGS = [
     description: 'Photos of captures: uploaded before the capture that names their address, then served from it.',
   },
   { name: 'notifications', description: 'Notifications of the signed-in user.' },
+  { name: 'settings', description: "The deployment's settings the app follows when it captures." },
 ] as const;
 export type Tag = (typeof TAGS)[number]['name'];
 
@@ -170,7 +172,14 @@ export const OPERATIONS: Record<string, Operation> = {
       'Stores a capture (its photo uploaded first, named by `imageUrl` as the upload answered it, or that address ' +
       'on the server\'s own origin; it is stored as `/uploads/<name>`). A field user\'s capture is "Pending"; ' +
       "a verifier's takes the `status` sent. With an `Idempotency-Key` header (1 to 200 characters), a repeat " +
-      'of the same capture answers 200 with the record the first request made, instead of a second record.',
+      'of the same capture answers 200 with the record the first request made, instead of a second record ' +
+      "(its `evidence.sentAt` may differ). The optional `evidence` member, after the capture's own, carries " +
+      "the capture's own time, its fix's quality and its photo's source, time and position; a body without it " +
+      "is taken as before. The server computes the record's `flags` from it (a flag never refuses a capture): " +
+      "outside the user's geofence, a fix worse than the deployment's threshold (GET /api/settings), a gallery " +
+      'photo, a photo taken far from the fix or long before the capture, a mocked position, a device clock far ' +
+      "from the server's, and another record of the project with the same serial number or of the same item " +
+      'close by.',
     session: true,
     errors: {
       400:
@@ -205,13 +214,18 @@ export const OPERATIONS: Record<string, Operation> = {
     tag: 'geotags',
     summary: 'Verify or reject a pending geotag',
     description:
-      'A verifier approves or rejects a pending capture, with remarks and the position they verified it from.',
+      'A verifier approves or rejects a pending capture, with remarks and the position they verified it from ' +
+      '(and its accuracy). With a position, its distance from the asset is kept as `verifierDistanceM`. A ' +
+      `verification farther than ${VERIFY_NEAR_MIN_M} m, or twice the two fixes' accuracies together when that is more, needs ` +
+      'remarks: it is then stored and flagged `verified-far`. A verification without a position, and any ' +
+      'rejection, is taken wherever it comes from.',
     session: true,
     errors: {
       400: 'The id or the body is invalid.',
       403: 'The user is not a verifier.',
       404: 'No such capture.',
       409: 'The capture was already verified or rejected.',
+      422: 'A verification far from the asset without remarks: the message says how far.',
       503: BUSY,
     },
   },
@@ -269,6 +283,17 @@ export const OPERATIONS: Record<string, Operation> = {
     tag: 'notifications',
     summary: 'Mark every notification read',
     description: "Marks all of the user's notifications read.",
+    session: true,
+    errors: { 503: BUSY },
+  },
+  'GET /api/settings': {
+    operationId: 'getCaptureSettings',
+    tag: 'settings',
+    summary: 'Capture settings',
+    description:
+      "The deployment's settings for captures: the accuracy a fix must reach to be accepted at once, how long " +
+      'the capture screen watches the position before it offers the best fix so far, and how near another record ' +
+      'of the same item a capture counts as a possible duplicate. The server flags captures by the same settings.',
     session: true,
     errors: { 503: BUSY },
   },

@@ -243,6 +243,7 @@ describe('GET /api/openapi.json', () => {
         'GET /api/projects/{projectId}/circles',
         'GET /api/projects/{projectId}/geographies',
         'GET /api/projects/{projectId}/scopes',
+        'GET /api/settings',
         'PATCH /api/auth/change-password',
         'PATCH /api/geotags/{id}/status',
         'PATCH /api/notifications/{id}/read',

@@ -80,9 +80,19 @@ describe.skipIf(onPostgres)('schema migrations on SQLite', () => {
     const { db, isNew } = openSqliteFile(path);
     expect(isNew).toBe(false);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    // Every row is kept as it was; the change time starts as the creation time.
+    // Every row is kept as it was; the change time starts as the creation time; the evidence,
+    // flags and verification distances of later steps start empty.
+    const noEvidence = {
+      ...Object.fromEntries(
+        ['captured_at', 'sent_at', 'fix_accuracy_m', 'fix_samples', 'fix_age_ms', 'fix_source', 'fix_mocked']
+          .concat(['poor_fix_reason', 'photo_source', 'photo_taken_at', 'photo_latitude', 'photo_longitude'])
+          .concat(['geofence_distance_m', 'verifier_accuracy_m', 'verifier_distance_m'])
+          .map((column) => [column, null]),
+      ),
+      flags: '',
+    };
     expect(db.prepare('SELECT * FROM geotags ORDER BY id').all()).toEqual(
-      (rowsBefore as { created_at: string }[]).map((row) => ({ ...row, updated_at: row.created_at })),
+      (rowsBefore as { created_at: string }[]).map((row) => ({ ...row, updated_at: row.created_at, ...noEvidence })),
     );
     const indexes = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'geotags' AND sql IS NOT NULL")

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { geotagValues, taggingId, type GeoTagInsert, type GeoTagRow, type Status } from './records.js';
 import type { Dialect, Tx } from './schema.js';
 
@@ -158,8 +159,12 @@ export interface Decision {
   remarks: string | null;
   verifierLatitude: number | null;
   verifierLongitude: number | null;
+  verifierAccuracyM: number | null;
+  verifierDistanceM: number | null;
   verifiedByUserId: number;
   verifiedAt: string;
+  /** The record's flags after the decision, as their column keeps them. */
+  flags: string;
 }
 
 /** Records a verifier's decision on a geotag. */
@@ -173,6 +178,9 @@ export async function decideGeoTag(db: Tx, id: number, decision: Decision): Prom
       verifier_longitude: decision.verifierLongitude,
       verified_by_user_id: decision.verifiedByUserId,
       verified_at: decision.verifiedAt,
+      verifier_accuracy_m: decision.verifierAccuracyM,
+      verifier_distance_m: decision.verifierDistanceM,
+      flags: decision.flags,
     })
     .where('id', '=', id)
     .execute();
@@ -199,4 +207,59 @@ export async function userShowsImage(db: Tx, userId: number, imageUrl: string): 
 export async function imageInUse(db: Tx, imageUrl: string): Promise<boolean> {
   const row = await db.selectFrom('geotags').select('id').where('image_url', '=', imageUrl).limit(1).executeTakeFirst();
   return row !== undefined;
+}
+
+/** Metres in a degree of latitude (and of longitude on the equator), a little under the true figure. */
+const METRES_PER_DEGREE = 111_000;
+/** Records of the same item read at most, near a new capture, to measure their distance. */
+const NEARBY_MAX = 50;
+
+/** What a new capture is compared with to tell whether the project already has its asset. */
+export interface DuplicateProbe {
+  projectId: number;
+  serialNo: string;
+  scopeItem: string;
+  latitude: number;
+  longitude: number;
+  /** The same item this close counts; 0 compares serial numbers only. */
+  withinM: number;
+}
+
+/**
+ * Whether a record of the project has the same serial number (compared trimmed and in lower case,
+ * by the database on both sides, on the index of that form), or the positions of the records of
+ * the same item in a small box around the new one (on the project's position index), for
+ * `isNear` to measure.
+ */
+export async function duplicateCandidates(
+  db: Tx,
+  probe: DuplicateProbe,
+): Promise<{ serialTaken: boolean; nearby: { latitude: number; longitude: number }[] }> {
+  const serialKey = (value: unknown) => sql`lower(trim(${value}))`;
+  const serialTaken =
+    probe.serialNo.trim() !== '' &&
+    (await db
+      .selectFrom('geotags')
+      .select('id')
+      .where('project_id', '=', probe.projectId)
+      .where(serialKey(sql.ref('serial_no')), '=', serialKey(probe.serialNo))
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  if (serialTaken || probe.scopeItem === '' || probe.withinM <= 0) return { serialTaken, nearby: [] };
+  const dLat = probe.withinM / METRES_PER_DEGREE;
+  const cos = Math.cos((probe.latitude * Math.PI) / 180);
+  // Near a pole a box of longitude says nothing: every longitude is close.
+  const dLng = cos < 1e-6 ? 360 : probe.withinM / (METRES_PER_DEGREE * cos);
+  const nearby = await db
+    .selectFrom('geotags')
+    .select(['latitude', 'longitude'])
+    .where('project_id', '=', probe.projectId)
+    .where('latitude', '>=', probe.latitude - dLat)
+    .where('latitude', '<=', probe.latitude + dLat)
+    .where('longitude', '>=', probe.longitude - dLng)
+    .where('longitude', '<=', probe.longitude + dLng)
+    .where('scope_item', '=', probe.scopeItem)
+    .limit(NEARBY_MAX)
+    .execute();
+  return { serialTaken, nearby };
 }

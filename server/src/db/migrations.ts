@@ -529,6 +529,34 @@ ALTER TABLE auth_attempts ADD COLUMN settled_at INTEGER NOT NULL DEFAULT 0;
 `;
 
 /**
+ * A capture's evidence (its own time, its fix, its photo, the time it was sent), the flags the
+ * server computed on it with how far outside the geofence it was made, and the verifier's fix
+ * accuracy and distance from the asset; all empty on records made before. Two indexes serve the
+ * duplicate check of a create: a serial number within a project (compared trimmed, in lower
+ * case), and the records of a project in a narrow band of latitude.
+ */
+const evidenceColumns = (real: string) => `
+ALTER TABLE geotags ADD COLUMN captured_at TEXT;
+ALTER TABLE geotags ADD COLUMN sent_at TEXT;
+ALTER TABLE geotags ADD COLUMN fix_accuracy_m ${real};
+ALTER TABLE geotags ADD COLUMN fix_samples INTEGER;
+ALTER TABLE geotags ADD COLUMN fix_age_ms INTEGER;
+ALTER TABLE geotags ADD COLUMN fix_source TEXT;
+ALTER TABLE geotags ADD COLUMN fix_mocked INTEGER;
+ALTER TABLE geotags ADD COLUMN poor_fix_reason TEXT;
+ALTER TABLE geotags ADD COLUMN photo_source TEXT;
+ALTER TABLE geotags ADD COLUMN photo_taken_at TEXT;
+ALTER TABLE geotags ADD COLUMN photo_latitude ${real};
+ALTER TABLE geotags ADD COLUMN photo_longitude ${real};
+ALTER TABLE geotags ADD COLUMN flags TEXT NOT NULL DEFAULT '';
+ALTER TABLE geotags ADD COLUMN geofence_distance_m ${real};
+ALTER TABLE geotags ADD COLUMN verifier_accuracy_m ${real};
+ALTER TABLE geotags ADD COLUMN verifier_distance_m ${real};
+CREATE INDEX geotags_project_serial ON geotags(project_id, lower(trim(serial_no)));
+CREATE INDEX geotags_project_position ON geotags(project_id, latitude, longitude);
+`;
+
+/**
  * The capture columns the first schema made. Every later field of the capture's field table gets
  * its column from a step made by `addCaptureColumns`; the check below `MIGRATIONS` fails the type
  * check while a field of the table has no column from any step.
@@ -629,6 +657,12 @@ const STEPS = [
     name: 'password checks under way',
     up: (db) => db.exec(ATTEMPTS_UNDER_WAY),
     postgres: wide(ATTEMPTS_UNDER_WAY),
+  },
+  {
+    version: 11,
+    name: 'capture evidence, flags and the verification on site',
+    up: (db) => db.exec(evidenceColumns('REAL')),
+    postgres: wide(evidenceColumns('DOUBLE PRECISION')),
   },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 

@@ -7,14 +7,16 @@ import {
   fieldSpec,
   mayDelete,
   rightsOf,
+  type CaptureEvidence,
   type CaptureField,
+  type CaptureFlag,
   type GeoTag,
   type OptionalField,
   type Rights,
   type User,
 } from '@ranto/contract';
 import { forbidden } from '../errors.js';
-import type { GeotagsTable, NotificationsTable, UsersTable } from './schema.js';
+import type { GeotagEvidenceColumns, GeotagsTable, NotificationsTable, UsersTable } from './schema.js';
 
 export const VERIFIER_TYPE = USER_TYPE_VERIFIER;
 export const FIELD_USER_TYPE = USER_TYPE_FIELD;
@@ -133,7 +135,59 @@ export function geoTagRecord(row: GeoTagRow): GeoTag {
     record.verifiedByName = row.verified_by_name ?? '';
   }
   if (row.verified_at !== null) record.verifiedAt = row.verified_at;
+  record.flags = row.flags === '' ? [] : (row.flags.split(',') as CaptureFlag[]);
+  const evidence = evidenceOf(row);
+  if (evidence) record.evidence = evidence;
+  if (row.geofence_distance_m !== null) record.geofenceDistanceM = row.geofence_distance_m;
+  if (row.verifier_accuracy_m !== null) record.verifierAccuracyM = row.verifier_accuracy_m;
+  if (row.verifier_distance_m !== null) record.verifierDistanceM = row.verifier_distance_m;
   return record;
+}
+
+/** The evidence a row keeps, in the form it was sent; undefined for a capture sent without it. */
+function evidenceOf(row: Selectable<GeotagEvidenceColumns>): CaptureEvidence | undefined {
+  if (row.captured_at === null) return undefined;
+  const evidence: CaptureEvidence = { capturedAt: row.captured_at };
+  if (row.sent_at !== null) evidence.sentAt = row.sent_at;
+  if (row.fix_accuracy_m !== null) {
+    evidence.fix = {
+      accuracyM: row.fix_accuracy_m,
+      samples: row.fix_samples ?? 0,
+      ageMs: row.fix_age_ms ?? 0,
+      source: row.fix_source ?? '',
+    };
+    if (row.fix_mocked !== null) evidence.fix.mocked = row.fix_mocked === 1;
+    if (row.poor_fix_reason !== null) evidence.fix.poorFixReason = row.poor_fix_reason;
+  }
+  if (row.photo_source !== null) {
+    evidence.photo = { source: row.photo_source as NonNullable<CaptureEvidence['photo']>['source'] };
+    if (row.photo_taken_at !== null) evidence.photo.takenAt = row.photo_taken_at;
+    if (row.photo_latitude !== null && row.photo_longitude !== null) {
+      evidence.photo.latitude = row.photo_latitude;
+      evidence.photo.longitude = row.photo_longitude;
+    }
+  }
+  return evidence;
+}
+
+/** The evidence columns of a new row (all null without evidence). */
+function evidenceColumns(evidence: CaptureEvidence | null | undefined): Insertable<GeotagEvidenceColumns> {
+  const fix = evidence?.fix;
+  const photo = evidence?.photo;
+  return {
+    captured_at: evidence?.capturedAt ?? null,
+    sent_at: evidence?.sentAt ?? null,
+    fix_accuracy_m: fix?.accuracyM ?? null,
+    fix_samples: fix?.samples ?? null,
+    fix_age_ms: fix?.ageMs ?? null,
+    fix_source: fix?.source ?? null,
+    fix_mocked: fix?.mocked === undefined ? null : fix.mocked ? 1 : 0,
+    poor_fix_reason: fix?.poorFixReason ?? null,
+    photo_source: photo?.source ?? null,
+    photo_taken_at: photo?.takenAt ?? null,
+    photo_latitude: photo?.latitude ?? null,
+    photo_longitude: photo?.longitude ?? null,
+  };
 }
 
 export const taggingId = (code: string, number: number) => `RNT-${code}-${String(number).padStart(6, '0')}`;
@@ -159,6 +213,11 @@ export type GeoTagInsert = CaptureInsert & {
   verifiedAt?: string | null;
   verifierLatitude?: number | null;
   verifierLongitude?: number | null;
+  /** As sent, its times in the server's form (see `storedEvidence`). */
+  evidence?: CaptureEvidence | null;
+  /** The flags' column text (see `flagsText`). */
+  flags?: string;
+  geofenceDistanceM?: number | null;
 };
 
 /** The geotags row of a capture, with its tagging id. */
@@ -180,6 +239,9 @@ export function geotagValues(tag: GeoTagInsert, taggingIdText: string): Insertab
     verified_at: tag.verifiedAt ?? null,
     verifier_latitude: tag.verifierLatitude ?? null,
     verifier_longitude: tag.verifierLongitude ?? null,
+    ...evidenceColumns(tag.evidence),
+    flags: tag.flags ?? '',
+    geofence_distance_m: tag.geofenceDistanceM ?? null,
   };
 }
 

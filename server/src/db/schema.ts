@@ -99,7 +99,34 @@ export type GeotagsTable = GeotagCaptureColumns & {
   verified_at: string | null;
   /** When the row was made or last changed; kept by the database itself. */
   updated_at: Generated<string>;
-};
+} & GeotagEvidenceColumns;
+
+/**
+ * A capture's evidence as it was sent (null on a capture sent without it), the flags the server
+ * computed, and the verification's distance from the asset.
+ */
+export interface GeotagEvidenceColumns {
+  /** The capture's own time (device clock); null when it was sent without evidence. */
+  captured_at: string | null;
+  sent_at: string | null;
+  fix_accuracy_m: number | null;
+  fix_samples: number | null;
+  fix_age_ms: number | null;
+  fix_source: string | null;
+  /** 1 mocked, 0 not, null when the platform did not tell. */
+  fix_mocked: number | null;
+  poor_fix_reason: string | null;
+  photo_source: string | null;
+  photo_taken_at: string | null;
+  photo_latitude: number | null;
+  photo_longitude: number | null;
+  /** The flag names, joined by commas; "" for none. */
+  flags: Generated<string>;
+  /** How far outside the capturing user's geofence, when outside. */
+  geofence_distance_m: number | null;
+  verifier_accuracy_m: number | null;
+  verifier_distance_m: number | null;
+}
 
 export interface IdempotencyKeysTable {
   user_id: number;

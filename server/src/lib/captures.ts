@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { distanceM, type CaptureEvidence, type CaptureSettings } from '@ranto/contract';
 import type { GeoTagCreateBody, StatusBody } from '@ranto/contract/schemas';
 import * as geotags from '../db/geotags.js';
 import { findIdempotencyKey, insertIdempotencyKey } from '../db/idempotency-keys.js';
 import { insertNotifications } from '../db/notifications.js';
-import { findProject } from '../db/projects.js';
+import { circlesOf, findProject } from '../db/projects.js';
 import {
   NO_PROJECT_CODE,
   STATUSES,
@@ -21,6 +22,16 @@ import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.
 import { holdUpload } from '../db/uploads.js';
 import { releaseImageIfUnused, storedImageName, uploadAddress, uploadNamed } from './images.js';
 import type { PhotoStorage } from './storage.js';
+import {
+  captureFlags,
+  farVerificationMessage,
+  flagsOf,
+  flagsText,
+  geofenceOf,
+  roundDistance,
+  verificationDistance,
+  type Geofence,
+} from './capture-flags.js';
 
 export const DELETE_REFUSED = 'Only pending captures can be deleted, and only by their owner or a verifier';
 export const ALREADY_DECIDED = 'This capture has already been verified or rejected';
@@ -29,6 +40,7 @@ export const KEY_REUSED =
   'This Idempotency-Key was already used for a different capture; send each capture with its own key';
 export const IMAGE_URL_INVALID =
   'imageUrl must be empty or the address of a photo uploaded to this server, as POST /api/uploads/image answered it';
+export const PHOTO_POSITION_HALF = "evidence.photo's latitude and longitude come together: send both or neither";
 export const IMAGE_NOT_YOURS =
   "imageUrl names no photo of yours on this server (another user's, or one removed after waiting too long): " +
   'upload the photo and name the address that upload answers';
@@ -40,11 +52,58 @@ export const IMAGE_NOT_YOURS =
  * create, and that repeat is the same capture.
  */
 function bodyHash(body: GeoTagCreateBody): string {
-  const canonical = Object.entries(body)
-    .filter(([, value]) => value !== undefined)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([key, value]) => [key, key === 'imageUrl' && storedImageName(String(value)) ? '(upload)' : value]);
+  const canonical = sortedEntries(body).map(([key, value]) => [
+    key,
+    key === 'imageUrl' && storedImageName(String(value))
+      ? '(upload)'
+      : key === 'evidence'
+        ? evidenceForHash(value as CaptureEvidence)
+        : value,
+  ]);
   return createHash('sha256').update(JSON.stringify(canonical)).digest('hex');
+}
+
+/** An object's members that have a value, sorted by name. */
+function sortedEntries(object: object): [string, unknown][] {
+  return Object.entries(object)
+    .filter(([, value]) => value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * The evidence as the hash counts it: its parts' members sorted too, and without the time it was
+ * sent, which a repeat of the same capture sends anew.
+ */
+function evidenceForHash(evidence: CaptureEvidence): unknown {
+  const { sentAt: _sent, ...kept } = evidence;
+  return sortedEntries(kept).map(([key, value]) => [
+    key,
+    typeof value === 'object' && value !== null ? sortedEntries(value) : value,
+  ]);
+}
+
+/**
+ * The evidence with its times in the server's form (YYYY-MM-DDTHH:MM:SS.sssZ), or 400 for a time
+ * that is no real date (the schema checks the form only, e.g. not "2026-02-30").
+ */
+export function storedEvidence(evidence: CaptureEvidence | undefined): CaptureEvidence | undefined {
+  if (evidence === undefined) return undefined;
+  const instant = (text: string, name: string): string => {
+    const time = Date.parse(text);
+    const written = Number.isNaN(time) ? '' : new Date(time).toISOString();
+    if (written.slice(0, 19) !== text.slice(0, 19)) throw badRequest(`evidence.${name} must be a date and time`);
+    return written;
+  };
+  const stored: CaptureEvidence = { ...evidence, capturedAt: instant(evidence.capturedAt, 'capturedAt') };
+  if (evidence.sentAt !== undefined) stored.sentAt = instant(evidence.sentAt, 'sentAt');
+  const photo = evidence.photo;
+  if (photo && (photo.latitude === undefined) !== (photo.longitude === undefined)) {
+    throw badRequest(PHOTO_POSITION_HALF);
+  }
+  if (evidence.photo?.takenAt !== undefined) {
+    stored.photo = { ...evidence.photo, takenAt: instant(evidence.photo.takenAt, 'photo.takenAt') };
+  }
+  return stored;
 }
 
 /** The status a new capture starts with: a field user's always waits for a verifier; a verifier's takes the one asked for. */
@@ -131,6 +190,8 @@ export interface CapturesOptions {
   photos: PhotoStorage;
   /** How long the session that made a capture may withdraw it; 0 turns withdrawal off. */
   withdrawWindowMs: number;
+  /** The deployment's capture settings: the accuracy threshold and the duplicate distance. */
+  settings: CaptureSettings;
 }
 
 /** Making, deleting and deciding captures: each a write transaction over the repositories. */
@@ -169,6 +230,34 @@ export class Captures {
     return badRequest(IMAGE_NOT_YOURS);
   }
 
+  /** The user's geofence in the capture's project, if the project has the user's circle. */
+  private async geofence(user: UserRow, projectId: number | null): Promise<Geofence | null> {
+    if (projectId === null || !user.circle) return null;
+    return geofenceOf(user, await circlesOf(this.options.db, projectId));
+  }
+
+  /**
+   * Whether the project already has this capture's asset: a record with its serial number, or one
+   * of the same item within the duplicate distance.
+   */
+  private async isDuplicate(trx: Tx, body: GeoTagCreateBody, projectId: number | null): Promise<boolean> {
+    if (projectId === null) return false;
+    const withinM = this.options.settings.duplicateDistanceM;
+    const probe = {
+      projectId,
+      serialNo: body.serialNo ?? '',
+      scopeItem: body.scopeItem ?? '',
+      latitude: body.latitude,
+      longitude: body.longitude,
+      withinM,
+    };
+    const { serialTaken, nearby } = await geotags.duplicateCandidates(trx, probe);
+    const here = { lat: body.latitude, lng: body.longitude };
+    return (
+      serialTaken || nearby.some((other) => distanceM(here, { lat: other.latitude, lng: other.longitude }) <= withinM)
+    );
+  }
+
   /**
    * Stores a capture, or answers the one an earlier create with the same Idempotency-Key made
    * (`repeated`); 422 when that key came with another body, 409 when its record was deleted.
@@ -183,9 +272,12 @@ export class Captures {
     const { key, session } = request;
     const { body, upload } = withStoredImage(sent, request.imageBases);
     const hash = bodyHash(body);
+    const evidence = storedEvidence(body.evidence);
     const project = await this.project(body.projectId);
     const projectCode = project?.code ?? NO_PROJECT_CODE;
-    const createdAt = new Date().toISOString();
+    const geofence = await this.geofence(user, project?.id ?? null);
+    const receivedAt = Date.now();
+    const createdAt = new Date(receivedAt).toISOString();
 
     type Outcome = { id: number; repeated: boolean; unused: string | null } | { refused: HttpError };
     const outcome = await this.options.write(async (trx): Promise<Outcome> => {
@@ -209,8 +301,21 @@ export class Captures {
         const refused = await this.checkImageOwner(trx, user, upload);
         if (refused) return { refused };
       }
+      // Read in the write, so a capture sent twice at once is compared with the first one.
+      const duplicate = await this.isDuplicate(trx, body, project?.id ?? null);
+      const { flags, geofenceDistanceM } = captureFlags({
+        position: { lat: body.latitude, lng: body.longitude },
+        evidence,
+        geofence,
+        settings: this.options.settings,
+        receivedAt,
+        duplicate,
+      });
       const id = await geotags.insertUnnumberedGeoTag(trx, {
         ...body,
+        evidence: evidence ?? null,
+        flags: flagsText(flags),
+        geofenceDistanceM,
         projectId: project?.id ?? null,
         projectCode,
         status,
@@ -266,9 +371,13 @@ export class Captures {
     }
   }
 
-  /** Records a verifier's decision on a pending capture (409 once decided) and tells its owner. */
+  /**
+   * Records a verifier's decision on a pending capture (409 once decided) and tells its owner.
+   * With the verifier's position, its distance from the asset is kept; a verification farther
+   * than the near limit needs remarks (else 422) and flags the record `verified-far`.
+   */
   async decide(verifier: UserRow, id: number, decision: StatusBody): Promise<GeoTagRow> {
-    const { status, remarks, verifierLatitude, verifierLongitude } = decision;
+    const { status, remarks, verifierLatitude, verifierLongitude, verifierAccuracyM } = decision;
     const verifiedAt = new Date().toISOString();
     const row = await this.options.write(async (trx) => {
       // Two verifiers deciding at once on two instances: the second waits here, then sees the decision.
@@ -276,13 +385,30 @@ export class Captures {
       const tag = await geotags.findGeoTag(trx, id);
       if (!tag) throw notFound('Capture not found');
       if (tag.status !== 'Pending') throw conflict(ALREADY_DECIDED);
+      let verifierDistanceM: number | null = null;
+      let flags = tag.flags;
+      if (verifierLatitude !== undefined && verifierLongitude !== undefined) {
+        const measured = verificationDistance(
+          { lat: tag.latitude, lng: tag.longitude, accuracyM: tag.fix_accuracy_m },
+          { lat: verifierLatitude, lng: verifierLongitude, accuracyM: verifierAccuracyM },
+        );
+        verifierDistanceM = roundDistance(measured.distanceM);
+        // A rejection may come from anywhere: only a verification vouches for the asset on site.
+        if (status === 'Approved' && measured.far) {
+          if (!remarks?.trim()) throw new HttpError(422, farVerificationMessage(measured.distanceM));
+          flags = flagsText([...flagsOf(tag.flags), 'verified-far']);
+        }
+      }
       await geotags.decideGeoTag(trx, id, {
         status,
         remarks: remarks ?? null,
         verifierLatitude: verifierLatitude ?? null,
         verifierLongitude: verifierLongitude ?? null,
+        verifierAccuracyM: verifierAccuracyM ?? null,
+        verifierDistanceM,
         verifiedByUserId: verifier.id,
         verifiedAt,
+        flags,
       });
       if (tag.added_by_user_id !== verifier.id) {
         const note = decisionNote(tag, verifier.name, status, remarks);

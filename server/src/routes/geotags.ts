@@ -55,6 +55,7 @@ export async function geotagRoutes(app: FastifyInstance): Promise<void> {
     write: (work) => app.write(work),
     photos: app.photos,
     withdrawWindowMs: app.config.withdrawWindowMs,
+    settings: app.config.capture,
   });
   app.addHook('onRequest', requireSession);
   /**
