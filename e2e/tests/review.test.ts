@@ -27,6 +27,8 @@ interface ServerTag {
   remarks?: string;
   verifierLatitude?: number;
   verifierLongitude?: number;
+  verifierDistanceM?: number;
+  flags?: string[];
 }
 
 async function serverTags(
@@ -224,9 +226,18 @@ test.describe('asset list', () => {
     await expect(verifyRow.locator('.badge-pending')).toHaveText('Pending');
     await expect(verifyRow.locator('.verify-button')).toBeVisible();
 
-    // Verify: the verifier's own position goes with the status.
+    // Far from the asset, a verification without remarks is refused and says why.
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 25.61234, longitude: 85.14321 });
+    await verifyRow.locator('.verify-button').click();
+    await alertButton(page, 'Capture & Verify').click();
+    await expect(toast(page)).toContainText('add remarks to verify it from here');
+    await expect(toast(page)).toHaveAttribute('color', 'danger');
+    await expect(verifyRow.locator('.badge-pending')).toHaveText('Pending');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+
+    // Verify on site: the verifier's own position goes with the status.
+    await context.setGeolocation({ latitude: Number(toVerify.latitude), longitude: Number(toVerify.longitude) });
     await verifyRow.locator('.verify-button').click();
     await expect(page.locator('ion-alert')).toContainText('Verify Capture');
     await alertButton(page, 'Capture & Verify').click();
@@ -262,9 +273,11 @@ test.describe('asset list', () => {
     const after = new Map((await serverTags(server, 'verifier@example.org')).map((t) => [t.id, t]));
     expect(after.get(toVerify.id)).toMatchObject({
       status: 'Approved',
-      verifierLatitude: 25.61234,
-      verifierLongitude: 85.14321,
+      verifierLatitude: Number(toVerify.latitude),
+      verifierLongitude: Number(toVerify.longitude),
     });
+    expect(after.get(toVerify.id)?.verifierDistanceM).toBeLessThan(1);
+    expect(after.get(toVerify.id)?.flags ?? []).not.toContain('verified-far');
     expect(after.get(toReject.id)).toMatchObject({
       status: 'Rejected',
       remarks: 'Nameplate not readable on the photo',
