@@ -621,8 +621,10 @@ async function listOn(appDir, variant, extra) {
     // Every row is in the scroller's height once the list is loaded.
     await page.waitForFunction(
       (count) => {
-        const spacer = document.querySelector('app-list .cdk-virtual-scroll-spacer');
-        const row = document.querySelector('app-list .row-slot');
+        const spacer = /** @type {HTMLElement | null} */ (
+          document.querySelector('app-list .cdk-virtual-scroll-spacer')
+        );
+        const row = /** @type {HTMLElement | null} */ (document.querySelector('app-list .row-slot'));
         return !!spacer && !!row && Math.round(spacer.offsetHeight / row.offsetHeight) === count;
       },
       total,
