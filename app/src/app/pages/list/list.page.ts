@@ -142,12 +142,7 @@ export class ListPage {
   private readonly search = computed(() => new TagSearch(this.data.tags()));
   readonly filteredTags = computed(() => this.search().rows(this.searchQuery(), this.activeFilter()));
 
-  /**
-   * A row stays with its geotag while the list scrolls: the rows already on screen keep their
-   * texts and image, only the rows coming into view are bound (from the scroller's cache of
-   * detached rows), so a scroll step redraws one row rather than every row on screen.
-   */
-  readonly trackByTag = (index: number, tag: GeoTag) => tag?.id ?? `at ${index}`;
+  readonly trackBySlot = (index: number) => index;
   readonly hasText = hasText;
   private readonly locale = inject(LOCALE_ID);
   /**
