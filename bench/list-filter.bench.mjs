@@ -20,7 +20,17 @@ import { chromium } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ensureAppBuild, findChromium, startServer, runWhenMain } from './lib/harness.mjs';
+import { browserArgs, startLink, throttleCpu, variantsToRun, waitForServiceWorker } from './lib/browser.mjs';
+import {
+  MB,
+  ensureAppBuild,
+  figure,
+  findChromium,
+  heapMeter,
+  median,
+  startServer,
+  runWhenMain,
+} from './lib/harness.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const { TagSearch } = await tsImport('../app/src/app/pages/list/list-filter.ts', here);
@@ -502,6 +512,210 @@ async function firstRender() {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// (d) the list as a user has it, in each variant (this machine; a phone with a CPU four times
+//     slower on Fast 3G): the app opened under its own host name with its service worker on,
+//     signed in as the verifier, the list loaded and shown, then a keystroke, a scroll and the
+//     list's heap, on the demo project as seeded and with 20,000 more geotags.
+
+/** Geotags added to the demo project for the large list of part (d). */
+const LARGE_LIST = 20000;
+/** How long the list is scrolled, and how fast (px per ms: a brisk swipe, about 13 rows a second). */
+const SCROLL_MS = 4000;
+const SCROLL_PX_PER_MS = 2.4;
+/** Targets of part (d): a keystroke on the large list against the small one, scroll, heap. */
+const KEY_RATIO_TARGET = 1.5;
+const SCROLL_FPS_TARGET = 55;
+const HEAP_RATIO_TARGET = 1.5;
+/** Part (d) of one variant ends within this time. */
+const LIST_BUDGET_MS = 420_000;
+
+/** Scrolls the list's viewport down and up again for `ms`, frames counted by rAF. */
+async function measureScroll(page) {
+  return page.evaluate(
+    ({ ms, speed }) =>
+      new Promise((resolve) => {
+        const viewport = document.querySelector('app-list cdk-virtual-scroll-viewport');
+        const times = [];
+        let direction = 1;
+        const step = (now) => {
+          const last = times.at(-1);
+          times.push(now);
+          if (now - times[0] >= ms) {
+            let longest = 0;
+            for (let i = 1; i < times.length; i++) longest = Math.max(longest, times[i] - times[i - 1]);
+            resolve({ frames: times.length - 1, seconds: (now - times[0]) / 1000, longest });
+            return;
+          }
+          if (last !== undefined) {
+            const before = viewport.scrollTop;
+            viewport.scrollBy(0, direction * speed * (now - last));
+            // At either end the swipe turns round.
+            if (viewport.scrollTop === before) direction = -direction;
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { ms: SCROLL_MS, speed: SCROLL_PX_PER_MS },
+  );
+}
+
+/**
+ * Signs in as the verifier on the open login screen. On a slow phone the form shows before its
+ * fields are wired up, and what was typed then is lost: the attempt is made again until it lands.
+ */
+async function signIn(page) {
+  for (let attempt = 1; ; attempt++) {
+    await page.locator('input[placeholder="Email Address"]').fill(VERIFIER, { timeout: 120_000 });
+    await page.locator('input[placeholder="Password"]').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    try {
+      await page.waitForURL(/\/tabs\/dashboard$/, { timeout: 40_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+/** The list answer as the app receives it, as text. */
+async function listText(origin) {
+  const answer = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: VERIFIER, password: DEMO_PASSWORD }),
+  });
+  const { token } = await answer.json();
+  const list = await fetch(`${origin}/api/geotags?projectId=${PROJECT_ID}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return list.text();
+}
+
+/**
+ * One list size in one variant: signed in through the link, the list tab opened once the list is
+ * loaded; its keystrokes, a scroll, the page's heap after GC with the list shown, and (large list
+ * only) the heap of the same answer parsed by JSON.parse in that page.
+ */
+async function listOn(appDir, variant, extra) {
+  const server = await startServer({ appDir, env: extra ? { SEED_GEOTAGS: String(extra) } : {} });
+  const link = await startLink(server.origin, variant.network);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs(link.origin) });
+  try {
+    const text = await listText(server.origin);
+    const total = JSON.parse(text).data.length;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await throttleCpu(context, page, variant.cpu);
+    await page.goto(`${link.origin}/login`, { timeout: 120_000 });
+    await signIn(page);
+    await waitForServiceWorker(page, 120_000).catch(() => undefined);
+    const heap = await heapMeter(context, page);
+    await page.locator('ion-tab-button[tab="list"]').click();
+    // Every row is in the scroller's height once the list is loaded.
+    await page.waitForFunction(
+      (count) => {
+        const spacer = /** @type {HTMLElement | null} */ (
+          document.querySelector('app-list .cdk-virtual-scroll-spacer')
+        );
+        const row = /** @type {HTMLElement | null} */ (document.querySelector('app-list .row-slot'));
+        return !!spacer && !!row && Math.round(spacer.offsetHeight / row.offsetHeight) === count;
+      },
+      total,
+      { timeout: 240_000, polling: 500 },
+    );
+    // The search texts are taken in idle time after the list arrives; the list saved on the device.
+    await page.waitForTimeout(3000);
+    const listHeap = await heap.idle();
+    let parsedHeap = null;
+    if (extra) {
+      await page.evaluate((json) => (window.__listJson = json), text);
+      const before = await heap.idle();
+      await page.evaluate(() => (window.__listParsed = JSON.parse(window.__listJson)));
+      parsedHeap = (await heap.idle()) - before;
+      await page.evaluate(() => {
+        delete window.__listJson;
+        delete window.__listParsed;
+      });
+    }
+    await page.locator('app-list ion-searchbar input').click();
+    const typing = await measureTyping(page, 'rampur');
+    await page.locator('app-list ion-searchbar input').fill('');
+    await page.waitForTimeout(500);
+    const scroll = await measureScroll(page);
+    // What the list holds once searched and scrolled.
+    const usedHeap = await heap.idle();
+    await context.close();
+    return { total, json: text.length, listHeap, usedHeap, parsedHeap, typing, scroll };
+  } finally {
+    await browser.close();
+    await link.stop();
+    await server.stop();
+  }
+}
+
+async function listInVariant(variant) {
+  const appDir = ensureAppBuild();
+  let timer;
+  const budget = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`part (d) took longer than ${LIST_BUDGET_MS} ms`)), LIST_BUDGET_MS);
+  });
+  try {
+    const sizes = await Promise.race([
+      (async () => ({ small: await listOn(appDir, variant, 0), large: await listOn(appDir, variant, LARGE_LIST) }))(),
+      budget,
+    ]);
+    const { small, large } = sizes;
+    const at = `${variant.label}`;
+    console.log(`(d) the list in the app, ${at}: ${small.total} and ${large.total} geotags`);
+    const ms = (v) => `${v.toFixed(1)} ms`;
+    const keyWork = (t) => median(t.work);
+    const keyLine = (r) =>
+      `${r.total} geotags: work ${ms(keyWork(r.typing))}, key to the frame showing the rows ${ms(median(r.typing.rendered))}` +
+      ` (${r.typing.work.length} keys)`;
+    const fps = (r) => r.scroll.frames / r.scroll.seconds;
+    const scrollLine = (r) =>
+      `${r.total} geotags: ${fps(r).toFixed(1)} fps, longest frame ${r.scroll.longest.toFixed(0)} ms`;
+    const shownHeap = large.listHeap - small.listHeap;
+    const usedHeap = large.usedHeap - small.usedHeap;
+    const listHeap = Math.max(shownHeap, usedHeap);
+    return [
+      figure({
+        name: `list keystroke's work, ${large.total} geotags against ${small.total}, ${at}`,
+        value: keyWork(large.typing) / keyWork(small.typing),
+        target: KEY_RATIO_TARGET,
+        detail: `${keyLine(large)}; ${keyLine(small)}`,
+      }),
+      figure({
+        name: `list scroll, ${large.total} geotags, ${at}`,
+        value: fps(large),
+        unit: 'fps',
+        target: SCROLL_FPS_TARGET,
+        atLeast: true,
+        detail: `${scrollLine(large)}; ${scrollLine(small)}`,
+      }),
+      figure({
+        name: `list heap, ${large.total} geotags against the same answer parsed, ${at}`,
+        value: listHeap / large.parsedHeap,
+        target: HEAP_RATIO_TARGET,
+        detail:
+          `heap with the list shown: ${(large.listHeap / MB).toFixed(1)} MB with ${large.total} geotags, ` +
+          `${(small.listHeap / MB).toFixed(1)} MB with ${small.total}: ${(shownHeap / MB).toFixed(1)} MB for the list; ` +
+          `after typing and scrolling: ${(usedHeap / MB).toFixed(1)} MB; ` +
+          `its answer parsed: ${(large.parsedHeap / MB).toFixed(1)} MB (${(large.json / MB || 0).toFixed(1)} MB of JSON)`,
+      }),
+    ];
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function run() {
   const { rows: keystrokeRows, build } = filterPerKeystroke();
   const renderRows = await firstRender();
@@ -525,4 +739,13 @@ export async function run() {
   ];
 }
 
-await runWhenMain(import.meta.url, [{ name: 'all', run }]);
+export const parts = [
+  { name: 'search-and-render', timeoutMs: 600_000, run },
+  ...variantsToRun().map((variant) => ({
+    name: `list-${variant.key}`,
+    timeoutMs: LIST_BUDGET_MS + 60_000,
+    run: () => listInVariant(variant),
+  })),
+];
+
+await runWhenMain(import.meta.url, parts);
