@@ -564,8 +564,12 @@ export class AddTagPage implements OnDestroy {
     this.isGettingLocation.set(true);
     try {
       if (!(await this.platform.ensureLocationPermission())) return;
-      const { gpsAccuracyM, gpsFixTimeoutS } = this.settings();
-      const session = new FixSession(this.geolocation, { thresholdM: gpsAccuracyM, timeoutS: gpsFixTimeoutS });
+      // The settings as they stand while it watches: an answer of the server's that comes
+      // during the watch applies to it.
+      const session = new FixSession(this.geolocation, () => ({
+        thresholdM: this.settings().gpsAccuracyM,
+        timeoutS: this.settings().gpsFixTimeoutS,
+      }));
       this.settling()?.stop();
       this.settling.set(session);
       const outcome = await session.start();

@@ -95,7 +95,7 @@ describe('FixSession: one watch from start to a fix', () => {
 
   /** Starts a session and lets the watch's id arrive. */
   async function started(rules = { thresholdM: 10, timeoutS: 60 }) {
-    const session = new FixSession(geolocation, rules);
+    const session = new FixSession(geolocation, () => rules);
     let outcome: FixOutcome | null = null;
     void session.start().then((result) => (outcome = result));
     await vi.advanceTimersByTimeAsync(0);
@@ -170,6 +170,20 @@ describe('FixSession: one watch from start to a fix', () => {
     // Nothing later changes it.
     await feed([[0, 2]]);
     expect(outcome()).toMatchObject({ kind: 'offered' });
+  });
+
+  it('rules that change while it watches apply at once', async () => {
+    const rules = { thresholdM: 10, timeoutS: 60 };
+    const session = new FixSession(geolocation, () => rules);
+    let outcome: FixOutcome | null = null;
+    void session.start().then((result) => (outcome = result));
+    await feed([[0, 30]]);
+    rules.timeoutS = 5;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(session.progress().timeLeftS).toBe(3);
+    rules.thresholdM = 35;
+    await feed([[1, 32]]);
+    expect(outcome).toMatchObject({ kind: 'accepted', samples: 2, fix: { accuracyM: 30 } });
   });
 
   it('time up without any sample fails', async () => {

@@ -31,7 +31,8 @@ const TICK_MS = 1000;
 
 /**
  * One watch of the position, from its start to a fix good enough, the best one when time runs
- * out, or a failure. The watch is cleared however it ends.
+ * out, or a failure. The watch is cleared however it ends. The rules are read as it goes, so
+ * settings that arrive while it watches apply at once.
  */
 export class FixSession {
   private readonly progressCell = signal<FixProgress>({ samples: 0, dropped: 0, bestAccuracyM: null, timeLeftS: 0 });
@@ -40,22 +41,20 @@ export class FixSession {
   private readonly samples: FixSample[] = [];
   private watchId: Promise<string | null> | null = null;
   private ticker: ReturnType<typeof setInterval> | undefined;
-  private deadline: ReturnType<typeof setTimeout> | undefined;
   private finish: ((outcome: FixOutcome) => void) | null = null;
-  private endsAt = 0;
+  private startedAt = 0;
 
   constructor(
     private readonly port: GeolocationPort,
-    private readonly rules: FixRules,
+    private readonly rules: () => FixRules,
   ) {}
 
   /** Watches until the fix is settled; the promise tells how it ended. Call once. */
   start(): Promise<FixOutcome> {
     const outcome = new Promise<FixOutcome>((resolve) => (this.finish = resolve));
-    this.endsAt = Date.now() + this.rules.timeoutS * 1000;
+    this.startedAt = Date.now();
     this.showProgress();
-    this.ticker = setInterval(() => this.showProgress(), TICK_MS);
-    this.deadline = setTimeout(() => this.timeUp(), this.rules.timeoutS * 1000);
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
     this.watchId = this.port
       .watchPosition({ enableHighAccuracy: true }, (position, error) => this.receive(position, error))
       .catch((error: unknown) => {
@@ -80,9 +79,18 @@ export class FixSession {
     this.samples.push(sampleOf(position));
     const summary = summarise(this.samples);
     this.showProgress();
-    if (meetsThreshold(summary.best, this.rules.thresholdM)) {
+    if (meetsThreshold(summary.best, this.rules().thresholdM)) {
       this.end({ kind: 'accepted', fix: summary.best!, samples: summary.kept.length });
     }
+  }
+
+  private tick(): void {
+    if (Date.now() >= this.endsAt()) this.timeUp();
+    else this.showProgress();
+  }
+
+  private endsAt(): number {
+    return this.startedAt + this.rules().timeoutS * 1000;
   }
 
   private timeUp(): void {
@@ -100,7 +108,7 @@ export class FixSession {
       samples: summary.kept.length,
       dropped: summary.dropped,
       bestAccuracyM: summary.best?.accuracyM ?? null,
-      timeLeftS: Math.max(0, Math.ceil((this.endsAt - Date.now()) / 1000)),
+      timeLeftS: Math.max(0, Math.ceil((this.endsAt() - Date.now()) / 1000)),
     });
   }
 
@@ -109,7 +117,6 @@ export class FixSession {
     if (!finish) return;
     this.finish = null;
     clearInterval(this.ticker);
-    clearTimeout(this.deadline);
     const watchId = this.watchId;
     // The id may still be on its way: the watch is cleared once it is known.
     void watchId
