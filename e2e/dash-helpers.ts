@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { E2E_APP_DIR } from '../testing-support/server.cjs';
 import { expect, type RunningServer } from './fixtures';
 import { readQueue } from './queue-helpers';
@@ -94,9 +94,27 @@ export async function saveCapture(page: Page, fields: CaptureFields): Promise<vo
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
 }
 
+/** Where the browser context's position starts (the test configuration's). */
+const FIRST_SPOT = { latitude: 25.5941, longitude: 85.1376 };
+/** About 22 m of latitude: farther apart than the duplicate distance. */
+const SPOT_STEP = 0.0002;
+const spotsTaken = new WeakMap<BrowserContext, number>();
+
+/**
+ * Puts the device at the next spot of its walk: each capture of a journey stands about 22 m
+ * north of the one before, as a field worker's do, so the app does not ask whether one repeats
+ * the last (the same item within a few metres is a possible duplicate).
+ */
+async function walkToNextSpot(page: Page): Promise<void> {
+  const context = page.context();
+  const taken = spotsTaken.get(context) ?? 0;
+  spotsTaken.set(context, taken + 1);
+  await context.setGeolocation({ latitude: FIRST_SPOT.latitude + taken * SPOT_STEP, longitude: FIRST_SPOT.longitude });
+}
+
 /**
  * Opens the capture form and fills it as `saveCapture` does, photo included; ends with Submit
- * enabled, not yet tapped.
+ * enabled, not yet tapped. Each capture is made at a spot of its own (see `walkToNextSpot`).
  */
 export async function fillCapture(
   page: Page,
@@ -107,6 +125,7 @@ export async function fillCapture(
     buffer: TINY_PNG,
   },
 ): Promise<void> {
+  await walkToNextSpot(page);
   await page.locator('ion-tab-button[tab="add"]').click();
   await expect(page).toHaveURL(/\/tabs\/add$/);
   const form = page.locator('app-add-tag');

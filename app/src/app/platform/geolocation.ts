@@ -52,7 +52,14 @@ export class CapacitorGeolocation extends GeolocationPort {
   }
 
   async getCurrentPosition(options: PositionRequest): Promise<GeoPosition> {
-    return asGeoPosition(await Geolocation.getCurrentPosition(options));
+    const position = await Geolocation.getCurrentPosition(options);
+    return {
+      coords: {
+        latitude: position.coords.latitude,
+        longitude: position.coords.longitude,
+        accuracy: position.coords.accuracy,
+      },
+    };
   }
 
   watchPosition(options: PositionRequest, listener: PositionListener): Promise<string> {
