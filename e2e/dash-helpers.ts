@@ -105,11 +105,13 @@ const spotsTaken = new WeakMap<BrowserContext, number>();
  * north of the one before, as a field worker's do, so the app does not ask whether one repeats
  * the last (the same item within a few metres is a possible duplicate).
  */
-async function walkToNextSpot(page: Page): Promise<void> {
+async function walkToNextSpot(page: Page): Promise<string> {
   const context = page.context();
   const taken = spotsTaken.get(context) ?? 0;
   spotsTaken.set(context, taken + 1);
-  await context.setGeolocation({ latitude: FIRST_SPOT.latitude + taken * SPOT_STEP, longitude: FIRST_SPOT.longitude });
+  const latitude = FIRST_SPOT.latitude + taken * SPOT_STEP;
+  await context.setGeolocation({ latitude, longitude: FIRST_SPOT.longitude });
+  return `Lat: ${latitude.toFixed(6)}`;
 }
 
 /**
@@ -125,12 +127,16 @@ export async function fillCapture(
     buffer: TINY_PNG,
   },
 ): Promise<void> {
-  await walkToNextSpot(page);
+  const spot = await walkToNextSpot(page);
   await page.locator('ion-tab-button[tab="add"]').click();
   await expect(page).toHaveURL(/\/tabs\/add$/);
   const form = page.locator('app-add-tag');
-  // The location fix comes first (the geolocation is granted in the browser context).
-  await expect(form.locator('[data-test="gps-coords"]')).toBeVisible();
+  // The location fix comes first (the geolocation is granted in the browser context). A form
+  // that was open already (the app came back on it) holds the fix of the spot before: take it anew.
+  const coords = form.locator('[data-test="gps-coords"]');
+  await expect(coords).toBeVisible();
+  if (!((await coords.textContent()) ?? '').includes(spot)) await form.locator('[data-test="capture-gps"]').click();
+  await expect(coords).toContainText(spot);
   await pickInPopover(page, 'app-add-tag ion-select[name="scopeItem"]', fields.scopeItem);
   for (const name of ['feeder', 'tola', 'village', 'panchayat', 'block'] as const) {
     await form.locator(`ion-input[name="${name}"] input`).fill(fields[name]);
