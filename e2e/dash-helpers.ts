@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { E2E_APP_DIR } from '../testing-support/server.cjs';
 import { expect, type RunningServer } from './fixtures';
 import { readQueue } from './queue-helpers';
@@ -94,9 +94,29 @@ export async function saveCapture(page: Page, fields: CaptureFields): Promise<vo
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
 }
 
+/** Where the browser context's position starts (the test configuration's). */
+const FIRST_SPOT = { latitude: 25.5941, longitude: 85.1376 };
+/** About 22 m of latitude: farther apart than the duplicate distance. */
+const SPOT_STEP = 0.0002;
+const spotsTaken = new WeakMap<BrowserContext, number>();
+
+/**
+ * Puts the device at the next spot of its walk: each capture of a journey stands about 22 m
+ * north of the one before, as a field worker's do, so the app does not ask whether one repeats
+ * the last (the same item within a few metres is a possible duplicate).
+ */
+async function walkToNextSpot(page: Page): Promise<string> {
+  const context = page.context();
+  const taken = spotsTaken.get(context) ?? 0;
+  spotsTaken.set(context, taken + 1);
+  const latitude = FIRST_SPOT.latitude + taken * SPOT_STEP;
+  await context.setGeolocation({ latitude, longitude: FIRST_SPOT.longitude });
+  return `Lat: ${latitude.toFixed(6)}`;
+}
+
 /**
  * Opens the capture form and fills it as `saveCapture` does, photo included; ends with Submit
- * enabled, not yet tapped.
+ * enabled, not yet tapped. Each capture is made at a spot of its own (see `walkToNextSpot`).
  */
 export async function fillCapture(
   page: Page,
@@ -107,11 +127,16 @@ export async function fillCapture(
     buffer: TINY_PNG,
   },
 ): Promise<void> {
+  const spot = await walkToNextSpot(page);
   await page.locator('ion-tab-button[tab="add"]').click();
   await expect(page).toHaveURL(/\/tabs\/add$/);
   const form = page.locator('app-add-tag');
-  // The location fix comes first (the geolocation is granted in the browser context).
-  await expect(form.locator('[data-test="gps-coords"]')).toBeVisible();
+  // The location fix comes first (the geolocation is granted in the browser context). A form
+  // that was open already (the app came back on it) holds the fix of the spot before: take it anew.
+  const coords = form.locator('[data-test="gps-coords"]');
+  await expect(coords).toBeVisible();
+  if (!((await coords.textContent()) ?? '').includes(spot)) await form.locator('[data-test="capture-gps"]').click();
+  await expect(coords).toContainText(spot);
   await pickInPopover(page, 'app-add-tag ion-select[name="scopeItem"]', fields.scopeItem);
   for (const name of ['feeder', 'tola', 'village', 'panchayat', 'block'] as const) {
     await form.locator(`ion-input[name="${name}"] input`).fill(fields[name]);

@@ -1,4 +1,4 @@
-import type { DeviceCaptureValues, GeoTag as ServerGeoTag } from '@ranto/contract';
+import type { CaptureEvidence, DeviceCaptureValues, GeoTag as ServerGeoTag } from '@ranto/contract';
 
 /** Approval words a geotag carries. */
 export type ApprovalStatus = 'Pending' | 'Approved' | 'Rejected';
@@ -14,9 +14,11 @@ interface DeviceMarks {
 
 /**
  * A capture as the capture queue builds it on the device: every field of the capture's field
- * table under its device name (the feeder as `feeder`), with its local id and capture time.
+ * table under its device name (the feeder as `feeder`), with its local id and capture time, and
+ * the evidence of where and when it was made (absent on captures stored by older versions).
  */
-export type DeviceGeoTag = DeviceCaptureValues & DeviceMarks & { id: string; createdAt: string };
+export type DeviceGeoTag = DeviceCaptureValues &
+  DeviceMarks & { id: string; createdAt: string; evidence?: CaptureEvidence };
 
 /** A geotag in the server form, as listed: the server's record with the device's marks. */
 export type ListedGeoTag = ServerGeoTag & DeviceMarks;

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { bytesFault } from '@ranto/contract';
+import { type PhotoTags, readPhotoTags } from './photo-tags';
 
 export interface CameraPermission {
   camera: string;
@@ -16,9 +17,16 @@ export interface PhotoRequest {
   promptLabelPicture: string;
 }
 
+/** How the photo was taken: by the camera now, or picked from the gallery. */
+export type PhotoSource = 'camera' | 'gallery';
+
 export interface Photo {
   /** The photo as a data URL, when one was taken. */
   dataUrl?: string;
+  /** Which choice of the prompt the user took. */
+  source?: PhotoSource;
+  /** What the picture said of itself (its EXIF time and position) before it was re-encoded. */
+  tags?: PhotoTags;
   /** The picture could not be decoded here (empty, damaged or not a picture); `dataUrl` is as picked. */
   unreadable?: true;
 }
@@ -58,24 +66,58 @@ export class CapacitorCamera extends CameraPort {
   }
 
   async getPhoto(request: PhotoRequest): Promise<Photo> {
-    if (Capacitor.getPlatform() === 'web') await cameraElementsReady();
+    // The prompt is ours (the plugin's own web prompt, drawn by the same element), so the
+    // answer can say which source the user chose; the plugin's prompt does not tell.
+    await cameraElementsReady();
+    const source = await askPhotoSource(request);
     const photo = await Camera.getPhoto({
       quality: request.quality,
       allowEditing: request.allowEditing,
       resultType: CameraResultType.DataUrl,
-      source: CameraSource.Prompt,
-      promptLabelHeader: request.promptLabelHeader,
-      promptLabelPhoto: request.promptLabelPhoto,
-      promptLabelPicture: request.promptLabelPicture,
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     });
-    if (!photo.dataUrl) return {};
+    if (!photo.dataUrl) return { source };
+    // Read before any re-encoding, which drops the tags.
+    const tags = await tagsOf(photo.dataUrl);
     // The web implementation hands back the picked file as it is and ignores `quality`;
     // re-encode it so every platform delivers a JPEG at the requested quality.
     if (Capacitor.getPlatform() === 'web') {
       const jpeg = await reencodeAsJpeg(photo.dataUrl, request.quality / 100);
-      return jpeg === null ? { dataUrl: photo.dataUrl, unreadable: true } : { dataUrl: jpeg };
+      return jpeg === null
+        ? { dataUrl: photo.dataUrl, unreadable: true, source, tags }
+        : { dataUrl: jpeg, source, tags };
     }
-    return { dataUrl: photo.dataUrl };
+    return { dataUrl: photo.dataUrl, source, tags };
+  }
+}
+
+interface ActionSheetElement extends HTMLElement {
+  header: string;
+  cancelable: boolean;
+  options: Array<{ title: string }>;
+}
+
+/** The source prompt: its first choice the gallery, its second the camera; cancelling fails. */
+function askPhotoSource(request: PhotoRequest): Promise<PhotoSource> {
+  return new Promise((resolve, reject) => {
+    const sheet = document.createElement('pwa-action-sheet') as ActionSheetElement;
+    sheet.header = request.promptLabelHeader;
+    sheet.cancelable = true;
+    sheet.options = [{ title: request.promptLabelPhoto }, { title: request.promptLabelPicture }];
+    sheet.addEventListener('onSelection', (event) =>
+      resolve((event as CustomEvent<number>).detail === 0 ? 'gallery' : 'camera'),
+    );
+    sheet.addEventListener('onCanceled', () => reject(new Error('User cancelled photos app')));
+    // The sheet removes itself once a choice is made or it is dismissed.
+    document.body.appendChild(sheet);
+  });
+}
+
+async function tagsOf(dataUrl: string): Promise<PhotoTags> {
+  try {
+    return await readPhotoTags(new Uint8Array(await (await fetch(dataUrl)).arrayBuffer()));
+  } catch {
+    return {};
   }
 }
 

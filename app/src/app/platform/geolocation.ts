@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, type Position } from '@capacitor/geolocation';
 
 export interface LocationPermission {
   location: string;
@@ -7,6 +8,10 @@ export interface LocationPermission {
 
 export interface GeoPosition {
   coords: { latitude: number; longitude: number; accuracy?: number };
+  /** When the platform made the position (milliseconds since the epoch), where it says. */
+  timestamp?: number;
+  /** True when the platform reports the position as mocked; absent where it does not tell. */
+  mocked?: boolean;
 }
 
 export interface PositionRequest {
@@ -14,10 +19,24 @@ export interface PositionRequest {
   timeout?: number;
 }
 
+/** Receives each position of a watch, or (position null) a failure of the platform's. */
+export type PositionListener = (position: GeoPosition | null, error?: unknown) => void;
+
+/**
+ * On a phone the plugin reads the watch's time-out as the interval between updates (10 s by
+ * default, 5 s at the least): a fix settling sample by sample wants about one a second.
+ */
+const NATIVE_WATCH_INTERVAL_MS = 1000;
+
 export abstract class GeolocationPort {
   abstract checkPermissions(): Promise<LocationPermission>;
   abstract requestPermissions(): Promise<LocationPermission>;
   abstract getCurrentPosition(options: PositionRequest): Promise<GeoPosition>;
+  /** Starts delivering positions to the listener until `clearWatch` with the id it gives. */
+  abstract watchPosition(options: PositionRequest, listener: PositionListener): Promise<string>;
+  abstract clearWatch(id: string): Promise<void>;
+  /** Which platform gives the positions: "browser", "android" or "ios". */
+  abstract source(): string;
 }
 
 @Injectable()
@@ -42,4 +61,38 @@ export class CapacitorGeolocation extends GeolocationPort {
       },
     };
   }
+
+  watchPosition(options: PositionRequest, listener: PositionListener): Promise<string> {
+    const native = Capacitor.isNativePlatform();
+    return Geolocation.watchPosition(
+      native
+        ? { ...options, timeout: NATIVE_WATCH_INTERVAL_MS, minimumUpdateInterval: NATIVE_WATCH_INTERVAL_MS }
+        : options,
+      (position, error) => listener(position ? asGeoPosition(position) : null, error),
+    );
+  }
+
+  clearWatch(id: string): Promise<void> {
+    return Geolocation.clearWatch({ id });
+  }
+
+  source(): string {
+    const platform = Capacitor.getPlatform();
+    return platform === 'web' ? 'browser' : platform;
+  }
+}
+
+/**
+ * The plugin's position in the app's form. The plugin does not say whether a position was
+ * mocked (Android knows, but the plugin drops it), so `mocked` stays absent.
+ */
+function asGeoPosition(position: Position): GeoPosition {
+  return {
+    coords: {
+      latitude: position.coords.latitude,
+      longitude: position.coords.longitude,
+      accuracy: position.coords.accuracy,
+    },
+    ...(Number.isFinite(position.timestamp) ? { timestamp: position.timestamp } : {}),
+  };
 }

@@ -18,6 +18,7 @@ export interface CaptureStamp {
  * name, the given value or, when it is absent or empty, the field's fallback (the title by its
  * own rule, the project and agency from the stamp); an optional field without a value is left
  * out. Nothing is copied by hand, so a field added to the table travels with every capture.
+ * The capture's evidence, when given, is kept as it is.
  */
 export function deviceCapture(given: Partial<GeoTag>, stamp: CaptureStamp): DeviceGeoTag {
   const values = given as Record<string, unknown>;
@@ -45,8 +46,11 @@ export function deviceCapture(given: Partial<GeoTag>, stamp: CaptureStamp): Devi
       record[name] = text(value, spec.fallback ?? '');
     }
   }
+  // The evidence travels with the capture as it was given: the create sends it after the fields.
+  const evidence = given.evidence && typeof given.evidence === 'object' ? { evidence: given.evidence } : {};
   return {
     ...record,
+    ...evidence,
     createdAt: stamp.createdAt,
     addedBy: text(stamp.addedBy, 'Unknown'),
     synced: false,

@@ -121,8 +121,10 @@ export class GeotagApi {
    * no answer came within its time-out (`CREATE_TIMEOUT_MS`).
    */
   async createGeotag(capture: GeoTag, imageAddress: string, idempotencyKey: string): Promise<GeoTag> {
-    // The members in the server's order, each under its wire name (the feeder as `feederName`).
+    // The members in the server's order, each under its wire name (the feeder as `feederName`);
+    // then the capture's evidence, stamped with the time of this send.
     const body = createBody(capture, imageAddress);
+    if (capture.evidence) body['evidence'] = { ...capture.evidence, sentAt: new Date().toISOString() };
     let created: GeoTag | null;
     try {
       created = await firstValueFrom(

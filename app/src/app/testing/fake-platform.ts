@@ -5,6 +5,7 @@ import {
   GeolocationPort,
   type GeoPosition,
   type LocationPermission,
+  type PositionListener,
   type PositionRequest,
 } from '../platform/geolocation';
 import { LocalKeyValueStore } from '../platform/local-store';
@@ -140,10 +141,22 @@ export class FakeGeolocation extends GeolocationPort {
   permissionAfterRequest = 'granted';
   requests = 0;
   positionRequests: PositionRequest[] = [];
-  /** The next position, or an Error to reject with. */
-  nextPosition: GeoPosition | Error = { coords: { latitude: 25.5941, longitude: 85.1376 } };
-  /** When set, getCurrentPosition waits for this promise first. */
+  /**
+   * The next position, or an Error to reject with. A new watch is also sent it once, at once
+   * (after `gate`), unless `deliverOnWatch` is false.
+   */
+  nextPosition: GeoPosition | Error = { coords: { latitude: 25.5941, longitude: 85.1376, accuracy: 5 } };
+  /** When set, getCurrentPosition and a new watch's first position wait for this promise first. */
   gate: Promise<void> | null = null;
+  deliverOnWatch = true;
+  /** When set, starting a watch fails with it. */
+  watchFailure: Error | null = null;
+  watchRequests: PositionRequest[] = [];
+  /** The watches not cleared yet, by id. */
+  readonly watches = new Map<string, PositionListener>();
+  readonly cleared: string[] = [];
+  platformSource = 'browser';
+  private watchCount = 0;
 
   async checkPermissions(): Promise<LocationPermission> {
     return { location: this.permission };
@@ -160,6 +173,40 @@ export class FakeGeolocation extends GeolocationPort {
     if (this.gate) await this.gate;
     if (this.nextPosition instanceof Error) throw this.nextPosition;
     return this.nextPosition;
+  }
+
+  async watchPosition(options: PositionRequest, listener: PositionListener): Promise<string> {
+    this.watchRequests.push(options);
+    if (this.watchFailure) throw this.watchFailure;
+    const id = String(++this.watchCount);
+    this.watches.set(id, listener);
+    if (this.deliverOnWatch) void this.sendFirst(id);
+    return id;
+  }
+
+  async clearWatch(id: string): Promise<void> {
+    this.watches.delete(id);
+    this.cleared.push(id);
+  }
+
+  source(): string {
+    return this.platformSource;
+  }
+
+  /** Sends a position (an Error: a failure) to every watch not cleared yet. */
+  emit(position: GeoPosition | Error): void {
+    for (const listener of [...this.watches.values()]) {
+      if (position instanceof Error) listener(null, position);
+      else listener(position);
+    }
+  }
+
+  private async sendFirst(id: string): Promise<void> {
+    if (this.gate) await this.gate;
+    const listener = this.watches.get(id);
+    if (!listener) return;
+    if (this.nextPosition instanceof Error) listener(null, this.nextPosition);
+    else listener(this.nextPosition);
   }
 }
 

@@ -1,17 +1,29 @@
 import { signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { type CaptureSettings, DEFAULT_CAPTURE_SETTINGS } from '@ranto/contract';
+import type { GeoTag } from '../../models/geotag';
+import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { type Observable, of, Subject, throwError } from 'rxjs';
 import type { Circle, ScopeItem } from '../../models/project';
 import type { User } from '../../models/user';
 import { FakeDeviceStorage } from '../../testing/fake-device-storage';
 import { FakeCamera, FakeGeolocation } from '../../testing/fake-platform';
 import { AuthService } from '../../services/auth.service';
+import { CaptureSettingsService } from '../../services/capture-settings.service';
 import { DataService } from '../../services/data.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { PHOTO_UNREADABLE_TEXT } from '../../services/photo-check';
-import { AddTagPage, CAPTURE_NOT_STORED_TEXT, FIX_FIELDS_TEXT } from './add-tag.page';
+import {
+  AddTagPage,
+  CAPTURE_NOT_STORED_TEXT,
+  DUPLICATE_HEADER,
+  FIX_FIELDS_TEXT,
+  POOR_FIX_REASON_LABEL,
+} from './add-tag.page';
 import { applyReverseGeocoding } from './place-fill';
 import type { CircleStyle, MapLayer, MapSetup, MapView, MarkerStyle } from './preview-map';
 import { MapViewFactory } from './preview-map';
@@ -98,6 +110,9 @@ interface Options {
   scopes?: ScopeItem[];
   projectId?: string | number | null;
   circles?: () => Observable<Circle[]>;
+  settings?: Partial<CaptureSettings>;
+  tags?: GeoTag[];
+  queue?: SyncQueueItem[];
 }
 
 function deferred<T>() {
@@ -118,6 +133,30 @@ function setup(options: Options = {}) {
       async (_input: Record<string, unknown>, _bytes?: Blob | null, _dataUrl?: string | null): Promise<unknown> => true,
     ),
     queueProblem: signal<{ kind: string; message: string } | null>(null),
+    tags: signal<GeoTag[]>(options.tags ?? []),
+    syncQueue: signal<SyncQueueItem[]>(options.queue ?? []),
+  };
+  const captureSettings = {
+    settings: signal<CaptureSettings>({ ...DEFAULT_CAPTURE_SETTINGS, ...options.settings }),
+    refresh: vi.fn(async () => undefined),
+  };
+  /** The duplicate question: answers with `answer` (a button's role) once presented. */
+  const alerts = {
+    answer: 'confirm' as string | undefined,
+    created: [] as Array<Record<string, unknown>>,
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      alerts.created.push(options);
+      return {
+        present: vi.fn(async () => undefined),
+        onDidDismiss: vi.fn(async () => ({ role: alerts.answer })),
+      };
+    }),
+  };
+  const modals = {
+    create: vi.fn(async (_options: Record<string, unknown>) => ({
+      present: vi.fn(async () => undefined),
+      onDidDismiss: vi.fn(async () => ({})),
+    })),
   };
   const auth = { canTag: signal(options.canTag ?? true) };
   const platform = {
@@ -138,6 +177,9 @@ function setup(options: Options = {}) {
       { provide: NavController, useValue: nav },
       { provide: GeocodingService, useValue: geocoding },
       { provide: MapViewFactory, useValue: maps },
+      { provide: CaptureSettingsService, useValue: captureSettings },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: modals },
     ],
   });
   const fixture: ComponentFixture<AddTagPage> = TestBed.createComponent(AddTagPage);
@@ -145,7 +187,22 @@ function setup(options: Options = {}) {
   const page = fixture.componentInstance;
   const geolocation = TestBed.inject(FakeGeolocation);
   const camera = TestBed.inject(FakeCamera);
-  return { fixture, page, data, auth, platform, nav, geocoding, mapView, maps, geolocation, camera };
+  return {
+    fixture,
+    page,
+    data,
+    auth,
+    platform,
+    nav,
+    geocoding,
+    mapView,
+    maps,
+    geolocation,
+    camera,
+    captureSettings,
+    alerts,
+    modals,
+  };
 }
 
 type Page = AddTagPage;
@@ -395,10 +452,10 @@ describe('AddTagPage', () => {
       await page.getLocation();
       arrive();
       await first;
-      expect(geolocation.positionRequests).toHaveLength(1);
+      expect(geolocation.watchRequests).toHaveLength(1);
       geolocation.gate = null;
       await page.getLocation();
-      expect(geolocation.positionRequests).toHaveLength(2);
+      expect(geolocation.watchRequests).toHaveLength(2);
     });
   });
 
@@ -563,6 +620,8 @@ describe('AddTagPage', () => {
         'division',
         'district',
         'status',
+        // The capture's evidence comes after its fields.
+        'evidence',
       ]);
       expect(input).toMatchObject({
         title: '',
@@ -855,7 +914,7 @@ describe('AddTagPage', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(toastTexts(platform)).toEqual(['Access Denied: You do not have permission to add tags.']);
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
-      expect(geolocation.positionRequests).toEqual([]);
+      expect(geolocation.watchRequests).toEqual([]);
       expect(data.fetchProjectMetadata).not.toHaveBeenCalled();
       expect(data.fetchCirclesByProject).not.toHaveBeenCalled();
       expect(maps.create).not.toHaveBeenCalled();
@@ -867,7 +926,7 @@ describe('AddTagPage', () => {
       await vi.advanceTimersByTimeAsync(499);
       expect(maps.create).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(geolocation.positionRequests).toEqual([{ enableHighAccuracy: true }]);
+      expect(geolocation.watchRequests).toEqual([{ enableHighAccuracy: true }]);
       expect(data.fetchProjectMetadata).not.toHaveBeenCalled();
       expect(data.fetchCirclesByProject).not.toHaveBeenCalled();
       expect(page.formData().projectId).toBe('');
@@ -952,12 +1011,12 @@ describe('AddTagPage', () => {
   describe('GPS fix', () => {
     it('fills the position and the four-decimal text, and geocodes the unrounded fix', async () => {
       const { page, geolocation, geocoding } = setup();
-      geolocation.nextPosition = { coords: { latitude: 25.594149, longitude: 85.13768 } };
+      geolocation.nextPosition = { coords: { latitude: 25.594149, longitude: 85.13768, accuracy: 4 } };
       const run = page.getLocation();
       expect(page.isGettingLocation()).toBe(true);
       await run;
       expect(page.isGettingLocation()).toBe(false);
-      expect(geolocation.positionRequests).toEqual([{ enableHighAccuracy: true }]);
+      expect(geolocation.watchRequests).toEqual([{ enableHighAccuracy: true }]);
       expect(page.formData()).toMatchObject({
         latitude: 25.594149,
         longitude: 85.13768,
@@ -984,7 +1043,7 @@ describe('AddTagPage', () => {
       const { page, platform, geolocation } = setup();
       platform.ensureLocationPermission.mockResolvedValue(false);
       await page.getLocation();
-      expect(geolocation.positionRequests).toEqual([]);
+      expect(geolocation.watchRequests).toEqual([]);
       expect(platform.showToast).not.toHaveBeenCalled();
       expect(page.isGettingLocation()).toBe(false);
     });
@@ -1099,7 +1158,7 @@ describe('AddTagPage', () => {
         .mockResolvedValueOnce({ address: { village: 'Other', postcode: '800001' } });
       await page.getLocation();
       await settle();
-      geolocation.nextPosition = { coords: { latitude: 25.7, longitude: 85.2 } };
+      geolocation.nextPosition = { coords: { latitude: 25.7, longitude: 85.2, accuracy: 4 } };
       await page.getLocation();
       await settle();
       expect(page.formData()).toMatchObject({
@@ -1241,5 +1300,321 @@ describe('AddTagPage', () => {
     page.ionViewDidEnter();
     answer.next([{ id: 9, name: 'Patna East', lat: 25.61, lng: 85.14 }]);
     expect(mapView.drawn().map((call) => call.op)).toContain('addCircle');
+  });
+});
+
+describe('AddTagPage fix quality, evidence and duplicates', () => {
+  const T0 = new Date('2026-12-24T03:42:00.000Z');
+  const M = 1 / 111_195;
+
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** A position in the form, as if a fix had put it there (without its quality). */
+  const placeFix = (page: Page, latitude: number, longitude: number) =>
+    page.formData.update((draft) => ({ ...draft, latitude, longitude }));
+
+  /** A page whose watch gives only what the test sends. */
+  function watched(options: Options = {}) {
+    const ctx = setup(options);
+    ctx.geolocation.deliverOnWatch = false;
+    return ctx;
+  }
+
+  function sample(accuracy: number, north = 0) {
+    return { coords: { latitude: 25.5495 + north * M, longitude: 85.2005, accuracy }, timestamp: Date.now() };
+  }
+
+  const text = (ctx: ReturnType<typeof setup>, test: string): string | null => {
+    ctx.fixture.detectChanges();
+    const element = (ctx.fixture.nativeElement as HTMLElement).querySelector(`[data-test="${test}"]`);
+    return element ? (element.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
+  };
+
+  /** Everything but the fix filled in, with a photo. */
+  function readyButFix(page: Page): void {
+    pickItem(page, 'Meter');
+    page.formData.update((draft) => ({
+      ...draft,
+      feeder: 'F-12',
+      tola: 'Purani Tola',
+      village: 'Rampur',
+      panchayat: 'Rampur',
+      block: 'Danapur',
+      serialNo: 'MTR-1',
+    }));
+    page.capturedImage.set(PHOTO);
+  }
+
+  describe('settling a fix', () => {
+    it('shows the progress, then the settled fix with its accuracy, and keeps its quality for the save', async () => {
+      const ctx = watched();
+      const { page, geolocation, data } = ctx;
+      readyButFix(page);
+      const run = page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(text(ctx, 'gps-progress')).toBe('Improving the fix: 0 samples, no fix yet, 60 s left (wanted ± 10 m)');
+
+      for (const accuracy of [38, 21, 14]) {
+        geolocation.emit(sample(accuracy));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(text(ctx, 'gps-progress')).toBe('Improving the fix: 3 samples, best ± 14 m, 57 s left (wanted ± 10 m)');
+      expect(page.hasLocation()).toBe(false);
+      expect(page.isGettingLocation()).toBe(true);
+
+      geolocation.emit(sample(6.4, 1));
+      await run;
+      expect(text(ctx, 'gps-progress')).toBeNull();
+      expect(text(ctx, 'gps-accuracy')).toBe('Accuracy ± 6 m');
+      expect(text(ctx, 'poor-fix')).toBeNull();
+      expect(page.formData().latitude).toBeCloseTo(25.5495 + M, 9);
+      expect(geolocation.watches.size).toBe(0);
+      expect(page.canSubmit()).toBe(true);
+
+      await vi.advanceTimersByTimeAsync(2500);
+      await page.submitTag();
+      const [input] = data.addTag.mock.calls[0];
+      expect(input['evidence']).toEqual({
+        capturedAt: '2026-12-24T03:42:05.500Z',
+        fix: { accuracyM: 6.4, samples: 4, ageMs: 2500, source: 'browser' },
+        photo: undefined,
+      });
+    });
+
+    it('with the deployment\u2019s threshold and time limit', async () => {
+      const ctx = watched({ settings: { gpsAccuracyM: 25, gpsFixTimeoutS: 30 } });
+      const run = ctx.page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(text(ctx, 'gps-progress')).toBe('Improving the fix: 0 samples, no fix yet, 30 s left (wanted ± 25 m)');
+      ctx.geolocation.emit(sample(24));
+      await run;
+      expect(ctx.page.isPoorFix()).toBe(false);
+    });
+
+    it('time up: the best fix is offered, and saves only with a reason picked or typed', async () => {
+      const ctx = watched({ settings: { gpsFixTimeoutS: 20 } });
+      const { page, geolocation, data } = ctx;
+      readyButFix(page);
+      const run = page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      geolocation.emit(sample(42));
+      geolocation.emit(sample(27, 3));
+      await vi.advanceTimersByTimeAsync(20_000);
+      await run;
+
+      expect(page.formData().latitude).toBeCloseTo(25.5495 + 3 * M, 9);
+      expect(text(ctx, 'gps-accuracy')).toBe('Accuracy ± 27 m');
+      expect(text(ctx, 'poor-fix')).toContain('The fix is ± 27 m, less accurate than the 10 m wanted.');
+      expect(page.missingForSubmit()).toEqual([POOR_FIX_REASON_LABEL]);
+      expect(page.submitHint()).toBe('A reason for the poor GPS fix is required');
+      expect(page.canSubmit()).toBe(false);
+
+      page.onReasonPicked(page.otherReason);
+      page.onReasonTyped('   ');
+      expect(page.canSubmit()).toBe(false);
+      page.onReasonTyped('  Next to the substation wall ');
+      expect(page.canSubmit()).toBe(true);
+      page.onReasonPicked('Under tree cover');
+      expect(page.poorFixReason()).toBe('Under tree cover');
+
+      await page.submitTag();
+      const [input] = data.addTag.mock.calls[0];
+      expect(input['evidence']).toMatchObject({
+        fix: { accuracyM: 27, samples: 2, poorFixReason: 'Under tree cover' },
+      });
+    });
+
+    it('"Capture GPS" starts over: a new watch, and the reason for the old fix is dropped', async () => {
+      const ctx = watched({ settings: { gpsFixTimeoutS: 5 } });
+      const { page, geolocation } = ctx;
+      let run = page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      geolocation.emit(sample(30));
+      await vi.advanceTimersByTimeAsync(5000);
+      await run;
+      page.onReasonPicked('Bad weather');
+
+      run = page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(geolocation.watchRequests).toHaveLength(2);
+      geolocation.emit(sample(5, 2));
+      await run;
+      expect(page.isPoorFix()).toBe(false);
+      expect(page.reasonChoice()).toBe('');
+      expect(page.fixAccuracy()).toBe('± 5 m');
+    });
+
+    it('leaving the screen ends the watch, quietly, and keeps the earlier fix', async () => {
+      const ctx = watched();
+      const { page, geolocation, platform } = ctx;
+      placeFix(page, 25.6, 85.1);
+      const run = page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      geolocation.emit(sample(40));
+      expect(geolocation.watches.size).toBe(1);
+      page.ionViewWillLeave();
+      await run;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(geolocation.watches.size).toBe(0);
+      expect(page.isGettingLocation()).toBe(false);
+      expect(page.formData().latitude).toBe(25.6);
+      expect(platform.showToast).not.toHaveBeenCalled();
+    });
+
+    it('the watch ends with the screen', async () => {
+      const ctx = watched();
+      void ctx.page.getLocation();
+      await vi.advanceTimersByTimeAsync(0);
+      ctx.fixture.destroy();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ctx.geolocation.watches.size).toBe(0);
+    });
+
+    it('no position within the time limit: the GPS toast, the form as it was', async () => {
+      const ctx = watched({ settings: { gpsFixTimeoutS: 10 } });
+      const run = ctx.page.getLocation();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await run;
+      expect(toastTexts(ctx.platform)).toEqual(['Check if GPS is ON and permissions granted.']);
+      expect(ctx.page.hasLocation()).toBe(false);
+    });
+  });
+
+  describe('geofence', () => {
+    it.each([
+      // Bairia is about 8 km from the centre of Patna.
+      { name: 'outside', center: { lat: 25.5941, lng: 85.1376 }, warning: true },
+      { name: 'inside', center: { lat: 25.5505, lng: 85.2005 }, warning: false },
+    ])('a fix $name the geofence: warning $warning', ({ center, warning }) => {
+      const ctx = setup({ user: { ...FIELD_USER, geofencingRadius: 500 } });
+      ctx.page.geofenceCenter = center;
+      placeFix(ctx.page, 25.5495, 85.2005);
+      const line = text(ctx, 'gps-geofence-warning');
+      const icon = (ctx.fixture.nativeElement as HTMLElement).querySelector('[data-test="gps-coords"] ion-icon') as
+        (HTMLElement & { name?: string }) | null;
+      if (warning) {
+        expect(line).toBe(
+          'Outside your geofence: 8.0 km from its centre (radius 500 m). You can still save; the capture will be marked for review.',
+        );
+        expect(icon?.name).toBe('warning');
+      } else {
+        expect(line).toBeNull();
+        expect(icon?.name).toBe('checkmark-circle');
+      }
+      // Either way the capture can be saved.
+      expect(ctx.page.missingForSubmit()).not.toContain('GPS');
+    });
+  });
+
+  describe('photo evidence', () => {
+    it('keeps how the photo was taken and what it says of itself, and a retake replaces it', async () => {
+      const { page, camera, data } = setup();
+      readyButFix(page);
+      placeFix(page, 25.6, 85.1);
+      camera.nextPhoto = {
+        dataUrl: PHOTO,
+        source: 'gallery',
+        tags: { takenAt: '2026-12-20T08:00:00.000Z', latitude: 25.61, longitude: 85.12 },
+      };
+      await page.takePicture();
+      expect(page.photoOrigin()).toEqual({
+        source: 'gallery',
+        tags: { takenAt: '2026-12-20T08:00:00.000Z', latitude: 25.61, longitude: 85.12 },
+      });
+      camera.nextPhoto = { dataUrl: PHOTO, source: 'camera', tags: {} };
+      await page.takePicture();
+      await page.submitTag();
+      expect(data.addTag.mock.calls[0][0]['evidence']).toMatchObject({ photo: { source: 'camera' } });
+      expect(page.photoOrigin()).toBeNull();
+    });
+  });
+
+  describe('duplicates before saving', () => {
+    const EXISTING: GeoTag = {
+      id: 501,
+      projectId: 'p1',
+      title: 'Meter - Rampur',
+      taggingId: 'TG-501',
+      scopeItem: 'Meter',
+      serialNo: 'MTR-1',
+      latitude: 25.5495,
+      longitude: 85.2005,
+    };
+
+    async function saveWith(options: Options, answer: string | undefined, changes: Partial<TagDraft> = {}) {
+      const ctx = setup(options);
+      ctx.alerts.answer = answer;
+      readyButFix(ctx.page);
+      placeFix(ctx.page, 25.5495 + 3 * M, 85.2005);
+      ctx.page.formData.update((draft) => ({ ...draft, ...changes }));
+      await ctx.page.submitTag();
+      return ctx;
+    }
+
+    it('the same serial number: asks first, naming the record; Cancel keeps the form', async () => {
+      const { alerts, data, page } = await saveWith(
+        { tags: [{ ...EXISTING, latitude: 26.1, longitude: 86 }] },
+        'cancel',
+        {
+          serialNo: ' mtr-1 ',
+        },
+      );
+      expect(alerts.created).toHaveLength(1);
+      expect(alerts.created[0]).toMatchObject({ header: DUPLICATE_HEADER });
+      expect(alerts.created[0]['message']).toBe(
+        'Serial No. MTR-1 is already recorded in this project: Meter - Rampur (TG-501). Save this capture anyway?',
+      );
+      expect((alerts.created[0]['buttons'] as Array<{ text: string }>).map((button) => button.text)).toEqual([
+        'Open record',
+        'Cancel',
+        'Save anyway',
+      ]);
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(page.formData().serialNo).toBe(' mtr-1 ');
+      expect(page.capturedImage()).toBe(PHOTO);
+    });
+
+    it('"Save anyway" saves', async () => {
+      const { data } = await saveWith({ tags: [EXISTING] }, 'confirm');
+      expect(data.addTag).toHaveBeenCalledTimes(1);
+    });
+
+    it('"Open record" shows the record and saves nothing', async () => {
+      const { data, modals } = await saveWith({ tags: [EXISTING] }, 'open');
+      expect(data.addTag).not.toHaveBeenCalled();
+      expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { tag: EXISTING } }));
+    });
+
+    it('the same item a few metres away, with another serial number', async () => {
+      const { alerts } = await saveWith({ tags: [EXISTING] }, 'cancel', { serialNo: 'MTR-2' });
+      expect(alerts.created[0]['message']).toBe(
+        'Meter is already recorded 3 m from this fix: Meter - Rampur (TG-501). Save this capture anyway?',
+      );
+    });
+
+    it('a capture still waiting in the queue counts too', async () => {
+      const waiting: SyncQueueItem = {
+        id: 'sq_1766700000000',
+        tagId: '1766700000000',
+        status: 'failed',
+        payload: { ...EXISTING, id: '1766700000000', taggingId: undefined, latitude: 26, longitude: 86 },
+      };
+      const { alerts } = await saveWith({ queue: [waiting] }, 'cancel');
+      expect(alerts.created[0]['message']).toContain('Meter - Rampur (not synced yet)');
+    });
+
+    it.each([
+      ['in another project', { tags: [{ ...EXISTING, projectId: 'p2' }] }, {}],
+      ['farther than the distance', { tags: [EXISTING] }, { serialNo: 'MTR-2', latitude: 25.5495 + 9 * M }],
+      ['of another item', { tags: [{ ...EXISTING, scopeItem: 'Pole', serialNo: 'P-1' }] }, { serialNo: 'MTR-2' }],
+    ])('no question for a record %s', async (_name, options, changes) => {
+      const { alerts, data } = await saveWith(options as Options, 'cancel', changes);
+      expect(alerts.created).toEqual([]);
+      expect(data.addTag).toHaveBeenCalledTimes(1);
+    });
   });
 });

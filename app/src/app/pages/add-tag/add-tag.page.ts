@@ -12,12 +12,14 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -34,12 +36,16 @@ import {
   cloudUpload,
   location as locationPin,
   shieldCheckmark,
+  warning,
 } from 'ionicons/icons';
+import { distanceM } from '@ranto/contract';
 import { paletteColour } from '../../components/shared/palette';
+import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import { CameraPort } from '../../platform/camera';
 import { GeolocationPort } from '../../platform/geolocation';
 import { AuthService } from '../../services/auth.service';
+import { CaptureSettingsService } from '../../services/capture-settings.service';
 import { DataService, type PhotoBytes } from '../../services/data.service';
 import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
 import { DeviceSpace } from '../../services/device-space.service';
@@ -47,6 +53,10 @@ import { GeocodingService } from '../../services/geocoding.service';
 import { PHOTO_UNREADABLE_TEXT, photoFault } from '../../services/photo-check';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
+import { captureEvidence, type PhotoOrigin, type SettledFix } from './capture-evidence';
+import { DuplicateIndex, type DuplicateMatch, recordsOnDevice } from './duplicates';
+import { accuracyText, distanceText, OTHER_REASON, POOR_FIX_REASON_MAX, POOR_FIX_REASONS } from './fix-quality';
+import { FixSession } from './fix-session';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
 import { applyReverseGeocoding } from './place-fill';
 import { type CircleStyle, type MapLayer, type MapView, MapViewFactory, type MarkerStyle } from './preview-map';
@@ -89,6 +99,12 @@ function markerStyle(): MarkerStyle {
 /** The line under Submit while a field shows a problem. */
 export const FIX_FIELDS_TEXT = 'Correct the fields marked in red.';
 
+/** What Submit waits for while a fix worse than the threshold has no reason. */
+export const POOR_FIX_REASON_LABEL = 'A reason for the poor GPS fix';
+
+/** The header of the question asked before a capture that may repeat a record is saved. */
+export const DUPLICATE_HEADER = 'Possible duplicate';
+
 /** Shown when the device refused to store a capture. */
 export const CAPTURE_NOT_STORED_TEXT =
   'The capture could not be stored on this device (storage may be full). Your entries and photo are kept: free some space and save again.';
@@ -112,6 +128,7 @@ export const CAPTURE_NOT_STORED_TEXT =
     IonTextarea,
     IonSpinner,
   ],
+
   templateUrl: './add-tag.page.html',
   styleUrl: './add-tag.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -128,6 +145,9 @@ export class AddTagPage implements OnDestroy {
   private readonly outside = inject(OUTSIDE_SERVICES);
   private readonly destroyRef = inject(DestroyRef);
   private readonly space = inject(DeviceSpace);
+  private readonly captureSettings = inject(CaptureSettingsService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
 
   /** One photo prompt, one fix and one save at a time, however fast the buttons are tapped. */
   readonly taps = new TapGuard();
@@ -150,6 +170,21 @@ export class AddTagPage implements OnDestroy {
   readonly selectedScopeItem = signal('');
   readonly selectedCapacity = signal('');
   readonly isGettingLocation = signal(false);
+  /** The watch settling a fix, while one runs. */
+  readonly settling = signal<FixSession | null>(null);
+  /** The fix in the form with its quality; null without one. */
+  readonly fix = signal<SettledFix | null>(null);
+  /** The reason picked for a poor fix (one of `poorFixReasons`, or `otherReason`). */
+  readonly reasonChoice = signal('');
+  /** The reason typed after picking `otherReason`. */
+  readonly reasonText = signal('');
+  /** How the photo in the form was taken and what it says of itself. */
+  readonly photoOrigin = signal<PhotoOrigin | null>(null);
+  private readonly geofence = signal<{ lat: number; lng: number } | null>(null);
+
+  readonly poorFixReasons = POOR_FIX_REASONS;
+  readonly otherReason = OTHER_REASON;
+  readonly reasonMax = POOR_FIX_REASON_MAX;
   /** True while a save runs, so a second tap cannot queue the same capture twice. */
   readonly isSaving = signal(false);
 
@@ -160,6 +195,54 @@ export class AddTagPage implements OnDestroy {
   readonly availableLengths = computed(() => lengthsFor(this.selectedScope(), this.selectedCapacity()));
   readonly hasLengthForSelectedCapacity = computed(() => this.availableLengths().length > 0);
   readonly hasLocation = computed(() => hasFix(this.formData()));
+  readonly settings = this.captureSettings.settings;
+
+  /** "± 6 m" for the fix in the form. */
+  readonly fixAccuracy = computed(() => {
+    const fix = this.fix();
+    return fix && this.hasLocation() ? accuracyText(fix.sample.accuracyM) : null;
+  });
+  /** The fix in the form is worse than the deployment's threshold: it is saved only with a reason. */
+  readonly isPoorFix = computed(() => {
+    const fix = this.fix();
+    return !!fix && this.hasLocation() && !(fix.sample.accuracyM <= this.settings().gpsAccuracyM);
+  });
+  /** The reason for a poor fix as it will be stored: the one picked, or the one typed. */
+  readonly poorFixReason = computed(() => {
+    const choice = this.reasonChoice();
+    const reason = choice === OTHER_REASON ? this.reasonText() : choice;
+    return reason.trim().slice(0, POOR_FIX_REASON_MAX);
+  });
+  /** The progress line while a fix settles: samples, best accuracy, time left. */
+  readonly settlingLine = computed(() => {
+    const progress = this.settling()?.progress();
+    if (!progress) return null;
+    const best = progress.bestAccuracyM === null ? 'no fix yet' : `best ${accuracyText(progress.bestAccuracyM)}`;
+    const samples = `${progress.samples} ${progress.samples === 1 ? 'sample' : 'samples'}`;
+    return `Improving the fix: ${samples}, ${best}, ${progress.timeLeftS} s left (wanted ± ${this.settings().gpsAccuracyM} m)`;
+  });
+  /** The fix lies outside the user's geofence: how far from its centre, and its radius. */
+  readonly outsideGeofence = computed(() => {
+    const center = this.geofence();
+    const { latitude, longitude } = this.formData();
+    if (!center || !this.hasLocation() || latitude === null || longitude === null) return null;
+    const radius = geofenceRadius(this.data.currentUser());
+    const metres = distanceM(center, { lat: latitude, lng: longitude });
+    return metres > radius ? { distance: distanceText(metres), radius: distanceText(radius) } : null;
+  });
+  /**
+   * The project's records on the device (the list and the waiting captures), indexed once per
+   * change of either, of the active project or of the duplicate distance: a save checks its
+   * capture against it without a scan.
+   */
+  private readonly duplicates = computed(
+    () =>
+      new DuplicateIndex(
+        recordsOnDevice(this.data.tags(), this.data.syncQueue()),
+        this.data.activeProjectId(),
+        this.settings().duplicateDistanceM,
+      ),
+  );
   /** Why the picture chosen last was not taken; null when it was (or none was chosen). */
   readonly photoProblem = signal<string | null>(null);
 
@@ -181,6 +264,7 @@ export class AddTagPage implements OnDestroy {
   readonly missingForSubmit = computed(() => {
     const missing = [...this.missingFields()];
     if (!this.hasLocation()) missing.push('GPS');
+    else if (this.isPoorFix() && !this.poorFixReason()) missing.push(POOR_FIX_REASON_LABEL);
     if (!this.capturedImage()) missing.push('Photo');
     return missing;
   });
@@ -192,7 +276,13 @@ export class AddTagPage implements OnDestroy {
     return requiredLine(missing);
   });
 
-  geofenceCenter: { lat: number; lng: number } | null = null;
+  /** The centre of the user's geofence, once the circle lookup found it. */
+  get geofenceCenter(): { lat: number; lng: number } | null {
+    return this.geofence();
+  }
+  set geofenceCenter(center: { lat: number; lng: number } | null) {
+    this.geofence.set(center);
+  }
   map: MapView | null = null;
   userMarker: MapLayer | null = null;
   geofenceCircle: MapLayer | null = null;
@@ -202,7 +292,16 @@ export class AddTagPage implements OnDestroy {
   private fixGeneration = 0;
 
   constructor() {
-    addIcons({ close, camera, cameraReverse, cloudUpload, shieldCheckmark, location: locationPin, checkmarkCircle });
+    addIcons({
+      close,
+      camera,
+      cameraReverse,
+      cloudUpload,
+      shieldCheckmark,
+      location: locationPin,
+      checkmarkCircle,
+      warning,
+    });
   }
 
   // ---- entry -------------------------------------------------------------------------------
@@ -215,6 +314,8 @@ export class AddTagPage implements OnDestroy {
       return;
     }
 
+    // The deployment's settings for the next fix and save (the kept ones until it answers).
+    void this.captureSettings.refresh();
     void this.getLocation();
 
     const projectId = this.data.activeProjectId();
@@ -248,7 +349,13 @@ export class AddTagPage implements OnDestroy {
       });
   }
 
+  /** Leaving the screen (another tab, or away) ends the watch; the next entry starts a new one. */
+  ionViewWillLeave(): void {
+    this.settling()?.stop();
+  }
+
   ngOnDestroy(): void {
+    this.settling()?.stop();
     clearTimeout(this.mapTimer);
     this.map?.remove();
     this.map = null;
@@ -307,6 +414,7 @@ export class AddTagPage implements OnDestroy {
       }
       this.photoProblem.set(null);
       this.capturedImage.set(photo.dataUrl);
+      this.photoOrigin.set({ source: photo.source ?? 'unknown', tags: photo.tags ?? {} });
     } catch (error) {
       console.error('Camera error:', error);
       void this.platform.showToast('Photo capture cancelled or failed.');
@@ -350,9 +458,18 @@ export class AddTagPage implements OnDestroy {
         this.photoProblem.set(PHOTO_UNREADABLE_TEXT);
         return void (await this.platform.showToast(PHOTO_UNREADABLE_TEXT, 'danger'));
       }
-      const input = buildCaptureInput(draft, this.data.currentUser());
-      const refusal = captureRefusal(input, photoFacts(bytes, image));
+      const fields = buildCaptureInput(draft, this.data.currentUser());
+      const refusal = captureRefusal(fields, photoFacts(bytes, image));
       if (refusal) return void (await this.platform.showToast(refusal, 'danger'));
+      const match = this.duplicates().find(fields);
+      if (match && !(await this.confirmDuplicate(match))) return;
+      const evidence = captureEvidence(
+        Date.now(),
+        this.fix(),
+        this.isPoorFix() ? this.poorFixReason() : null,
+        this.photoOrigin(),
+      );
+      const input = { ...fields, evidence };
       let stored: boolean;
       try {
         stored = await this.data.addTag(input, bytes, image);
@@ -382,6 +499,36 @@ export class AddTagPage implements OnDestroy {
     }
   }
 
+  /**
+   * Asks before saving a capture that may repeat a record: true for "Save anyway". "Open record"
+   * shows the record, and the capture waits in the form.
+   */
+  private async confirmDuplicate(match: DuplicateMatch): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: DUPLICATE_HEADER,
+      message: duplicateMessage(match),
+      cssClass: 'gt-duplicate-alert',
+      buttons: [
+        { text: 'Open record', role: 'open' },
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save anyway', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'open') void showTagDetail(this.modals, match.tag);
+    return role === 'confirm';
+  }
+
+  /** The poor-fix reason picker's change. */
+  onReasonPicked(value: unknown): void {
+    this.reasonChoice.set(asText(value));
+  }
+
+  onReasonTyped(value: unknown): void {
+    this.reasonText.set(asText(value).slice(0, POOR_FIX_REASON_MAX));
+  }
+
   cancel(): void {
     void this.nav.navigateRoot(DASHBOARD);
     this.resetForm();
@@ -395,6 +542,10 @@ export class AddTagPage implements OnDestroy {
     this.selectedCapacity.set('');
     this.capturedImage.set(null);
     this.photoProblem.set(null);
+    this.photoOrigin.set(null);
+    this.fix.set(null);
+    this.reasonChoice.set('');
+    this.reasonText.set('');
   }
 
   // ---- location ----------------------------------------------------------------------------
@@ -404,25 +555,43 @@ export class AddTagPage implements OnDestroy {
     await this.taps.run(() => this.takeFix(), 'gps');
   }
 
+  /**
+   * Watches the position until the fix is good enough (the deployment's accuracy) or, when time
+   * runs out, offers the best one, which is saved only with a reason. The earlier fix stays in
+   * the form until a new one settles; a watch that gives nothing leaves it too.
+   */
   private async takeFix(): Promise<void> {
     this.isGettingLocation.set(true);
     try {
       if (!(await this.platform.ensureLocationPermission())) return;
-      try {
-        const position = await this.geolocation.getCurrentPosition({ enableHighAccuracy: true });
-        const { latitude, longitude } = position.coords;
-        this.fixGeneration++;
-        this.patch({
-          latitude,
-          longitude,
-          location: `Lat: ${latitude.toFixed(4)}, Lng: ${longitude.toFixed(4)}`,
-        });
-        void this.performReverseGeocoding(latitude, longitude);
-        this.updateMap();
-      } catch (error) {
-        console.error('Location error:', error);
+      // The settings as they stand while it watches: an answer of the server's that comes
+      // during the watch applies to it.
+      const session = new FixSession(this.geolocation, () => ({
+        thresholdM: this.settings().gpsAccuracyM,
+        timeoutS: this.settings().gpsFixTimeoutS,
+      }));
+      this.settling()?.stop();
+      this.settling.set(session);
+      const outcome = await session.start();
+      if (this.settling() === session) this.settling.set(null);
+      if (outcome.kind === 'stopped') return;
+      if (outcome.kind === 'failed') {
+        console.error('Location error:', outcome.error);
         void this.platform.showToast('Check if GPS is ON and permissions granted.');
+        return;
       }
+      const { latitude, longitude } = outcome.fix;
+      this.fixGeneration++;
+      this.fix.set({ sample: outcome.fix, samples: outcome.samples, source: this.geolocation.source() });
+      this.reasonChoice.set('');
+      this.reasonText.set('');
+      this.patch({
+        latitude,
+        longitude,
+        location: `Lat: ${latitude.toFixed(4)}, Lng: ${longitude.toFixed(4)}`,
+      });
+      void this.performReverseGeocoding(latitude, longitude);
+      this.updateMap();
     } finally {
       this.isGettingLocation.set(false);
     }
@@ -516,6 +685,18 @@ async function photoBytes(image: string): Promise<PhotoBytes | null> {
 async function unreadablePhoto(dataUrl: string): Promise<boolean> {
   const bytes = await photoBytes(dataUrl);
   return !bytes || (await photoFault(bytes)) !== null;
+}
+
+/** The question's text: which record the capture may repeat, and why. */
+export function duplicateMessage(match: DuplicateMatch): string {
+  const tag = match.tag;
+  const name = tag.title || tag.scopeItem || 'A capture';
+  const record = tag.taggingId ? `${name} (${tag.taggingId})` : `${name} (not synced yet)`;
+  if (match.kind === 'serial') {
+    return `Serial No. ${String(tag.serialNo ?? '').trim()} is already recorded in this project: ${record}. Save this capture anyway?`;
+  }
+  const metres = Math.max(1, Math.round(match.distanceM));
+  return `${tag.scopeItem ?? 'This item'} is already recorded ${metres} m from this fix: ${record}. Save this capture anyway?`;
 }
 
 /** "A is required", "A and B are required", "A, B and C are required"; empty for nothing. */

@@ -1,0 +1,81 @@
+import { distanceM } from '@ranto/contract';
+
+/** One position of the watch, as the settling reads it. */
+export interface FixSample {
+  latitude: number;
+  longitude: number;
+  /** Radius of the position's confidence circle in metres; Infinity when the platform gave none. */
+  accuracyM: number;
+  /** When the position was made (milliseconds since the epoch). */
+  at: number;
+  mocked?: boolean;
+}
+
+/** What the samples gathered so far say. */
+export interface FixSummary {
+  /** The samples that count, in the order they came (outliers dropped). */
+  kept: FixSample[];
+  /** How many samples were dropped as outliers. */
+  dropped: number;
+  /** The kept sample with the smallest accuracy radius (the later one of equals); null with none kept. */
+  best: FixSample | null;
+}
+
+/** Below this many samples there is no majority to call one of them an outlier. */
+export const MIN_SAMPLES_FOR_OUTLIERS = 3;
+
+/**
+ * Sorts out the samples of one watch. From three samples on, a sample is an outlier when it
+ * lies farther from the median position (the median latitude and the median longitude) than
+ * twice its own accuracy radius and the samples' median radius together: a jump that its own
+ * stated accuracy cannot explain, such as a reflected signal reporting a small radius far from
+ * where every other sample puts the device. Samples that are merely poor stay, since the median
+ * of poor samples is itself uncertain by about their radius.
+ */
+export function summarise(samples: readonly FixSample[]): FixSummary {
+  let kept = [...samples];
+  if (samples.length >= MIN_SAMPLES_FOR_OUTLIERS) {
+    const centre = { lat: median(samples.map((s) => s.latitude)), lng: median(samples.map((s) => s.longitude)) };
+    const spread = median(samples.map((s) => s.accuracyM));
+    kept = samples.filter(
+      (s) => distanceM(centre, { lat: s.latitude, lng: s.longitude }) <= 2 * (s.accuracyM + spread),
+    );
+  }
+  let best: FixSample | null = null;
+  for (const sample of kept) if (!best || sample.accuracyM <= best.accuracyM) best = sample;
+  return { kept, dropped: samples.length - kept.length, best };
+}
+
+/** A fix is good enough once its accuracy radius is at most the threshold. */
+export function meetsThreshold(sample: FixSample | null, thresholdM: number): boolean {
+  return !!sample && sample.accuracyM <= thresholdM;
+}
+
+/** "± 6 m": the accuracy radius rounded to whole metres; "± ? m" when unknown. */
+export function accuracyText(accuracyM: number): string {
+  return Number.isFinite(accuracyM) ? `± ${Math.round(accuracyM)} m` : '± ? m';
+}
+
+/** "350 m" below a kilometre, "2.4 km" from one on. */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  return `${(metres / 1000).toFixed(1)} km`;
+}
+
+/** Reasons offered for saving a fix worse than the threshold; the user may type another. */
+export const POOR_FIX_REASONS = [
+  'Under tree cover',
+  'Inside a building',
+  'Bad weather',
+  'Near tall buildings',
+] as const;
+/** The picker's entry that opens the text box. */
+export const OTHER_REASON = 'Other (type it)';
+/** The longest reason kept. */
+export const POOR_FIX_REASON_MAX = 200;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
