@@ -33,10 +33,7 @@ test('a 300-character village name is kept and said too long at its field; short
   await signIn(page, 'field@example.org');
   const refusals: number[] = [];
   page.on('response', (response) => {
-    // A server without capture settings answers their request 404: the app then follows its
-    // defaults. That is no refusal of the capture.
-    const noSettings = response.url().endsWith('/api/settings') && response.status() === 404;
-    if (response.url().includes('/api/') && response.status() >= 400 && !noSettings) refusals.push(response.status());
+    if (response.url().includes('/api/') && response.status() >= 400) refusals.push(response.status());
   });
 
   await page.locator('ion-tab-button[tab="add"]').click();
