@@ -8,11 +8,11 @@ noteBootEntrance();
 
 // The app's first file is evaluated in one task and the app starts in the next: two shorter
 // tasks instead of one long one, so the page answers input in between.
-setTimeout(() =>
+setTimeout(() => {
   bootstrapApplication(AppComponent, appConfig)
     // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a
     // photo is taken: loaded once the first screen is shown so they stay off its path.
     .then(() => whenFirstScreenShown())
     .then(() => cameraElementsReady())
-    .catch((error) => console.error(error)),
-);
+    .catch((error: unknown) => console.error(error));
+});

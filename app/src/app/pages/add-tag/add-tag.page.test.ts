@@ -28,6 +28,7 @@ import { applyReverseGeocoding } from './place-fill';
 import type { CircleStyle, MapLayer, MapSetup, MapView, MarkerStyle } from './preview-map';
 import { MapViewFactory } from './preview-map';
 import { buildCaptureInput, newDraft, type TagDraft } from './tag-draft';
+import { TAP_SETTLE_MS } from '../../services/tap-guard';
 
 /** The smallest whole JPEG: start of image, an empty scan, end of image. */
 const PHOTO = 'data:image/jpeg;base64,/9j/2gACAP/Z';
@@ -1437,6 +1438,8 @@ describe('AddTagPage fix quality, evidence and duplicates', () => {
       await vi.advanceTimersByTimeAsync(5000);
       await run;
       page.onReasonPicked('Bad weather');
+      // The user's next tap on "Capture GPS", not the rest of a double tap on it.
+      await vi.advanceTimersByTimeAsync(TAP_SETTLE_MS);
 
       run = page.getLocation();
       await vi.advanceTimersByTimeAsync(0);
@@ -1526,6 +1529,8 @@ describe('AddTagPage fix quality, evidence and duplicates', () => {
         tags: { takenAt: '2026-12-20T08:00:00.000Z', latitude: 25.61, longitude: 85.12 },
       });
       camera.nextPhoto = { dataUrl: PHOTO, source: 'camera', tags: {} };
+      // A retake is a tap of its own, after the first one's settling time.
+      await vi.advanceTimersByTimeAsync(TAP_SETTLE_MS);
       await page.takePicture();
       await page.submitTag();
       expect(data.addTag.mock.calls[0][0]['evidence']).toMatchObject({ photo: { source: 'camera' } });
