@@ -516,7 +516,8 @@ async function firstRender() {
 // (d) the list as a user has it, in each variant (this machine; a phone with a CPU four times
 //     slower on Fast 3G): the app opened under its own host name with its service worker on,
 //     signed in as the verifier, the list loaded and shown, then a keystroke, a scroll and the
-//     list's heap, on the demo project as seeded and with 20,000 more geotags.
+//     list's heap, on the demo project as seeded and with 20,000 more geotags; with the scroll,
+//     where the main thread spent a second, traced one (script, style, layout, paint, layers).
 
 /** Geotags added to the demo project for the large list of part (d). */
 const LARGE_LIST = 20000;
@@ -559,6 +560,46 @@ async function measureScroll(page) {
       }),
     { ms: SCROLL_MS, speed: SCROLL_PX_PER_MS },
   );
+}
+
+/** Main-thread trace events of a frame's drawing, by the stage they belong to. */
+const DRAWING_STAGES = {
+  style: ['UpdateLayoutTree', 'RecalculateStyles'],
+  layout: ['Layout'],
+  // An image's paint (PaintImage) runs inside its Paint and is not counted again.
+  paint: ['PrePaint', 'Paint'],
+  layers: ['Layerize', 'Commit'],
+};
+
+/**
+ * A second scroll like `measureScroll`, traced: where the page's main thread spent the scroll, in
+ * ms per stage (script, style, layout, paint, layers). Traced apart from the measured scroll, whose
+ * frame rate the tracing would lower.
+ */
+async function scrollBreakdown(context, page) {
+  const cdp = await context.newCDPSession(page);
+  /** @type {Array<{ name: string, ph: string, dur?: number, pid: number, tid: number, args?: any }>} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', (batch) => events.push(...batch.value));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  await measureScroll(page);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const main = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const sums = { script: 0, style: 0, layout: 0, paint: 0, layers: 0 };
+  for (const e of events) {
+    if (e.ph !== 'X' || !main.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    // Script: the tasks that run the page's code (timers, frame callbacks, events); what they
+    // start in turn (a forced layout) is counted again under its stage.
+    if (e.name === 'TimerFire' || e.name === 'FireAnimationFrame' || e.name === 'EventDispatch') sums.script += ms;
+    for (const [stage, names] of Object.entries(DRAWING_STAGES)) if (names.includes(e.name)) sums[stage] += ms;
+  }
+  return sums;
 }
 
 /**
@@ -651,6 +692,7 @@ async function listOn(appDir, variant, extra) {
     const scroll = await measureScroll(page);
     // What the list holds once searched and scrolled.
     const usedHeap = await heap.idle();
+    scroll.stages = await scrollBreakdown(context, page);
     await context.close();
     return { total, json: text.length, listHeap, usedHeap, parsedHeap, typing, scroll };
   } finally {
@@ -681,7 +723,12 @@ async function listInVariant(variant) {
       ` (${r.typing.work.length} keys)`;
     const fps = (r) => r.scroll.frames / r.scroll.seconds;
     const scrollLine = (r) =>
-      `${r.total} geotags: ${fps(r).toFixed(1)} fps, longest frame ${r.scroll.longest.toFixed(0)} ms`;
+      `${r.total} geotags: ${fps(r).toFixed(1)} fps, longest frame ${r.scroll.longest.toFixed(0)} ms` +
+      ` (main thread over a traced ${SCROLL_MS / 1000} s scroll: ` +
+      Object.entries(r.scroll.stages)
+        .map(([stage, value]) => `${stage} ${value.toFixed(0)} ms`)
+        .join(', ') +
+      ')';
     const shownHeap = large.listHeap - small.listHeap;
     const usedHeap = large.usedHeap - small.usedHeap;
     const listHeap = Math.max(shownHeap, usedHeap);
