@@ -2,12 +2,14 @@
 //
 // list   20 verifiers at once list the project (GET /api/geotags?projectId=1, the plain request
 //        the app sends, asking for gzip as browsers do): requests/s, beside a bare Fastify server
-//        in its own process that sends the same answer, gzipped once beforehand, to the same load.
+//        in its own process that sends the same answer (the headers the stand-in server sent with
+//        it, and its body gzipped once beforehand) to the same load.
 //        Target: at least half the bare server's requests/s, every answer a 200. Meanwhile a cheap
 //        request (GET /api/projects) is sent one at a time: its p99 as a ratio to its p99 on the
 //        idle server. Target: at most 5x.
 // since  20 verifiers ask for the changes since their last answer (`updatedSince`) while nothing
-//        has changed: requests/s beside the bare Fastify server sending the same small answer.
+//        has changed: requests/s beside the bare Fastify server sending the same small answer,
+//        headers included.
 //        Target: at least half. Shown beside it: one such answer read afresh (not a ready one).
 // photos A photo download (GET /uploads/<name>, 200 kB) one at a time: its p99 while 40 clients
 //        sign in over and over (password hashing), as a ratio to its idle p99. Target: at most 5x.
@@ -110,7 +112,18 @@ async function fetchRaw(url, headers) {
   const answer = await fetch(url, { headers: { ...headers, 'accept-encoding': 'gzip' } });
   if (!answer.ok) throw new Error(`GET ${url}: ${answer.status}`);
   const text = await answer.text();
-  return { text, encoding: answer.headers.get('content-encoding') };
+  return { text, encoding: answer.headers.get('content-encoding'), headers: answerHeaders(answer.headers) };
+}
+
+/** Headers Node's HTTP server writes itself on every answer, whoever sends it. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * The headers of an answer as the stand-in server sent them, for the bare server to send the
+ * same: the same answer is the same bytes, headers (security headers and all) included.
+ */
+function answerHeaders(headers) {
+  return Object.fromEntries([...headers].filter(([name]) => !OWN_HEADERS.has(name)));
 }
 
 const fmt = (n, digits = 1) => Number(n).toFixed(digits);
@@ -132,13 +145,8 @@ async function listPart() {
     if (count < TOTAL) throw new Error(`Expected at least ${TOTAL} geotags in the project, found ${count}`);
     const json = Buffer.from(first.text);
     const body = gzipSync(json);
-    bare = await startBareServer(body, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-encoding': 'gzip',
-      vary: 'accept-encoding',
-      etag: 'W/"1-bench"',
-      'cache-control': 'private, no-cache',
-    });
+    // The same answer: the gzipped body with the headers the stand-in server sent with it.
+    bare = await startBareServer(body, { ...first.headers, 'content-encoding': 'gzip' });
     // Warm both up (caches, JIT) before measuring.
     await fetchRaw(url, verifier);
     for (let i = 0; i < 20; i++) await cheapOnce(server.origin, field);
@@ -224,12 +232,7 @@ async function sincePart() {
     const answer = await fetchRaw(url, verifier);
     const changes = JSON.parse(answer.text);
     if (changes.data.length !== 0) throw new Error(`Expected no changes, got ${changes.data.length}`);
-    bare = await startBareServer(Buffer.from(answer.text), {
-      'content-type': 'application/json; charset=utf-8',
-      vary: 'accept-encoding',
-      etag: 'W/"1-bench"',
-      'cache-control': 'private, no-cache',
-    });
+    bare = await startBareServer(Buffer.from(answer.text), answer.headers);
     // Each with a time of its own, so none is a ready answer: the read itself, one at a time.
     const base = Date.parse(full.serverTime);
     const reads = [];

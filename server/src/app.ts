@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import cors from '@fastify/cors';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type HelmetOptions } from 'helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -172,9 +172,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', securityHeaders(fixedHeaders(helmet(helmetOptions()))));
 
   const origins = new Set(config.corsOrigins);
-  // The two answers' options are made once: the delegator runs on every request.
-  const publicCors = { origin: '*', methods: ['GET'] };
-  const apiCors = {
+  // The API's answers are shared with the listed origins only, with credentials. The plugin's
+  // options are made once: a delegator choosing them per request would have them normalised
+  // again on every request. The public stand-ins take theirs from their routes' config.
+  await app.register(cors, {
+    // Exact origins only; any other site gets no CORS headers at all.
     origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
       cb(null, origin !== undefined && origins.has(origin)),
     credentials: true,
@@ -182,13 +184,29 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // ngsw-bypass: the app sends every API call past its service worker with this header.
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'ngsw-bypass'],
     maxAge: 600,
-  };
-  await app.register(cors, {
-    delegator: (request: FastifyRequest, callback: (error: Error | null, options: object) => void) => {
-      const path = request.url;
-      callback(null, PUBLIC_PREFIXES.some((p) => path.startsWith(p)) ? publicCors : apiCors);
-    },
   });
+  // The geocoder and the tiles are for every site, GET only, without credentials: their routes
+  // (and the pre-checks browsers send for them) carry options of their own.
+  const publicCors = {
+    origin: '*',
+    methods: ['GET'],
+    credentials: false,
+    allowedHeaders: null,
+    maxAge: null,
+  } as unknown as FastifyCorsOptions;
+  app.addHook('onRoute', (route) => {
+    if (PUBLIC_PREFIXES.some((prefix) => route.url.startsWith(prefix))) {
+      route.config = { ...route.config, cors: publicCors } as typeof route.config;
+    }
+  });
+  for (const prefix of PUBLIC_PREFIXES) {
+    app.options(`${prefix}*`, { schema: { hide: true } }, (request, reply) => {
+      // Set by the plugin's hook when the pre-check's origin and method are allowed.
+      if (!(request as FastifyRequest & { corsPreflightEnabled?: boolean }).corsPreflightEnabled)
+        return reply.callNotFound();
+      return reply.send();
+    });
+  }
 
   // JSON, the app's files and the geocoder; images and tiles are compressed already.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });

@@ -100,6 +100,46 @@ describe('serving the app', () => {
     );
     expect(String(preflight.headers['access-control-allow-methods'])).toMatch(/PATCH/);
   });
+
+  // The stand-in geocoder and tiles are for any site, without credentials; the API stays closed
+  // to other sites, also on the browsers' pre-checks.
+  it.each([
+    ['a tile, from any site', 'GET', '/tiles/3/4/2.png', 'https://maps.example', '*', undefined],
+    [
+      'the geocoder, from any site',
+      'GET',
+      '/nominatim/reverse?lat=25.6&lon=85.1',
+      'https://maps.example',
+      '*',
+      undefined,
+    ],
+    ['a pre-check for a tile', 'OPTIONS', '/tiles/3/4/2.png', 'https://maps.example', '*', undefined],
+    [
+      'a pre-check for the API from another site',
+      'OPTIONS',
+      '/api/projects',
+      'https://evil.example',
+      undefined,
+      undefined,
+    ],
+    [
+      'a pre-check for the API from the app',
+      'OPTIONS',
+      '/api/projects',
+      'capacitor://localhost',
+      'capacitor://localhost',
+      'true',
+    ],
+  ])('CORS on %s', async (_name, method, url, origin, allowOrigin, allowCredentials) => {
+    const res = await server.app.inject({
+      method: method as 'GET' | 'OPTIONS',
+      url,
+      headers: { origin, ...(method === 'OPTIONS' ? { 'access-control-request-method': 'GET' } : {}) },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowOrigin);
+    expect(res.headers['access-control-allow-credentials']).toBe(allowCredentials);
+    if (method === 'OPTIONS' && allowOrigin) expect(res.statusCode).toBe(204);
+  });
 });
 
 describe('without a built app', () => {
