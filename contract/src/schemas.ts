@@ -435,6 +435,31 @@ export const AppNotification = Type.Object({
 });
 export type AppNotification = Static<typeof AppNotification>;
 
+/** One change in a record's history. */
+export const HistoryEntry = Type.Object({
+  action: Type.Unsafe<'created' | 'verified' | 'rejected' | 'deleted' | 'withdrawn'>({
+    type: 'string',
+    enum: ['created', 'verified', 'rejected', 'deleted', 'withdrawn'],
+    description:
+      '`withdrawn`: deleted by its maker shortly after sending it, under the withdrawal right; `deleted`: by a user ' +
+      'whose role lets them delete it',
+  }),
+  at: Type.String({ description: 'When, in UTC' }),
+  userId: Type.Optional(Id),
+  userName: Type.String({ description: 'Who, as named at the time' }),
+  device: Type.Optional(Type.String({ description: 'The device the change came from (its browser or app)' })),
+  latitude: Type.Optional(Type.Number({ description: 'Where: the fix the change was made with' })),
+  longitude: Type.Optional(Type.Number()),
+  accuracyM: Type.Optional(Type.Number({ description: "The fix's accuracy, in metres" })),
+  distanceM: Type.Optional(Type.Number({ description: "A verification's distance from the asset, in metres" })),
+  remarks: Type.Optional(Type.String({ description: "A decision's remarks (a rejection's reason)" })),
+});
+export type HistoryEntry = Static<typeof HistoryEntry>;
+
+/** A record's history, oldest change first; it outlives the record. */
+export const GeoTagHistory = Type.Object({ data: Type.Array(HistoryEntry) });
+export type GeoTagHistory = Static<typeof GeoTagHistory>;
+
 export const NotificationList = Type.Array(AppNotification);
 
 export const NotificationParams = Type.Object({ id: Type.String() });

@@ -209,6 +209,20 @@ export const OPERATIONS: Record<string, Operation> = {
       503: BUSY,
     },
   },
+  'GET /api/geotags/:id/history': {
+    operationId: 'getGeotagHistory',
+    tag: 'geotags',
+    summary: "A record's history",
+    description:
+      'Every change made to a record, oldest first: its creation, its verification or rejection, its deletion or ' +
+      'withdrawal, each with who, when, from which device and, where known, the fix it was made with. The log is ' +
+      'only ever added to, and is kept after the record is deleted, for those who could see the record.',
+    session: true,
+    errors: {
+      400: INVALID_ID,
+      404: 'No such capture, or not one the user may see.',
+    },
+  },
   'PATCH /api/geotags/:id/status': {
     operationId: 'setGeotagStatus',
     tag: 'geotags',

@@ -238,6 +238,7 @@ describe('GET /api/openapi.json', () => {
         'DELETE /api/geotags/{id}',
         'GET /api/auth/me',
         'GET /api/geotags',
+        'GET /api/geotags/{id}/history',
         'GET /api/notifications',
         'GET /api/projects',
         'GET /api/projects/{projectId}/circles',

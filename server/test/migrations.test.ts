@@ -105,6 +105,11 @@ describe.skipIf(onPostgres)('schema migrations on SQLite', () => {
       ]),
     );
     expect(db.pragma('foreign_key_check')).toEqual([]);
+    // Each record's history starts with its creation, by its maker, at its time.
+    expect(db.prepare('SELECT geotag_id, action, at, user_name FROM geotag_history ORDER BY id').all()).toEqual([
+      { geotag_id: 1, action: 'created', at: '2026-01-01T00:00:00.000Z', user_name: 'Ravi' },
+      { geotag_id: 2, action: 'created', at: '2026-01-02T00:00:00.000Z', user_name: 'Ravi' },
+    ]);
     expect(db.prepare('SELECT * FROM geotag_notes').all()).toEqual([{ geotag_id: 1, note: 'a note' }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
 

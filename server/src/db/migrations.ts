@@ -612,6 +612,79 @@ export function addCaptureColumns<const Fields extends readonly CaptureField[]>(
 /** A step's SQL with 64-bit whole numbers on PostgreSQL, as every SQLite INTEGER is. */
 const wide = (text: string) => text.replace(/\bINTEGER\b/g, 'BIGINT');
 
+/**
+ * The history of records that have none: their creation, and their decision where made, from
+ * their columns (records made before the log, and those the demo seed writes directly).
+ */
+export const HISTORY_BACKFILL = [
+  `INSERT INTO geotag_history (geotag_id, project_id, owner_user_id, circle, action, at, user_id, user_name,
+                              latitude, longitude, accuracy_m)
+  SELECT g.id, g.project_id, g.added_by_user_id, g.circle, 'created', g.created_at, g.added_by_user_id,
+         COALESCE(u.name, ''), g.latitude, g.longitude, g.fix_accuracy_m
+    FROM geotags g LEFT JOIN users u ON u.id = g.added_by_user_id
+   WHERE NOT EXISTS (SELECT 1 FROM geotag_history h WHERE h.geotag_id = g.id)
+   ORDER BY g.id`,
+  `INSERT INTO geotag_history (geotag_id, project_id, owner_user_id, circle, action, at, user_id, user_name,
+                              latitude, longitude, accuracy_m, distance_m, remarks)
+  SELECT g.id, g.project_id, g.added_by_user_id, g.circle,
+         CASE g.status WHEN 'Approved' THEN 'verified' ELSE 'rejected' END, g.verified_at, g.verified_by_user_id,
+         COALESCE(v.name, ''), g.verifier_latitude, g.verifier_longitude, g.verifier_accuracy_m,
+         g.verifier_distance_m, g.remarks
+    FROM geotags g LEFT JOIN users v ON v.id = g.verified_by_user_id
+   WHERE g.status IN ('Approved', 'Rejected') AND g.verified_at IS NOT NULL
+     AND NOT EXISTS (SELECT 1 FROM geotag_history h WHERE h.geotag_id = g.id AND h.action <> 'created')
+   ORDER BY g.id`,
+];
+
+/**
+ * Each record's history: one row per change (created, verified, rejected, deleted, withdrawn),
+ * with who made it, when, from which device and where (the fix it was made with). Rows are only
+ * ever added: triggers refuse any change or removal. Each row keeps the record's project, owner
+ * and circle, so the history of a deleted record is still shown to those who could see it.
+ */
+const historyLog = (id: string, real: string) => `
+CREATE TABLE geotag_history (
+  id ${id},
+  geotag_id INTEGER NOT NULL,
+  project_id INTEGER,
+  owner_user_id INTEGER NOT NULL,
+  circle TEXT NOT NULL DEFAULT '',
+  action TEXT NOT NULL,
+  at TEXT NOT NULL,
+  user_id INTEGER,
+  user_name TEXT NOT NULL DEFAULT '',
+  device TEXT,
+  latitude ${real},
+  longitude ${real},
+  accuracy_m ${real},
+  distance_m ${real},
+  remarks TEXT
+);
+CREATE INDEX geotag_history_geotag ON geotag_history(geotag_id, id);
+${HISTORY_BACKFILL.join(';\n')};
+`;
+
+const HISTORY_APPEND_ONLY = `
+CREATE TRIGGER geotag_history_no_update BEFORE UPDATE ON geotag_history BEGIN
+  SELECT RAISE(ABORT, 'the history of a record is never changed');
+END;
+CREATE TRIGGER geotag_history_no_delete BEFORE DELETE ON geotag_history BEGIN
+  SELECT RAISE(ABORT, 'the history of a record is never changed');
+END;
+`;
+
+const HISTORY_APPEND_ONLY_PG = `
+CREATE FUNCTION geotag_history_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'the history of a record is never changed';
+END;
+$$;
+CREATE TRIGGER geotag_history_no_change BEFORE UPDATE OR DELETE ON geotag_history
+  FOR EACH ROW EXECUTE FUNCTION geotag_history_refuse();
+CREATE TRIGGER geotag_history_no_truncate BEFORE TRUNCATE ON geotag_history
+  FOR EACH STATEMENT EXECUTE FUNCTION geotag_history_refuse();
+`;
+
 const STEPS = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA), postgres: wide(INITIAL_SCHEMA_PG) },
   // PostgreSQL's identity columns never reuse an id: nothing to do there.
@@ -663,6 +736,13 @@ const STEPS = [
     name: 'capture evidence, flags and the verification on site',
     up: (db) => db.exec(evidenceColumns('REAL')),
     postgres: wide(evidenceColumns('DOUBLE PRECISION')),
+  },
+  {
+    version: 12,
+    name: "each record's history",
+    up: (db) => db.exec(historyLog('INTEGER PRIMARY KEY AUTOINCREMENT', 'REAL') + HISTORY_APPEND_ONLY),
+    postgres:
+      wide(historyLog('INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'DOUBLE PRECISION')) + HISTORY_APPEND_ONLY_PG,
   },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 

@@ -78,6 +78,24 @@ export function listFilter(user: Rightful & Pick<UserRow, 'id' | 'circle'>, aske
   }
 }
 
+/**
+ * Whether `user` may read a record's history: the records they may list (their own, their
+ * circle's, or all), judged on what the history kept of the record.
+ */
+export function mayReadHistory(
+  user: Rightful & Pick<UserRow, 'id' | 'circle'>,
+  subject: { owner_user_id: number; circle: string },
+): boolean {
+  switch (rightsOfRow(user).list) {
+    case 'own':
+      return subject.owner_user_id === user.id;
+    case 'circle':
+      return subject.circle === user.circle;
+    case 'all':
+      return true;
+  }
+}
+
 /** The User record as answered by the sign-in endpoints (never the password hash). */
 export function userRecord(user: UserRow): User {
   return {

@@ -179,6 +179,27 @@ export interface GeotagDeletionsTable {
   deleted_at: string;
 }
 
+/** What happened to a record, in its history. */
+export type HistoryAction = 'created' | 'verified' | 'rejected' | 'deleted' | 'withdrawn';
+
+export interface GeotagHistoryTable {
+  id: Generated<number>;
+  geotag_id: number;
+  project_id: number | null;
+  owner_user_id: number;
+  circle: string;
+  action: HistoryAction;
+  at: string;
+  user_id: number | null;
+  user_name: string;
+  device: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  distance_m: number | null;
+  remarks: string | null;
+}
+
 export interface ChangeCountersTable {
   name: string;
   value: number;
@@ -200,6 +221,7 @@ export interface Database {
   uploads: UploadsTable;
   auth_attempts: AuthAttemptsTable;
   geotag_deletions: GeotagDeletionsTable;
+  geotag_history: GeotagHistoryTable;
   change_counters: ChangeCountersTable;
 }
 

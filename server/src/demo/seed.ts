@@ -1,6 +1,7 @@
 import type { SeedMode } from '../config.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { findGeoTag, insertGeoTag, insertGeoTagRows, reserveTaggingNumbers } from '../db/geotags.js';
+import { backfillHistory } from '../db/history.js';
 import { insertNotifications } from '../db/notifications.js';
 import { insertCircles, insertGeographies, insertProject, insertScopeItem } from '../db/projects.js';
 import { FIELD_USER_TYPE, VERIFIER_TYPE, geotagValues, taggingId, type Status } from '../db/records.js';
@@ -248,8 +249,9 @@ export async function seedDatabase(db: Tx, options: SeedOptions): Promise<void> 
 
     // First, so that they take the lower ids and tagging numbers: they are older than the demo captures.
     if (options.extraGeotags) await seedExtraGeotags(trx, options.extraGeotags, now, userIds, projectIds);
-    if (options.mode !== 'demo') return;
-    await seedCaptures(trx, now, userIds, projectIds, images);
+    if (options.mode === 'demo') await seedCaptures(trx, now, userIds, projectIds, images);
+    // The seed writes its records directly: their histories come from their columns.
+    await backfillHistory(trx);
   });
 }
 

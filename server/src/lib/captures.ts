@@ -18,6 +18,7 @@ import {
 import type { Db, Dialect, Tx } from '../db/schema.js';
 import type { Write } from '../db/store.js';
 import { allowWithdrawal, mayStillWithdraw } from '../db/withdrawals.js';
+import { appendHistory } from '../db/history.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { holdUpload } from '../db/uploads.js';
 import { releaseImageIfUnused, storedImageName, uploadAddress, uploadNamed } from './images.js';
@@ -166,6 +167,8 @@ export interface CreateRequest {
   key: string | null;
   session: string | null;
   imageBases: readonly string[];
+  /** The device the request came from, as the history of the record names it. */
+  device?: string | null;
 }
 
 /**
@@ -331,6 +334,24 @@ export class Captures {
         await insertIdempotencyKey(trx, { userId: user.id, key, geotagId: id, createdAt, bodyHash: hash });
       await this.allowWithdrawal(trx, id, session, createdAt);
       await geotags.numberGeoTag(trx, id, projectCode);
+      const subject = { id, project_id: project?.id ?? null, added_by_user_id: user.id, circle: body.circle ?? '' };
+      const by = { user: { id: user.id, name: user.name }, device: request.device ?? null };
+      await appendHistory(trx, subject, {
+        action: 'created',
+        at: createdAt,
+        ...by,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        accuracyM: evidence?.fix?.accuracyM ?? null,
+      });
+      // A verifier's own capture that starts decided is decided by them at once.
+      if (status !== 'Pending') {
+        await appendHistory(trx, subject, {
+          action: status === 'Approved' ? 'verified' : 'rejected',
+          at: createdAt,
+          ...by,
+        });
+      }
       return { id, repeated: false, unused: null };
     });
 
@@ -342,7 +363,13 @@ export class Captures {
   }
 
   /** Deletes a capture `user` may delete (see `mayDelete`), and its photo once nothing refers to it. */
-  async remove(user: UserRow, id: number, session: string | null, log: FastifyBaseLogger): Promise<void> {
+  async remove(
+    user: UserRow,
+    id: number,
+    session: string | null,
+    log: FastifyBaseLogger,
+    device: string | null = null,
+  ): Promise<void> {
     const { dialect } = this.options;
     const unusedImage = await this.options.write(async (trx) => {
       // Held until the delete commits: a decision made on another instance meanwhile waits for it.
@@ -354,6 +381,14 @@ export class Captures {
         withdrawalApplies(user, tag) &&
         (await mayStillWithdraw(trx, id, session, new Date().toISOString()));
       if (!mayDelete(user, tag, withdrawable)) throw forbidden(DELETE_REFUSED);
+      // A withdrawal is a delete only the maker's withdrawal right allowed.
+      const withdrawn = !mayDeleteCapture(user, tag.status, tag.added_by_user_id);
+      await appendHistory(trx, tag, {
+        action: withdrawn ? 'withdrawn' : 'deleted',
+        at: new Date().toISOString(),
+        user: { id: user.id, name: user.name },
+        device,
+      });
       await geotags.deleteGeoTag(trx, id);
       // Only its maker's photo: an address naming someone else's upload never lets go of it.
       return releaseImageIfUnused(trx, tag.image_url, tag.added_by_user_id);
@@ -376,7 +411,7 @@ export class Captures {
    * With the verifier's position, its distance from the asset is kept; a verification farther
    * than the near limit needs remarks (else 422) and flags the record `verified-far`.
    */
-  async decide(verifier: UserRow, id: number, decision: StatusBody): Promise<GeoTagRow> {
+  async decide(verifier: UserRow, id: number, decision: StatusBody, device: string | null = null): Promise<GeoTagRow> {
     const { status, remarks, verifierLatitude, verifierLongitude, verifierAccuracyM } = decision;
     const verifiedAt = new Date().toISOString();
     const row = await this.options.write(async (trx) => {
@@ -409,6 +444,17 @@ export class Captures {
         verifiedByUserId: verifier.id,
         verifiedAt,
         flags,
+      });
+      await appendHistory(trx, tag, {
+        action: status === 'Approved' ? 'verified' : 'rejected',
+        at: verifiedAt,
+        user: { id: verifier.id, name: verifier.name },
+        device,
+        latitude: verifierLatitude ?? null,
+        longitude: verifierLongitude ?? null,
+        accuracyM: verifierAccuracyM ?? null,
+        distanceM: verifierDistanceM,
+        remarks: remarks ?? null,
       });
       if (tag.added_by_user_id !== verifier.id) {
         const note = decisionNote(tag, verifier.name, status, remarks);
