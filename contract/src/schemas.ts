@@ -367,6 +367,39 @@ export const GeoTagListQuery = Type.Object({
 });
 export type GeoTagListQuery = Static<typeof GeoTagListQuery>;
 
+/** The selection an export takes: the list's filters, and a period of creation. */
+export const ExportQuery = Type.Object({
+  projectId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: 'Only this project' })),
+  status: Type.Optional(
+    Type.Unsafe<'Pending' | 'Approved' | 'Rejected'>({
+      type: 'string',
+      enum: ['Pending', 'Approved', 'Rejected'],
+      description: 'Only records of this status',
+    }),
+  ),
+  circle: Type.Optional(Type.String({ minLength: 1, maxLength: 200, description: 'Only records of this circle' })),
+  from: Type.Optional(
+    Type.String({
+      pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+      description: "Only records created on this day or later (YYYY-MM-DD, the deployment's time zone)",
+    }),
+  ),
+  to: Type.Optional(
+    Type.String({
+      pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+      description: "Only records created on this day or earlier (YYYY-MM-DD, the deployment's time zone)",
+    }),
+  ),
+  flagged: Type.Optional(
+    Type.Unsafe<'true' | 'false'>({
+      type: 'string',
+      enum: ['true', 'false'],
+      description: '`true`: only records with a flag; `false`: only those without',
+    }),
+  ),
+});
+export type ExportQuery = Static<typeof ExportQuery>;
+
 export const GeoTagList = Type.Object({
   /** Newest first (creation time, then id). */
   data: Type.Array(GeoTag),

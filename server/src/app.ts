@@ -28,6 +28,7 @@ import { sessionMemo } from './lib/sessions.js';
 import { authRoutes } from './routes/auth.js';
 import { geotagListRoutes } from './routes/geotag-list.js';
 import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
+import { exportRoutes } from './routes/exports.js';
 import { geotagRoutes } from './routes/geotags.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { projectRoutes } from './routes/projects.js';
@@ -246,6 +247,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(uploadRoutes);
       await api.register(notificationRoutes);
       await api.register(settingsRoutes);
+      await api.register(exportRoutes);
     },
     { prefix: '/api' },
   );

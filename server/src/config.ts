@@ -70,6 +70,8 @@ export interface Config {
   passwordHashQueue: number;
   /** Memory for ready geotag list answers (compressed and plain), in MB; 0 turns the cache off. */
   listCacheMb: number;
+  /** The time zone of the exports' days and of the times a spreadsheet export shows (IANA name). */
+  exportTimeZone: string;
   /** Origins that may call the API with credentials. */
   corsOrigins: string[];
   /** "demo" seeds demo geotags and notifications on a new database; "none" only users and projects. */
@@ -257,6 +259,17 @@ function deviceTokenSecret(raw: string | undefined): string | null {
 }
 
 /** Reads the settings from the environment (or the given record), with their defaults. */
+/** An IANA time zone name this Node knows; the default when unset, and a clear failure when unknown. */
+function timeZone(raw: string | undefined, fallback: string): string {
+  const zone = raw?.trim() || fallback;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`EXPORT_TIME_ZONE must be a time zone name such as Asia/Kolkata, not "${zone}"`);
+  }
+  return zone;
+}
+
 export function readConfig(env: Env = process.env): Config {
   const seed = text(env, 'SEED') ?? 'demo';
   if (seed !== 'demo' && seed !== 'none') {
@@ -298,6 +311,7 @@ export function readConfig(env: Env = process.env): Config {
     passwordHashConcurrency: whole(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     passwordHashQueue: whole(env, 'PASSWORD_HASH_QUEUE', 32, 0, 100000),
     listCacheMb: whole(env, 'LIST_CACHE_MB', 64, 0, 4096),
+    exportTimeZone: timeZone(env['EXPORT_TIME_ZONE'], 'Asia/Kolkata'),
     corsOrigins: origins
       ? origins
           .split(',')

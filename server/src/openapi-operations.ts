@@ -12,6 +12,12 @@ import type { RouteOptions } from 'fastify';
 import { SESSION_COOKIE } from './lib/sessions.js';
 
 /** The document's tags, in the order a reader meets them. */
+/** How an export is refused. */
+const EXPORT_ERRORS = {
+  400: 'The query is invalid.',
+  403: 'The user is neither an administrator nor a verifier, or asked for a circle not theirs.',
+};
+
 export const TAGS = [
   { name: 'session', description: 'Signing in and out, the signed-in user and their password.' },
   {
@@ -22,6 +28,11 @@ export const TAGS = [
     name: 'geotags',
     description:
       'Captures: listing (whole or page by page, or only what changed), creating, deleting, verifying and rejecting.',
+  },
+  {
+    name: 'exports',
+    description:
+      "The programme's records for spreadsheets and GIS tools: CSV, GeoJSON, KML, GeoPackage, and the photos.",
   },
   {
     name: 'uploads',
@@ -208,6 +219,56 @@ export const OPERATIONS: Record<string, Operation> = {
       404: 'No such capture.',
       503: BUSY,
     },
+  },
+  'GET /api/exports/geotags.csv': {
+    operationId: 'exportGeotagsCsv',
+    tag: 'exports',
+    summary: 'The selection as CSV',
+    description:
+      'Every record the user may export (an administrator their programme or their circle, a verifier every record), narrowed by the query: project, status, circle, days of creation, flagged or not. Each carries its flags and the evidence of its capture. Streamed as it is read. ' +
+      "For spreadsheets: UTF-8 with its byte order mark, a header row, times in the Indian form (day/month/year 24-hour, in the deployment's time zone); a text a spreadsheet would run as a formula is given a leading apostrophe.",
+    session: true,
+    errors: EXPORT_ERRORS,
+  },
+  'GET /api/exports/geotags.geojson': {
+    operationId: 'exportGeotagsGeojson',
+    tag: 'exports',
+    summary: 'The selection as GeoJSON',
+    description:
+      'Every record the user may export (an administrator their programme or their circle, a verifier every record), narrowed by the query: project, status, circle, days of creation, flagged or not. Each carries its flags and the evidence of its capture. Streamed as it is read. ' +
+      "A FeatureCollection (RFC 7946) of points, longitude first, each record's values as properties.",
+    session: true,
+    errors: EXPORT_ERRORS,
+  },
+  'GET /api/exports/geotags.kml': {
+    operationId: 'exportGeotagsKml',
+    tag: 'exports',
+    summary: 'The selection as KML',
+    description:
+      'Every record the user may export (an administrator their programme or their circle, a verifier every record), narrowed by the query: project, status, circle, days of creation, flagged or not. Each carries its flags and the evidence of its capture. Streamed as it is read. ' +
+      'KML 2.2: a Placemark per record, named by its tagging id, its values as ExtendedData.',
+    session: true,
+    errors: EXPORT_ERRORS,
+  },
+  'GET /api/exports/geotags.gpkg': {
+    operationId: 'exportGeotagsGeopackage',
+    tag: 'exports',
+    summary: 'The selection as a GeoPackage',
+    description:
+      'Every record the user may export (an administrator their programme or their circle, a verifier every record), narrowed by the query: project, status, circle, days of creation, flagged or not. Each carries its flags and the evidence of its capture. Streamed as it is read. ' +
+      'A GeoPackage 1.3 file with one point feature table, `geotags`, in WGS 84.',
+    session: true,
+    errors: EXPORT_ERRORS,
+  },
+  'GET /api/exports/photos.zip': {
+    operationId: 'exportPhotos',
+    tag: 'exports',
+    summary: 'The photos of the selection, as a ZIP',
+    description:
+      'The photo of every record of the selection (see the other exports), stored as taken, each named by its ' +
+      "record's tagging id. Records without a photo have no entry.",
+    session: true,
+    errors: EXPORT_ERRORS,
   },
   'GET /api/geotags/:id/history': {
     operationId: 'getGeotagHistory',

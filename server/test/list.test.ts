@@ -237,6 +237,11 @@ describe('GET /api/openapi.json', () => {
       [
         'DELETE /api/geotags/{id}',
         'GET /api/auth/me',
+        'GET /api/exports/geotags.csv',
+        'GET /api/exports/geotags.geojson',
+        'GET /api/exports/geotags.gpkg',
+        'GET /api/exports/geotags.kml',
+        'GET /api/exports/photos.zip',
         'GET /api/geotags',
         'GET /api/geotags/{id}/history',
         'GET /api/notifications',

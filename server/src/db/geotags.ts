@@ -4,7 +4,7 @@ import { geotagValues, taggingId, type GeoTagInsert, type GeoTagRow, type Status
 import type { Dialect, Tx } from './schema.js';
 
 /** The geotags joined with the names of the capturing and verifying users: rows of GeoTagRow. */
-function geotagSelect(db: Tx) {
+export function geotagSelect(db: Tx) {
   return db
     .selectFrom('geotags as g')
     .innerJoin('users as u', 'u.id', 'g.added_by_user_id')

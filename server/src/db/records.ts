@@ -79,6 +79,16 @@ export function listFilter(user: Rightful & Pick<UserRow, 'id' | 'circle'>, aske
 }
 
 /**
+ * What `user` may export, for the programme's console: administrators their whole programme or
+ * their circle, verifiers every record (as they list them); nothing for anyone else.
+ */
+export function exportScope(user: Rightful & Pick<UserRow, 'id' | 'circle'>): ListFilter | null {
+  if (user.role === 'MASTER_ADMIN' || user.role === 'HQ_ADMIN') return { owner: null, circle: null };
+  if (user.role === 'CIRCLE_ADMIN') return { owner: null, circle: user.circle };
+  return rightsOfRow(user).verify ? { owner: null, circle: null } : null;
+}
+
+/**
  * Whether `user` may read a record's history: the records they may list (their own, their
  * circle's, or all), judged on what the history kept of the record.
  */
