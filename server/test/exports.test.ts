@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getIssues } from '@placemarkio/check-geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spreadsheetTime } from '../src/lib/exports.js';
 import { bearer, login, one, rows, sql, startServer, type TestServer } from './helpers.js';
 
 /** GDAL's ogrinfo, the reference reader of GIS formats; CI installs it, a machine without it skips. */
@@ -186,5 +187,20 @@ describe('who exports what', () => {
     );
     expect(expected).toBeGreaterThan(0);
     expect(await count(`geotags.geojson?from=${day}&to=${day}`, 'hq')).toBe(expected);
+  });
+});
+
+describe('times in a spreadsheet', () => {
+  it.each([
+    ['Asia/Kolkata', '2026-12-24T03:42:10.500Z', '24/12/2026 09:12'],
+    ['Asia/Kolkata', '2026-12-31T18:30:00.000Z', '01/01/2027 00:00'],
+    // A zone with summer time: the offset of each moment, not of the first one asked.
+    ['Europe/London', '2026-07-01T12:00:00.000Z', '01/07/2026 13:00'],
+    ['Europe/London', '2026-12-01T12:00:00.000Z', '01/12/2026 12:00'],
+    ['Asia/Kolkata', 'not a time', 'not a time'],
+  ])('%s: %s reads %s', (zone, iso, shown) => {
+    const time = spreadsheetTime(zone);
+    expect(time('2026-07-01T00:00:00.000Z')).toMatch(/^\d\d\/07\/2026/);
+    expect(time(iso)).toBe(shown);
   });
 });

@@ -3,53 +3,57 @@
  * spreadsheets, GeoJSON, KML and GeoPackage for GIS tools. Rows are read from the database in
  * pages and written out as they come, so an export of a whole programme holds one page at a time.
  */
-import { CAPTURE_FIELD_NAMES } from '@ranto/contract';
-import type { GeoTag } from '@ranto/contract/schemas';
+import { CAPTURE_FIELDS, CAPTURE_FIELD_NAMES } from '@ranto/contract';
 import { stringify } from 'csv-stringify/sync';
-import { geoTagRecord, type GeoTagRow } from '../db/records.js';
+import type { GeoTagRow } from '../db/records.js';
 
-/** One export column: its name, and its value from a record. */
+/** One export column: its name, and the row's column it is read from. */
 interface Column {
   name: string;
-  value: (tag: GeoTag) => string | number | null;
+  value: (row: GeoTagRow) => string | number | null;
 }
 
-const text = (value: unknown): string | number | null =>
-  value === undefined || value === null ? null : typeof value === 'number' ? value : String(value);
+type Value = string | number | null;
+const read =
+  (column: string) =>
+  (row: GeoTagRow): Value => {
+    const value = (row as unknown as Record<string, unknown>)[column];
+    return value === undefined || value === null ? null : typeof value === 'number' ? value : String(value);
+  };
 
 /**
  * Every column of an export, in order: the record's ids, the capture's own fields (as the
  * capture's field table names them), who made and decided it, then the flags and the evidence.
+ * Read straight from the row: an export of a programme maps hundreds of thousands of values.
  */
 export const EXPORT_COLUMNS: readonly Column[] = [
-  { name: 'id', value: (t) => t.id },
-  { name: 'taggingId', value: (t) => t.taggingId },
-  ...CAPTURE_FIELD_NAMES.map((field) => ({
-    name: field,
-    value: (t: GeoTag) => text((t as unknown as Record<string, unknown>)[field]),
-  })),
-  { name: 'createdAt', value: (t) => t.createdAt },
-  { name: 'capturedAt', value: (t) => text(t.evidence?.capturedAt) },
-  { name: 'addedByName', value: (t) => t.addedByName },
-  { name: 'addedByUserId', value: (t) => t.addedByUserId },
-  { name: 'verifiedByName', value: (t) => text(t.verifiedByName) },
-  { name: 'verifiedAt', value: (t) => text(t.verifiedAt) },
-  { name: 'remarks', value: (t) => text(t.remarks) },
-  { name: 'verifierLatitude', value: (t) => text(t.verifierLatitude) },
-  { name: 'verifierLongitude', value: (t) => text(t.verifierLongitude) },
-  { name: 'verifierAccuracyM', value: (t) => text(t.verifierAccuracyM) },
-  { name: 'verifierDistanceM', value: (t) => text(t.verifierDistanceM) },
-  { name: 'flags', value: (t) => (t.flags ?? []).join(' ') },
-  { name: 'geofenceDistanceM', value: (t) => text(t.geofenceDistanceM) },
-  { name: 'fixAccuracyM', value: (t) => text(t.evidence?.fix?.accuracyM) },
-  { name: 'fixSamples', value: (t) => text(t.evidence?.fix?.samples) },
-  { name: 'fixAgeMs', value: (t) => text(t.evidence?.fix?.ageMs) },
-  { name: 'fixSource', value: (t) => text(t.evidence?.fix?.source) },
-  { name: 'poorFixReason', value: (t) => text(t.evidence?.fix?.poorFixReason) },
-  { name: 'photoSource', value: (t) => text(t.evidence?.photo?.source) },
-  { name: 'photoTakenAt', value: (t) => text(t.evidence?.photo?.takenAt) },
-  { name: 'photoLatitude', value: (t) => text(t.evidence?.photo?.latitude) },
-  { name: 'photoLongitude', value: (t) => text(t.evidence?.photo?.longitude) },
+  { name: 'id', value: (row) => row.id },
+  { name: 'taggingId', value: (row) => row.tagging_id },
+  ...CAPTURE_FIELD_NAMES.map((field) => ({ name: field, value: read(CAPTURE_FIELDS[field].column) })),
+  { name: 'createdAt', value: read('created_at') },
+  { name: 'capturedAt', value: read('captured_at') },
+  { name: 'addedByName', value: read('added_by_name') },
+  { name: 'addedByUserId', value: read('added_by_user_id') },
+  { name: 'verifiedByName', value: read('verified_by_name') },
+  { name: 'verifiedAt', value: read('verified_at') },
+  { name: 'remarks', value: read('remarks') },
+  { name: 'verifierLatitude', value: read('verifier_latitude') },
+  { name: 'verifierLongitude', value: read('verifier_longitude') },
+  { name: 'verifierAccuracyM', value: read('verifier_accuracy_m') },
+  { name: 'verifierDistanceM', value: read('verifier_distance_m') },
+  // Names joined by spaces: a comma would split the value in a spreadsheet's eyes.
+  { name: 'flags', value: (row) => (row.flags ? row.flags.split(',').join(' ') : '') },
+  { name: 'geofenceDistanceM', value: read('geofence_distance_m') },
+  { name: 'fixAccuracyM', value: read('fix_accuracy_m') },
+  { name: 'fixSamples', value: read('fix_samples') },
+  { name: 'fixAgeMs', value: read('fix_age_ms') },
+  { name: 'fixSource', value: read('fix_source') },
+  { name: 'fixMocked', value: (row) => (row.fix_mocked === null ? null : row.fix_mocked ? 'yes' : 'no') },
+  { name: 'poorFixReason', value: read('poor_fix_reason') },
+  { name: 'photoSource', value: read('photo_source') },
+  { name: 'photoTakenAt', value: read('photo_taken_at') },
+  { name: 'photoLatitude', value: read('photo_latitude') },
+  { name: 'photoLongitude', value: read('photo_longitude') },
 ];
 
 /** The columns that hold times: a spreadsheet gets them in the Indian form, the GIS forms in ISO 8601. */
@@ -72,15 +76,28 @@ export const NUMBER_COLUMNS = new Set([
   'photoLongitude',
 ]);
 
-/** A record's values by column, as the GIS forms carry them (absent values as null). */
-export function exportValues(row: GeoTagRow): { tag: GeoTag; values: Record<string, string | number | null> } {
-  const tag = geoTagRecord(row);
-  const values: Record<string, string | number | null> = {};
-  for (const column of EXPORT_COLUMNS) {
-    const value = column.value(tag);
-    values[column.name] = value === '' && NUMBER_COLUMNS.has(column.name) ? null : value;
+const NAMES = EXPORT_COLUMNS.map((c) => c.name);
+const GETTERS = EXPORT_COLUMNS.map((c) => c.value);
+const IS_NUMBER = NAMES.map((name) => NUMBER_COLUMNS.has(name));
+const IS_TIME = NAMES.map((name) => TIME_COLUMNS.has(name));
+
+/** A row's values in column order (absent values as null; a number column never holds text). */
+export function exportRow(row: GeoTagRow): Value[] {
+  const values = new Array<Value>(GETTERS.length);
+  for (let i = 0; i < GETTERS.length; i++) {
+    let value = GETTERS[i]!(row);
+    if (IS_NUMBER[i] && typeof value === 'string') value = value === '' ? null : Number(value);
+    values[i] = value;
   }
-  return { tag, values };
+  return values;
+}
+
+/** A row's values by column name, as the GIS forms carry them. */
+export function exportValues(row: GeoTagRow): Record<string, Value> {
+  const values = exportRow(row);
+  const named: Record<string, Value> = {};
+  for (let i = 0; i < NAMES.length; i++) named[NAMES[i]!] = values[i]!;
+  return named;
 }
 
 /**
@@ -97,11 +114,35 @@ export function spreadsheetTime(timeZone: string): (iso: string) => string {
     minute: '2-digit',
     hourCycle: 'h23',
   });
+  // The zone's offset from UTC, by UTC hour: a zone's offset changes on the hour at most, and
+  // asking the formatter for every time of a large export would cost more than the rest of it.
+  const offsets = new Map<number, number>();
+  const offsetAt = (time: number): number => {
+    const hour = Math.floor(time / 3_600_000);
+    let offset = offsets.get(hour);
+    if (offset === undefined) {
+      const p = Object.fromEntries(format.formatToParts(hour * 3_600_000).map((part) => [part.type, part.value]));
+      const local = Date.UTC(
+        Number(p['year']),
+        Number(p['month']) - 1,
+        Number(p['day']),
+        Number(p['hour']),
+        Number(p['minute']),
+      );
+      offset = local - hour * 3_600_000;
+      offsets.set(hour, offset);
+    }
+    return offset;
+  };
+  const two = (n: number) => String(n).padStart(2, '0');
   return (iso) => {
     const time = Date.parse(iso);
     if (!Number.isFinite(time)) return iso;
-    const parts = Object.fromEntries(format.formatToParts(time).map((p) => [p.type, p.value]));
-    return `${parts['day']}/${parts['month']}/${parts['year']} ${parts['hour']}:${parts['minute']}`;
+    const local = new Date(time + offsetAt(time));
+    return (
+      `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ` +
+      `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
+    );
   };
 }
 
@@ -123,16 +164,12 @@ function cell(value: string | number | null): string | number {
 export function csvWriter(timeZone: string) {
   const time = spreadsheetTime(timeZone);
   return {
-    start: () => BOM + stringify([EXPORT_COLUMNS.map((c) => c.name)], { record_delimiter: 'windows' }),
+    start: () => BOM + stringify([NAMES], { record_delimiter: 'windows' }),
     rows: (rows: readonly GeoTagRow[]) =>
       stringify(
-        rows.map((row) => {
-          const { values } = exportValues(row);
-          return EXPORT_COLUMNS.map(({ name }) => {
-            const value = values[name] ?? null;
-            return cell(TIME_COLUMNS.has(name) && typeof value === 'string' ? time(value) : value);
-          });
-        }),
+        rows.map((row) =>
+          exportRow(row).map((value, i) => cell(IS_TIME[i] && typeof value === 'string' ? time(value) : value)),
+        ),
         { record_delimiter: 'windows' },
       ),
     end: () => '',
@@ -147,12 +184,11 @@ export function geojsonWriter() {
     rows: (rows: readonly GeoTagRow[]) => {
       let out = '';
       for (const row of rows) {
-        const { tag, values } = exportValues(row);
         const feature = {
           type: 'Feature',
-          id: tag.id,
-          geometry: { type: 'Point', coordinates: [tag.longitude, tag.latitude] },
-          properties: values,
+          id: row.id,
+          geometry: { type: 'Point', coordinates: [Number(row.longitude), Number(row.latitude)] },
+          properties: exportValues(row),
         };
         out += (first ? '' : ',\n') + JSON.stringify(feature);
         first = false;
@@ -164,8 +200,12 @@ export function geojsonWriter() {
 }
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const XML_NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** Text for XML: the five special characters escaped, characters XML 1.0 cannot carry left out. */
 export function xmlText(value: string): string {
+  // Most values need nothing: tested first, at a fraction of the replacements' cost.
+  if (!XML_NEEDS_WORK.test(value)) return value;
   return value
     .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
     .replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!);
@@ -179,16 +219,17 @@ export function kmlWriter() {
     rows: (rows: readonly GeoTagRow[]) => {
       let out = '';
       for (const row of rows) {
-        const { tag, values } = exportValues(row);
-        const data = EXPORT_COLUMNS.map(({ name }) => {
-          const value = values[name];
-          return `<Data name="${name}"><value>${value === null || value === undefined ? '' : xmlText(String(value))}</value></Data>`;
-        }).join('');
+        const values = exportRow(row);
+        let data = '';
+        for (let i = 0; i < NAMES.length; i++) {
+          const value = values[i];
+          data += `<Data name="${NAMES[i]}"><value>${value === null || value === undefined ? '' : xmlText(String(value))}</value></Data>`;
+        }
         out +=
-          `<Placemark><name>${xmlText(tag.taggingId)}</name>` +
-          `<description>${xmlText(`${tag.title} (${tag.status})`)}</description>` +
+          `<Placemark><name>${xmlText(row.tagging_id)}</name>` +
+          `<description>${xmlText(`${row.title} (${row.status})`)}</description>` +
           `<ExtendedData>${data}</ExtendedData>` +
-          `<Point><coordinates>${tag.longitude},${tag.latitude}</coordinates></Point></Placemark>\n`;
+          `<Point><coordinates>${Number(row.longitude)},${Number(row.latitude)}</coordinates></Point></Placemark>\n`;
       }
       return out;
     },

@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import type { GeoTagRow } from '../db/records.js';
-import { EXPORT_COLUMNS, NUMBER_COLUMNS, exportValues } from './exports.js';
+import { EXPORT_COLUMNS, NUMBER_COLUMNS, exportRow } from './exports.js';
 
 const TABLE = 'geotags';
 /** "GPKG" as the file's application id, and version 1.3.0. */
@@ -92,8 +92,7 @@ export async function writeGeoPackage(path: string, pages: AsyncIterable<readonl
     );
     const addPage = db.transaction((rows: readonly GeoTagRow[]) => {
       for (const row of rows) {
-        const { tag, values } = exportValues(row);
-        insert.run(pointGeometry(tag.longitude, tag.latitude), ...names.map((name) => values[name] ?? null));
+        insert.run(pointGeometry(Number(row.longitude), Number(row.latitude)), ...exportRow(row));
       }
     });
     let count = 0;
