@@ -11,7 +11,6 @@
 //   EXPORT_BENCH_GEOTAGS   geotags seeded (default 20000)
 //   SERVER_ENTRY           the server's entry file (default server/src/main.ts)
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';

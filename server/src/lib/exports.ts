@@ -200,6 +200,8 @@ export function geojsonWriter() {
 }
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+// Control characters are what XML 1.0 cannot carry: they are looked for on purpose.
+// eslint-disable-next-line no-control-regex
 const XML_NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
 /** Text for XML: the five special characters escaped, characters XML 1.0 cannot carry left out. */
