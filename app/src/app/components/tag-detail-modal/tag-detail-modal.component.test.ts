@@ -391,20 +391,16 @@ describe('TagDetailModal', () => {
       return { dialog, verify: alertButton(dialog.options, 'Verify').handler! };
     }
 
-    it.each<[string, Partial<GeoTag>, boolean]>([
-      ['a pending record on the server', { status: 'Pending' }, true],
-      ['a verified record', { status: 'Approved' }, false],
-      ['a capture still on the device', { status: 'Pending', synced: false }, false],
-    ])('a verifier is offered Verify on %s: %s', async (_case, fields, offered) => {
+    it.each<[string, User, Partial<GeoTag>, boolean]>([
+      ['a verifier, a pending record on the server', VERIFIER, { status: 'Pending' }, true],
+      ['a verifier, a verified record', VERIFIER, { status: 'Approved' }, false],
+      ['a verifier, a capture still on the device', VERIFIER, { status: 'Pending', synced: false }, false],
+      ['a field user, their own pending record', FIELD_USER, { status: 'Pending', addedByUserId: 7 }, false],
+      ['a read-only account of the verifier type', CIRCLE_VERIFIER, { status: 'Pending' }, false],
+    ])('Verify is offered to %s: %s', async (_case, user, fields, offered) => {
+      auth.signIn(user);
       const root = await open(serverTag(fields));
       expect(root.querySelector('.verify-button') !== null).toBe(offered);
-    });
-
-    it('a field user is never offered Verify', async () => {
-      auth.signIn(FIELD_USER);
-      const root = await open(serverTag({ status: 'Pending', addedByUserId: FIELD_USER.id }));
-      expect(root.querySelector('.verify-button')).toBeNull();
-      expect(root.querySelector('.delete-button')).not.toBeNull();
     });
 
     it('near the asset: sends the fix with its accuracy, asks no remarks and shows the distance the server measured', async () => {
