@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { join } from 'node:path';
-import { expect, signIn, test, toast } from '../fixtures';
+import { expect, setDeviceOffline, signIn, test, toast, type RunningServer } from '../fixtures';
 
 const PHOTO = join(__dirname, '..', 'assets', 'asset-photo.jpg');
 /** A place of the server's gazetteer whose answer fills all five place names. */
@@ -216,5 +216,120 @@ test.describe('capture evidence', () => {
     await question.getByRole('button', { name: 'Save anyway' }).click();
     await expect(toast(page)).toContainText('GeoTag saved successfully!');
     await expect.poll(() => creates.length).toBe(2);
+  });
+});
+
+/** The server's record of the capture with this serial number, once it is there. */
+async function recordOf(server: RunningServer, serialNo: string): Promise<any> {
+  const api = await server.api('field@example.org');
+  let found: any;
+  await expect
+    .poll(async () => {
+      found = ((await api.get('/geotags')).data as any[]).find((tag) => tag.serialNo === serialNo);
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found;
+}
+
+/** Opens the detail of a record from the list. */
+async function openDetail(page: Page, id: unknown) {
+  await page.locator('ion-tab-button[tab="list"]').click();
+  await page.locator(`app-list [data-tag-id="${String(id)}"] .row-main`).click();
+  const detail = page.locator('app-tag-detail-modal');
+  await expect(detail.locator('.tag-title')).toBeVisible();
+  return detail;
+}
+
+/** A time as the app's screens write it in India: "24 Dec, 09:12", or "24 Dec 2026" for a date. */
+function indianTime(iso: string, withTime = true): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Kolkata',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(iso))
+      .map((part) => [part.type, part.value]),
+  );
+  return withTime
+    ? `${parts.day} ${parts.month}, ${parts.hour}:${parts.minute}`
+    : `${parts.day} ${parts.month} ${parts.year}`;
+}
+
+test.describe('capture evidence in the detail', () => {
+  test('a gallery photo captured outside the geofence: the detail shows both flags and the evidence', async ({
+    page,
+    server,
+  }) => {
+    await scriptedPosition(page);
+    await signIn(page, 'field@example.org');
+    await page.locator('ion-tab-button[tab="add"]').click();
+    await send(page, 6.4);
+    await expect(page.locator('[data-test="gps-accuracy"]')).toHaveText('Accuracy ± 6 m');
+    await fillMeter(page, 'EM-DETAIL-FLAGS');
+    await choosePhoto(page);
+    await saved(page);
+
+    // Bairia lies kilometres from the centre of the user's circle (Patna, a 500 m geofence).
+    const record = await recordOf(server, 'EM-DETAIL-FLAGS');
+    expect(record.flags).toEqual(['outside-geofence', 'gallery-photo']);
+    expect(record.geofenceDistanceM).toBeGreaterThan(1000);
+
+    const detail = await openDetail(page, record.id);
+    const km = (record.geofenceDistanceM / 1000).toFixed(record.geofenceDistanceM >= 10_000 ? 0 : 1);
+    await expect(detail.locator('.flag-chip')).toHaveText([`Outside geofence by ${km} km`, 'Gallery photo']);
+    await expect(detail.locator('.evidence-line')).toHaveText([
+      /^GPS Accuracy\s*± 6 m$/,
+      /^GPS Samples\s*1$/,
+      /^Photo\s*Gallery$/,
+    ]);
+    // Sent at once: the capture's own time is the record's, so it is not said twice.
+    await expect(detail.locator('.captured-own')).toHaveCount(0);
+    await expect(detail.locator('.captured-on')).toHaveText(`Captured on ${indianTime(record.createdAt, false)}`);
+  });
+
+  test("a capture made offline and synced hours later shows its own time beside the server's", async ({
+    page,
+    context,
+    server,
+  }) => {
+    // The device's clock reads three hours ago while the capture is made: the field worker
+    // captures in the morning and syncs in the afternoon.
+    const morning = new Date(Date.now() - 3 * 60 * 60 * 1000);
+    await page.clock.install({ time: morning });
+    await scriptedPosition(page);
+    await signIn(page, 'field@example.org');
+    await page.locator('ion-tab-button[tab="add"]').click();
+    await send(page, 5);
+    await fillMeter(page, 'EM-DETAIL-OFFLINE');
+    await choosePhoto(page);
+    await setDeviceOffline(context, true);
+    await saved(page);
+    await expect(page.locator('ion-tab-button[tab="sync"] ion-badge')).toHaveText('1');
+
+    // The afternoon: the clock has moved on, the device is online again and syncs from its card.
+    await page.clock.setSystemTime(new Date());
+    await setDeviceOffline(context, false);
+    await page.locator('ion-tab-button[tab="sync"]').click();
+    const card = page.locator('app-sync .queue-card');
+    await expect(card.locator('.sync-item')).toBeEnabled();
+    await card.locator('.sync-item').click();
+    await expect(card.locator('.synced-mark')).toBeVisible();
+
+    const record = await recordOf(server, 'EM-DETAIL-OFFLINE');
+    const own = Date.parse(record.evidence.capturedAt);
+    expect(Math.abs(own - morning.getTime())).toBeLessThan(10 * 60 * 1000);
+    // The record's time is the server's, hours after the capture; the clock was right when it was sent.
+    expect(Date.parse(record.createdAt) - own).toBeGreaterThan(2.5 * 60 * 60 * 1000);
+    expect(record.flags).not.toContain('clock-skew');
+
+    const detail = await openDetail(page, record.id);
+    await expect(detail.locator('.captured-on')).toHaveText(`Captured on ${indianTime(record.createdAt, false)}`);
+    await expect(detail.locator('.captured-own')).toHaveText(`Captured ${indianTime(record.evidence.capturedAt)}`);
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, signIn, test, toast } from '../fixtures';
 import { photoKeys, queuedCapture, readQueue, writeQueue } from '../queue-helpers';
 
@@ -390,5 +390,103 @@ test.describe('asset list', () => {
     await page.locator('app-list ion-searchbar input').fill('');
     await page.locator('app-list ion-chip[data-filter="Pending"]').click();
     await expect.poll(shownIds).toEqual(idsOf(own.filter((t) => t.status === 'Pending')));
+  });
+});
+
+test.describe('asset detail', () => {
+  /** About one metre of latitude, in degrees. */
+  const M = 1 / 111_195;
+
+  test('a verification far from the asset needs remarks: without them it is refused with the reason, with them it is stored with its distance', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const [far, refused] = (await serverTags(server, 'verifier@example.org')).filter(
+      (t) => t.status === 'Pending' && t.projectId === 1,
+    );
+    await signIn(page, 'verifier@example.org');
+    await openTab(page, 'list');
+    const statusRequests: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH' && /\/api\/geotags\/[^/]+\/status$/.test(request.url())) {
+        statusRequests.push(request);
+      }
+    });
+    const detail = page.locator('app-tag-detail-modal');
+    const dialog = page.locator('ion-alert');
+
+    // 111 m north of the asset with a fix of ± 5 m: the app can tell it is too far, and asks for
+    // remarks before anything is sent.
+    await context.setGeolocation({ latitude: far.latitude + 111 * M, longitude: far.longitude, accuracy: 5 });
+    await row(page, far.id).locator('.row-main').click();
+    await detail.locator('.verify-button').click();
+    await alertButton(page, 'Capture & Verify').click();
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'You are 111 m from the asset: add remarks to verify it from here',
+    );
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await expect(dialog).toBeVisible();
+    expect(statusRequests).toHaveLength(0);
+    await dialog.locator('textarea').fill('Transformer inside the locked substation yard');
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await expect(toast(page)).toContainText('Asset Verified & Approved');
+    await expect(dialog).toHaveCount(0);
+    await expect(detail.locator('.status-badge')).toHaveText('Verified');
+    await expect(detail.locator('.verified-distance')).toHaveText('Verified 111 m from the asset');
+    await expect(detail.locator('.flag-chip[data-flag="verified-far"]')).toHaveText('Verified far away · 111 m');
+    await expect(detail.locator('.verify-button')).toHaveCount(0);
+    expect(statusRequests).toHaveLength(1);
+    expect(statusRequests[0].postDataJSON()).toEqual({
+      status: 'Approved',
+      remarks: 'Transformer inside the locked substation yard',
+      verifierLatitude: far.latitude + 111 * M,
+      verifierLongitude: far.longitude,
+      verifierAccuracyM: 5,
+    });
+    const stored = (await serverTags(server, 'verifier@example.org')).find((t) => t.id === far.id)!;
+    expect(stored).toMatchObject({ status: 'Approved', remarks: 'Transformer inside the locked substation yard' });
+    expect(Math.round(stored.verifierDistanceM!)).toBe(111);
+    expect(stored.flags).toContain('verified-far');
+
+    // The list took in the server's answer: the detail opened again says the same.
+    await detail.locator('.close-button').click();
+    await expect(detail).toHaveCount(0);
+    await expect(row(page, far.id).locator('.badge-approved')).toHaveText('Verified');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await row(page, far.id).locator('.row-main').click();
+    await expect(detail.locator('.verified-distance')).toHaveText('Verified 111 m from the asset');
+    await detail.locator('.close-button').click();
+    await expect(detail).toHaveCount(0);
+
+    // 60 m away with a fix of ± 40 m the app reckons the verifier near enough. The server is the
+    // judge: told nothing of that accuracy here, it refuses, and the app shows its words as they
+    // stand and takes the remarks in the same verification.
+    await page.route('**/api/geotags/*/status', async (route) => {
+      const body = route.request().postDataJSON();
+      if (body.remarks) return route.continue();
+      delete body.verifierAccuracyM;
+      return route.continue({ postData: JSON.stringify(body) });
+    });
+    await context.setGeolocation({ latitude: refused.latitude + 60 * M, longitude: refused.longitude, accuracy: 40 });
+    await row(page, refused.id).locator('.row-main').click();
+    await detail.locator('.verify-button').click();
+    await alertButton(page, 'Capture & Verify').click();
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'You are 60 m from the asset: add remarks to verify it from here',
+    );
+    await expect(dialog.locator('textarea')).toBeVisible();
+    expect(statusRequests).toHaveLength(2);
+    expect((await serverTags(server, 'verifier@example.org')).find((t) => t.id === refused.id)?.status).toBe('Pending');
+    await dialog.locator('textarea').fill('Pole behind the school wall');
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await expect(toast(page)).toContainText('Asset Verified & Approved');
+    await expect(detail.locator('.verified-distance')).toHaveText('Verified 60 m from the asset');
+    expect(statusRequests).toHaveLength(3);
+    expect(statusRequests[2].postDataJSON()).toMatchObject({ remarks: 'Pole behind the school wall' });
+    expect((await serverTags(server, 'verifier@example.org')).find((t) => t.id === refused.id)).toMatchObject({
+      status: 'Approved',
+      remarks: 'Pole behind the school wall',
+    });
   });
 });

@@ -571,6 +571,21 @@ describe('DataService delete and status', () => {
       given: ['Approved', { lat: 25.5, lng: 85.1 }, undefined],
       body: { status: 'Approved', verifierLatitude: 25.5, verifierLongitude: 85.1 },
     },
+    {
+      given: ['Approved', { lat: 25.5, lng: 85.1, accuracyM: 6.5 }, 'Asset behind the wall'],
+      body: {
+        status: 'Approved',
+        remarks: 'Asset behind the wall',
+        verifierLatitude: 25.5,
+        verifierLongitude: 85.1,
+        verifierAccuracyM: 6.5,
+      },
+    },
+    // A fix without a readable accuracy sends none rather than a wrong one.
+    {
+      given: ['Approved', { lat: 25.5, lng: 85.1, accuracyM: Number.NaN }, undefined],
+      body: { status: 'Approved', verifierLatitude: 25.5, verifierLongitude: 85.1 },
+    },
     { given: ['Rejected', undefined, 'Wrong pole'], body: { status: 'Rejected', remarks: 'Wrong pole' } },
   ] as const)('sends the status change $body', async ({ given, body }) => {
     const ctx = await signedIn();
@@ -583,6 +598,26 @@ describe('DataService delete and status', () => {
     request.flush({});
     await done;
     expect(ctx.data.tags()[0].status).toBe(given[0]);
+  });
+
+  it.each([
+    ['the decided record', { id: '5', status: 'Approved', verifierDistanceM: 84, flags: ['verified-far'] }, true],
+    ['a record of another geotag', { id: 6, status: 'Approved', verifierDistanceM: 84 }, false],
+    ['no record', null, false],
+  ])('takes in the answer of a verification when it is %s', async (_case, answer, taken) => {
+    const ctx = await signedIn();
+    ctx.data.loadData();
+    (await next(ctx.http, 'GET', '/geotags')).flush({ data: [{ id: 5, status: 'Pending', addedByName: 'Asha' }] });
+    await settle();
+    const done = ctx.data.updateTagStatus(5, 'Approved', { lat: 25.5, lng: 85.1 }, 'Behind the wall');
+    (await next(ctx.http, 'PATCH', '/geotags/5/status')).flush(answer);
+    const listed = await done;
+    const entry = ctx.data.tags()[0];
+    expect(listed).toBe(entry);
+    // The list keeps its own id and device marks whatever the answer says.
+    expect(entry).toMatchObject({ id: 5, status: 'Approved', synced: true, addedBy: 'Asha' });
+    expect(entry.verifierDistanceM).toBe(taken ? 84 : undefined);
+    expect(entry.flags).toEqual(taken ? ['verified-far'] : undefined);
   });
 
   it('hands a failed status change to the caller and keeps the list', async () => {

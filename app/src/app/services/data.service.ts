@@ -159,8 +159,17 @@ export class DataService {
     return this.list.deleteTag(id);
   }
 
-  /** Changes an approval status on the server, then in the list; failures go to the caller. */
-  updateTagStatus(id: Id | undefined, status: string, position?: VerifierPosition, remarks?: string): Promise<void> {
+  /**
+   * Changes an approval status on the server, then in the list (with what the server's answer
+   * adds: the verifier's distance, new flags); failures go to the caller. Gives the record as
+   * listed now, or null when the list does not hold it.
+   */
+  updateTagStatus(
+    id: Id | undefined,
+    status: string,
+    position?: VerifierPosition,
+    remarks?: string,
+  ): Promise<GeoTag | null> {
     return this.list.updateTagStatus(id, status, position, remarks);
   }
 

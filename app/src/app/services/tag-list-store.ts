@@ -34,10 +34,11 @@ export interface ListLoadProgress {
   stopped: boolean;
 }
 
-/** A verifier's position sent with a verification. */
+/** A verifier's position sent with a verification, with its accuracy (metres) where the platform gave one. */
 export interface VerifierPosition {
   lat: number;
   lng: number;
+  accuracyM?: number;
 }
 
 /**
@@ -176,27 +177,39 @@ export class TagListStore {
     this.queue.remove(leaving);
   }
 
-  /** Changes an approval status on the server, then in the list; failures go to the caller. */
+  /**
+   * Changes an approval status on the server, then in the list; failures go to the caller. The
+   * server answers with the decided record (the verifier's distance, the flags it raised), which
+   * takes the list entry's place; the record as listed now is given back (null when not listed).
+   */
   async updateTagStatus(
     id: Id | undefined,
     status: string,
     position?: VerifierPosition,
     remarks?: string,
-  ): Promise<void> {
+  ): Promise<GeoTag | null> {
     const body: Record<string, unknown> = { status };
     if (remarks !== undefined && remarks !== null) body['remarks'] = remarks;
     if (position) {
       body['verifierLatitude'] = position.lat;
       body['verifierLongitude'] = position.lng;
+      if (isMetres(position.accuracyM)) body['verifierAccuracyM'] = position.accuracyM;
     }
+    let answer: unknown;
     try {
-      await firstValueFrom(this.api.updateStatus(id, body));
+      answer = await firstValueFrom(this.api.updateStatus(id, body));
     } catch (error) {
       console.error('Failed to update status', error);
       throw error;
     }
-    this.tagsCell.set(this.tagsCell().map((tag) => (tag.id === id ? { ...tag, status } : tag)));
+    // An answer about another record (or none, from an older server) changes the status alone.
+    const decided = isRecordOf(answer, id) ? answer : {};
+    let updated: GeoTag | null = null;
+    this.tagsCell.set(
+      this.tagsCell().map((tag) => (tag.id === id ? (updated = { ...tag, ...decided, id: tag.id, status }) : tag)),
+    );
     this.keepListCached();
+    return updated;
   }
 
   /**
@@ -440,6 +453,15 @@ interface PartialList {
 interface CompleteList {
   serverTime: string;
   rows: GeoTag[] | null;
+}
+
+const isMetres = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** True for a server record of the geotag `id` (ids compared as text: the list keeps them as received). */
+function isRecordOf(answer: unknown, id: Id | undefined): answer is GeoTag {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return false;
+  const answered = (answer as { id?: unknown }).id;
+  return answered !== undefined && answered !== null && id !== undefined && String(answered) === String(id);
 }
 
 function checkedAnswer(answer: GeoTagListAnswer | null): GeoTagListAnswer & { data: GeoTag[] } {

@@ -31,7 +31,8 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
     ),
     deleteTag: vi.fn(async (_id: unknown): Promise<void> => undefined),
     updateTagStatus: vi.fn(
-      async (_id: unknown, _status: string, _position?: unknown, _remarks?: string): Promise<void> => undefined,
+      async (_id: unknown, _status: string, _position?: unknown, _remarks?: string): Promise<GeoTag | null | void> =>
+        null,
     ),
     syncPendingItem: vi.fn(async (_id: string): Promise<void> => undefined),
     // By default every waiting capture is sent.

@@ -14,7 +14,14 @@ class FakeFeed {
 }
 
 function note(id: number, type: string, isRead: boolean): AppNotification {
-  return { id, title: `Title ${id}`, message: `Message ${id}`, type, isRead, timestamp: '2024-05-01T10:00:00Z' };
+  return {
+    id,
+    title: `Title ${id}`,
+    message: `Message ${id}`,
+    type,
+    isRead,
+    timestamp: new Date(2024, 4, 1, 15, 4).toISOString(),
+  };
 }
 
 describe('notification look', () => {
@@ -72,7 +79,7 @@ describe('NotificationsModal', () => {
     const [first, second] = rows(root);
     expect(first.querySelector('.title')?.textContent).toBe('Title 1');
     expect(first.querySelector('.message')?.textContent).toBe('Message 1');
-    expect(first.querySelector('.time')?.textContent?.trim()).not.toBe('');
+    expect(first.querySelector('.time')?.textContent?.trim()).toBe('1 May 2024, 15:04');
     expect(first.classList).toContain('unread');
     expect(first.querySelector('.unread-dot')).not.toBeNull();
     expect((first.querySelector('.type-icon') as unknown as { name: string }).name).toBe('checkmark-circle-outline');

@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
+import { INDIAN_DATE_TIME_FULL } from '../shared/capture-notes';
 import {
   alertCircleOutline,
   checkmarkCircleOutline,
@@ -83,11 +84,11 @@ export class NotificationsModal {
     void this.taps.run(() => this.notificationsService.markAllAsRead(), 'all');
   }
 
-  /** The time in the "short" pattern; an unreadable time shows nothing rather than failing. */
+  /** The time, day before month; an unreadable time shows nothing rather than failing. */
   when(timestamp: string): string {
     if (!timestamp) return '';
     try {
-      return formatDate(timestamp, 'short', this.locale);
+      return formatDate(timestamp, INDIAN_DATE_TIME_FULL, this.locale);
     } catch {
       return '';
     }

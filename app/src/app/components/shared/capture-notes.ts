@@ -29,6 +29,8 @@ const FLAG_LABELS: Record<CaptureFlag, string> = {
 export const INDIAN_DATE_TIME = 'd MMM, HH:mm';
 export const INDIAN_DATE = 'd MMM yyyy';
 export const INDIAN_DATE_TIME_FULL = 'd MMM yyyy, HH:mm';
+/** A time of day alone, on the 24-hour clock. */
+export const TIME_OF_DAY = 'HH:mm';
 
 /** A length in metres as people say it: "35 m", "2.4 km". */
 export function distanceText(metres: number): string {

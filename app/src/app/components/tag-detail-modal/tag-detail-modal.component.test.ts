@@ -5,6 +5,7 @@ import type { GeoTag } from '../../models/geotag';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { PlatformUtils } from '../../services/platform-utils';
 import {
   alertButton,
   CIRCLE_VERIFIER,
@@ -19,7 +20,7 @@ import {
   serverTag,
   type FakeData,
 } from '../../testing/review-fixtures';
-import { FakePhotoStore } from '../../testing/fake-platform';
+import { FakeGeolocation, FakePhotoStore } from '../../testing/fake-platform';
 import { TagDetailModal } from './tag-detail-modal.component';
 
 describe('TagDetailModal', () => {
@@ -27,6 +28,7 @@ describe('TagDetailModal', () => {
   let overlays: ReturnType<typeof createFakeOverlays>;
   let fixture: ComponentFixture<TagDetailModal>;
   let auth: FakeAuth;
+  let toast: ReturnType<typeof vi.fn>;
 
   async function open(tag: GeoTag): Promise<HTMLElement> {
     fixture = TestBed.createComponent(TagDetailModal);
@@ -51,8 +53,10 @@ describe('TagDetailModal', () => {
     overlays = createFakeOverlays();
     // A verifier may delete any pending geotag: the cases below are about the record alone.
     auth = createFakeAuth(VERIFIER);
+    toast = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
       providers: [
+        { provide: PlatformUtils, useValue: { showToast: toast } },
         { provide: DataService, useValue: data },
         { provide: AuthService, useValue: auth },
         { provide: AlertController, useValue: overlays.alertController },
@@ -122,7 +126,7 @@ describe('TagDetailModal', () => {
     expect(badge.classList).toContain('status-approved');
     expect(badge.querySelector('.status-dot')).not.toBeNull();
     expect(badge.textContent?.trim()).toBe('Verified');
-    expect(text(root, '.captured-on')).toBe('Captured on Mar 4, 2025');
+    expect(text(root, '.captured-on')).toBe('Captured on 4 Mar 2025');
     expect(root.querySelector('img.hero-image')?.getAttribute('alt')).toBe('Tag Image');
     expect((root.querySelector('.category-pill') as HTMLElement).style.background).toMatch(
       /rgb\(107, 114, 128\)|#6B7280/i,
@@ -237,5 +241,285 @@ describe('TagDetailModal', () => {
     (root.querySelector('.close-button') as HTMLElement).click();
     await fixture.whenStable();
     expect(overlays.modalController.dismiss).toHaveBeenCalledWith();
+  });
+  describe('what the server and the evidence say of the capture', () => {
+    /** A time of this machine's clock, as ISO text: the sheet writes times in local time. */
+    const local = (day: number, hour: number, minute: number) => new Date(2026, 11, day, hour, minute).toISOString();
+
+    it('shows the flags as chips, in the server order, with the distance or accuracy they concern', async () => {
+      const root = await open(
+        serverTag({
+          flags: ['gallery-photo', 'outside-geofence', 'poor-fix'],
+          geofenceDistanceM: 2450,
+          evidence: { capturedAt: local(24, 9, 12), fix: { accuracyM: 34.6, samples: 3, ageMs: 0, source: 'browser' } },
+        }),
+      );
+      const chips = Array.from(root.querySelectorAll('.flag-chip')).map((chip) => [
+        chip.getAttribute('data-flag'),
+        chip.textContent?.trim(),
+      ]);
+      expect(chips).toEqual([
+        ['outside-geofence', 'Outside geofence by 2.5 km'],
+        ['poor-fix', 'Poor GPS fix ± 35 m'],
+        ['gallery-photo', 'Gallery photo'],
+      ]);
+    });
+
+    it.each<[string, Partial<GeoTag>]>([
+      ['no flags member', {}],
+      ['an empty list', { flags: [] }],
+      ['only names this app does not know', { flags: ['from-a-newer-server'] } as unknown as Partial<GeoTag>],
+    ])('shows no chip row for %s', async (_case, fields) => {
+      const root = await open(serverTag(fields));
+      expect(root.querySelector('.flag-chips')).toBeNull();
+    });
+
+    it.each<[string, Partial<GeoTag>, Array<[string, string]>]>([
+      [
+        'a poor fix from the gallery, with its reason',
+        {
+          evidence: {
+            capturedAt: local(24, 9, 12),
+            fix: { accuracyM: 26, samples: 2, ageMs: 800, source: 'browser', poorFixReason: ' Under the gantry ' },
+            photo: { source: 'gallery' },
+          },
+        },
+        [
+          ['GPS Accuracy', '± 26 m'],
+          ['GPS Samples', '2'],
+          ['Photo', 'Gallery'],
+          ['Poor Fix Reason', 'Under the gantry'],
+        ],
+      ],
+      [
+        'a good fix and a camera photo',
+        {
+          evidence: {
+            capturedAt: local(24, 9, 12),
+            fix: { accuracyM: 6.4, samples: 5, ageMs: 0, source: 'android' },
+            photo: { source: 'camera' },
+          },
+        },
+        [
+          ['GPS Accuracy', '± 6 m'],
+          ['GPS Samples', '5'],
+          ['Photo', 'Camera'],
+        ],
+      ],
+      // An unknown source says nothing worth a line.
+      [
+        'a photo of unknown source only',
+        { evidence: { capturedAt: local(24, 9, 12), photo: { source: 'unknown' } } },
+        [],
+      ],
+      ['a capture without evidence', {}, []],
+    ])('the evidence block of %s', async (_case, fields, lines) => {
+      const root = await open(serverTag(fields));
+      const shown = Array.from(root.querySelectorAll('.evidence-line')).map((line) => [
+        text(line as HTMLElement, '.footer-label'),
+        text(line as HTMLElement, '.footer-value'),
+      ]);
+      expect(shown).toEqual(lines);
+      expect(root.textContent?.includes('Capture Evidence')).toBe(lines.length > 0);
+    });
+
+    it.each<[string, string, string | undefined, string | null]>([
+      ['made offline and sent later', local(24, 18, 0), local(24, 9, 12), 'Captured 24 Dec, 09:12'],
+      ['sent at once (the same minute)', local(24, 9, 12), local(24, 9, 12), null],
+      ['without evidence', local(24, 9, 12), undefined, null],
+    ])('a capture %s: its own time beside the record date', async (_case, createdAt, capturedAt, own) => {
+      const root = await open(
+        serverTag({ createdAt, evidence: capturedAt === undefined ? undefined : { capturedAt } }),
+      );
+      expect(text(root, '.captured-on')).toBe('Captured on 24 Dec 2026');
+      expect(text(root, '.captured-own')).toBe(own);
+    });
+
+    it.each<[string, Partial<GeoTag>, string | null]>([
+      ['verified near', { status: 'Approved', verifierDistanceM: 12.4 }, 'Verified 12 m from the asset'],
+      [
+        'verified from afar',
+        { status: 'Approved', verifierDistanceM: 999.6, flags: ['verified-far'] },
+        'Verified 1000 m from the asset',
+      ],
+      ['verified a few km away', { status: 'Approved', verifierDistanceM: 2450 }, 'Verified 2.5 km from the asset'],
+      ['verified without a distance (an older record)', { status: 'Approved' }, null],
+      ['rejected, with the distance of the rejection', { status: 'Rejected', verifierDistanceM: 40 }, null],
+    ])('a record %s', async (_case, fields, note) => {
+      const root = await open(serverTag(fields));
+      expect(text(root, '.verified-distance')).toBe(note);
+    });
+  });
+
+  describe('verification on site', () => {
+    let geo: FakeGeolocation;
+    /** The asset's own position, and about 111 m north of it. */
+    const AT_ASSET = { latitude: 25.5941, longitude: 85.1376 };
+    const FAR_NORTH = { latitude: 25.5951, longitude: 85.1376 };
+    const FAR_TEXT = /^You are 111 m from the asset: add remarks to verify it from here$/;
+    const tag = serverTag({
+      id: 42,
+      status: 'Pending',
+      evidence: {
+        capturedAt: '2025-03-04T09:15:00.000Z',
+        fix: { accuracyM: 4, samples: 3, ageMs: 0, source: 'browser' },
+      },
+    });
+
+    beforeEach(() => {
+      geo = TestBed.inject(FakeGeolocation);
+    });
+
+    /** Taps Verify and "Capture & Verify"; gives the running verification once it waits for the fix. */
+    async function startVerify(): Promise<{ run: Promise<void> }> {
+      const run = fixture.componentInstance.onVerify();
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      expect(overlays.alerts[0].options.header).toBe('Verify Capture');
+      alertButton(overlays.alerts[0].options, 'Capture & Verify').handler!();
+      overlays.alerts[0].close();
+      await vi.waitFor(() => expect(overlays.alerts.length).toBeGreaterThan(1));
+      expect(overlays.alerts[1].options.header).toBe('Getting Location...');
+      return { run };
+    }
+
+    /** The remarks dialog, once it is open. */
+    async function remarksDialog() {
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(3));
+      const dialog = overlays.alerts[2];
+      expect(overlays.alerts[1].dismiss).toHaveBeenCalled();
+      expect(dialog.options.inputs).toEqual([expect.objectContaining({ name: 'remarks', type: 'textarea' })]);
+      return { dialog, verify: alertButton(dialog.options, 'Verify').handler! };
+    }
+
+    it.each<[string, User, Partial<GeoTag>, boolean]>([
+      ['a verifier, a pending record on the server', VERIFIER, { status: 'Pending' }, true],
+      ['a verifier, a verified record', VERIFIER, { status: 'Approved' }, false],
+      ['a verifier, a capture still on the device', VERIFIER, { status: 'Pending', synced: false }, false],
+      ['a field user, their own pending record', FIELD_USER, { status: 'Pending', addedByUserId: 7 }, false],
+      ['a read-only account of the verifier type', CIRCLE_VERIFIER, { status: 'Pending' }, false],
+    ])('Verify is offered to %s: %s', async (_case, user, fields, offered) => {
+      auth.signIn(user);
+      const root = await open(serverTag(fields));
+      expect(root.querySelector('.verify-button') !== null).toBe(offered);
+    });
+
+    it('near the asset: sends the fix with its accuracy, asks no remarks and shows the distance the server measured', async () => {
+      geo.nextPosition = { coords: { ...AT_ASSET, accuracy: 7.5 } };
+      data.updateTagStatus.mockResolvedValueOnce({ ...tag, status: 'Approved', verifierDistanceM: 3.2 });
+      const root = await open(tag);
+      await await startVerify();
+      expect(data.updateTagStatus.mock.calls).toEqual([
+        [42, 'Approved', { lat: 25.5941, lng: 85.1376, accuracyM: 7.5 }],
+      ]);
+      expect(overlays.alerts).toHaveLength(2);
+      expect(toast).toHaveBeenCalledWith('Asset Verified & Approved', 'success');
+      fixture.detectChanges();
+      expect(text(root, '.status-badge')).toBe('Verified');
+      expect(text(root, '.verified-distance')).toBe('Verified 3 m from the asset');
+      expect(root.querySelector('.verify-button')).toBeNull();
+      expect(root.querySelector('.delete-button')).toBeNull();
+    });
+
+    it('far from the asset, as the app can tell: asks for remarks first, sends nothing without them', async () => {
+      geo.nextPosition = { coords: { ...FAR_NORTH, accuracy: 5 } };
+      data.updateTagStatus.mockResolvedValueOnce({ ...tag, status: 'Approved', verifierDistanceM: 111.2 });
+      const root = await open(tag);
+      const { run } = await startVerify();
+      const { dialog, verify } = await remarksDialog();
+      expect(dialog.options.message).toMatch(FAR_TEXT);
+      expect(data.updateTagStatus).not.toHaveBeenCalled();
+
+      expect(await verify({ remarks: '   ' })).toBe(false);
+      expect(data.updateTagStatus).not.toHaveBeenCalled();
+
+      expect(await verify({ remarks: ' Asset inside the locked yard ' })).toBe(true);
+      expect(data.updateTagStatus.mock.calls).toEqual([
+        [42, 'Approved', { lat: 25.5951, lng: 85.1376, accuracyM: 5 }, 'Asset inside the locked yard'],
+      ]);
+      dialog.close();
+      await run;
+      expect(toast).toHaveBeenCalledWith('Asset Verified & Approved', 'success');
+      fixture.detectChanges();
+      expect(text(root, '.verified-distance')).toBe('Verified 111 m from the asset');
+    });
+
+    it('refused by the server (422): shows its message as it stands and verifies again with the remarks', async () => {
+      // The app saw the verifier near the asset; the server, which is the judge, did not.
+      geo.nextPosition = { coords: { ...AT_ASSET, accuracy: 5 } };
+      const refusal = {
+        status: 422,
+        error: { message: 'You are 41 m from the asset: add remarks to verify it from here' },
+      };
+      data.updateTagStatus.mockRejectedValueOnce(refusal).mockResolvedValueOnce(null);
+      const root = await open(tag);
+      const { run } = await startVerify();
+      const { dialog, verify } = await remarksDialog();
+      expect(dialog.options.message).toBe('You are 41 m from the asset: add remarks to verify it from here');
+      expect(toast).not.toHaveBeenCalled();
+
+      expect(await verify({ remarks: 'Pole behind the school wall' })).toBe(true);
+      expect(data.updateTagStatus.mock.calls.map((call) => call[3])).toEqual([
+        undefined,
+        'Pole behind the school wall',
+      ]);
+      dialog.close();
+      await run;
+      fixture.detectChanges();
+      // The server's answer lacked the record: the sheet shows the status it asked for.
+      expect(text(root, '.status-badge')).toBe('Verified');
+    });
+
+    it('a failed attempt with remarks keeps the dialog for another try; a second refusal replaces its message', async () => {
+      geo.nextPosition = { coords: { ...FAR_NORTH, accuracy: 5 } };
+      data.updateTagStatus
+        .mockRejectedValueOnce({ status: 503, error: { message: 'Service unavailable' } })
+        .mockRejectedValueOnce({
+          status: 422,
+          error: { message: 'You are 140 m from the asset: add remarks to verify it from here' },
+        })
+        .mockResolvedValueOnce(null);
+      await open(tag);
+      const { run } = await startVerify();
+      const { dialog, verify } = await remarksDialog();
+
+      expect(await verify({ remarks: 'Locked yard' })).toBe(false);
+      await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(expect.objectContaining({ status: 503 }), 'danger'));
+      expect(await verify({ remarks: 'Locked yard' })).toBe(false);
+      expect((dialog as unknown as { message?: string }).message).toBe(
+        'You are 140 m from the asset: add remarks to verify it from here',
+      );
+      expect(await verify({ remarks: 'Locked yard' })).toBe(true);
+      expect(data.updateTagStatus).toHaveBeenCalledTimes(3);
+      dialog.close();
+      await run;
+    });
+
+    it.each<[string, () => void]>([
+      ['the fix does not come', () => (geo.nextPosition = new Error('Timeout expired'))],
+      [
+        'the server fails',
+        () => data.updateTagStatus.mockRejectedValueOnce({ status: 503, error: { message: 'Down' } }),
+      ],
+    ])('%s: a danger toast, no remarks dialog, the record stays pending', async (_case, fail) => {
+      geo.nextPosition = { coords: { ...AT_ASSET, accuracy: 5 } };
+      fail();
+      const root = await open(tag);
+      await await startVerify();
+      expect(overlays.alerts).toHaveLength(2);
+      expect(toast).toHaveBeenCalledWith(expect.anything(), 'danger');
+      fixture.detectChanges();
+      expect(text(root, '.status-badge')).toBe('Pending');
+      expect(root.querySelector('.verify-button')).not.toBeNull();
+    });
+
+    it('Cancel on the confirmation takes no fix and sends nothing', async () => {
+      await open(tag);
+      const run = fixture.componentInstance.onVerify();
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      overlays.alerts[0].close();
+      await run;
+      expect(geo.positionRequests).toEqual([]);
+      expect(data.updateTagStatus).not.toHaveBeenCalled();
+    });
   });
 });

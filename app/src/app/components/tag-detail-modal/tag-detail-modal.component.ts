@@ -1,5 +1,5 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import {
   aperture,
   business,
+  checkmark,
   close,
   cube,
   flash,
@@ -30,8 +31,10 @@ import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { TapGuard } from '../../services/tap-guard';
+import { capturedNote, distanceText, flagChips, INDIAN_DATE } from '../shared/capture-notes';
 import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
 import { TagPhotoDirective } from '../shared/tag-photo.directive';
+import { VerifyFlow } from '../shared/verify-flow';
 
 interface AttributeCard {
   label: string;
@@ -71,6 +74,41 @@ const DETAIL_PLACES: Record<CaptureField, { label: string; icon: string } | 'els
   status: 'elsewhere',
 };
 
+/** One line of the evidence block: what it is and what the capture says of it. */
+interface EvidenceLine {
+  label: string;
+  value: string;
+}
+
+const PHOTO_SOURCES: Record<string, string> = { camera: 'Camera', gallery: 'Gallery' };
+
+const isMetres = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/**
+ * What the capture's evidence says, as far as it says it: the fix's accuracy and samples, where
+ * the photo came from, and why a poor fix was saved.
+ */
+export function evidenceLines(tag: GeoTag): EvidenceLine[] {
+  const fix = tag.evidence?.fix;
+  const lines: EvidenceLine[] = [];
+  if (isMetres(fix?.accuracyM)) lines.push({ label: 'GPS Accuracy', value: `± ${distanceText(fix.accuracyM)}` });
+  if (Number.isInteger(fix?.samples) && fix!.samples > 0)
+    lines.push({ label: 'GPS Samples', value: `${fix!.samples}` });
+  const photo = PHOTO_SOURCES[String(tag.evidence?.photo?.source)];
+  if (photo) lines.push({ label: 'Photo', value: photo });
+  if (hasText(fix?.poorFixReason)) lines.push({ label: 'Poor Fix Reason', value: String(fix!.poorFixReason).trim() });
+  return lines;
+}
+
+/**
+ * "Verified 12 m from the asset" for a verified record whose verifier's distance is known (a
+ * kilometre and more in km); "" otherwise.
+ */
+export function verifiedNote(tag: GeoTag): string {
+  if (tag.status !== 'Approved' || !isMetres(tag.verifierDistanceM)) return '';
+  return `Verified ${distanceText(tag.verifierDistanceM)} from the asset`;
+}
+
 /** The cards' order on the sheet; cards of fields added later follow these. */
 const CARD_ORDER = [
   'District',
@@ -107,7 +145,10 @@ export async function showTagDetail(modals: ModalController, tag: GeoTag): Promi
   await sheet.onDidDismiss();
 }
 
-/** The full record of one geotag in a modal sheet, with delete where it is allowed. */
+/**
+ * The full record of one geotag in a modal sheet: its fields, the flags the server raised, the
+ * capture's evidence; with verify (for a verifier, on a pending record) and delete where allowed.
+ */
 @Component({
   selector: 'app-tag-detail-modal',
   imports: [
@@ -132,7 +173,11 @@ export class TagDetailModal {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly back = inject(OverlayBackService);
-  /** One delete dialog at a time, and one delete per tap of its "Delete". */
+  private readonly verifyFlow = inject(VerifyFlow);
+  private readonly locale = inject(LOCALE_ID);
+  /** The capture date, day before month. */
+  readonly dateFormat = INDIAN_DATE;
+  /** One delete or verify dialog at a time, and one delete per tap of its "Delete". */
   readonly taps = new TapGuard();
 
   /** The geotag as the store held it when the sheet was opened. */
@@ -142,7 +187,9 @@ export class TagDetailModal {
    * The sheet's own copy of that record: later changes in the store (a finished upload, a status
    * change) reach the store's new records, never this one.
    */
-  readonly record = computed<GeoTag>(() => ({ ...(this.tag() ?? {}) }));
+  readonly record = computed<GeoTag>(() => this.verified() ?? { ...(this.tag() ?? {}) });
+  /** The record as the server answered its verification from this sheet. */
+  private readonly verified = signal<GeoTag | null>(null);
 
   readonly headline = computed(() => tagHeadline(this.record()));
   readonly statusLabel = computed(() => approvalLabel(this.record().status));
@@ -151,6 +198,10 @@ export class TagDetailModal {
   readonly hasDescription = computed(() => hasText(this.record().description));
   readonly serialNo = computed(() => displayOrNA(this.record().serialNo));
   readonly capacity = computed(() => displayOrNA(this.record().capacity));
+  readonly chips = computed(() => flagChips(this.record()));
+  readonly capturedOwn = computed(() => capturedNote(this.record(), this.locale));
+  readonly verifiedDistance = computed(() => verifiedNote(this.record()));
+  readonly evidence = computed(() => evidenceLines(this.record()));
 
   readonly attributes = computed<AttributeCard[]>(() => {
     const tag = this.record() as Record<string, unknown>;
@@ -165,7 +216,20 @@ export class TagDetailModal {
   });
 
   constructor() {
-    addIcons({ close, location, aperture, layers, business, map, grid, trailSign, flash, cube, trashOutline });
+    addIcons({
+      close,
+      location,
+      aperture,
+      layers,
+      business,
+      map,
+      grid,
+      trailSign,
+      flash,
+      cube,
+      trashOutline,
+      checkmark,
+    });
   }
 
   /**
@@ -179,6 +243,19 @@ export class TagDetailModal {
     const user = this.auth.currentUser();
     const own = user?.id !== undefined && user?.id !== null && tag.addedByUserId === user.id;
     return mayDelete(this.auth.rights(), tag.status, own);
+  }
+
+  /** Verify: a verifier, on a pending record that is on the server. */
+  canVerify(): boolean {
+    const tag = this.record();
+    return this.auth.canVerify() && tag.status === 'Pending' && tag.synced !== false;
+  }
+
+  async onVerify(): Promise<void> {
+    await this.taps.run(async () => {
+      const verified = await this.verifyFlow.run(this.record());
+      if (verified) this.verified.set({ ...verified });
+    });
   }
 
   async close(): Promise<void> {

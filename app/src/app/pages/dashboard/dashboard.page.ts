@@ -37,6 +37,7 @@ import {
 import * as L from 'leaflet';
 import { ListLoadProgressComponent } from '../../components/list-load-progress/list-load-progress.component';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
@@ -99,6 +100,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly recentTags = computed(() => this.data.tags().slice(0, 3));
   readonly badgeOf = recentBadge;
+  /** "24 Dec, 14:05": day before month. */
+  readonly dateTime = INDIAN_DATE_TIME;
   /** The project list opens on the card's own ground (see global.scss). */
   readonly projectPopover = { cssClass: 'gt-project-popover' };
 

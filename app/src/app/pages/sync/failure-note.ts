@@ -1,3 +1,5 @@
+import { formatDate } from '@angular/common';
+import { TIME_OF_DAY } from '../../components/shared/capture-notes';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { FINAL_REFUSAL_STATUSES, TRY_LATER_STATUSES } from '../../services/sync-engine';
 
@@ -26,7 +28,8 @@ export interface FailureNote {
   advice: string;
 }
 
-export function failureNote(item: SyncQueueItem): FailureNote | null {
+/** What a failed card says; a time in it is written for `locale`. */
+export function failureNote(item: SyncQueueItem, locale = 'en-US'): FailureNote | null {
   if (item.status !== 'failed') return null;
   const reason = typeof item.error === 'string' ? item.error.trim() : '';
   const status = item.errorStatus;
@@ -48,7 +51,7 @@ export function failureNote(item: SyncQueueItem): FailureNote | null {
       later: true,
       heading: `Not accepted yet (${status})`,
       reason,
-      advice: laterAdvice(item.retryAt),
+      advice: laterAdvice(item.retryAt, locale),
     };
   }
   return {
@@ -61,9 +64,9 @@ export function failureNote(item: SyncQueueItem): FailureNote | null {
 }
 
 /** "Try again later", with the time the server named when it named one. */
-function laterAdvice(retryAt: number | undefined): string {
+function laterAdvice(retryAt: number | undefined, locale: string): string {
   const keep = 'The capture is kept and sent with a later sync.';
   if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return `Try again later. ${keep}`;
-  const time = new Date(retryAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const time = formatDate(retryAt, TIME_OF_DAY, locale);
   return `Try again later (after ${time}). ${keep}`;
 }

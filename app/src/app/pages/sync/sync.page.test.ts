@@ -145,6 +145,12 @@ describe('SyncPage', () => {
     expect(root.querySelector('.empty-state')?.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
+  it('a card dates its capture day before month, on the 24-hour clock', async () => {
+    data.syncQueue.set([queueItem({ tagId: '1', createdAt: new Date(2025, 2, 4, 15, 7).toISOString() })]);
+    const root = await render();
+    expect(root.querySelector('.queue-date')?.textContent?.trim()).toBe('4 Mar 2025, 15:07');
+  });
+
   it('only failed items: Pending equals Failed, Sync All enabled, Failed counter shown', async () => {
     data.syncQueue.set([
       queueItem({ tagId: '1', status: 'failed', error: 'Server down' }),
@@ -216,14 +222,13 @@ describe('SyncPage', () => {
     [
       // The user's upload allowance is used up for now: the capture waits, it is not refused.
       'the upload allowance used up for now',
-      { errorStatus: 429, error: 'Upload quota reached', retryAt: Date.parse('2026-12-25T10:30:00Z') },
+      { errorStatus: 429, error: 'Upload quota reached', retryAt: new Date(2026, 11, 25, 14, 30).getTime() },
       {
         heading: 'Not accepted yet (429)',
         reason: 'Upload quota reached',
         refused: false,
-        advice: expect.stringMatching(
-          /^Try again later \(after \d{1,2}:\d{2}( [AP]M)?\)\. The capture is kept and sent with a later sync\.$/i,
-        ),
+        // The time on the 24-hour clock, as every screen writes it.
+        advice: 'Try again later (after 14:30). The capture is kept and sent with a later sync.',
       },
     ],
     [
@@ -331,7 +336,7 @@ describe('SyncPage', () => {
     await run;
     root = await redraw();
     expect(root.querySelector('.note-heading')?.textContent).toMatch(
-      /^\s*Refused by the server \(400\)\s*· tried again \d/,
+      /^\s*Refused by the server \(400\)\s*· tried again \d{2}:\d{2}$/,
     );
     expect(root.querySelector('.note-reason')?.textContent).toBe('village too long');
     expect(root.querySelector('ion-spinner')).toBeNull();

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,6 +22,7 @@ import {
   warningOutline,
   wifi,
 } from 'ionicons/icons';
+import { INDIAN_DATE_TIME_FULL, TIME_OF_DAY } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { DataService, type SyncRun } from '../../services/data.service';
@@ -99,7 +100,11 @@ export class SyncPage {
   /** When each item's own retry last ended, so a card that failed again says it was tried. */
   readonly lastTried = signal<ReadonlyMap<string, Date>>(new Map());
 
-  readonly failureNote = failureNote;
+  private readonly locale = inject(LOCALE_ID);
+  readonly failureNote = (item: SyncQueueItem) => failureNote(item, this.locale);
+  /** Dates day before month, times on the 24-hour clock. */
+  readonly dateTime = INDIAN_DATE_TIME_FULL;
+  readonly timeOfDay = TIME_OF_DAY;
 
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
