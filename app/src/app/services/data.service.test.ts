@@ -1594,3 +1594,35 @@ describe('DataService list in pages, then only its changes', () => {
     expect(ids(ctx)).toEqual(serverTime ? [5] : []);
   });
 });
+
+describe("DataService a record's history", () => {
+  it('asks the server for a sent record and gives its changes', async () => {
+    const ctx = await signedIn();
+    const asked = ctx.data.tagHistory({ id: 7, synced: true });
+    const request = await next(ctx.http, 'GET', '/geotags/7/history');
+    request.flush({ data: [{ action: 'created', at: '2026-12-24T03:42:00Z', userName: 'Ravi' }] });
+    expect(await asked).toEqual([{ action: 'created', at: '2026-12-24T03:42:00Z', userName: 'Ravi' }]);
+  });
+
+  it.each([
+    ['a capture not yet sent', { id: 'local-1', synced: false }, true],
+    ['any record while offline', { id: 7, synced: true }, false],
+  ])('asks nothing for %s', async (_name, tag, online) => {
+    const ctx = await signedIn({ online });
+    expect(await ctx.data.tagHistory(tag)).toBeNull();
+    ctx.http.expectNone(() => true);
+  });
+
+  it('gives nothing when the server refuses or answers something else', async () => {
+    const ctx = await signedIn();
+    const refused = ctx.data.tagHistory({ id: 8, synced: true });
+    (await next(ctx.http, 'GET', '/geotags/8/history')).flush(
+      { message: 'Capture not found' },
+      { status: 404, statusText: 'Not Found' },
+    );
+    expect(await refused).toBeNull();
+    const odd = ctx.data.tagHistory({ id: 9, synced: true });
+    (await next(ctx.http, 'GET', '/geotags/9/history')).flush({ rows: [] });
+    expect(await odd).toBeNull();
+  });
+});

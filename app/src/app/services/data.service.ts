@@ -1,5 +1,5 @@
 import { computed, DestroyRef, effect, inject, Injectable, signal, untracked } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { firstValueFrom, timeout, type Observable } from 'rxjs';
 import type { GeoTag } from '../models/geotag';
 import type { Circle } from '../models/project';
 import type { User } from '../models/user';
@@ -8,7 +8,7 @@ import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
 import { decodePhoto, type PhotoBytes, queueItemFor } from './capture';
 import { deviceCapture } from './capture-record';
-import { GeotagApi } from './geotag-api';
+import { GeotagApi, type HistoryEntry } from './geotag-api';
 import { ProjectStore } from './project-store';
 import { type QueueOwner, QueueStore } from './queue-store';
 import { ReferenceCache } from './reference-cache';
@@ -25,6 +25,8 @@ export const PLACEHOLDER_IMAGE = 'assets/img/placeholder.png';
 const CATEGORY_COLOR = '#6B7280';
 /** Local-store key of the last local id handed out by any tab. */
 const LAST_LOCAL_ID_KEY = 'ranto_last_local_id';
+/** How long the detail waits for a record's history: a slow link shows the sheet without it. */
+export const HISTORY_TIMEOUT_MS = 15_000;
 
 /**
  * The app-wide face of the field data: projects, the active project's reference data, the geotag
@@ -46,7 +48,8 @@ export class DataService {
   private readonly cache = inject(ReferenceCache);
   private readonly network = inject(NetworkPort);
   private readonly localStore = inject(LocalKeyValueStore);
-  private readonly origin = inject(GeotagApi).origin;
+  private readonly api = inject(GeotagApi);
+  private readonly origin = this.api.origin;
 
   /** The last local id handed out in this run; ids only grow. */
   private lastLocalId = 0;
@@ -155,6 +158,20 @@ export class DataService {
   }
 
   /** Removes a geotag from the device (and from the server when it is there). Never fails. */
+  /**
+   * The history of a record on the server, oldest change first; null when it cannot be had now
+   * (offline, a capture not yet sent, or the server not answering).
+   */
+  async tagHistory(tag: GeoTag): Promise<HistoryEntry[] | null> {
+    if (tag.synced === false || tag.id === undefined || tag.id === null || !this.isOnline()) return null;
+    try {
+      const answer = await firstValueFrom(this.api.history(tag.id).pipe(timeout(HISTORY_TIMEOUT_MS)));
+      return Array.isArray(answer?.data) ? answer.data : null;
+    } catch {
+      return null;
+    }
+  }
+
   deleteTag(id: Id | undefined): Promise<void> {
     return this.list.deleteTag(id);
   }

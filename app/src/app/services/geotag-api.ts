@@ -8,6 +8,19 @@ import type { Circle, Geography, Project, ScopeItem } from '../models/project';
 
 type Id = string | number;
 
+/** One change in a record's history, as the server answers it (nothing checked yet). */
+export interface HistoryEntry {
+  action?: string;
+  at?: string;
+  userName?: string;
+  device?: string;
+  latitude?: number;
+  longitude?: number;
+  accuracyM?: number;
+  distanceM?: number;
+  remarks?: string;
+}
+
 /** How long a photo upload may wait for its answer: a slow link gets time, a stalled one does not hold the queue. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
 /** How long a create may wait for its answer (its body is small). */
@@ -84,6 +97,11 @@ export class GeotagApi {
 
   deleteGeotag(id: Id | undefined): Observable<unknown> {
     return this.http.delete(this.url(`/geotags/${encodeURIComponent(String(id))}`));
+  }
+
+  /** A record's history, oldest change first (see `HistoryEntry`). */
+  history(id: Id): Observable<{ data?: HistoryEntry[] }> {
+    return this.http.get<{ data?: HistoryEntry[] }>(this.url(`/geotags/${encodeURIComponent(String(id))}/history`));
   }
 
   updateStatus(id: Id | undefined, body: Record<string, unknown>): Observable<unknown> {

@@ -1,5 +1,6 @@
 import { computed, signal } from '@angular/core';
 import { vi } from 'vitest';
+import type { HistoryEntry } from '../services/geotag-api';
 import type { GeoTag } from '../models/geotag';
 import type { ScopeItem } from '../models/project';
 import type { SyncQueueItem } from '../models/sync-queue-item';
@@ -35,6 +36,8 @@ export function createFakeData(state: { tags?: GeoTag[]; queue?: SyncQueueItem[]
         null,
     ),
     syncPendingItem: vi.fn(async (_id: string): Promise<void> => undefined),
+    // No history unless a test gives one.
+    tagHistory: vi.fn(async (_tag: GeoTag): Promise<HistoryEntry[] | null> => null),
     // By default every waiting capture is sent.
     syncAll: vi.fn(async () => {
       const total = syncQueue().filter((item) => item.status === 'pending' || item.status === 'failed').length;

@@ -522,4 +522,31 @@ describe('TagDetailModal', () => {
       expect(data.updateTagStatus).not.toHaveBeenCalled();
     });
   });
+  describe('history', () => {
+    it("shows the record's changes from the server as a timeline, oldest first", async () => {
+      data.tagHistory.mockResolvedValue([
+        { action: 'created', at: '2026-12-24T03:42:00Z', userName: 'Ravi Kumar', accuracyM: 4 },
+        { action: 'rejected', at: '2026-12-24T10:00:00Z', userName: 'Amit Ranjan', remarks: 'Wrong pole' },
+      ]);
+      const root = await open(serverTag({ status: 'Rejected' }));
+      await fixture.whenStable();
+      fixture.detectChanges();
+      const lines = Array.from(root.querySelectorAll('.history-line')).map((line) => [
+        text(line as HTMLElement, '.history-what'),
+        text(line as HTMLElement, '.history-detail'),
+      ]);
+      expect(lines).toEqual([
+        ['Captured by Ravi Kumar', '± 4 m'],
+        ['Rejected by Amit Ranjan', 'Wrong pole'],
+      ]);
+      expect(data.tagHistory).toHaveBeenCalledWith(expect.objectContaining({ status: 'Rejected' }));
+    });
+
+    it('shows no history section when none can be had (offline, not sent yet)', async () => {
+      const root = await open(serverTag({ status: 'Pending', synced: false }));
+      await fixture.whenStable();
+      expect(root.textContent).not.toContain('History');
+      expect(root.querySelector('.history')).toBeNull();
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, LOCALE_ID, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -34,6 +34,7 @@ import { TapGuard } from '../../services/tap-guard';
 import { capturedNote, distanceText, flagChips, INDIAN_DATE } from '../shared/capture-notes';
 import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
 import { TagPhotoDirective } from '../shared/tag-photo.directive';
+import { historyLines, type HistoryLine } from '../shared/history-lines';
 import { VerifyFlow } from '../shared/verify-flow';
 
 interface AttributeCard {
@@ -202,6 +203,8 @@ export class TagDetailModal {
   readonly capturedOwn = computed(() => capturedNote(this.record(), this.locale));
   readonly verifiedDistance = computed(() => verifiedNote(this.record()));
   readonly evidence = computed(() => evidenceLines(this.record()));
+  /** The record's history from the server, oldest first; empty while offline or not yet sent. */
+  readonly history = signal<HistoryLine[]>([]);
 
   readonly attributes = computed<AttributeCard[]>(() => {
     const tag = this.record() as Record<string, unknown>;
@@ -229,6 +232,15 @@ export class TagDetailModal {
       cube,
       trashOutline,
       checkmark,
+    });
+    // Asked again once the sheet's record changes on the server (a verification from here).
+    effect((onCleanup) => {
+      const tag = this.record();
+      let current = true;
+      onCleanup(() => (current = false));
+      void this.data.tagHistory(tag).then((entries) => {
+        if (current) this.history.set(entries ? historyLines(entries, this.locale) : []);
+      });
     });
   }
 
