@@ -66,7 +66,12 @@ async function download(url, token) {
   const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
   if (!answer.ok) throw new Error(`GET ${url}: ${answer.status}`);
   let bytes = 0;
-  for await (const chunk of answer.body) bytes += chunk.length;
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.length;
+  }
   return { ms: performance.now() - start, bytes };
 }
 
