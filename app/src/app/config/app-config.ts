@@ -25,10 +25,21 @@ export interface RequestTimeouts {
   createMs?: number;
 }
 
+/**
+ * Pauses of the automatic sync between a failed run and the next: the first pause, doubled after
+ * each failure up to the longest, in milliseconds; absent members take the app's defaults.
+ */
+export interface AutoSyncPauses {
+  firstMs?: number;
+  maxMs?: number;
+}
+
 export interface Environment extends AppConfig {
   services: OutsideServices;
   /** Only the browser-test build sets these (to stall a request without waiting a minute). */
   requestTimeouts?: RequestTimeouts;
+  /** Only the browser-test build sets these (so a journey sees retries within seconds). */
+  autoSyncPauses?: AutoSyncPauses;
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG', {
@@ -44,6 +55,11 @@ export const OUTSIDE_SERVICES = new InjectionToken<OutsideServices>('OUTSIDE_SER
 export const REQUEST_TIMEOUTS = new InjectionToken<RequestTimeouts>('REQUEST_TIMEOUTS', {
   providedIn: 'root',
   factory: () => environment.requestTimeouts ?? {},
+});
+
+export const AUTO_SYNC_PAUSES = new InjectionToken<AutoSyncPauses>('AUTO_SYNC_PAUSES', {
+  providedIn: 'root',
+  factory: () => environment.autoSyncPauses ?? {},
 });
 
 /** The server origin: the API base URL less its final "/api". */

@@ -1,4 +1,4 @@
-import type { Environment, RequestTimeouts } from './app-config';
+import type { AutoSyncPauses, Environment, RequestTimeouts } from './app-config';
 
 // Browser tests start one stand-in server per worker, each on its own port, and load the app
 // from it: every address is taken from the origin the app was loaded from.
@@ -10,10 +10,13 @@ const origin = globalThis.location?.origin ?? 'http://localhost:8100';
  */
 export const REQUEST_TIMEOUTS_KEY = 'e2e-request-timeouts';
 
-function requestTimeouts(): RequestTimeouts | undefined {
+/** localStorage key a browser test sets (before the app loads) to shorten the automatic sync's pauses. */
+export const AUTO_SYNC_PAUSES_KEY = 'e2e-auto-sync-pauses';
+
+function testSetting<T>(key: string): T | undefined {
   try {
-    const text = globalThis.localStorage?.getItem(REQUEST_TIMEOUTS_KEY);
-    return text ? (JSON.parse(text) as RequestTimeouts) : undefined;
+    const text = globalThis.localStorage?.getItem(key);
+    return text ? (JSON.parse(text) as T) : undefined;
   } catch {
     return undefined;
   }
@@ -27,5 +30,6 @@ export const environment: Environment = {
     tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
     tileSubdomains: [],
   },
-  requestTimeouts: requestTimeouts(),
+  requestTimeouts: testSetting<RequestTimeouts>(REQUEST_TIMEOUTS_KEY),
+  autoSyncPauses: testSetting<AutoSyncPauses>(AUTO_SYNC_PAUSES_KEY),
 };

@@ -6,6 +6,7 @@ import type { User } from '../models/user';
 import { LocalKeyValueStore } from '../platform/local-store';
 import { NetworkPort } from '../platform/network';
 import { AuthService } from './auth.service';
+import { AutoSync } from './auto-sync.service';
 import { decodePhoto, type PhotoBytes, queueItemFor } from './capture';
 import { deviceCapture } from './capture-record';
 import { GeotagApi, type HistoryEntry } from './geotag-api';
@@ -105,6 +106,9 @@ export class DataService {
     );
 
     inject(DestroyRef).onDestroy(() => stopListening());
+
+    // "Sync automatically" follows the user and the network from the start, switched on or not.
+    inject(AutoSync);
   }
 
   /** Restores the queue, then (when signed in) fetches the projects and loads the list. */

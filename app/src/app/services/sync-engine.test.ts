@@ -458,3 +458,44 @@ describe('SyncEngine and a request that never answers', () => {
     expect(await run).toEqual({ total: 2, sent: 1, failed: 1, sessionEnded: false });
   });
 });
+
+describe('SyncEngine and a second request for Sync All while one runs', () => {
+  const creates = (ctx: Awaited<ReturnType<typeof setup>>) =>
+    ctx.http.match((r) => r.method === 'POST' && r.url === `${API}/geotags`);
+
+  it.each([
+    { case: 'of the same user joins it: each capture is sent once', next: null, secondSends: [] },
+    {
+      case: 'of the next user on the device follows it with their own captures',
+      next: { id: '8', name: 'Ravi' },
+      secondSends: ['3'],
+    },
+  ])('a request $case', async ({ next, secondSends }) => {
+    const ctx = await setup([item('1', { ownerId: '7' }), item('2', { ownerId: '7' }), item('3', { ownerId: '8' })]);
+    const ended: unknown[] = [];
+    ctx.engine.runEnded.subscribe((run) => ended.push(run));
+    const first = ctx.engine.syncAll();
+    await settle();
+    expect(ctx.engine.allRunning()).toBe(true);
+    if (next) ctx.store.setOwner(next);
+    const second = ctx.engine.syncAll();
+    const keys: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      await settle();
+      for (const create of creates(ctx)) {
+        keys.push(create.request.headers.get('Idempotency-Key')!);
+        create.flush({ id: `srv-${keys.length}` });
+      }
+    }
+    const firstRun = await first;
+    const secondRun = await second;
+    // The first item was on its way when the user changed: it is the first user's, sent under their session.
+    expect(keys).toEqual(next ? ['1', ...secondSends] : ['1', '2']);
+    if (next) {
+      expect(firstRun).toEqual({ total: 2, sent: 1, failed: 0, sessionEnded: true });
+      expect(secondRun).toEqual({ total: 1, sent: 1, failed: 0, sessionEnded: false });
+    } else expect(secondRun).toBe(firstRun);
+    expect(ended).toEqual(next ? [firstRun, secondRun] : [firstRun]);
+    expect(ctx.engine.allRunning()).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { DestroyRef, inject, Injectable, type Signal } from '@angular/core';
+import { DestroyRef, inject, Injectable, type Signal, signal } from '@angular/core';
 import { firstValueFrom, type Observable, Subject } from 'rxjs';
 import type { GeoTag } from '../models/geotag';
 import type { SyncQueueItem } from '../models/sync-queue-item';
@@ -85,6 +85,14 @@ export class SyncEngine {
   /** Running attempts whose capture was deleted meanwhile: their record must not stay. */
   private readonly withdrawn = new Set<string>();
   private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The "Sync All" run under way, which a second request joins rather than doubling it. */
+  private allRun: { ownerId: string | null; done: Promise<SyncRun> } | null = null;
+  private readonly allRunningCell = signal(false);
+  /** True while a "Sync All" run is under way, whoever asked for it. */
+  readonly allRunning = this.allRunningCell.asReadonly();
+  private readonly runEndEvents = new Subject<SyncRun>();
+  /** What each "Sync All" run did, once it is over. */
+  readonly runEnded: Observable<SyncRun> = this.runEndEvents.asObservable();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -111,11 +119,36 @@ export class SyncEngine {
   /**
    * Attempts every waiting item of the signed-in user (picked now, newest first) one after
    * another, and tells what came of them; a run whose session ends stops there. Never fails.
+   * One run at a time: asked while one is under way (the user's, or the automatic one), the
+   * call joins it and tells what it did.
+   */
+  syncAll(shown?: ShownCaptures): Promise<SyncRun> {
+    const ownerId = this.store.owner()?.id ?? null;
+    if (this.allRun) {
+      // A run of the user signed in before ends at its next item: this user's own run follows it.
+      if (this.allRun.ownerId === ownerId) return this.allRun.done;
+      const next = () => this.syncAll(shown);
+      return this.allRun.done.then(next, next);
+    }
+    this.allRunningCell.set(true);
+    const done = this.runAll(shown).finally(() => {
+      this.allRun = null;
+      this.allRunningCell.set(false);
+    });
+    this.allRun = { ownerId, done };
+    done.then(
+      (run) => this.runEndEvents.next(run),
+      (error: unknown) => console.error('Sync all failed', error),
+    );
+    return done;
+  }
+
+  /**
    * The items it syncs leave the queue together once the run is over: one queue write and
    * the photo deletions then, rather than one of each per item while the next ones upload.
    * The next item's lock is taken, and its photo read, while the current one uploads.
    */
-  async syncAll(shown?: ShownCaptures): Promise<SyncRun> {
+  private async runAll(shown?: ShownCaptures): Promise<SyncRun> {
     const owner = this.store.owner();
     const run: SyncRun = { total: 0, sent: 0, failed: 0, sessionEnded: false };
     if (!owner) return run;

@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { NotificationsModal } from '../../components/notifications-modal/notifications-modal.component';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
+import { AutoSync } from '../../services/auto-sync.service';
 import { DataService } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { PlatformUtils } from '../../services/platform-utils';
@@ -37,6 +38,7 @@ describe('ProfilePage', () => {
     pendingSyncCount: ReturnType<typeof signal<number>>;
   };
   let unread: ReturnType<typeof signal<number>>;
+  let autoSync: { enabled: ReturnType<typeof signal<boolean>>; setEnabled: ReturnType<typeof vi.fn> };
   let toasts: Array<[unknown, unknown]>;
   let alerts: AlertOptions[];
   let modals: unknown[];
@@ -65,6 +67,7 @@ describe('ProfilePage', () => {
       pendingSyncCount: signal(0),
     };
     unread = signal(0);
+    autoSync = { enabled: signal(false), setEnabled: vi.fn((on: boolean) => autoSync.enabled.set(on)) };
     toasts = [];
     alerts = [];
     modals = [];
@@ -79,6 +82,7 @@ describe('ProfilePage', () => {
         { provide: AuthService, useValue: auth },
         { provide: DataService, useValue: data },
         { provide: NotificationsService, useValue: { unreadCount: unread } },
+        { provide: AutoSync, useValue: autoSync },
         {
           provide: PlatformUtils,
           useValue: { showToast: async (message: unknown, colour: unknown) => void toasts.push([message, colour]) },
@@ -341,6 +345,20 @@ describe('ProfilePage', () => {
 
       page.toggleTheme();
       expect(store.getItem(THEME_KEY)).toBe(dark ? 'dark' : 'light');
+    });
+
+    it('"Sync automatically" shows the user\'s choice and each change of it is stored', async () => {
+      const { fixture, root } = render();
+      const toggle = () => root.querySelector('.auto-sync-toggle') as HTMLElement & { checked: boolean };
+      expect(text(root, '.row-auto-sync')).toBe('Sync automatically');
+      expect(toggle().checked).toBe(false);
+      for (const checked of [true, false]) {
+        toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+        fixture.detectChanges();
+        await fixture.whenStable();
+        expect(toggle().checked).toBe(checked);
+      }
+      expect(autoSync.setEnabled.mock.calls).toEqual([[true], [false]]);
     });
 
     it('leaves the Wi-Fi toggle on and inert', () => {

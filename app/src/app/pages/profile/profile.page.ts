@@ -24,9 +24,11 @@ import {
   moonOutline,
   notificationsOutline,
   personOutline,
+  syncOutline,
 } from 'ionicons/icons';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { AuthService } from '../../services/auth.service';
+import { AutoSync } from '../../services/auto-sync.service';
 import { DataService } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
@@ -61,6 +63,8 @@ export class ProfilePage {
   readonly data = inject(DataService);
   readonly notificationsService = inject(NotificationsService);
   private readonly theme = inject(ThemeService);
+  /** "Sync automatically": the signed-in user's choice, kept on the device. */
+  readonly autoSync = inject(AutoSync);
   private readonly platform = inject(PlatformUtils);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -88,6 +92,7 @@ export class ProfilePage {
       lockClosedOutline,
       notificationsOutline,
       moonOutline,
+      syncOutline,
       cellularOutline,
       informationCircleOutline,
       logOutOutline,
@@ -102,6 +107,10 @@ export class ProfilePage {
     const dark = !this.isDarkMode();
     this.isDarkMode.set(dark);
     this.theme.setDark(dark);
+  }
+
+  setAutoSync(on: boolean): void {
+    this.autoSync.setEnabled(on);
   }
 
   async changePassword(): Promise<void> {

@@ -1,5 +1,7 @@
+import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { AutoSync, type AutoRun } from '../../services/auto-sync.service';
 import { DataService } from '../../services/data.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import {
@@ -21,6 +23,13 @@ describe('SyncPage', () => {
   let toast: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<SyncPage>;
   let page: SyncPage;
+  let auto: {
+    enabled: ReturnType<typeof signal<boolean>>;
+    running: ReturnType<typeof signal<boolean>>;
+    lastRun: ReturnType<typeof signal<AutoRun | null>>;
+    nextRetryAt: ReturnType<typeof signal<number | null>>;
+    waitingForNetwork: ReturnType<typeof signal<boolean>>;
+  };
 
   async function render(): Promise<HTMLElement> {
     fixture = TestBed.createComponent(SyncPage);
@@ -57,9 +66,17 @@ describe('SyncPage', () => {
     data = createFakeData();
     overlays = createFakeOverlays();
     toast = vi.fn(async () => undefined);
+    auto = {
+      enabled: signal(false),
+      running: signal(false),
+      lastRun: signal(null),
+      nextRetryAt: signal(null),
+      waitingForNetwork: signal(false),
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: DataService, useValue: data },
+        { provide: AutoSync, useValue: auto },
         { provide: PlatformUtils, useValue: { showToast: toast } },
         { provide: AlertController, useValue: overlays.alertController },
       ],
@@ -75,6 +92,23 @@ describe('SyncPage', () => {
     data.queueProblem.set(null);
     root = await redraw();
     expect(root.querySelector('[data-testid="queue-problem"]')).toBeNull();
+  });
+
+  it('says what the automatic sync did and when it tries next, only while it is switched on', async () => {
+    const at = new Date();
+    at.setHours(9, 5, 0, 0);
+    auto.lastRun.set({ total: 3, sent: 2, failed: 1, sessionEnded: false, at: at.getTime() });
+    auto.nextRetryAt.set(at.getTime() + 30 * 60_000);
+    const line = (root: HTMLElement) =>
+      Array.from(root.querySelectorAll('[data-testid="auto-sync-line"] p')).map((p) => p.textContent?.trim());
+    let root = await render();
+    expect(line(root)).toEqual([]);
+    auto.enabled.set(true);
+    root = await redraw();
+    expect(line(root)).toEqual(['Synced automatically at 09:05: 2 sent, 1 failed', 'Next try at 09:35']);
+    auto.running.set(true);
+    root = await redraw();
+    expect(line(root)).toEqual(['Syncing automatically…', 'Synced automatically at 09:05: 2 sent, 1 failed']);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   cloudUpload,
   peopleOutline,
   serverOutline,
+  syncOutline,
   trashOutline,
   warning,
   warningOutline,
@@ -25,10 +26,12 @@ import {
 import { INDIAN_DATE_TIME_FULL, TIME_OF_DAY } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
+import { AutoSync } from '../../services/auto-sync.service';
 import { DataService, type SyncRun } from '../../services/data.service';
 import { DeviceSpace, formatBytes } from '../../services/device-space.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
+import { autoSyncLines } from './auto-sync-note';
 import { failureNote } from './failure-note';
 
 export const OFFLINE_TEXT = 'No internet connection';
@@ -90,6 +93,8 @@ export class SyncPage {
   private readonly platform = inject(PlatformUtils);
   private readonly alerts = inject(AlertController);
   readonly space = inject(DeviceSpace);
+  private readonly autoSync = inject(AutoSync);
+  private readonly locale = inject(LOCALE_ID);
   /** One run of "Sync All", one upload per card and one delete dialog per card at a time. */
   readonly taps = new TapGuard();
 
@@ -111,6 +116,19 @@ export class SyncPage {
   readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
   readonly othersLine = computed(() => othersWaitingText(this.data.othersWaitingCount()));
+  /** What "Sync automatically" did last and does next; nothing while it is switched off. */
+  readonly autoSyncLines = computed(() => {
+    const auto = this.autoSync;
+    if (!auto.enabled()) return [];
+    const state = {
+      running: auto.running(),
+      lastRun: auto.lastRun(),
+      nextRetryAt: auto.nextRetryAt(),
+      waitingForNetwork: auto.waitingForNetwork(),
+      pending: this.pendingCount(),
+    };
+    return autoSyncLines(state, Date.now(), this.locale);
+  });
   readonly storageLine = computed(() => {
     const room = this.space.room();
     return room ? storageText(room.available, this.space.isLow(), this.pendingCount()) : null;
@@ -126,6 +144,7 @@ export class SyncPage {
       checkmarkCircle,
       peopleOutline,
       serverOutline,
+      syncOutline,
       warning,
       warningOutline,
     });
