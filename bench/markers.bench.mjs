@@ -267,38 +267,51 @@ async function drawing(variant) {
       await page.waitForTimeout(300);
       emptyMap.gap = Math.max(emptyMap.gap, (await page.evaluate(() => window.panZoom())).gap);
     }
-    const results = {};
+    const results = Object.fromEntries(SIZES.map((n) => [n, {}]));
     let offset = 0;
-    for (const n of SIZES) {
-      results[n] = {};
-      for (const way of ['ours', 'panZoom', 'canvas', 'dom']) {
-        if (way === 'panZoom') {
-          // Pan and zoom on the dashboard's own drawing of this size, before the other ways' garbage.
-          await page.evaluate(({ n, offset }) => window.drawOnce('ours', n, offset), { n, offset: (offset += n) });
-          await page.waitForTimeout(300);
-          results[n].panZoom = await page.evaluate(() => (window.drawTimes.splice(0), window.panZoom()));
-          continue;
-        }
-        if (way === 'dom' && n > 5000 && process.env.MARKERS_SKIP_DOM_20K === '1') continue;
-        const runs = way === 'dom' && n > 5000 ? 1 : way === 'ours' ? RUNS : 3;
-        const samples = [];
-        if (!(way === 'dom' && n > 5000))
+    // The dashboard's own drawing and its pans and zooms at every size first, then the comparison
+    // loops: what a DOM-marker loop leaves behind (thousands of composited icons, whose resources
+    // the compositor frees seconds later, for 100 ms and more on its own thread) would otherwise
+    // drop the frames of the next size's pans.
+    for (const [n, way] of [
+      ...SIZES.flatMap((n) => [
+        [n, 'ours'],
+        [n, 'panZoom'],
+      ]),
+      ...SIZES.flatMap((n) => [
+        [n, 'canvas'],
+        [n, 'dom'],
+      ]),
+    ]) {
+      if (way === 'panZoom') {
+        // Pan and zoom on the dashboard's own drawing of this size.
+        await page.evaluate(({ n, offset }) => window.drawOnce('ours', n, offset), { n, offset: (offset += n) });
+        await page.waitForTimeout(300);
+        results[n].panZoom = await page.evaluate(() => (window.drawTimes.splice(0), window.panZoom()));
+        // The same again, traced: which thread holds a dropped frame up.
+        results[n].threads = await tracedThreads(context, page, () => page.evaluate(() => window.panZoom()));
+        await page.evaluate(() => window.drawTimes.splice(0));
+        continue;
+      }
+      if (way === 'dom' && n > 5000 && process.env.MARKERS_SKIP_DOM_20K === '1') continue;
+      const runs = way === 'dom' && n > 5000 ? 1 : way === 'ours' ? RUNS : 3;
+      const samples = [];
+      if (!(way === 'dom' && n > 5000))
+        await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
+          way,
+          n,
+          offset: (offset += n),
+        });
+      for (let r = 0; r < runs; r++) {
+        samples.push(
           await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
             way,
             n,
             offset: (offset += n),
-          });
-        for (let r = 0; r < runs; r++) {
-          samples.push(
-            await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
-              way,
-              n,
-              offset: (offset += n),
-            }),
-          );
-        }
-        results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
+          }),
+        );
       }
+      results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
     }
     await page.close();
 
@@ -344,6 +357,11 @@ async function drawing(variant) {
         }),
       );
       lines.push(
+        `  traced pans and zooms (slower for the tracing), longest task by thread: ${Object.entries(r.threads)
+          .map(([thread, ms]) => `${thread} ${ms.toFixed(1)} ms`)
+          .join(', ')}`,
+      );
+      lines.push(
         `  for comparison, longest task: canvas loop ${r.canvas.longest.toFixed(0)} ms, DOM-marker loop ${r.dom ? `${r.dom.longest.toFixed(0)} ms` : 'skipped'}`,
       );
     }
@@ -353,6 +371,37 @@ async function drawing(variant) {
     await link.stop();
     server.close();
   }
+}
+
+/** The threads that draw a frame: the page's main thread, its compositor, the display compositor. */
+const FRAME_THREADS = { CrRendererMain: 'main', Compositor: 'compositor', VizCompositorThread: 'display compositor' };
+
+/**
+ * Runs `act` under a DevTools trace: the longest task on each thread that draws a frame, in ms.
+ * A frame dropped with no long task on the main thread shows here where it went.
+ */
+async function tracedThreads(context, page, act) {
+  const cdp = await context.newCDPSession(page);
+  /** @type {Array<{ name: string, ph: string, dur?: number, pid: number, tid: number, args?: any }>} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', (batch) => events.push(...batch.value));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  await act();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const threadOf = new Map();
+  for (const e of events)
+    if (e.name === 'thread_name' && e.args?.name in FRAME_THREADS)
+      threadOf.set(`${e.pid}:${e.tid}`, FRAME_THREADS[e.args.name]);
+  const longest = Object.fromEntries(Object.values(FRAME_THREADS).map((name) => [name, 0]));
+  for (const e of events) {
+    const thread = threadOf.get(`${e.pid}:${e.tid}`);
+    if (thread && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
+      longest[thread] = Math.max(longest[thread], (e.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 // ---------------------------------------------------------------- (b) sign-in to markers
