@@ -267,22 +267,17 @@ async function drawing(variant) {
       await page.waitForTimeout(300);
       emptyMap.gap = Math.max(emptyMap.gap, (await page.evaluate(() => window.panZoom())).gap);
     }
+    /** @type {Record<number, Record<string, any>>} */
     const results = Object.fromEntries(SIZES.map((n) => [n, {}]));
     let offset = 0;
     // The dashboard's own drawing and its pans and zooms at every size first, then the comparison
     // loops: what a DOM-marker loop leaves behind (thousands of composited icons, whose resources
     // the compositor frees seconds later, for 100 ms and more on its own thread) would otherwise
     // drop the frames of the next size's pans.
-    for (const [n, way] of [
-      ...SIZES.flatMap((n) => [
-        [n, 'ours'],
-        [n, 'panZoom'],
-      ]),
-      ...SIZES.flatMap((n) => [
-        [n, 'canvas'],
-        [n, 'dom'],
-      ]),
-    ]) {
+    /** @type {(ways: string[]) => Array<[number, string]>} */
+    const atEverySize = (ways) => SIZES.flatMap((n) => ways.map((way) => /** @type {[number, string]} */ ([n, way])));
+    const steps = [...atEverySize(['ours', 'panZoom']), ...atEverySize(['canvas', 'dom'])];
+    for (const [n, way] of steps) {
       if (way === 'panZoom') {
         // Pan and zoom on the dashboard's own drawing of this size.
         await page.evaluate(({ n, offset }) => window.drawOnce('ours', n, offset), { n, offset: (offset += n) });
