@@ -1,7 +1,7 @@
 // Dashboard markers in Chromium.
 //
 // (a) First draw of 5,000 and 20,000 geotags (no two on the same point) on a fresh 390 x 280 map,
-//     three ways: the dashboard's `TagMarkers` (clustered, one canvas), the DOM-marker loop the
+//     three ways: the dashboard's `TagMarkers` (clustered in a worker, one canvas), the DOM-marker loop the
 //     dashboard used before (`L.marker` with an `L.divIcon` per geotag, then the fit), and a plain
 //     canvas loop (`L.circleMarker` per geotag on one shared `L.canvas` renderer, then the fit).
 //     Each figure runs from the start of the draw to the next animation frame, so the canvas
@@ -21,7 +21,9 @@
 // page's CPU four times slower, a Fast 3G link in front of the server). Both open the pages under
 // a host name of their own (not localhost) with the service worker on. The targets are the same
 // in both: they are about frames and long tasks, whose budgets a phone has too, and about the
-// time from the list's arrival to the markers, which does not include the link.
+// time from the list's arrival to the markers, which does not include the link. DevTools slows
+// the page's thread but not its workers: in the phone variant the map's worker holds each answer
+// back (rate - 1) times the time it took (`slowWorker`), in (a) and in the app (b) serves.
 //
 //   npm run bench -- markers                (or markers:drawing-desktop, markers:sign-in-phone, ...)
 //   node bench/markers.bench.mjs [part]     (from the worktree root; CHROME_PATH picks the browser)
@@ -31,7 +33,9 @@
 //   MARKERS_SKIP_DOM_20K=1  leaves out the DOM-marker loop at 20,000 (about half a minute, two at 4x CPU)
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -62,11 +66,24 @@ function figure(name, value, unit, target, { lowerIsBetter = true, note = '' } =
 // ---------------------------------------------------------------- (a) drawing
 
 async function drawing(variant) {
+  const dashboard = join(root, 'app/src/app/pages/dashboard');
   const bundle = await build({
-    entryPoints: [join(root, 'app/src/app/pages/dashboard/markers.ts')],
+    stdin: {
+      contents: "export * from './markers'; export { markerIndex } from './marker-index';",
+      resolveDir: dashboard,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'GTMarkers',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const worker = await build({
+    entryPoints: [join(dashboard, 'markers.worker.ts')],
+    bundle: true,
+    format: 'iife',
     write: false,
     target: 'es2022',
     logLevel: 'silent',
@@ -75,6 +92,7 @@ async function drawing(variant) {
     '/leaflet.js': ['text/javascript', readFileSync(join(root, 'node_modules/leaflet/dist/leaflet-src.js'))],
     '/leaflet.css': ['text/css', readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'))],
     '/markers.js': ['text/javascript', bundle.outputFiles[0].contents],
+    '/markers.worker.js': ['text/javascript', slowWorker(worker.outputFiles[0].text, variant.cpu)],
     '/': [
       'text/html',
       `<!doctype html><html><head><link rel="stylesheet" href="/leaflet.css">
@@ -97,6 +115,12 @@ async function drawing(variant) {
     const page = await context.newPage();
     await page.goto(`${link.origin}/`);
     await throttleCpu(context, page, variant.cpu);
+    // The worker's script fetched once, as the app's service worker has it on the device: each map
+    // starts its worker without a trip over the link.
+    await page.evaluate(async () => {
+      const script = await (await fetch('/markers.worker.js')).blob();
+      window.workerUrl = URL.createObjectURL(script);
+    });
     await page.evaluate(() => {
       const { TagMarkers, markerColour, dotStyle } = window.GTMarkers;
       const statuses = ['Pending', 'Approved', 'Rejected', 'Approved', 'Pending'];
@@ -116,6 +140,7 @@ async function drawing(variant) {
         'box-sizing:border-box;box-shadow:0 4px 10px rgba(0,0,0,0.3);"></div>';
       const fit = { padding: [30, 30], maxZoom: 15 };
       window.freshMap = () => {
+        window.lastMap?.markers?.destroy();
         window.lastMap?.map.remove();
         window.lastMap = null;
         const box = document.createElement('div');
@@ -126,24 +151,36 @@ async function drawing(variant) {
       };
       window.drawTimes = [];
       window.ways = {
-        ours: ({ map, group }, tags) => {
+        // The dashboard's drawing, clustered in a worker as on the dashboard: done when it tells
+        // the geotags placed.
+        ours: (target, tags) => {
+          const { map, group } = target;
+          /** @type {(value?: unknown) => void} */
+          let placed = () => undefined;
+          const done = new Promise((resolve) => (placed = resolve));
           const markers = new TagMarkers({
             L,
             map,
             group,
             renderer: L.canvas({ padding: 0.5, tolerance: 6 }),
             onTap: () => undefined,
+            onRender: () => placed(),
             schedule: (run) => run(),
+            index: window.GTMarkers.markerIndex(() => new Worker(window.workerUrl, { name: 'map-markers' })),
           });
-          // Each redraw of the view on a move, timed.
-          const drawView = markers.drawView.bind(markers);
-          markers.drawView = () => {
-            const t = performance.now();
-            drawView();
-            window.drawTimes.push(performance.now() - t);
-          };
+          target.markers = markers;
+          // The page's work of each redraw of the view on a move, timed: asking the index, and
+          // putting its answer on the map.
+          for (const step of ['drawView', 'placeView']) {
+            const run = markers[step].bind(markers);
+            markers[step] = (...args) => {
+              const t = performance.now();
+              run(...args);
+              window.drawTimes.push(performance.now() - t);
+            };
+          }
           markers.setTags(tags);
-          return markers;
+          return done;
         },
         // A map with no geotags at all: what panning and zooming costs the browser by itself.
         none: () => undefined,
@@ -196,7 +233,10 @@ async function drawing(variant) {
             channel.port2.postMessage(null);
           }),
         );
-      /** One first draw as a task of its own: ms to the next frame, and the longest task meanwhile. */
+      /**
+       * One first draw as a task of its own: ms to the next frame once it is done (for the
+       * dashboard's drawing, once the worker's index is drawn), and the longest task meanwhile.
+       */
       window.drawOnce = async (way, n, offset) => {
         const target = window.freshMap();
         const tags = window.tagsOf(n, offset);
@@ -204,10 +244,9 @@ async function drawing(variant) {
         const started = await new Promise((done) =>
           setTimeout(() => {
             const start = performance.now();
-            window.ways[way](target, tags);
-            done(start);
+            done([start, window.ways[way](target, tags)]);
           }, 0),
-        );
+        ).then(async ([start, drawn]) => (await drawn, start));
         await painted();
         const ms = performance.now() - started;
         await new Promise((done) => setTimeout(done, 60)); // let the observer report
@@ -267,38 +306,46 @@ async function drawing(variant) {
       await page.waitForTimeout(300);
       emptyMap.gap = Math.max(emptyMap.gap, (await page.evaluate(() => window.panZoom())).gap);
     }
-    const results = {};
+    /** @type {Record<number, Record<string, any>>} */
+    const results = Object.fromEntries(SIZES.map((n) => [n, {}]));
     let offset = 0;
-    for (const n of SIZES) {
-      results[n] = {};
-      for (const way of ['ours', 'panZoom', 'canvas', 'dom']) {
-        if (way === 'panZoom') {
-          // Pan and zoom on the dashboard's own drawing of this size, before the other ways' garbage.
-          await page.evaluate(({ n, offset }) => window.drawOnce('ours', n, offset), { n, offset: (offset += n) });
-          await page.waitForTimeout(300);
-          results[n].panZoom = await page.evaluate(() => (window.drawTimes.splice(0), window.panZoom()));
-          continue;
-        }
-        if (way === 'dom' && n > 5000 && process.env.MARKERS_SKIP_DOM_20K === '1') continue;
-        const runs = way === 'dom' && n > 5000 ? 1 : way === 'ours' ? RUNS : 3;
-        const samples = [];
-        if (!(way === 'dom' && n > 5000))
+    // The dashboard's own drawing and its pans and zooms at every size first, then the comparison
+    // loops: what a DOM-marker loop leaves behind (thousands of composited icons, whose resources
+    // the compositor frees seconds later, for 100 ms and more on its own thread) would otherwise
+    // drop the frames of the next size's pans.
+    /** @type {(ways: string[]) => Array<[number, string]>} */
+    const atEverySize = (ways) => SIZES.flatMap((n) => ways.map((way) => /** @type {[number, string]} */ ([n, way])));
+    const steps = [...atEverySize(['ours', 'panZoom']), ...atEverySize(['canvas', 'dom'])];
+    for (const [n, way] of steps) {
+      if (way === 'panZoom') {
+        // Pan and zoom on the dashboard's own drawing of this size.
+        await page.evaluate(({ n, offset }) => window.drawOnce('ours', n, offset), { n, offset: (offset += n) });
+        await page.waitForTimeout(300);
+        results[n].panZoom = await page.evaluate(() => (window.drawTimes.splice(0), window.panZoom()));
+        // The same again, traced: which thread holds a dropped frame up.
+        results[n].threads = await tracedThreads(context, page, () => page.evaluate(() => window.panZoom()));
+        await page.evaluate(() => window.drawTimes.splice(0));
+        continue;
+      }
+      if (way === 'dom' && n > 5000 && process.env.MARKERS_SKIP_DOM_20K === '1') continue;
+      const runs = way === 'dom' && n > 5000 ? 1 : way === 'ours' ? RUNS : 3;
+      const samples = [];
+      if (!(way === 'dom' && n > 5000))
+        await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
+          way,
+          n,
+          offset: (offset += n),
+        });
+      for (let r = 0; r < runs; r++) {
+        samples.push(
           await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
             way,
             n,
             offset: (offset += n),
-          });
-        for (let r = 0; r < runs; r++) {
-          samples.push(
-            await page.evaluate(({ way, n, offset }) => window.drawOnce(way, n, offset), {
-              way,
-              n,
-              offset: (offset += n),
-            }),
-          );
-        }
-        results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
+          }),
+        );
       }
+      results[n][way] = { ms: median(samples.map((s) => s.ms)), longest: Math.max(...samples.map((s) => s.longest)) };
     }
     await page.close();
 
@@ -344,6 +391,11 @@ async function drawing(variant) {
         }),
       );
       lines.push(
+        `  traced pans and zooms (slower for the tracing), longest task by thread: ${Object.entries(r.threads)
+          .map(([thread, ms]) => `${thread} ${ms.toFixed(1)} ms`)
+          .join(', ')}`,
+      );
+      lines.push(
         `  for comparison, longest task: canvas loop ${r.canvas.longest.toFixed(0)} ms, DOM-marker loop ${r.dom ? `${r.dom.longest.toFixed(0)} ms` : 'skipped'}`,
       );
     }
@@ -353,6 +405,60 @@ async function drawing(variant) {
     await link.stop();
     server.close();
   }
+}
+
+/** The threads that draw a frame: the page's main thread, its compositor, the display compositor. */
+const FRAME_THREADS = { CrRendererMain: 'main', Compositor: 'compositor', VizCompositorThread: 'display compositor' };
+
+/**
+ * Runs `act` under a DevTools trace: the longest task on each thread that draws a frame, in ms.
+ * A frame dropped with no long task on the main thread shows here where it went.
+ */
+async function tracedThreads(context, page, act) {
+  const cdp = await context.newCDPSession(page);
+  /** @type {Array<{ name: string, ph: string, dur?: number, pid: number, tid: number, args?: any }>} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', (batch) => events.push(...batch.value));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  await act();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const threadOf = new Map();
+  for (const e of events)
+    if (e.name === 'thread_name' && e.args?.name in FRAME_THREADS)
+      threadOf.set(`${e.pid}:${e.tid}`, FRAME_THREADS[e.args.name]);
+  const longest = Object.fromEntries(Object.values(FRAME_THREADS).map((name) => [name, 0]));
+  for (const e of events) {
+    const thread = threadOf.get(`${e.pid}:${e.tid}`);
+    if (thread && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
+      longest[thread] = Math.max(longest[thread], (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+/**
+ * A worker's script slowed as a page's thread under DevTools' CPU throttling, which leaves
+ * workers at full speed: each answer is held back `rate - 1` times the time its request took,
+ * as on a core `rate` times slower.
+ */
+function slowWorker(source, rate) {
+  if (rate <= 1) return source;
+  return `(() => {
+  const rate = ${rate};
+  let start = 0;
+  const listen = self.addEventListener.bind(self);
+  self.addEventListener = (type, fn, options) =>
+    listen(type, type === 'message' ? (event) => ((start = performance.now()), fn(event)) : fn, options);
+  const post = self.postMessage.bind(self);
+  self.postMessage = (...args) => {
+    const until = performance.now() + (rate - 1) * (performance.now() - start);
+    while (performance.now() < until);
+    post(...args);
+  };
+})();
+${source}`;
 }
 
 // ---------------------------------------------------------------- (b) sign-in to markers
@@ -445,8 +551,30 @@ async function oneSignIn(browser, origin, expected, timeout, cpu) {
   }
 }
 
+/**
+ * The built app with its map worker slowed as `slowWorker` does (a copy, in a folder of its own,
+ * with the worker's hash in the service worker's manifest updated so the worker still installs).
+ * At full CPU speed the app as built.
+ */
+function withSlowWorker(appDir, rate) {
+  if (rate <= 1) return { dir: appDir, remove: () => undefined };
+  const dir = mkdtempSync(join(tmpdir(), 'markers-app-'));
+  cpSync(appDir, dir, { recursive: true });
+  const workers = readdirSync(dir).filter((name) => /^worker-[A-Z0-9]+\.js$/.test(name));
+  if (workers.length !== 1)
+    throw new Error(`Expected one map worker in ${appDir}, found ${workers.join(', ') || 'none'}`);
+  const file = join(dir, workers[0]);
+  writeFileSync(file, slowWorker(readFileSync(file, 'utf8'), rate));
+  const manifestFile = join(dir, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  manifest.hashTable[`/${workers[0]}`] = createHash('sha1').update(readFileSync(file)).digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 async function signIn(variant) {
-  const appDir = process.env.APP_DIR || ensureAppBuild();
+  const app = withSlowWorker(process.env.APP_DIR || ensureAppBuild(), variant.cpu);
+  const appDir = app.dir;
   const sizes = (process.env.MARKERS_SIGN_IN_SIZES || '5000,20000')
     .split(',')
     .map(Number)
@@ -455,35 +583,42 @@ async function signIn(variant) {
     '(b) as the verifier: tap on "Login" until the map has placed every geotag of the project (median of a few fresh visits)',
   ];
   const records = [];
-  for (const extra of sizes) {
-    const server = await startServer({ appDir, env: { SEED_GEOTAGS: String(extra) } });
-    const link = await startLink(server.origin, variant.network);
-    const browser = await launchBrowser(link.origin);
-    try {
-      const expected = await expectedMarkers(server.origin);
-      const timeout = (variant.network ? 120_000 : 30_000) + expected * 10;
-      const visit = () => oneSignIn(browser, link.origin, expected, timeout, variant.cpu);
-      await visit(); // warm-up: server caches, compiled scripts
-      const runs = [];
-      for (let i = 0; i < SIGN_IN_RUNS; i++) runs.push(await visit());
-      const median = (key) => [...runs].map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-      lines.push(
-        `  ${expected} geotags: sign-in to markers ${median('total').toFixed(0)} ms (includes the dashboard's 500 ms map delay)`,
-      );
-      for (const f of [
-        figure(`${expected} geotags, list arrived to markers on the map`, median('afterList'), 'ms', 1000),
-        figure(`${expected} geotags, longest task from the tap to the markers`, median('longest'), 'ms', 200),
-      ]) {
-        lines.push(`  ${f.line}`);
-        records.push(f.record);
-      }
-    } finally {
-      await browser.close();
-      await link.stop();
-      await server.stop();
-    }
+  try {
+    for (const extra of sizes) await signInAt(extra, appDir, variant, lines, records);
+  } finally {
+    app.remove();
   }
   return { lines, records };
+}
+
+/** The sign-in runs with `extra` geotags seeded: their lines and figures added to `lines` and `records`. */
+async function signInAt(extra, appDir, variant, lines, records) {
+  const server = await startServer({ appDir, env: { SEED_GEOTAGS: String(extra) } });
+  const link = await startLink(server.origin, variant.network);
+  const browser = await launchBrowser(link.origin);
+  try {
+    const expected = await expectedMarkers(server.origin);
+    const timeout = (variant.network ? 120_000 : 30_000) + expected * 10;
+    const visit = () => oneSignIn(browser, link.origin, expected, timeout, variant.cpu);
+    await visit(); // warm-up: server caches, compiled scripts
+    const runs = [];
+    for (let i = 0; i < SIGN_IN_RUNS; i++) runs.push(await visit());
+    const median = (key) => [...runs].map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+    lines.push(
+      `  ${expected} geotags: sign-in to markers ${median('total').toFixed(0)} ms (includes the dashboard's 500 ms map delay)`,
+    );
+    for (const f of [
+      figure(`${expected} geotags, list arrived to markers on the map`, median('afterList'), 'ms', 1000),
+      figure(`${expected} geotags, longest task from the tap to the markers`, median('longest'), 'ms', 200),
+    ]) {
+      lines.push(`  ${f.line}`);
+      records.push(f.record);
+    }
+  } finally {
+    await browser.close();
+    await link.stop();
+    await server.stop();
+  }
 }
 
 /** Chromium opening `origin` (under the bench's host name) as a production site. */

@@ -45,6 +45,7 @@ import type { GeoTag } from '../../models/geotag';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { TapGuard } from '../../services/tap-guard';
+import { markerIndex } from './marker-index';
 import { MAP_MAX_ZOOM, TagMarkers } from './markers';
 import { recentBadge } from './recent-badge';
 
@@ -178,6 +179,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       group: this.markers,
       renderer: dotRenderer(),
       onTap: (tag) => void this.openTagDetail(tag),
+      index: markerIndex(indexWorker),
       // The number of geotags placed, for the browser tests and benchmarks to wait on.
       onRender: (placed) => element.setAttribute('data-geotags', String(placed)),
     });
@@ -217,6 +219,15 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     if (!image.src.endsWith(PLACEHOLDER_IMAGE)) image.src = PLACEHOLDER_IMAGE;
     else image.classList.add('broken');
   }
+}
+
+/**
+ * The worker that clusters the map's geotags, so a large list's index is built off the page's
+ * thread; where the browser has no workers the page clusters them itself.
+ */
+function indexWorker(): Worker | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./markers.worker', import.meta.url), { type: 'module', name: 'map-markers' });
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   tagPosition,
   type ClusterBadgeOptions,
 } from './markers';
+import { indexHandler, markerIndex, type IndexRequest, type MarkerIndex } from './marker-index';
 
 interface View {
   west: number;
@@ -46,23 +47,26 @@ function stubMap(view: View) {
 /** Bihar at a zoom where points a few kilometres apart stand alone. */
 const WIDE: View = { west: 84, south: 25, east: 86, north: 26.5, zoom: 12 };
 
-function setup(view: View = { ...WIDE }, runNow = true) {
+function setup(view: View = { ...WIDE }, runNow = true, index?: MarkerIndex) {
   const map = stubMap(view);
   const group = L.layerGroup();
   const tapped: GeoTag[] = [];
+  const placed: number[] = [];
   const queued: Array<() => void> = [];
   const markers = new TagMarkers({
     L,
     map,
     group,
     onTap: (tag) => tapped.push(tag),
+    onRender: (n) => placed.push(n),
+    index,
     schedule: runNow ? (run) => run() : (run) => void queued.push(run),
   });
   const isCluster = (l: L.Layer) => 'badge' in (l as L.CircleMarker).options;
   const dots = () => group.getLayers().filter((l): l is L.CircleMarker => l instanceof L.CircleMarker && !isCluster(l));
   const clusters = () => group.getLayers().filter((l): l is L.CircleMarker => isCluster(l));
   const flush = () => queued.splice(0).forEach((run) => run());
-  return { map, group, markers, tapped, dots, clusters, flush };
+  return { map, group, markers, tapped, placed, dots, clusters, flush };
 }
 
 const tag = (id: number, lat: number, lng: number, status = 'Approved'): GeoTag => ({
@@ -330,6 +334,140 @@ describe('TagMarkers', () => {
     markers.setTags([tag(1, 25.6, 85.1)]);
     map.move({ zoom: 9 });
     expect(markers.stats).toMatchObject({ renders: 0, draws: 0 });
+  });
+});
+
+/**
+ * A worker running the index as markers.worker.ts does, answering only when told (`answer`), or
+ * failing as a worker whose script does not load (`fail`).
+ */
+function fakeWorker() {
+  const handle = indexHandler();
+  const inbox: Array<IndexRequest & { id: number }> = [];
+  const listeners: Record<string, Array<(event: unknown) => void>> = { message: [], error: [] };
+  let terminated = false;
+  const worker = {
+    postMessage: (message: IndexRequest & { id: number }) => void inbox.push(structuredClone(message)),
+    addEventListener: (type: string, fn: (event: unknown) => void) => listeners[type].push(fn),
+    terminate: () => void (terminated = true),
+  };
+  return {
+    worker,
+    get waiting() {
+      return inbox.length;
+    },
+    get terminated() {
+      return terminated;
+    },
+    /** Answers the requests posted so far, in order. */
+    answer() {
+      for (const request of inbox.splice(0)) {
+        const data = structuredClone({ id: request.id, answer: handle(request) });
+        listeners['message'].forEach((fn) => fn({ data }));
+      }
+    },
+    fail() {
+      inbox.length = 0;
+      listeners['error'].forEach((fn) => fn(new Event('error')));
+    },
+  };
+}
+
+describe('TagMarkers with the index in a worker', () => {
+  const workerSetup = (view: View = { ...WIDE }) => {
+    const fake = fakeWorker();
+    return {
+      fake,
+      ...setup(
+        view,
+        true,
+        markerIndex(() => fake.worker as unknown as Worker),
+      ),
+    };
+  };
+
+  it('fits and draws once the worker has built the index, and only then tells the count placed', () => {
+    const { fake, map, markers, dots, placed } = workerSetup();
+    markers.setTags([tag(1, 25.6, 85.1), { id: 'no place' }, tag(2, 25.9, 85.4, 'Pending')]);
+    expect(dots()).toEqual([]);
+    expect(map.fitBounds).not.toHaveBeenCalled();
+    fake.answer(); // the build
+    expect(map.fitBounds).toHaveBeenCalledTimes(1);
+    expect(placed).toEqual([]);
+    fake.answer(); // the view
+    expect(dots().map((d) => d.options.fillColor)).toEqual(['#1e3a8a', '#ea580c']);
+    expect(placed).toEqual([2]);
+  });
+
+  it('draws only the latest list when a newer one comes while the worker builds', () => {
+    const { fake, map, markers, dots, placed } = workerSetup();
+    markers.setTags([tag(1, 25.6, 85.1)]);
+    markers.render();
+    markers.setTags([tag(2, 25.9, 85.4, 'Pending'), tag(3, 25.2, 84.6, 'Rejected')]);
+    markers.render();
+    fake.answer();
+    fake.answer();
+    expect(map.fitBounds).toHaveBeenCalledTimes(1);
+    expect(dots().map((d) => d.options.fillColor)).toEqual(['#ea580c', '#ef4444']);
+    expect(placed).toEqual([2]);
+  });
+
+  it('draws only the latest view of a few moves made before the worker answers', () => {
+    const { fake, map, group, markers, dots } = workerSetup({
+      west: 85,
+      south: 25.5,
+      east: 85.2,
+      north: 25.7,
+      zoom: 14,
+    });
+    markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.6, 86.5)]);
+    fake.answer();
+    fake.answer();
+    expect(dots().map(positionOf)).toEqual([[25.6, 85.1]]);
+    const redraws = vi.spyOn(group, 'clearLayers');
+    map.move({ west: 86.4, east: 86.6 });
+    map.move({ west: 85.9, east: 86.1 });
+    map.move({ west: 86.4, east: 86.6 });
+    fake.answer();
+    expect(dots().map(positionOf)).toEqual([[25.6, 86.5]]);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it('zooms into a tapped cluster once the worker tells where it comes apart', () => {
+    const { fake, map, markers, clusters } = workerSetup({ ...WIDE, zoom: 8 });
+    markers.setTags([tag(1, 25.6, 85.1), tag(2, 25.6005, 85.1005)]);
+    fake.answer();
+    fake.answer();
+    clusters()[0].fire('click');
+    expect(map.setView).not.toHaveBeenCalled();
+    fake.answer();
+    expect(map.setView).toHaveBeenCalledTimes(1);
+    expect((map.setView.mock.calls[0] as [unknown, number])[1]).toBeGreaterThan(8);
+  });
+
+  it('lets a failed worker go: the page builds the latest list and answers what waited', () => {
+    const { fake, markers, dots, placed } = workerSetup();
+    markers.setTags([tag(1, 25.6, 85.1)]);
+    markers.render();
+    markers.setTags([tag(2, 25.9, 85.4, 'Pending')]);
+    markers.render();
+    fake.fail();
+    expect(fake.terminated).toBe(true);
+    expect(dots().map((d) => d.options.fillColor)).toEqual(['#ea580c']);
+    expect(placed).toEqual([1]);
+    // Later lists and moves are answered on the page at once.
+    markers.setTags([tag(3, 25.2, 84.6, 'Rejected')]);
+    expect(dots().map((d) => d.options.fillColor)).toEqual(['#ef4444']);
+    expect(fake.waiting).toBe(0);
+  });
+
+  it('lets the worker go with the page', () => {
+    const { fake, markers } = workerSetup();
+    markers.setTags([tag(1, 25.6, 85.1)]);
+    markers.destroy();
+    fake.answer();
+    expect(fake.terminated).toBe(true);
+    expect(markers.stats.draws).toBe(0);
   });
 });
 

@@ -1,7 +1,18 @@
 import type * as Leaflet from 'leaflet';
-import Supercluster, { type PointFeature } from 'supercluster';
 import { paletteColour } from '../../components/shared/palette';
 import type { GeoTag } from '../../models/geotag';
+import {
+  CLUSTER_FIELDS,
+  MAP_MAX_ZOOM,
+  markerIndex,
+  PENDING,
+  REJECTED,
+  type IndexPoints,
+  type MarkerIndex,
+  type ViewAnswer,
+} from './marker-index';
+
+export { CLUSTER_RADIUS_PX, MAP_MAX_ZOOM } from './marker-index';
 
 /** The parts of Leaflet the markers need; the page passes the library, tests may pass it too. */
 export type MarkerLeaflet = Pick<typeof Leaflet, 'circleMarker' | 'CircleMarker'>;
@@ -22,10 +33,6 @@ export type MarkerGroup = Pick<Leaflet.LayerGroup, 'clearLayers' | 'addLayer'>;
 export const MARKER_SIZE = 22;
 export const RING_WIDTH = 2.5;
 export const FIT_OPTIONS: Leaflet.FitBoundsOptions = { padding: [30, 30], maxZoom: 15 };
-/** Dots closer than this many screen pixels are drawn as one cluster: a little more than the widest badge, so badges do not overlap. */
-export const CLUSTER_RADIUS_PX = 56;
-/** The deepest zoom of the map; clusters still left there spread out when tapped. */
-export const MAP_MAX_ZOOM = 19;
 /** Share of the view added on every side when asking which clusters to draw, so a short pan shows no gap. */
 const VIEW_PAD = 0.25;
 
@@ -79,17 +86,6 @@ export function dotStyle(
     fillColor: markerColour(status, colours),
     fillOpacity: 1,
   };
-}
-
-/** A geotag in the index: its place in the list and its status counted for the clusters. */
-interface PointProps {
-  i: number;
-  pending: number;
-  rejected: number;
-}
-interface ClusterProps {
-  pending: number;
-  rejected: number;
 }
 
 /** Diameter of a cluster's badge, growing with the number of geotags it holds. */
@@ -188,17 +184,20 @@ export interface TagMarkersOptions {
   renderer?: Leaflet.Renderer;
   /** A tap on one geotag's dot. */
   onTap: (tag: GeoTag) => void;
-  /** Told the number of geotags placed after each build of the index. */
+  /** Told the number of geotags placed, once the view of a new list is drawn. */
   onRender?: (placed: number) => void;
   /** Runs a redraw as a task of its own, after the change that asked for it; tests run it at once. */
   schedule?: (run: () => void) => void;
+  /** Where the clustering runs (a worker, see `markerIndex`); by default on the page. */
+  index?: MarkerIndex;
 }
 
 /**
- * The dashboard's geotags on the map. The list is indexed once per change (supercluster), and only
- * what the view shows is drawn: one canvas dot per geotag standing alone, one badge per cluster.
- * A tap on a dot hands its geotag to `onTap`; a tap on a cluster zooms in until it comes apart, and
- * at the deepest zoom spreads its geotags around it so each can be tapped.
+ * The dashboard's geotags on the map. The list is indexed once per change (supercluster, in a
+ * worker where the page gives one), and only what the view shows is drawn: one canvas dot per
+ * geotag standing alone, one badge per cluster. A tap on a dot hands its geotag to `onTap`; a tap
+ * on a cluster zooms in until it comes apart, and at the deepest zoom spreads its geotags around
+ * it so each can be tapped.
  *
  * Nothing is drawn while the map is hidden: a list that changes meanwhile is indexed again on
  * return; a return without a change keeps the index and only fits the view and draws (`refit`).
@@ -211,20 +210,24 @@ export class TagMarkers {
   private readonly onTap: (tag: GeoTag) => void;
   private readonly schedule: (run: () => void) => void;
   private readonly onRender?: (placed: number) => void;
+  private readonly index: MarkerIndex;
   /** Read from the palette once per map: every dot of a redraw takes the same. */
   private readonly colours = statusColours();
 
   private latest: readonly GeoTag[] = [];
   /** The list the index and the drawing show; differs from `latest` until the next render. */
   private shown: readonly GeoTag[] | null = null;
-  private index: Supercluster<PointProps, ClusterProps> | null = null;
+  /** The index holds the shown list (its build has been answered) and it has geotags to draw. */
+  private ready = false;
+  /** Geotags of the shown list placed, told to `onRender` once its first view is drawn. */
+  private placedUntold: number | null = null;
   /** South-west and north-east corners of the geotags in the index, for a refit without a rebuild. */
   private bounds: Leaflet.LatLngBoundsLiteral | null = null;
   private visible = true;
   private scheduled = false;
   private destroyed = false;
   /** The cluster spread out at the deepest zoom, until the view moves. */
-  private spread: { id: number; zoom: number } | null = null;
+  private spread: { id: number; lat: number; lng: number; zoom: number } | null = null;
   /** Counts the index builds and view draws; read by tests and the bench. */
   readonly stats = { renders: 0, draws: 0 };
 
@@ -241,6 +244,7 @@ export class TagMarkers {
     this.onTap = options.onTap;
     this.schedule = options.schedule ?? ((run) => setTimeout(run, 0));
     this.onRender = options.onRender;
+    this.index = options.index ?? markerIndex();
     this.map.on('moveend', this.onMoveEnd);
   }
 
@@ -256,15 +260,23 @@ export class TagMarkers {
     if (visible) this.requestRender();
   }
 
-  /** Builds the index of the latest list at once, fits the view to it and draws (if visible). */
+  /**
+   * Indexes the latest list, then fits the view to it and draws (if visible). On the page the
+   * index is built at once; in a worker the view is fitted and drawn when the worker has built it,
+   * and the drawing of the previous list stays until then.
+   */
   render(): void {
     if (this.destroyed || !this.visible) return;
     const tags = this.latest;
     this.shown = tags;
     this.spread = null;
+    this.ready = false;
     this.stats.renders++;
 
-    const points: PointFeature<PointProps>[] = [];
+    const at = new Int32Array(tags.length);
+    const lngLat = new Float64Array(2 * tags.length);
+    const status = new Uint8Array(tags.length);
+    let placed = 0;
     let south = Infinity,
       west = Infinity,
       north = -Infinity,
@@ -273,41 +285,42 @@ export class TagMarkers {
       const position = tagPosition(tags[i]);
       if (!position) continue;
       const [lat, lng] = position;
-      const status = tags[i]?.status;
-      points.push({
-        type: 'Feature',
-        geometry: { type: 'Point', coordinates: [lng, lat] },
-        properties: { i, pending: status === 'Pending' ? 1 : 0, rejected: status === 'Rejected' ? 1 : 0 },
-      });
+      const tagStatus = tags[i]?.status;
+      at[placed] = i;
+      lngLat[2 * placed] = lng;
+      lngLat[2 * placed + 1] = lat;
+      status[placed] = tagStatus === 'Pending' ? PENDING : tagStatus === 'Rejected' ? REJECTED : 0;
+      placed++;
       if (lat < south) south = lat;
       if (lat > north) north = lat;
       if (lng < west) west = lng;
       if (lng > east) east = lng;
     }
-    if (!points.length) {
-      // Nothing to place: no dots, and the view stays where it was.
-      this.index = null;
-      this.bounds = null;
-      this.group.clearLayers();
-      this.onRender?.(0);
-      return;
-    }
-    this.index = new Supercluster<PointProps, ClusterProps>({
-      radius: CLUSTER_RADIUS_PX * 2, // in 512-px tile units; Leaflet's tiles are 256 px
-      maxZoom: MAP_MAX_ZOOM,
-      map: (p) => ({ pending: p.pending, rejected: p.rejected }),
-      reduce: (sum, p) => {
-        sum.pending += p.pending;
-        sum.rejected += p.rejected;
-      },
-    }).load(points);
-
-    this.bounds = [
-      [south, west],
-      [north, east],
-    ];
-    this.fitToTags();
-    this.onRender?.(points.length);
+    const points: IndexPoints = {
+      at: at.slice(0, placed),
+      lngLat: lngLat.slice(0, 2 * placed),
+      status: status.slice(0, placed),
+    };
+    const bounds: Leaflet.LatLngBoundsLiteral | null = placed
+      ? [
+          [south, west],
+          [north, east],
+        ]
+      : null;
+    this.index.load(points, () => {
+      if (this.destroyed || this.shown !== tags) return;
+      this.bounds = bounds;
+      if (!bounds) {
+        // Nothing to place: no dots, and the view stays where it was.
+        this.group.clearLayers();
+        this.onRender?.(0);
+        return;
+      }
+      this.ready = true;
+      this.placedUntold = placed;
+      // Hidden meanwhile: drawn on return (`refit`).
+      if (this.visible) this.fitToTags();
+    });
   }
 
   /**
@@ -320,7 +333,7 @@ export class TagMarkers {
       this.render();
       return;
     }
-    if (!this.bounds) return;
+    if (!this.ready) return;
     this.spread = null;
     this.fitToTags();
   }
@@ -334,48 +347,59 @@ export class TagMarkers {
     if (this.stats.draws === draws) this.drawView();
   }
 
-  /** Draws the clusters and dots of the current view (with a margin) from the index. */
+  /** Asks the index for the clusters and dots of the current view (with a margin), and draws them. */
   drawView(): void {
-    if (this.destroyed || !this.visible || !this.index) return;
+    if (this.destroyed || !this.visible || !this.ready) return;
     this.stats.draws++;
     const bounds = this.map.getBounds();
     const padLat = (bounds.getNorth() - bounds.getSouth()) * VIEW_PAD;
     const padLng = (bounds.getEast() - bounds.getWest()) * VIEW_PAD;
     const zoom = Math.round(this.map.getZoom());
-    const features = this.index.getClusters(
-      [
-        bounds.getWest() - padLng,
-        Math.max(-90, bounds.getSouth() - padLat),
-        bounds.getEast() + padLng,
-        Math.min(90, bounds.getNorth() + padLat),
-      ],
-      zoom,
-    );
     const tags = this.shown ?? [];
-    this.group.clearLayers();
-    for (const feature of features) {
-      const [lng, lat] = feature.geometry.coordinates;
-      const props = feature.properties;
-      if ('cluster' in props && props.cluster) {
-        const id = props.cluster_id;
-        if (this.spread?.id === id) {
-          this.drawSpread(id, lat, lng, zoom, tags);
-          continue;
-        }
-        this.group.addLayer(this.clusterMarker(id, lat, lng, props.point_count, props.pending, props.rejected));
-      } else {
-        // At the geotag's own position: the index gives it back with rounding errors.
-        const tag = tags[(props as PointProps).i];
-        const [tagLat, tagLng] = tagPosition(tag) ?? [lat, lng];
-        this.group.addLayer(this.dot(tag, tagLat, tagLng));
-      }
-    }
+    this.index.view(
+      {
+        bbox: [
+          bounds.getWest() - padLng,
+          Math.max(-90, bounds.getSouth() - padLat),
+          bounds.getEast() + padLng,
+          Math.min(90, bounds.getNorth() + padLat),
+        ],
+        zoom,
+        spread: this.spread?.id ?? null,
+      },
+      (answer) => {
+        if (this.destroyed || !this.visible || this.shown !== tags) return;
+        this.placeView(answer, zoom, tags);
+      },
+    );
   }
 
-  /** Stops listening to the map; later calls draw nothing. */
+  /** Stops listening to the map and lets the index go; later calls draw nothing. */
   destroy(): void {
     this.destroyed = true;
     this.map.off('moveend', this.onMoveEnd);
+    this.index.destroy();
+  }
+
+  /** Puts the view's clusters and dots on the map, in place of the previous view's. */
+  private placeView(answer: ViewAnswer, zoom: number, tags: readonly GeoTag[]): void {
+    this.group.clearLayers();
+    const { clusters, points, spread } = answer;
+    for (let k = 0; k < clusters.length; k += CLUSTER_FIELDS) {
+      const [id, lat, lng, count, pending, rejected] = clusters.subarray(k, k + CLUSTER_FIELDS);
+      this.group.addLayer(this.clusterMarker(id, lat, lng, count, pending, rejected));
+    }
+    for (const i of points) {
+      const tag = tags[i];
+      const position = tagPosition(tag);
+      if (position) this.group.addLayer(this.dot(tag, position[0], position[1]));
+    }
+    if (spread && this.spread) this.drawSpread(spread, zoom, tags);
+    if (this.placedUntold !== null) {
+      const placed = this.placedUntold;
+      this.placedUntold = null;
+      this.onRender?.(placed);
+    }
   }
 
   private requestRender(): void {
@@ -417,27 +441,30 @@ export class TagMarkers {
 
   /** Zooms to where the cluster comes apart; at the deepest zoom it spreads its geotags instead. */
   private openCluster(id: number, lat: number, lng: number): void {
-    if (!this.index) return;
-    const zoom = this.index.getClusterExpansionZoom(id);
-    const max = Math.min(this.map.getMaxZoom(), MAP_MAX_ZOOM);
-    if (zoom <= max && Math.round(this.map.getZoom()) < max) {
-      this.map.setView([lat, lng], zoom);
-      return;
-    }
-    this.spread = { id, zoom: Math.round(this.map.getZoom()) };
-    this.drawView();
+    if (!this.ready) return;
+    const tags = this.shown;
+    this.index.expansionZoom(id, (zoom) => {
+      if (this.destroyed || this.shown !== tags) return;
+      const max = Math.min(this.map.getMaxZoom(), MAP_MAX_ZOOM);
+      if (zoom <= max && Math.round(this.map.getZoom()) < max) {
+        this.map.setView([lat, lng], zoom);
+        return;
+      }
+      this.spread = { id, lat, lng, zoom: Math.round(this.map.getZoom()) };
+      this.drawView();
+    });
   }
 
-  /** The cluster's geotags on a spiral around its centre, a dot's width apart. */
-  private drawSpread(id: number, lat: number, lng: number, zoom: number, tags: readonly GeoTag[]): void {
-    const leaves = this.index!.getLeaves(id, Infinity);
+  /** The spread cluster's geotags on a spiral around its centre, a dot's width apart. */
+  private drawSpread(leaves: Int32Array, zoom: number, tags: readonly GeoTag[]): void {
+    const { lat, lng } = this.spread!;
     // Degrees per screen pixel at this zoom (Web Mercator); a degree of latitude is shorter by cos(lat).
     const lngPerPx = 360 / (256 * 2 ** zoom);
     const latPerPx = lngPerPx * Math.cos((lat * Math.PI) / 180);
-    leaves.forEach((leaf, k) => {
+    leaves.forEach((i, k) => {
       const angle = k * 2.39996; // the golden angle: no two dots line up
       const radius = MARKER_SIZE * 0.9 * Math.sqrt(k + 1);
-      const tag = tags[leaf.properties.i];
+      const tag = tags[i];
       this.group.addLayer(
         this.dot(tag, lat + Math.sin(angle) * radius * latPerPx, lng + Math.cos(angle) * radius * lngPerPx),
       );
