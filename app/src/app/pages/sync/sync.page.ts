@@ -105,7 +105,6 @@ export class SyncPage {
   /** When each item's own retry last ended, so a card that failed again says it was tried. */
   readonly lastTried = signal<ReadonlyMap<string, Date>>(new Map());
 
-  private readonly locale = inject(LOCALE_ID);
   readonly failureNote = (item: SyncQueueItem) => failureNote(item, this.locale);
   /** Dates day before month, times on the 24-hour clock. */
   readonly dateTime = INDIAN_DATE_TIME_FULL;
