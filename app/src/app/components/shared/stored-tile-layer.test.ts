@@ -6,6 +6,8 @@ const URL_TEMPLATE = 'https://tiles.example.org/{z}/{x}/{y}.png';
 // Both far from the map's view, so only the test asks for them.
 const STORED = { z: 15, x: 5, y: 6 };
 const NOT_STORED = { z: 15, x: 1, y: 2 };
+/** The tile under the middle of the test map's view (25.5941, 85.1376 at zoom 15). */
+const MIDDLE = { z: 15, x: 24133, y: 13972 };
 
 /** A layer on a map, and the tiles it makes as Leaflet would ask for them. */
 function setup(lookup: TileLookup) {
@@ -69,22 +71,33 @@ describe('the map layer of stored tiles', () => {
     element.remove();
   });
 
-  it('says the area is not downloaded while a tile in view could not be drawn, until it is gone or drawn', () => {
+  it.each([
+    ['the tile at the middle of the view', MIDDLE, false],
+    ['a tile at the edge of the view only', { ...MIDDLE, x: MIDDLE.x + 1 }, true],
+  ])('a tile neither stored nor reachable: %s: the note hidden = %s', (_what, tile, hidden) => {
     const { layer, make, note, map, element } = setup(lookup);
     expect(note().textContent).toBe(NOT_DOWNLOADED_TEXT);
     expect(note().hidden).toBe(true);
+    const { img, coords } = make(tile);
+    layer.fire('tileerror', { tile: img, coords, error: new Error('offline') });
+    expect(note().hidden).toBe(hidden);
+    map.remove();
+    element.remove();
+  });
 
-    const first = make(NOT_STORED);
-    const second = make({ ...NOT_STORED, x: 3 });
-    layer.fire('tileerror', { tile: first.img, coords: first.coords, error: new Error('offline') });
-    layer.fire('tileerror', { tile: second.img, coords: second.coords, error: new Error('offline') });
+  it('the note goes when the middle tile draws after all, or the view moves off it, and with the layer', () => {
+    const { layer, make, note, map, element } = setup(lookup);
+    const middle = make(MIDDLE);
+    layer.fire('tileerror', { tile: middle.img, coords: middle.coords, error: new Error('offline') });
     expect(note().hidden).toBe(false);
+    // The network came back: it drew.
+    layer.fire('tileload', { tile: middle.img, coords: middle.coords });
+    expect(note().hidden).toBe(true);
 
-    // Panned away from one: the other still has nothing to show.
-    layer.fire('tileunload', { tile: first.img, coords: first.coords });
+    layer.fire('tileerror', { tile: middle.img, coords: middle.coords, error: new Error('offline') });
     expect(note().hidden).toBe(false);
-    // The network came back and the other one drew.
-    layer.fire('tileload', { tile: second.img, coords: second.coords });
+    // Panned back into the area: the middle is now a tile that drew.
+    map.setView([25.7, 85.3], 15, { animate: false });
     expect(note().hidden).toBe(true);
 
     map.removeLayer(layer);

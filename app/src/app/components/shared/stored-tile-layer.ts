@@ -9,13 +9,14 @@ export type TileLookup = (tile: TileKey) => Promise<Blob | null>;
 
 /**
  * A tile layer that draws the tiles stored on the device (the downloaded map of the user's area)
- * and asks the tile source only for the others. Where a tile is not stored and the source cannot
- * be reached (offline), the map says so in a short note instead of showing blank squares; the
- * note goes once every tile in view has drawn (the user panned back to the area, or the network
- * came back).
+ * and asks the tile source only for the others. Where the tile at the middle of the view is not
+ * stored and the source cannot be reached (offline), the map says so in a short note instead of
+ * showing blank squares without a word. Only the middle counts: a view of the area whose edges
+ * reach past the downloaded margin still shows the area, and says nothing.
  */
 export class StoredTileLayer extends L.TileLayer {
   private note?: HTMLElement;
+  private host?: L.Map;
   /** Tiles in view that could not be drawn. */
   private readonly missing = new Set<string>();
 
@@ -37,11 +38,15 @@ export class StoredTileLayer extends L.TileLayer {
     note.textContent = NOT_DOWNLOADED_TEXT;
     note.hidden = true;
     this.note = note;
+    this.host = map;
+    map.on('moveend', this.showNote, this);
     this.showNote();
     return this;
   }
 
   override onRemove(map: L.Map): this {
+    map.off('moveend', this.showNote, this);
+    this.host = undefined;
     this.note?.remove();
     this.note = undefined;
     this.missing.clear();
@@ -88,7 +93,13 @@ export class StoredTileLayer extends L.TileLayer {
     this.showNote();
   }
 
+  /** The note is shown while the tile at the middle of the view could not be drawn. */
   private showNote(): void {
-    if (this.note) this.note.hidden = this.missing.size === 0;
+    const map = this.host;
+    if (!this.note || !map) return;
+    const { minZoom = 0, maxZoom = 18 } = this.options;
+    const zoom = Math.max(minZoom, Math.min(maxZoom, Math.round(map.getZoom())));
+    const middle = map.project(map.getCenter(), zoom).unscaleBy(this.getTileSize()).floor();
+    this.note.hidden = !this.missing.has(`${zoom}/${middle.x}/${middle.y}`);
   }
 }

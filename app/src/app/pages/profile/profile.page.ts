@@ -25,6 +25,7 @@ import {
   notificationsOutline,
   personOutline,
 } from 'ionicons/icons';
+import { AreaMapSettingsComponent } from '../../components/area-map/area-map-settings.component';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
@@ -51,6 +52,7 @@ import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labe
     IonToggle,
     IonNote,
     IonButton,
+    AreaMapSettingsComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
