@@ -109,6 +109,7 @@ describe('AreaMapService: the map of the user area', () => {
     expect(plan).toMatchObject({
       area: { lat: 25.5941, lng: 85.1376, radiusM: 500, marginM: 1000, minZoom: 12, maxZoom: 17, total: PATNA_TILES },
       stored: 4,
+      sampled: 4,
       estimatedBytes: 1100 * PATNA_TILES,
     });
     expect(PATNA_TILES).toBe(207);
@@ -179,7 +180,7 @@ describe('AreaMapService: the map of the user area', () => {
     // Weighed from the stored tiles: nothing is fetched to plan.
     const plan = await planned(again.service);
     again.http.expectNone(() => true);
-    expect(plan).toMatchObject({ stored: storedBefore.size, estimatedBytes: 1000 * PATNA_TILES });
+    expect(plan).toMatchObject({ stored: storedBefore.size, sampled: 0, estimatedBytes: 1000 * PATNA_TILES });
 
     const resumed = again.service.download(plan);
     const asked = await serveTiles(again.http, () => !again.service.downloading());

@@ -24,8 +24,10 @@ const SAMPLE_TILES = 4;
 export interface AreaPlan {
   area: StoredArea;
   tiles: TileKey[];
-  /** Tiles of the area already stored (a cut download). */
+  /** Tiles of the area already stored: by a cut download, or weighed for this plan. */
   stored: number;
+  /** Of those, the tiles fetched to weigh the area for this plan. */
+  sampled: number;
   /** Estimated bytes of the whole area, from the tiles measured. */
   estimatedBytes: number;
 }
@@ -131,6 +133,7 @@ export class AreaMapService {
         area,
         tiles,
         stored: storedTiles.length + sample.fetched,
+        sampled: sample.fetched,
         estimatedBytes: Math.round(sample.averageBytes * tiles.length),
       };
     } catch (error) {

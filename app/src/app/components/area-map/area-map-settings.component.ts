@@ -28,7 +28,9 @@ export function downloadQuestion(plan: AreaPlan): string {
   const { area } = plan;
   const missing = plan.tiles.length - plan.stored;
   const reach = `your geofence of ${Math.round(area.radiusM)} m and ${area.marginM / 1000} km around it`;
-  const stored = plan.stored > 0 ? ` ${plan.stored} of them are stored already, ${missing} to go.` : '';
+  // The few tiles just fetched to weigh the area are no news to the user; a cut download's are.
+  const resumed = plan.stored - plan.sampled > 0;
+  const stored = resumed ? ` ${plan.stored} of them are stored already, ${missing} to go.` : '';
   return (
     `${plan.tiles.length} map tiles, about ${sizeText(plan.estimatedBytes)}, for zoom ${area.minZoom} to ` +
     `${area.maxZoom} over ${reach}.${stored} Both maps then show this area offline.`
