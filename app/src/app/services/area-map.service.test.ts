@@ -191,6 +191,27 @@ describe('AreaMapService: the map of the user area', () => {
     expect(again.service.state().phase).toBe('complete');
   });
 
+  it('the maps look no tile up one by one while none is stored, and find each once the area is', async () => {
+    const { service, http, store } = setup();
+    const reads = vi.spyOn(store, 'get');
+    const tile = { z: 12, x: 3016, y: 1746 };
+    expect(await service.storedTile(tile)).toBeNull();
+    expect(await service.storedTile({ ...tile, z: 13 })).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+
+    const planning = planned(service);
+    await serveTiles(http, () => store.tiles.size >= 4);
+    const downloading = service.download(await planning);
+    await serveTiles(http, () => !service.downloading());
+    await downloading;
+    expect(await service.storedTile(tile)).toBeInstanceOf(Blob);
+
+    await service.remove();
+    reads.mockClear();
+    expect(await service.storedTile(tile)).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('tiles of another tile source are dropped before a new area is weighed', async () => {
     const store = new FakeTileStore();
     await store.put('12/3016/1746', png(5));

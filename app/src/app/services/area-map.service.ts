@@ -67,6 +67,8 @@ export class AreaMapService {
   readonly state = this.stateCell.asReadonly();
   readonly downloading = computed(() => this.stateCell().phase === 'downloading');
   private stopAsked = false;
+  /** Whether the store holds any tile; read once, then kept by the writes of this service. */
+  private anyStored?: Promise<boolean>;
 
   /** Reads what the store holds: the area, how much of it is stored, the bytes in all. */
   async refresh(): Promise<void> {
@@ -125,7 +127,10 @@ export class AreaMapService {
     try {
       const previous = await this.store.area();
       // Tiles of another source are not this source's map: they go before anything is measured.
-      if (previous && previous.source !== area.source) await this.store.clear();
+      if (previous && previous.source !== area.source) {
+        await this.store.clear();
+        this.anyStored = undefined;
+      }
       const stored = new Set(await this.store.keys());
       const storedTiles = tiles.filter((tile) => stored.has(tileKey(tile)));
       const sample = await this.measure(tiles, storedTiles);
@@ -155,6 +160,7 @@ export class AreaMapService {
     let complete = false;
     try {
       await this.store.setArea(plan.area);
+      this.anyStored = Promise.resolve(true);
       const result = await downloadTiles(plan.tiles, {
         store: this.store,
         fetchTile: (tile) => this.fetchTile(tile),
@@ -180,13 +186,25 @@ export class AreaMapService {
   async remove(): Promise<void> {
     this.stop();
     await this.store.clear();
+    this.anyStored = Promise.resolve(false);
     this.stateCell.set(EMPTY);
     await this.refresh();
   }
 
-  /** The stored image of a tile of the configured source, or null (never fails). */
+  /**
+   * The stored image of a tile of the configured source, or null (never fails). While nothing is
+   * stored, the maps' tiles are not looked up one by one.
+   */
   async storedTile(tile: TileKey): Promise<Blob | null> {
     try {
+      this.anyStored ??= this.store.keys().then(
+        (keys) => keys.length > 0,
+        () => {
+          this.anyStored = undefined;
+          return false;
+        },
+      );
+      if (!(await this.anyStored)) return null;
       return await this.store.get(tileKey(tile));
     } catch {
       return null;
@@ -221,6 +239,7 @@ export class AreaMapService {
         if (stored.has(tileKey(tile))) continue;
         const image = await this.fetchTile(tile);
         await this.store.put(tileKey(tile), image);
+        this.anyStored = Promise.resolve(true);
         bytes += image.size;
         count += 1;
         fetched += 1;
