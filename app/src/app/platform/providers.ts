@@ -10,6 +10,7 @@ import { CapacitorNetwork, NetworkPort } from './network';
 import { FilesystemPhotoStore, IdbPhotoStore, PhotoStore } from './photo-store';
 import { FilesystemPreferenceStore, IdbPreferenceStore, PreferenceStore } from './preference-store';
 import { MemorySecureStore, NativeSecureStore, SecureStore } from './secure-store';
+import { IdbTileStore, TileStore } from './tile-store';
 
 /** The production implementations of every device port, chosen for the running platform. */
 export function providePlatform(): EnvironmentProviders {
@@ -24,6 +25,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: GeolocationPort, useClass: CapacitorGeolocation },
     { provide: NetworkPort, useClass: CapacitorNetwork },
     { provide: DevicePlatform, useClass: CapacitorDevicePlatform },
+    { provide: TileStore, useClass: IdbTileStore },
     { provide: DeviceStorage, useClass: native ? NativeDeviceStorage : WebDeviceStorage },
   ]);
 }
