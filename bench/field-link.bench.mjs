@@ -4,11 +4,13 @@
 // the app's service worker installed and in control, as on a user's phone.
 //
 // The link is bench/lib/browser.mjs's throttling proxy (`startLink`) in front of the server, not
-// DevTools' Network.emulateNetworkConditions: the app's uploads and creates go through its
-// service worker (the bench counts the answers the worker gave the page: every upload), and
-// DevTools' emulation throttles only the page's own requests, not the worker's. The proxy also
-// counts the bytes as they cross the link: request lines, headers, multipart framing and bodies.
-// The app is installed over an unthrottled link; the poor link is on from then on.
+// DevTools' Network.emulateNetworkConditions. The app sends its API calls past its service worker
+// (the `ngsw-bypass` header; the bench counts the uploads the worker answered: none), so DevTools'
+// emulation would slow them; but it would not slow what the worker fetches itself (a fetch of the
+// page without that header, the worker's own updates). The plain loop sends the same header, so
+// both sides take the same path, and the proxy slows everything alike. It also counts the bytes
+// as they cross the link: request lines, headers, multipart framing and bodies. The app is
+// installed over an unthrottled link; the poor link is on from then on.
 //
 // One part, `sync`, in one browser and one server, so every figure is of the same run:
 //   bytes      per capture, as the link counts them going up during Sync All: the photo, and the
@@ -108,7 +110,8 @@ async function syncPart() {
     // The plain loop, in this page, with the very photos of the app's backlog (seeds 0..n-1).
     const specs = Array.from({ length: CAPTURES }, (_, i) => ({ ...AFTER_PHOTO, seed: i }));
     link.resetCounts();
-    const plain = await plainLoop(page, { specs, stored: true });
+    // Past the service worker, as the app's own API calls go.
+    const plain = await plainLoop(page, { specs, stored: true, headers: { 'ngsw-bypass': 'true' } });
     const plainUp = link.bytesUp;
     const photoMean = plain.photoBytes / CAPTURES;
     if (photoMean < AFTER_PHOTO_BYTES.min || photoMean > AFTER_PHOTO_BYTES.max)
@@ -151,9 +154,12 @@ async function syncPart() {
       return { ms: sync.ms, up, photoBytes, reasons };
     };
 
-    const uploadsBefore = uploads.uploads;
+    const plainUploads = { ...uploads };
     const after = await appSync({ count: CAPTURES, photo: AFTER_PHOTO, serialPrefix: 'AFTER', seedFrom: 0 });
-    const afterUploads = { seen: uploads.uploads - uploadsBefore, fromWorker: uploads.fromWorker };
+    const afterUploads = {
+      seen: uploads.uploads - plainUploads.uploads,
+      fromWorker: uploads.fromWorker - plainUploads.fromWorker,
+    };
     const before = await appSync({
       count: BEFORE_CAPTURES,
       photo: BEFORE_PHOTO,
@@ -171,7 +177,8 @@ async function syncPart() {
     return [
       `  link: ${FIELD_LINK.upBitsPerSecond / 1000} kbit/s up, ${FIELD_LINK.downBitsPerSecond / 1000} kbit/s down, ` +
         `${FIELD_LINK.latencyMs} ms round trip; page CPU ${CPU}x slower; ` +
-        `uploads answered through the service worker: ${afterUploads.fromWorker} of ${afterUploads.seen}`,
+        `uploads answered through the service worker: app ${afterUploads.fromWorker} of ${afterUploads.seen}, ` +
+        `plain loop ${plainUploads.fromWorker} of ${plainUploads.uploads}`,
       {
         name: `bytes up per capture during Sync All (photo ${kb(after.photoBytes / CAPTURES)})`,
         value: Math.round(after.up / CAPTURES / KB),

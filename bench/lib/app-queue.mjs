@@ -213,7 +213,7 @@ export async function serverRecords(origin, token, prefix) {
  * photos (Blobs under window[photos]) are made before the clock starts, as the app's are on the
  * device before Sync All.
  */
-async function plainSyncInPage({ count, projectId, photos, stored }) {
+async function plainSyncInPage({ count, projectId, photos, stored, headers }) {
   // Stored: the photos go into an IndexedDB store of this script's own and are read back one at a
   // time just before their upload, as the app reads its photo store (disk-backed Blobs, not the
   // page's memory).
@@ -276,12 +276,12 @@ async function plainSyncInPage({ count, projectId, photos, stored }) {
     capture.photo = null;
     const form = new FormData();
     form.append('file', photo, `geotag_${capture.localId}.jpg`);
-    const upload = await fetch('/api/uploads/image', { method: 'POST', body: form });
+    const upload = await fetch('/api/uploads/image', { method: 'POST', body: form, headers });
     if (!upload.ok) throw new Error(`plain upload failed: ${upload.status} ${await upload.text()}`);
     const { url } = await upload.json();
     const create = await fetch('/api/geotags', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'idempotency-key': `plain-${capture.localId}` },
+      headers: { ...headers, 'content-type': 'application/json', 'idempotency-key': `plain-${capture.localId}` },
       body: JSON.stringify({ ...capture.body, imageUrl: url }),
     });
     if (!create.ok) throw new Error(`plain create failed: ${create.status} ${await create.text()}`);
@@ -300,15 +300,16 @@ async function plainSyncInPage({ count, projectId, photos, stored }) {
 
 /**
  * The plain loop in the app's page over the photos `specs` (made in the page before the clock
- * starts), read from IndexedDB before each upload when `stored`. Resolves with its milliseconds
- * and the photos' bytes.
+ * starts), read from IndexedDB before each upload when `stored`, each request with `headers`
+ * besides its own. Resolves with its milliseconds and the photos' bytes.
  * @param {import('@playwright/test').Page} page
- * @param {{ specs: import('../../testing-support/stored-queue.cjs').JpegSpec[], stored: boolean, projectId?: number }} options
+ * @param {{ specs: import('../../testing-support/stored-queue.cjs').JpegSpec[], stored: boolean, projectId?: number,
+ *   headers?: Record<string, string> }} options
  * @returns {Promise<{ ms: number, photoBytes: number }>}
  */
-export async function plainLoop(page, { specs, stored, projectId = 1 }) {
+export async function plainLoop(page, { specs, stored, projectId = 1, headers = {} }) {
   await keepJpegsInPage(page, specs, '__plainPhotos');
-  return page.evaluate(plainSyncInPage, { count: specs.length, projectId, photos: '__plainPhotos', stored });
+  return page.evaluate(plainSyncInPage, { count: specs.length, projectId, photos: '__plainPhotos', stored, headers });
 }
 
 // ---- Sync All -----------------------------------------------------------------------------------
