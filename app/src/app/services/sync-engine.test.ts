@@ -584,4 +584,28 @@ describe('SyncEngine and a run that keeps a slow link busy', () => {
     ]);
     ctx.http.verify();
   });
+  it('while a record is held, two captures at most are in progress: the third photo waits', async () => {
+    const ctx = await setup(['1', '2', '3'].map((local) => item(local, { ownerId: '7', photoRef: local })));
+    for (const local of ['1', '2', '3']) ctx.photos.photos.set(local, JPEG());
+    const run = ctx.engine.syncAll();
+    await settle();
+    open(ctx).uploads[0].flush({ url: '/uploads/geotag_1.jpg' });
+    await settle();
+    const held = open(ctx);
+    held.uploads[0].flush({ url: '/uploads/geotag_2.jpg' });
+    await settle();
+    expect(open(ctx)).toEqual({ uploads: [], creates: [] });
+    expect(ctx.queue().map((entry) => entry.status)).toEqual(['syncing', 'syncing', 'pending']);
+    held.creates[0].flush({ id: 'srv-1' });
+    await settle();
+    const next = open(ctx);
+    expect(next.creates.map((c) => c.request.headers.get('Idempotency-Key'))).toEqual(['2']);
+    expect(next.uploads.map(fileOf)).toEqual(['geotag_3.jpg']);
+    next.creates[0].flush({ id: 'srv-2' });
+    next.uploads[0].flush({ url: '/uploads/geotag_3.jpg' });
+    await settle();
+    open(ctx).creates[0].flush({ id: 'srv-3' });
+    expect(await run).toEqual({ total: 3, sent: 3, failed: 0, sessionEnded: false });
+    ctx.http.verify();
+  });
 });

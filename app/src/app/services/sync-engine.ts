@@ -12,6 +12,8 @@ import { ownedBy, QueueStore } from './queue-store';
  * by one "Sync All" run stay until this long after the run and then leave together.
  */
 export const SYNCED_ITEM_LINGER_MS = 3000;
+/** Items a "Sync All" run has in progress at once: one record on its way while the next photo goes up. */
+const MOST_IN_PROGRESS = 2;
 /** The status of an answer that says the session the request was sent under has ended. */
 const SESSION_ENDED_STATUS = 401;
 /**
@@ -125,9 +127,10 @@ export class SyncEngine {
    * the photo deletions then, rather than one of each per item while the next ones upload.
    * The link is kept busy: the next item's lock is taken, and its photo read, while the current
    * one uploads, and its photo goes up as soon as the current one's has, while the current
-   * record is on its way. Each item still sends its photo before its record, the photos go one
-   * at a time and the records one at a time in the items' order, and an item's record goes only
-   * once the item before it is done (so a session that ended there sends no further record).
+   * record is on its way (two items in progress at most). Each item still sends its photo
+   * before its record, the photos go one at a time and the records one at a time in the items'
+   * order, and an item's record goes only once the item before it is done (so a session that
+   * ended there sends no further record).
    */
   async syncAll(shown?: ShownCaptures): Promise<SyncRun> {
     const owner = this.store.owner();
@@ -141,6 +144,8 @@ export class SyncEngine {
     run.total = picked.length;
     const synced: string[] = [];
     let ahead: Promise<Claim> | null = picked.length ? this.claim(picked[0]) : null;
+    /** Attempts started and not over yet. */
+    const inProgress = new Set<Promise<boolean>>();
     /** The attempt before: true once it is over and the run goes on (its session did not end). */
     let previous: Promise<boolean> = Promise.resolve(true);
     const tally = (id: string, outcome: AttemptOutcome | Error): boolean => {
@@ -172,17 +177,23 @@ export class SyncEngine {
         let photoSent!: () => void;
         const photoDone = new Promise<void>((resolve) => (photoSent = resolve));
         const before = previous;
-        const attempt = this.syncItem(id, synced, claim, shown, { photoSent, mayCreate: before })
+        const attempt: Promise<boolean> = this.syncItem(id, synced, claim, shown, { photoSent, mayCreate: before })
           .then(
             (outcome) => tally(id, outcome),
             (error: unknown) => tally(id, error instanceof Error ? error : new Error(String(error))),
           )
-          .finally(() => claim.release());
+          .finally(() => {
+            claim.release();
+            inProgress.delete(attempt);
+          });
+        inProgress.add(attempt);
         // Over once this attempt and every one before it are (one that failed early, its photo
         // refused, is over before the record of the item before it).
         previous = Promise.all([before, attempt]).then(([earlier, now]) => earlier && now);
-        // The next item starts once this one's photo is up (or its attempt is over).
+        // The next item starts once this one's photo is up (or its attempt is over), and while
+        // fewer than two are in progress: one record on its way, one photo going up.
         await Promise.race([photoDone, attempt]);
+        while (inProgress.size >= MOST_IN_PROGRESS) await Promise.race(inProgress);
       }
       await previous;
       // Signed out during the last attempt: what was not sent waits for its maker.
