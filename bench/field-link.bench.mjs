@@ -40,7 +40,7 @@
 // responseEnd of the last create, as the plain loop is timed in the same page.
 //
 // 50 captures of about 280 KB at 400 kbit/s are about 5 minutes on each side: the part takes
-// about 14 minutes.
+// about 11 minutes.
 //
 // Run: node bench/run.mjs field-link        (npm run bench -- field-link)
 //   BENCH_FIELD_CAPTURES         captures of the after side and of the plain loop (default 50)
