@@ -204,6 +204,8 @@ function queuedCapture(options = {}) {
  * @property {number} [width]
  * @property {number} [height]
  * @property {number} [quality]
+ * @property {number} [cell]  the noise's cell side in pixels (default 2); cells of 8 match the
+ *   encoder's blocks and make a far smaller file at the same size and quality
  *
  * @typedef {object} PageRequest
  * @property {'write' | 'read' | 'photos' | 'summary' | 'clear' | 'jpeg' | 'keep-jpegs'} op
@@ -286,23 +288,24 @@ async function storedQueueInPage(request) {
       reader.readAsDataURL(blob);
     });
   /**
-   * Seeded noise in 2x2 cells, encoded by the browser: a real JPEG of about 2 MB at the defaults.
+   * Seeded noise in 2x2 cells (or `cell` wide), encoded by the browser: a real JPEG of about 2 MB
+   * at the defaults.
    * @param {JpegSpec} spec
    */
-  const makeJpeg = async ({ seed, width = 1920, height = 1440, quality = 0.9 }) => {
+  const makeJpeg = async ({ seed, width = 1920, height = 1440, quality = 0.9, cell = 2 }) => {
     const canvas = new OffscreenCanvas(width, height);
     const context = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext('2d'));
     const image = context.createImageData(width, height);
     const pixels = image.data;
     let state = (seed * 2654435761 + 1) >>> 0;
     const next = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) >>> 24;
-    for (let y = 0; y < height; y += 2) {
-      for (let x = 0; x < width; x += 2) {
+    for (let y = 0; y < height; y += cell) {
+      for (let x = 0; x < width; x += cell) {
         const r = next();
         const g = next();
         const b = next();
-        for (let dy = 0; dy < 2 && y + dy < height; dy++) {
-          for (let dx = 0; dx < 2 && x + dx < width; dx++) {
+        for (let dy = 0; dy < cell && y + dy < height; dy++) {
+          for (let dx = 0; dx < cell && x + dx < width; dx++) {
             const i = ((y + dy) * width + x + dx) * 4;
             pixels[i] = r;
             pixels[i + 1] = g;

@@ -35,7 +35,9 @@ export function variantsToRun() {
  * A link in front of `target` (an http origin on 127.0.0.1): resolves with the app's origin
  * under `APP_HOST` on the link's own port. Without `network` the bytes pass as they come.
  * Bytes of all connections share the link's bandwidth in each direction, as on a radio link;
- * each direction adds half the round trip. `stop()` closes it.
+ * each direction adds half the round trip. `setNetwork()` changes the link's figures from then on
+ * (null: the bytes pass as they come), e.g. once the app is installed over a fast one.
+ * `stop()` closes it.
  * @param {string} target
  * @param {{ latencyMs: number, downBitsPerSecond: number, upBitsPerSecond: number } | null} [network]
  */
@@ -89,6 +91,11 @@ export async function startLink(target, network = null) {
       down.bytes = 0;
       up.bytes = 0;
     },
+    /** @param {{ latencyMs: number, downBitsPerSecond: number, upBitsPerSecond: number } | null} next */
+    setNetwork(next) {
+      up.set(next?.upBitsPerSecond, next ? next.latencyMs / 2 : 0);
+      down.set(next?.downBitsPerSecond, next ? next.latencyMs / 2 : 0);
+    },
     async stop() {
       up.clear();
       down.clear();
@@ -128,6 +135,11 @@ function direction(bitsPerSecond, delayMs) {
   };
   const state = {
     bytes: 0,
+    /** The bandwidth and delay of what is sent from now on. */
+    set(nextBitsPerSecond, nextDelayMs) {
+      bitsPerSecond = nextBitsPerSecond;
+      delayMs = nextDelayMs;
+    },
     /** Drops what is still on its way (the link is closing). */
     clear() {
       for (const line of pending.values()) if (line.timer) clearTimeout(line.timer);
@@ -136,7 +148,8 @@ function direction(bitsPerSecond, delayMs) {
     /** @param {Buffer | null | symbol} chunk null ends the connection's write side, RESET resets it */
     send(chunk, to) {
       if (Buffer.isBuffer(chunk)) state.bytes += chunk.length;
-      if (!bitsPerSecond && !delayMs) {
+      // Straight through, unless chunks sent before a change of figures are still on their way.
+      if (!bitsPerSecond && !delayMs && !pending.has(to)) {
         deliver(to, chunk);
         return;
       }

@@ -140,10 +140,13 @@ test.describe('sync queue', () => {
     });
 
     await page.locator('app-sync ion-button.sync-all').click();
-    // Newest first: the spinner is on the first card, and nothing else can be started meanwhile.
+    // Newest first: the spinner is on the first card and on the next, whose photo goes up while
+    // the first record is held (never more than two at once), and nothing else can be started
+    // meanwhile.
     const thirdCard = page.locator(`app-sync .queue-card[data-item-id="${third.id}"]`);
     await expect(thirdCard.locator('ion-spinner')).toBeVisible();
-    await expect(page.locator('app-sync ion-spinner')).toHaveCount(1);
+    await expect(page.locator(`app-sync .queue-card[data-item-id="${refused.id}"] ion-spinner`)).toBeVisible();
+    await expect(page.locator('app-sync ion-spinner')).toHaveCount(2);
     await expect(page.locator('app-sync ion-button.sync-all')).toHaveAttribute('disabled', /.*/);
     for (const button of await page.locator('app-sync .delete-item, app-sync .sync-item').all()) {
       await expect(button).toHaveAttribute('disabled', /.*/);

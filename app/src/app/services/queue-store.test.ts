@@ -332,15 +332,19 @@ describe('Sync All over several waiting captures', () => {
     return run.data.syncQueue().map((item) => item.tagId);
   }
 
-  /** Answers uploads and creates as they come; records each create's key. */
+  /**
+   * Answers uploads and creates as they come; records each create's key. Uploads are answered
+   * with addresses in the order they came (a run sends the next photo while a record is on its way).
+   */
   function answerAll(run: Run, keys: string[], stopAfterCreates = Infinity): Promise<void> {
     return (async () => {
+      let uploads = 0;
       for (let round = 0; round < 12; round++) {
         await settle();
         for (const request of run.http.match(() => true)) {
           if (request.request.url.endsWith('/uploads/image')) {
             if (keys.length >= stopAfterCreates) continue; // the app dies with this upload on its way
-            request.flush({ url: `/uploads/${keys.length}.jpg` });
+            request.flush({ url: `/uploads/${uploads++}.jpg` });
           } else if (request.request.method === 'POST') {
             keys.push(request.request.headers.get('Idempotency-Key')!);
             request.flush({ id: 500 + keys.length });

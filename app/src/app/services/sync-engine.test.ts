@@ -499,3 +499,154 @@ describe('SyncEngine and a second request for Sync All while one runs', () => {
     expect(ctx.engine.allRunning()).toBe(false);
   });
 });
+
+describe('SyncEngine and a run that keeps a slow link busy', () => {
+  const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+  const open = (ctx: Awaited<ReturnType<typeof setup>>) => ({
+    uploads: ctx.http.match(`${API}/uploads/image`),
+    creates: ctx.http.match((r) => r.method === 'POST' && r.url === `${API}/geotags`),
+  });
+  const fileOf = (upload: { request: { body: unknown } }) =>
+    ((upload.request.body as FormData).get('file') as File).name;
+
+  it.each([
+    {
+      first: 'made',
+      answer: { body: { id: 'srv-1' } },
+      creates: ['1', '2', '3'],
+      uploaded: ['geotag_1.jpg', 'geotag_2.jpg', 'geotag_3.jpg'],
+      queue: [
+        ['sq_1', 'synced', '/uploads/geotag_1.jpg'],
+        ['sq_2', 'synced', '/uploads/geotag_2.jpg'],
+        ['sq_3', 'synced', '/uploads/geotag_3.jpg'],
+      ],
+      run: { total: 3, sent: 3, failed: 0, sessionEnded: false },
+    },
+    {
+      first: 'refused',
+      answer: { body: { message: 'Duplicate serial' }, status: 409, statusText: 'Conflict' },
+      creates: ['1', '2', '3'],
+      uploaded: ['geotag_1.jpg', 'geotag_2.jpg', 'geotag_3.jpg'],
+      queue: [
+        ['sq_1', 'failed', '/uploads/geotag_1.jpg'],
+        ['sq_2', 'synced', '/uploads/geotag_2.jpg'],
+        ['sq_3', 'synced', '/uploads/geotag_3.jpg'],
+      ],
+      run: { total: 3, sent: 2, failed: 1, sessionEnded: false },
+    },
+    {
+      // The second photo was on its way: it stays uploaded (its address kept), its record waits.
+      first: 'refused as its session ended',
+      answer: { body: { message: 'Session expired' }, status: 401, statusText: 'Unauthorized' },
+      creates: ['1'],
+      uploaded: ['geotag_1.jpg', 'geotag_2.jpg'],
+      queue: [
+        ['sq_1', 'pending', '/uploads/geotag_1.jpg'],
+        ['sq_2', 'pending', '/uploads/geotag_2.jpg'],
+        ['sq_3', 'pending', ''],
+      ],
+      run: { total: 3, sent: 0, failed: 0, sessionEnded: true },
+    },
+  ])(
+    'the next photo goes up while a record is on its way; photos and records each one at a time, in order (first record $first)',
+    async ({ answer, creates, uploaded, queue, run: outcome }) => {
+      const ctx = await setup(['1', '2', '3'].map((local) => item(local, { ownerId: '7', photoRef: local })));
+      for (const local of ['1', '2', '3']) ctx.photos.photos.set(local, JPEG());
+      const run = ctx.engine.syncAll();
+      const seenUploads: string[] = [];
+      const seenCreates: string[] = [];
+      const answerUpload = (upload: ReturnType<typeof open>['uploads'][number]) => {
+        seenUploads.push(fileOf(upload));
+        upload.flush({ url: `/uploads/${fileOf(upload)}` });
+      };
+      await settle();
+      const first = open(ctx);
+      expect(first.uploads.map(fileOf)).toEqual(['geotag_1.jpg']);
+      expect(first.creates).toHaveLength(0);
+      answerUpload(first.uploads[0]);
+      await settle();
+      // The first record and the second photo are on their way together.
+      const both = open(ctx);
+      expect(both.creates.map((c) => c.request.headers.get('Idempotency-Key'))).toEqual(['1']);
+      expect(both.uploads.map(fileOf)).toEqual(['geotag_2.jpg']);
+      seenCreates.push('1');
+      both.creates[0].flush(answer.body, { status: answer.status, statusText: answer.statusText });
+      await settle();
+      answerUpload(both.uploads[0]);
+      for (let round = 0; round < 6; round++) {
+        await settle();
+        const now = open(ctx);
+        expect(now.uploads.length).toBeLessThanOrEqual(1);
+        expect(now.creates.length).toBeLessThanOrEqual(1);
+        now.uploads.forEach(answerUpload);
+        for (const create of now.creates) {
+          const key = create.request.headers.get('Idempotency-Key')!;
+          expect(create.request.body.imageUrl).toBe(`/uploads/geotag_${key}.jpg`);
+          seenCreates.push(key);
+          create.flush({ id: `srv-${key}` });
+        }
+      }
+      expect(await run).toEqual(outcome);
+      expect(seenCreates).toEqual(creates);
+      expect(seenUploads).toEqual(uploaded);
+      expect(ctx.queue().map((entry) => [entry.id, entry.status, entry.imageUrl])).toEqual(queue);
+      ctx.http.verify();
+    },
+  );
+  it('a photo refused while a record is on its way: the next photo goes up, its record waits for that record', async () => {
+    const ctx = await setup(['1', '2', '3'].map((local) => item(local, { ownerId: '7', photoRef: local })));
+    for (const local of ['1', '2', '3']) ctx.photos.photos.set(local, JPEG());
+    const run = ctx.engine.syncAll();
+    await settle();
+    open(ctx).uploads[0].flush({ url: '/uploads/geotag_1.jpg' });
+    await settle();
+    const second = open(ctx);
+    expect(second.uploads.map(fileOf)).toEqual(['geotag_2.jpg']);
+    second.uploads[0].flush({ message: 'File too large' }, { status: 413, statusText: 'Payload Too Large' });
+    await settle();
+    const third = open(ctx);
+    expect(third.uploads.map(fileOf)).toEqual(['geotag_3.jpg']);
+    expect(third.creates).toHaveLength(0);
+    third.uploads[0].flush({ url: '/uploads/geotag_3.jpg' });
+    await settle();
+    // The third record waits until the first is answered.
+    expect(open(ctx).creates).toHaveLength(0);
+    expect(second.creates.map((c) => c.request.headers.get('Idempotency-Key'))).toEqual(['1']);
+    second.creates[0].flush({ id: 'srv-1' });
+    await settle();
+    const last = open(ctx);
+    expect(last.creates.map((c) => c.request.headers.get('Idempotency-Key'))).toEqual(['3']);
+    last.creates[0].flush({ id: 'srv-3' });
+    expect(await run).toEqual({ total: 3, sent: 2, failed: 1, sessionEnded: false });
+    expect(ctx.queue().map((entry) => [entry.id, entry.status, entry.errorStatus])).toEqual([
+      ['sq_1', 'synced', undefined],
+      ['sq_2', 'failed', 413],
+      ['sq_3', 'synced', undefined],
+    ]);
+    ctx.http.verify();
+  });
+  it('while a record is held, two captures at most are in progress: the third photo waits', async () => {
+    const ctx = await setup(['1', '2', '3'].map((local) => item(local, { ownerId: '7', photoRef: local })));
+    for (const local of ['1', '2', '3']) ctx.photos.photos.set(local, JPEG());
+    const run = ctx.engine.syncAll();
+    await settle();
+    open(ctx).uploads[0].flush({ url: '/uploads/geotag_1.jpg' });
+    await settle();
+    const held = open(ctx);
+    held.uploads[0].flush({ url: '/uploads/geotag_2.jpg' });
+    await settle();
+    expect(open(ctx)).toEqual({ uploads: [], creates: [] });
+    expect(ctx.queue().map((entry) => entry.status)).toEqual(['syncing', 'syncing', 'pending']);
+    held.creates[0].flush({ id: 'srv-1' });
+    await settle();
+    const next = open(ctx);
+    expect(next.creates.map((c) => c.request.headers.get('Idempotency-Key'))).toEqual(['2']);
+    expect(next.uploads.map(fileOf)).toEqual(['geotag_3.jpg']);
+    next.creates[0].flush({ id: 'srv-2' });
+    next.uploads[0].flush({ url: '/uploads/geotag_3.jpg' });
+    await settle();
+    open(ctx).creates[0].flush({ id: 'srv-3' });
+    expect(await run).toEqual({ total: 3, sent: 3, failed: 0, sessionEnded: false });
+    ctx.http.verify();
+  });
+});

@@ -12,6 +12,8 @@ import { ownedBy, QueueStore } from './queue-store';
  * by one "Sync All" run stay until this long after the run and then leave together.
  */
 export const SYNCED_ITEM_LINGER_MS = 3000;
+/** Items a "Sync All" run has in progress at once: one record on its way while the next photo goes up. */
+const MOST_IN_PROGRESS = 2;
 /** The status of an answer that says the session the request was sent under has ended. */
 const SESSION_ENDED_STATUS = 401;
 /**
@@ -35,6 +37,16 @@ interface Claim {
   release: () => void;
   /** The photo read for the item as it was claimed, and what it was read from. */
   photo: { from: SyncQueueItem; read: Promise<Blob | undefined> } | null;
+}
+
+/**
+ * An attempt's place in a "Sync All" run: `photoSent` is called once its photo is up (or none
+ * needs to go), and its record waits for `mayCreate`: true once the attempt before is over and
+ * the run goes on.
+ */
+interface Turn {
+  photoSent: () => void;
+  mayCreate: Promise<boolean>;
 }
 
 /** What one attempt came to: sent, failed, not attempted here, or stopped as its maker's session ended. */
@@ -117,9 +129,8 @@ export class SyncEngine {
   }
 
   /**
-   * Attempts every waiting item of the signed-in user (picked now, newest first) one after
-   * another, and tells what came of them; a run whose session ends stops there. Never fails.
-   * One run at a time: asked while one is under way (the user's, or the automatic one), the
+   * Attempts every waiting item of the signed-in user (see `runAll`), and tells what came of
+   * them; a run whose session ends stops there. Never fails. One run at a time: asked while one is under way (the user's, or the automatic one), the
    * call joins it and tells what it did.
    */
   syncAll(shown?: ShownCaptures): Promise<SyncRun> {
@@ -144,9 +155,16 @@ export class SyncEngine {
   }
 
   /**
+   * Attempts every waiting item of the signed-in user (picked now, newest first), and tells what
+   * came of them; a run whose session ends stops there. Never fails.
    * The items it syncs leave the queue together once the run is over: one queue write and
    * the photo deletions then, rather than one of each per item while the next ones upload.
-   * The next item's lock is taken, and its photo read, while the current one uploads.
+   * The link is kept busy: the next item's lock is taken, and its photo read, while the current
+   * one uploads, and its photo goes up as soon as the current one's has, while the current
+   * record is on its way (two items in progress at most). Each item still sends its photo
+   * before its record, the photos go one at a time and the records one at a time in the items'
+   * order, and an item's record goes only once the item before it is done (so a session that
+   * ended there sends no further record).
    */
   private async runAll(shown?: ShownCaptures): Promise<SyncRun> {
     const owner = this.store.owner();
@@ -160,31 +178,58 @@ export class SyncEngine {
     run.total = picked.length;
     const synced: string[] = [];
     let ahead: Promise<Claim> | null = picked.length ? this.claim(picked[0]) : null;
+    /** Attempts started and not over yet. */
+    const inProgress = new Set<Promise<boolean>>();
+    /** The attempt before: true once it is over and the run goes on (its session did not end). */
+    let previous: Promise<boolean> = Promise.resolve(true);
+    const tally = (id: string, outcome: AttemptOutcome | Error): boolean => {
+      if (outcome instanceof Error) {
+        run.failed++;
+        console.error('Sync all failed for item ' + id, outcome);
+      } else if (outcome === 'sent') run.sent++;
+      else if (outcome === 'failed') run.failed++;
+      else if (outcome === 'stopped') run.sessionEnded = true;
+      return outcome !== 'stopped';
+    };
     try {
       for (let i = 0; i < picked.length; i++) {
         const id = picked[i];
-        if (this.store.owner()?.id !== owner.id) {
+        if (run.sessionEnded || this.store.owner()?.id !== owner.id) {
           // Signed out (or another user signed in) meanwhile: the rest waits for its maker.
           run.sessionEnded = true;
           break;
         }
         const claiming = ahead;
         ahead = i + 1 < picked.length ? this.claim(picked[i + 1]) : null;
-        let claim: Claim | null = null;
+        let claim: Claim;
         try {
-          claim = await claiming;
-          const outcome = await this.syncItem(id, synced, claim, shown);
-          if (outcome === 'sent') run.sent++;
-          else if (outcome === 'failed') run.failed++;
-          else if (outcome === 'stopped') run.sessionEnded = true;
+          claim = await (claiming as Promise<Claim>);
         } catch (error) {
-          run.failed++;
-          console.error('Sync all failed for item ' + id, error);
-        } finally {
-          claim?.release();
+          tally(id, error instanceof Error ? error : new Error(String(error)));
+          continue;
         }
-        if (run.sessionEnded) break;
+        let photoSent!: () => void;
+        const photoDone = new Promise<void>((resolve) => (photoSent = resolve));
+        const before = previous;
+        const attempt: Promise<boolean> = this.syncItem(id, synced, claim, shown, { photoSent, mayCreate: before })
+          .then(
+            (outcome) => tally(id, outcome),
+            (error: unknown) => tally(id, error instanceof Error ? error : new Error(String(error))),
+          )
+          .finally(() => {
+            claim.release();
+            inProgress.delete(attempt);
+          });
+        inProgress.add(attempt);
+        // Over once this attempt and every one before it are (one that failed early, its photo
+        // refused, is over before the record of the item before it).
+        previous = Promise.all([before, attempt]).then(([earlier, now]) => earlier && now);
+        // The next item starts once this one's photo is up (or its attempt is over), and while
+        // fewer than two are in progress: one record on its way, one photo going up.
+        await Promise.race([photoDone, attempt]);
+        while (inProgress.size >= MOST_IN_PROGRESS) await Promise.race(inProgress);
       }
+      await previous;
       // Signed out during the last attempt: what was not sent waits for its maker.
       if (this.store.owner()?.id !== owner.id && run.sent < run.total) run.sessionEnded = true;
     } finally {
@@ -219,12 +264,14 @@ export class SyncEngine {
   /**
    * `synced` collects the item when it syncs; without it the item leaves on its own timer.
    * `claim`: its lock, taken ahead; without it the lock is taken here for the attempt.
+   * `turn`: in a run, told when the photo is up, and the record waits for the item before.
    */
   private async syncItem(
     itemId: string,
     synced: string[] | null,
     claim: Claim | null,
     shown: ShownCaptures | undefined,
+    turn?: Turn,
   ): Promise<AttemptOutcome> {
     const store = this.store;
     console.log('Starting sync for item:', itemId);
@@ -251,7 +298,7 @@ export class SyncEngine {
       const early = claim?.photo;
       const photo = early && samePhoto(early.from, item) ? early.read : this.readPhoto(item);
       photo.catch(() => undefined); // a failed read fails the attempt, which awaits it
-      return this.attempt(item, owner.id, synced, photo, shown);
+      return this.attempt(item, owner.id, synced, photo, shown, turn);
     };
     if (claim) return run(claim.held);
     return this.locks.tryLock(lockName(itemId), run);
@@ -263,6 +310,7 @@ export class SyncEngine {
     synced: string[] | null,
     photo: Promise<Blob | undefined>,
     shown: ShownCaptures | undefined,
+    turn?: Turn,
   ): Promise<AttemptOutcome> {
     const itemId = item.id;
     const store = this.store;
@@ -287,10 +335,15 @@ export class SyncEngine {
         store.update(itemId, (entry) => ({ ...entry, imageUrl: imageAddress }));
         store.write();
       }
+      turn?.photoSent();
+      // The record waits for the item before it: the records go in order, and none after a
+      // session that ended there.
+      const goOn = turn ? await turn.mayCreate : true;
 
       if (this.stopIfWithdrawn(itemId)) return 'skipped';
-      if (this.store.owner()?.id !== ownerId) {
-        // The session ended during the upload: the record waits for its maker to sign in again.
+      if (!goOn || this.store.owner()?.id !== ownerId) {
+        // The session ended during the upload (or with the item before): the record waits for
+        // its maker to sign in again.
         this.running.delete(itemId);
         store.update(itemId, (entry) => ({ ...entry, status: 'pending' }));
         store.write();
