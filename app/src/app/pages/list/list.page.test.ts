@@ -221,12 +221,23 @@ describe('ListPage', () => {
       expect(empty.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
     });
 
-    it('keeps only the rows near the viewport in the DOM', async () => {
+    it('keeps only the rows near the viewport in the DOM, each at its own place in the list', async () => {
       data.tags.set(Array.from({ length: 5000 }, (_, i) => serverTag({ id: i, title: `Asset ${i}` })));
       const root = await render();
       const rendered = root.querySelectorAll('.tag-row').length;
       expect(rendered).toBeGreaterThan(0);
       expect(rendered).toBeLessThan(60);
+      // The nth geotag's row sits n rows down, and the rows' wrapper at the top: a row added or
+      // removed while scrolling moves no other row.
+      for (const slot of root.querySelectorAll<HTMLElement>('.row-slot')) {
+        const index = Number(slot.querySelector<HTMLElement>('.tag-row')!.dataset['tagId']);
+        expect(slot.style.top).toBe(`${index * page.rowHeight}px`);
+      }
+      const wrapper = root.querySelector<HTMLElement>('.cdk-virtual-scroll-content-wrapper')!;
+      expect(wrapper.style.transform).toMatch(/^(translateY\(0px\))?$/);
+      expect(root.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')!.style.height).toBe(
+        `${5000 * page.rowHeight}px`,
+      );
     });
   });
 

@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -24,6 +24,7 @@ import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 import { FILTER_ALL, FILTER_PENDING, TagSearch } from './list-filter';
+import { PinnedRowScroll } from './pinned-rows';
 
 /**
  * Height in px of one row slot (card plus the gap below it); the virtual scroller needs it fixed.
@@ -109,7 +110,7 @@ export const VERIFY_FIX_TIMEOUT_MS = 10000;
     IonContent,
     IonIcon,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    PinnedRowScroll,
     CdkVirtualForOf,
     TagPhotoDirective,
   ],
