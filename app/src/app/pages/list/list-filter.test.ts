@@ -1,4 +1,5 @@
 import type { GeoTag } from '../../models/geotag';
+import { isFlagged } from '../../components/shared/capture-notes';
 import { TagSearch, filterTags } from './list-filter';
 
 const TAGS: GeoTag[] = [
@@ -217,5 +218,12 @@ describe('TagSearch over keystrokes', () => {
     for (const w of [...words, ...words.map((w) => `${w}a`), ...words]) {
       expect(ids([...search.rows(w, 'All')])).toEqual(ids(filterTags(TAGS, w, 'All')));
     }
+  });
+});
+
+describe('the "Flagged" filter', () => {
+  it('keeps exactly the geotags the row chips call flagged', () => {
+    const kept = new Set(filterTags(TAGS, '', 'Flagged'));
+    for (const tag of TAGS) expect(kept.has(tag)).toBe(isFlagged(tag));
   });
 });

@@ -1,4 +1,4 @@
-import { isFlagged } from '../../components/shared/capture-notes';
+import { CAPTURE_FLAGS } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
 
 /** Filter value of the "All" chip: every geotag passes. */
@@ -56,7 +56,7 @@ export class TagSearch {
       for (let i = titles.length; i < end; i++) {
         titles.push(lower(tags[i]?.title));
         locations.push(lower(tags[i]?.location));
-        flagged.push(!!tags[i] && isFlagged(tags[i]));
+        flagged.push(flaggedTag(tags[i]));
       }
       if (!more()) break;
     }
@@ -140,6 +140,20 @@ function passesFilter(tag: GeoTag, filter: string): boolean {
   if (filter === FILTER_ALL) return true;
   if (filter === FILTER_PENDING) return tag?.status === 'Pending';
   return tag?.scopeItem === filter;
+}
+
+const KNOWN_FLAGS: ReadonlySet<unknown> = new Set(CAPTURE_FLAGS);
+
+/**
+ * A geotag carries a flag this app knows: the rule of `isFlagged` (capture-notes), kept here
+ * without its Angular imports so the benchmark runs this file alone in Node.
+ */
+function flaggedTag(tag: GeoTag | undefined): boolean {
+  const flags: unknown = tag?.flags;
+  // Most records carry none: no look-up for them.
+  if (!Array.isArray(flags) || flags.length === 0) return false;
+  for (const flag of flags) if (KNOWN_FLAGS.has(flag)) return true;
+  return false;
 }
 
 /** Title and location are text on every record; anything else reads as empty, never a crash. */
