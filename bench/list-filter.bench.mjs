@@ -71,6 +71,8 @@ function makeTags(count) {
       scopeItem: item,
       taggingId: `BR-${district.slice(0, 3).toUpperCase()}-${String(i).padStart(5, '0')}`,
       createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60000).toISOString(),
+      // One capture in seven flagged by the server, as the list answers them.
+      flags: i % 7 === 0 ? ['gallery-photo'] : [],
     });
   }
   return tags;
@@ -113,7 +115,7 @@ function measureKeystrokes(tags, filter, keys, rounds) {
 
 function filterPerKeystroke() {
   const keys = keystrokes('rampur chowk');
-  const filters = ['All', 'Pending', 'LT Pole'];
+  const filters = ['All', 'Pending', 'Flagged', 'LT Pole'];
   const rows = [];
   for (const filter of filters) {
     const bySize = {};

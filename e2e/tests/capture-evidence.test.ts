@@ -133,6 +133,23 @@ test.describe('capture evidence', () => {
     expect(body.evidence.fix.ageMs).toBeLessThan(60_000);
     expect(body.evidence.photo).toEqual({ source: 'gallery' });
     expect(Date.parse(body.evidence.sentAt)).toBeGreaterThanOrEqual(Date.parse(body.evidence.capturedAt));
+
+    // The list shows what the server made of it: the gallery photo as a flag chip on its row, and
+    // the "Flagged" filter keeps it while it leaves out a capture without flags.
+    const created = await (await creates[0].response())!.json();
+    expect(created.flags).toContain('gallery-photo');
+    await page.locator('ion-tab-button[tab="list"]').click();
+    const rows = page.locator('app-list [data-tag-id]');
+    const own = page.locator(`app-list [data-tag-id="${created.id}"]`);
+    await expect(own.locator('.flag-chip[data-flag="gallery-photo"]')).toHaveText('Gallery photo');
+    const plain = rows.filter({ hasNot: page.locator('.flag-chip') }).first();
+    const plainId = await plain.getAttribute('data-tag-id');
+    expect(plainId).not.toBeNull();
+    await page.locator('ion-chip[data-filter="Flagged"]').click();
+    await expect(page.locator('ion-chip[data-filter="Flagged"]')).toHaveAttribute('aria-pressed', 'true');
+    await expect(own).toBeVisible();
+    await expect(page.locator(`app-list [data-tag-id="${plainId}"]`)).toHaveCount(0);
+    await expect(rows.filter({ hasNot: page.locator('.flag-chip') })).toHaveCount(0);
   });
 
   test('a poor fix is offered when time runs out and saves only with a reason', async ({ page }) => {

@@ -1,4 +1,5 @@
 import type { GeoTag } from '../../models/geotag';
+import { isFlagged } from '../../components/shared/capture-notes';
 import { TagSearch, filterTags } from './list-filter';
 
 const TAGS: GeoTag[] = [
@@ -10,11 +11,36 @@ const TAGS: GeoTag[] = [
     synced: true,
     scopeItem: 'Distribution Transformer',
   },
-  { id: 2, title: 'LT Pole', location: 'Bhagwanpur, Vaishali', status: 'Approved', synced: true, scopeItem: 'LT Pole' },
+  {
+    id: 2,
+    title: 'LT Pole',
+    location: 'Bhagwanpur, Vaishali',
+    status: 'Approved',
+    synced: true,
+    scopeItem: 'LT Pole',
+    flags: ['gallery-photo'],
+  },
   { id: 3, title: 'LT Pole ', location: 'Hajipur', status: 'Rejected', synced: true, scopeItem: 'lt pole' },
-  { id: 4, title: 'Meter Box', location: 'Danapur', status: 'Pending', synced: false, scopeItem: 'Meter Box' },
+  // A flag this app does not know (from a newer server) does not make a capture flagged.
+  {
+    id: 4,
+    title: 'Meter Box',
+    location: 'Danapur',
+    status: 'Pending',
+    synced: false,
+    scopeItem: 'Meter Box',
+    flags: ['from-a-newer-server'] as unknown as GeoTag['flags'],
+  },
   { id: 5, title: 'Own capture', location: 'Gaya', status: 'Approved', synced: false, scopeItem: 'LT Pole ' },
-  { id: 6, title: 'All purpose box', location: 'Arrah', status: 'Pending', synced: true, scopeItem: 'All' },
+  {
+    id: 6,
+    title: 'All purpose box',
+    location: 'Arrah',
+    status: 'Pending',
+    synced: true,
+    scopeItem: 'All',
+    flags: ['outside-geofence', 'poor-fix'],
+  },
 ];
 
 const ids = (tags: GeoTag[]) => tags.map((tag) => tag.id);
@@ -35,6 +61,8 @@ describe('filterTags', () => {
     ['search and filter combine: a match that fails the filter is dropped', 'vaish', 'Pending', []],
     ['search and filter combine: both must pass', 'pur', 'Pending', [1, 4, 6]],
     ['search and a scope filter combine', 'pur', 'LT Pole', [2]],
+    ['"Flagged" keeps the captures with a flag this app knows, whatever their status', '', 'Flagged', [2, 6]],
+    ['search and "Flagged" combine', 'arrah', 'Flagged', [6]],
   ])('%s', (_case, query, filter, expected) => {
     expect(ids(filterTags(TAGS, query, filter))).toEqual(expected);
   });
@@ -190,5 +218,12 @@ describe('TagSearch over keystrokes', () => {
     for (const w of [...words, ...words.map((w) => `${w}a`), ...words]) {
       expect(ids([...search.rows(w, 'All')])).toEqual(ids(filterTags(TAGS, w, 'All')));
     }
+  });
+});
+
+describe('the "Flagged" filter', () => {
+  it('keeps exactly the geotags the row chips call flagged', () => {
+    const kept = new Set(filterTags(TAGS, '', 'Flagged'));
+    for (const tag of TAGS) expect(kept.has(tag)).toBe(isFlagged(tag));
   });
 });

@@ -1,9 +1,13 @@
+import { CAPTURE_FLAGS } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
 
 /** Filter value of the "All" chip: every geotag passes. */
 export const FILTER_ALL = 'All';
 /** Filter value of the "Pending Sync" chip: geotags whose approval status is "Pending". */
 export const FILTER_PENDING = 'Pending';
+
+/** Filter value of the "Flagged" chip: geotags carrying a flag the server raised. */
+export const FILTER_FLAGGED = 'Flagged';
 
 /** Geotags whose search texts are taken between two checks of the time left. */
 const PREPARE_SLICE = 500;
@@ -20,9 +24,9 @@ interface Result {
 /**
  * The rows of the asset list for one list of geotags, in store order: a geotag is kept when its
  * title or location holds the query (case-insensitive, untrimmed) and it passes the active filter
- * ("All", "Pending", or a scope item name compared exactly).
+ * ("All", "Pending", "Flagged", or a scope item name compared exactly).
  *
- * Made once per change of the list. The lower-cased title and location of every geotag are taken
+ * Made once per change of the list. The lower-cased title and location of every geotag, and whether it carries a flag, are taken
  * once, on the first query or earlier through `prepare` (the page calls it in idle time, slice by
  * slice, so neither the list's first render nor its next frames wait for them), never on each keystroke. A query that extends an
  * earlier one searches only that one's rows, and a query seen before (erasing letter by letter)
@@ -33,6 +37,8 @@ interface Result {
 export class TagSearch {
   private readonly titles: string[] = [];
   private readonly locations: string[] = [];
+  /** Whether each geotag carries a flag, taken with its texts. */
+  private readonly flagged: boolean[] = [];
   private filter: string | null = null;
   private readonly kept = new Map<string, Result>();
 
@@ -44,12 +50,13 @@ export class TagSearch {
    * that only compares.
    */
   prepare(more: () => boolean = () => true): boolean {
-    const { tags, titles, locations } = this;
+    const { tags, titles, locations, flagged } = this;
     while (titles.length < tags.length) {
       const end = Math.min(tags.length, titles.length + PREPARE_SLICE);
       for (let i = titles.length; i < end; i++) {
         titles.push(lower(tags[i]?.title));
         locations.push(lower(tags[i]?.location));
+        flagged.push(flaggedTag(tags[i]));
       }
       if (!more()) break;
     }
@@ -88,7 +95,12 @@ export class TagSearch {
       return { at, tags };
     }
     const at: number[] = [];
-    for (let i = 0; i < tags.length; i++) if (passesFilter(tags[i], filter)) at.push(i);
+    if (filter === FILTER_FLAGGED) {
+      this.prepare();
+      for (let i = 0; i < tags.length; i++) if (this.flagged[i]) at.push(i);
+    } else {
+      for (let i = 0; i < tags.length; i++) if (passesFilter(tags[i], filter)) at.push(i);
+    }
     return this.make(at);
   }
 
@@ -128,6 +140,20 @@ function passesFilter(tag: GeoTag, filter: string): boolean {
   if (filter === FILTER_ALL) return true;
   if (filter === FILTER_PENDING) return tag?.status === 'Pending';
   return tag?.scopeItem === filter;
+}
+
+const KNOWN_FLAGS: ReadonlySet<unknown> = new Set(CAPTURE_FLAGS);
+
+/**
+ * A geotag carries a flag this app knows: the rule of `isFlagged` (capture-notes), kept here
+ * without its Angular imports so the benchmark runs this file alone in Node.
+ */
+function flaggedTag(tag: GeoTag | undefined): boolean {
+  const flags: unknown = tag?.flags;
+  // Most records carry none: no look-up for them.
+  if (!Array.isArray(flags) || flags.length === 0) return false;
+  for (const flag of flags) if (KNOWN_FLAGS.has(flag)) return true;
+  return false;
 }
 
 /** Title and location are text on every record; anything else reads as empty, never a crash. */

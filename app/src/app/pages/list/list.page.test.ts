@@ -104,6 +104,7 @@ describe('ListPage', () => {
       expect(chips()).toEqual([
         ['All', true],
         ['Pending Sync', false],
+        ['Flagged', false],
         ['LT Pole', false],
         ['Pending', false],
       ]);
@@ -113,10 +114,10 @@ describe('ListPage', () => {
       expect(page.filteredTags().map((t) => t.id)).toEqual([2, 'l3']);
 
       // A scope item named "Pending" is the same filter as the "Pending Sync" chip: both light up.
-      (root.querySelectorAll('ion-chip')[3] as HTMLElement).click();
+      (root.querySelectorAll('ion-chip')[4] as HTMLElement).click();
       root = await redraw();
       expect(page.activeFilter()).toBe('Pending');
-      expect(chips().map(([, active]) => active)).toEqual([false, true, false, true]);
+      expect(chips().map(([, active]) => active)).toEqual([false, true, false, false, true]);
       expect(page.filteredTags().map((t) => t.id)).toEqual([1, 'l3']);
 
       const searchbar = root.querySelector('ion-searchbar')!;
@@ -163,8 +164,8 @@ describe('ListPage', () => {
     });
 
     it.each<[string, string | undefined, string]>([
-      // Angular's short format, with its narrow no-break space before the day period.
-      ['a capture time', '2025-03-04T09:05:00', '3/4/25, 9:05\u202fAM'],
+      // Day before month, in the 24-hour clock.
+      ['a capture time', '2025-03-04T09:05:00', '4 Mar 2025, 09:05'],
       ['a date that cannot be read', 'not a date', ''],
       ['no date', undefined, ''],
     ])('the row shows %s as %j, and the row still lists', async (_case, createdAt, shown) => {
@@ -172,6 +173,52 @@ describe('ListPage', () => {
       const root = await render();
       expect(row(root, 1)?.querySelector('.row-headline')?.textContent).toContain('Distribution Transformer');
       expect(row(root, 1)?.querySelector('.row-date span')?.textContent?.trim()).toBe(shown);
+    });
+
+    it("shows the server's flags as chips and the capture's own time where it differs; the Flagged chip keeps flagged rows", async () => {
+      data.tags.set([
+        serverTag({
+          id: 1,
+          createdAt: '2026-12-24T18:00:00',
+          flags: ['gallery-photo', 'outside-geofence'],
+          geofenceDistanceM: 2450,
+          evidence: { capturedAt: '2026-12-24T09:12:00' },
+        }),
+        serverTag({
+          id: 2,
+          createdAt: '2026-12-24T18:00:00',
+          flags: [],
+          evidence: { capturedAt: '2026-12-24T18:00:20' },
+        }),
+        localTag({ id: 'l3', evidence: { capturedAt: '2026-12-24T08:00:00' } }),
+      ]);
+      let root = await render();
+      const chips = (id: string | number) =>
+        [...(row(root, id)?.querySelectorAll<HTMLElement>('.flag-chip') ?? [])].map((c) => [
+          c.dataset['flag'],
+          c.textContent?.trim(),
+        ]);
+      const captured = (id: string | number) => row(root, id)?.querySelector('.row-captured')?.textContent?.trim();
+      // In the server's order, after the status.
+      expect(chips(1)).toEqual([
+        ['outside-geofence', 'Outside geofence by 2.5 km'],
+        ['gallery-photo', 'Gallery photo'],
+      ]);
+      expect(row(root, 1)?.querySelector('.badges')?.firstElementChild?.classList).toContain('badge');
+      expect(captured(1)).toBe('Captured 24 Dec, 09:12');
+      expect(row(root, 1)?.querySelector('.row-date span')?.textContent?.trim()).toBe('24 Dec 2026, 18:00');
+      // The same minute: no note. A capture still in the queue has no flags yet, but its own time.
+      expect(chips(2)).toEqual([]);
+      expect(captured(2)).toBeUndefined();
+      expect(chips('l3')).toEqual([]);
+      expect(captured('l3')).toMatch(/^Captured \d{1,2} \w{3}, \d\d:\d\d$/);
+
+      const flagged = root.querySelector<HTMLElement>('ion-chip[data-filter="Flagged"]')!;
+      expect(flagged.textContent?.trim()).toBe('Flagged');
+      flagged.click();
+      root = await redraw();
+      expect(flagged.classList).toContain('active');
+      expect([...root.querySelectorAll<HTMLElement>('.tag-row')].map((r) => r.dataset['tagId'])).toEqual(['1']);
     });
 
     it('a row reused for another geotag shows that geotag alone: texts, badge and actions', async () => {
@@ -221,12 +268,23 @@ describe('ListPage', () => {
       expect(empty.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
     });
 
-    it('keeps only the rows near the viewport in the DOM', async () => {
+    it('keeps only the rows near the viewport in the DOM, each at its own place in the list', async () => {
       data.tags.set(Array.from({ length: 5000 }, (_, i) => serverTag({ id: i, title: `Asset ${i}` })));
       const root = await render();
       const rendered = root.querySelectorAll('.tag-row').length;
       expect(rendered).toBeGreaterThan(0);
       expect(rendered).toBeLessThan(60);
+      // The nth geotag's row sits n rows down, and the rows' wrapper at the top: a row added or
+      // removed while scrolling moves no other row.
+      for (const slot of root.querySelectorAll<HTMLElement>('.row-slot')) {
+        const index = Number(slot.querySelector<HTMLElement>('.tag-row')!.dataset['tagId']);
+        expect(slot.style.top).toBe(`${index * page.rowHeight}px`);
+      }
+      const wrapper = root.querySelector<HTMLElement>('.cdk-virtual-scroll-content-wrapper')!;
+      expect(wrapper.style.transform).toMatch(/^(translateY\(0px\))?$/);
+      expect(root.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')!.style.height).toBe(
+        `${5000 * page.rowHeight}px`,
+      );
     });
   });
 

@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -13,6 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, close, locationOutline, searchOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
+import { capturedNote, flagChips, INDIAN_DATE_TIME_FULL, type FlagChip } from '../../components/shared/capture-notes';
 import { hasText, tagHeadline } from '../../components/shared/tag-display';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { approvalLabel, statusClass } from '../../models/approval-status';
@@ -23,17 +24,19 @@ import { DataService } from '../../services/data.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
-import { FILTER_ALL, FILTER_PENDING, TagSearch } from './list-filter';
+import { FILTER_ALL, FILTER_FLAGGED, FILTER_PENDING, TagSearch } from './list-filter';
+import { PinnedRowScroll } from './pinned-rows';
 
 /**
  * Height in px of one row slot (card plus the gap below it); the virtual scroller needs it fixed.
- * It holds a title of two lines, the location and date lines, the badges, and the row actions on
- * a line of their own, so they never run into the badges on a narrow phone.
+ * It holds a title of two lines, the location and date lines, the line of the capture's own time,
+ * up to two lines of badges (the status, "Local" and the capture's flags wrap), and the row
+ * actions on a line of their own, so they never run into the badges on a narrow phone.
  */
-export const LIST_ROW_HEIGHT = 176;
+export const LIST_ROW_HEIGHT = 222;
 /** Below this width the title takes three lines (see list.page.scss), and the slot grows to fit. */
 export const NARROW_LIST_WIDTH = 360;
-export const NARROW_LIST_ROW_HEIGHT = 196;
+export const NARROW_LIST_ROW_HEIGHT = 242;
 /**
  * The guard's key of everything that opens a sheet or dialog on this screen: rows and the row
  * actions share it, so the second tap of a double tap on "Cancel" cannot open the row below, and
@@ -46,10 +49,14 @@ const OPEN = 'open';
 /** What a row shows of a geotag, worked out once per geotag record. */
 export interface RowView {
   readonly headline: string;
-  /** The capture time as Angular's "short" date format gives it; empty for a missing or bad date. */
+  /** The record's time, day before month ("24 Dec 2026, 18:00"); empty for a missing or bad date. */
   readonly date: string;
+  /** "Captured 24 Dec, 09:12" when the capture's own time is another than the record's; else "". */
+  readonly captured: string;
   readonly badgeClass: string;
   readonly label: string;
+  /** The flags the server raised on the capture, as chips. */
+  readonly chips: readonly FlagChip[];
 }
 
 /** The longest a slice of the search texts of a new list waits for an idle moment. */
@@ -109,7 +116,7 @@ export const VERIFY_FIX_TIMEOUT_MS = 10000;
     IonContent,
     IonIcon,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    PinnedRowScroll,
     CdkVirtualForOf,
     TagPhotoDirective,
   ],
@@ -131,6 +138,7 @@ export class ListPage {
     (globalThis.innerWidth ?? NARROW_LIST_WIDTH) < NARROW_LIST_WIDTH ? NARROW_LIST_ROW_HEIGHT : LIST_ROW_HEIGHT;
   readonly FILTER_ALL = FILTER_ALL;
   readonly FILTER_PENDING = FILTER_PENDING;
+  readonly FILTER_FLAGGED = FILTER_FLAGGED;
 
   readonly searchQuery = signal('');
   readonly activeFilter = signal<string>(FILTER_ALL);
@@ -163,19 +171,21 @@ export class ListPage {
     if (!view) {
       view = {
         headline: tagHeadline(tag),
-        date: this.shortDate(tag.createdAt),
+        date: this.rowDate(tag.createdAt),
+        captured: capturedNote(tag, this.locale),
         badgeClass: statusClass('badge-', tag.status),
         label: approvalLabel(tag.status),
+        chips: flagChips(tag),
       };
       this.views.set(tag, view);
     }
     return view;
   }
 
-  private shortDate(value: unknown): string {
+  private rowDate(value: unknown): string {
     if (value === undefined || value === null || value === '') return '';
     try {
-      return formatDate(value as string | number | Date, 'short', this.locale);
+      return formatDate(value as string | number | Date, INDIAN_DATE_TIME_FULL, this.locale);
     } catch {
       // A record with a date the app cannot read still lists, without a time.
       return '';
