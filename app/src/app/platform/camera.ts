@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { bytesFault } from '@ranto/contract';
+import { fitWithin, PhotoCodec } from './photo-codec';
 import { type PhotoTags, readPhotoTags } from './photo-tags';
 
 export interface CameraPermission {
@@ -15,7 +16,15 @@ export interface PhotoRequest {
   promptLabelHeader: string;
   promptLabelPhoto: string;
   promptLabelPicture: string;
+  /** The photo handed back is scaled to at most this many pixels on its long edge. */
+  maxEdgePx: number;
 }
+
+/**
+ * JPEG quality of the scaled picture the web hands back: the form holds it until the save, when
+ * it is stamped and encoded once more for storing, so it is kept close to lossless here.
+ */
+export const WORKING_QUALITY = 0.92;
 
 /** How the photo was taken: by the camera now, or picked from the gallery. */
 export type PhotoSource = 'camera' | 'gallery';
@@ -25,7 +34,7 @@ export interface Photo {
   dataUrl?: string;
   /** Which choice of the prompt the user took. */
   source?: PhotoSource;
-  /** What the picture said of itself (its EXIF time and position) before it was re-encoded. */
+  /** What the picture said of itself (its EXIF time and position) before it was scaled. */
   tags?: PhotoTags;
   /** The picture could not be decoded here (empty, damaged or not a picture); `dataUrl` is as picked. */
   unreadable?: true;
@@ -55,6 +64,8 @@ export function cameraElementsReady(): Promise<void> {
 
 @Injectable()
 export class CapacitorCamera extends CameraPort {
+  private readonly codec = inject(PhotoCodec);
+
   async checkPermissions(): Promise<CameraPermission> {
     const status = await Camera.checkPermissions();
     return { camera: status.camera };
@@ -75,14 +86,18 @@ export class CapacitorCamera extends CameraPort {
       allowEditing: request.allowEditing,
       resultType: CameraResultType.DataUrl,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      // On a phone the plugin scales the picture itself (keeping its proportions), so the
+      // camera's full-size original never reaches the app's memory.
+      width: request.maxEdgePx,
+      height: request.maxEdgePx,
     });
     if (!photo.dataUrl) return { source };
-    // Read before any re-encoding, which drops the tags.
+    // Read before any scaling, which drops the tags.
     const tags = await tagsOf(photo.dataUrl);
-    // The web implementation hands back the picked file as it is and ignores `quality`;
-    // re-encode it so every platform delivers a JPEG at the requested quality.
+    // The web implementation hands back the picked file as it is, ignoring `quality` and the
+    // size: scale it here, so every platform delivers a JPEG of at most the long edge.
     if (Capacitor.getPlatform() === 'web') {
-      const jpeg = await reencodeAsJpeg(photo.dataUrl, request.quality / 100);
+      const jpeg = await scaledJpeg(this.codec, photo.dataUrl, request.maxEdgePx, WORKING_QUALITY);
       return jpeg === null
         ? { dataUrl: photo.dataUrl, unreadable: true, source, tags }
         : { dataUrl: jpeg, source, tags };
@@ -122,37 +137,46 @@ async function tagsOf(dataUrl: string): Promise<PhotoTags> {
 }
 
 /**
- * Decodes the picture and exports it as JPEG; null when it cannot be used: its bytes are not a
+ * Decodes the picture and exports it as a JPEG of at most `maxEdge` pixels on its long edge
+ * (upright, its EXIF orientation applied); null when it cannot be used: its bytes are not a
  * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
  * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
  * back as it is.
  */
-export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string | null> {
-  const image = new Image();
+export async function scaledJpeg(
+  codec: PhotoCodec,
+  dataUrl: string,
+  maxEdge: number,
+  quality: number,
+): Promise<string | null> {
+  let picture;
   try {
-    const bytes = new Uint8Array(await (await fetch(dataUrl)).arrayBuffer());
-    if (bytesFault(bytes) !== null) return null;
-    image.decoding = 'async';
-    image.src = dataUrl;
-    await image.decode();
+    const blob = await (await fetch(dataUrl)).blob();
+    if (bytesFault(new Uint8Array(await blob.arrayBuffer())) !== null) return null;
+    picture = await codec.open(blob);
   } catch {
     return null;
   }
   try {
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    // A picture of no pixels is none.
-    if (!canvas.width || !canvas.height) return null;
-    const context = canvas.getContext('2d');
-    if (!context) return dataUrl;
-    // JPEG has no transparency: paint a white ground first so transparent PNGs do not turn black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0);
-    const jpeg = canvas.toDataURL('image/jpeg', quality);
-    return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
+    const { width, height } = fitWithin(picture.width, picture.height, maxEdge);
+    const frame = await picture.frame(width, height, null);
+    try {
+      return await blobAsDataUrl(await frame.encode(quality));
+    } finally {
+      frame.close();
+    }
   } catch {
     return dataUrl;
+  } finally {
+    picture.close();
   }
+}
+
+function blobAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }
