@@ -1,8 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { bytesFault } from '@ranto/contract';
-import { fitWithin, PhotoCodec } from './photo-codec';
+import { PhotoCodec, scaledJpeg, WORKING_QUALITY } from './photo-codec';
 import { type PhotoTags, readPhotoTags } from './photo-tags';
 
 export interface CameraPermission {
@@ -19,12 +18,6 @@ export interface PhotoRequest {
   /** The photo handed back is scaled to at most this many pixels on its long edge. */
   maxEdgePx: number;
 }
-
-/**
- * JPEG quality of the scaled picture the web hands back: the form holds it until the save, when
- * it is stamped and encoded once more for storing, so it is kept close to lossless here.
- */
-export const WORKING_QUALITY = 0.92;
 
 /** How the photo was taken: by the camera now, or picked from the gallery. */
 export type PhotoSource = 'camera' | 'gallery';
@@ -134,49 +127,4 @@ async function tagsOf(dataUrl: string): Promise<PhotoTags> {
   } catch {
     return {};
   }
-}
-
-/**
- * Decodes the picture and exports it as a JPEG of at most `maxEdge` pixels on its long edge
- * (upright, its EXIF orientation applied); null when it cannot be used: its bytes are not a
- * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
- * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
- * back as it is.
- */
-export async function scaledJpeg(
-  codec: PhotoCodec,
-  dataUrl: string,
-  maxEdge: number,
-  quality: number,
-): Promise<string | null> {
-  let picture;
-  try {
-    const blob = await (await fetch(dataUrl)).blob();
-    if (bytesFault(new Uint8Array(await blob.arrayBuffer())) !== null) return null;
-    picture = await codec.open(blob);
-  } catch {
-    return null;
-  }
-  try {
-    const { width, height } = fitWithin(picture.width, picture.height, maxEdge);
-    const frame = await picture.frame(width, height, null);
-    try {
-      return await blobAsDataUrl(await frame.encode(quality));
-    } finally {
-      frame.close();
-    }
-  } catch {
-    return dataUrl;
-  } finally {
-    picture.close();
-  }
-}
-
-function blobAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { bytesFault } from '@ranto/contract';
 
 /** A band along the bottom edge with lines of text on it, as laid out by its caller. */
 export interface StampDrawing {
@@ -27,6 +28,12 @@ export interface Picture {
   frame(width: number, height: number, stamp: StampDrawing | null): Promise<Frame>;
   close(): void;
 }
+
+/**
+ * JPEG quality of the scaled picture the web hands back: the form holds it until the save, when
+ * it is stamped and encoded once more for storing, so it is kept close to lossless here.
+ */
+export const WORKING_QUALITY = 0.92;
 
 /** Decodes, scales, stamps and encodes photos. */
 export abstract class PhotoCodec {
@@ -191,4 +198,49 @@ class CanvasFrame implements Frame {
     }
     this.canvas = null;
   }
+}
+
+/**
+ * Decodes the picture and exports it as a JPEG of at most `maxEdge` pixels on its long edge
+ * (upright, its EXIF orientation applied); null when it cannot be used: its bytes are not a
+ * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
+ * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
+ * back as it is.
+ */
+export async function scaledJpeg(
+  codec: PhotoCodec,
+  dataUrl: string,
+  maxEdge: number,
+  quality: number,
+): Promise<string | null> {
+  let picture;
+  try {
+    const blob = await (await fetch(dataUrl)).blob();
+    if (bytesFault(new Uint8Array(await blob.arrayBuffer())) !== null) return null;
+    picture = await codec.open(blob);
+  } catch {
+    return null;
+  }
+  try {
+    const { width, height } = fitWithin(picture.width, picture.height, maxEdge);
+    const frame = await picture.frame(width, height, null);
+    try {
+      return await blobAsDataUrl(await frame.encode(quality));
+    } finally {
+      frame.close();
+    }
+  } catch {
+    return dataUrl;
+  } finally {
+    picture.close();
+  }
+}
+
+function blobAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }
