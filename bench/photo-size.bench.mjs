@@ -194,16 +194,15 @@ async function drawFieldPhoto(index) {
 async function throughPipeline({ index, dataUrl, plate, maxEdge }) {
   const { CanvasPhotoCodec, scaledJpeg, finishPhoto, WORKING_QUALITY } = window.GTPhoto;
   const codec = new CanvasPhotoCodec();
-  let longestTaskMs = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
-  });
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask', buffered: false });
   const started = performance.now();
-  // Taken: the picture the form holds.
-  const working = await scaledJpeg(codec, dataUrl, maxEdge, WORKING_QUALITY);
-  if (!working || !working.startsWith('data:image/jpeg')) throw new Error(`photo ${index}: no working copy`);
-  const workingBlob = await (await fetch(working)).blob();
+  // Taken: the picture the form holds (the camera reads the data URL's bytes once).
+  const picked = await (await fetch(dataUrl)).blob();
+  const workingBlob = await scaledJpeg(codec, picked, maxEdge, WORKING_QUALITY);
+  if (!workingBlob || workingBlob === picked) throw new Error(`photo ${index}: no working copy`);
+  const takenAt = performance.now();
   // Saved: stamped, encoded, tagged.
   const capturedAt = Date.UTC(2026, 11, 26, 3, 42, 5);
   const fix = { latitude: 25.5941 + index * 0.01, longitude: 85.1376, accuracyM: 6, at: capturedAt - 20_000 };
@@ -215,6 +214,10 @@ async function throughPipeline({ index, dataUrl, plate, maxEdge }) {
   const elapsedMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 50));
   observer.disconnect();
+  const longest = (from, to) =>
+    Math.max(0, ...tasks.filter((t) => t.startTime >= from && t.startTime < to).map((t) => t.duration));
+  const longestTaskMs = longest(started, Infinity);
+  const takenTaskMs = longest(started, takenAt);
 
   // The plate: stored photo against the original scaled with no JPEG step.
   const stored = await createImageBitmap(finished.blob);
@@ -259,6 +262,7 @@ async function throughPipeline({ index, dataUrl, plate, maxEdge }) {
     psnr,
     elapsedMs,
     longestTaskMs,
+    takenTaskMs,
     base64: btoa(binary),
   };
 }
@@ -292,7 +296,8 @@ async function photoSize() {
       lines.push(
         `  photo ${index + 1}: camera JPEG ${(drawn.bytes / 1e6).toFixed(2)} MB -> stored ${(result.size / 1000).toFixed(0)} kB, ` +
           `${result.width} x ${result.height}, quality ${result.quality}, plate ${result.psnr.toFixed(1)} dB, ` +
-          `${result.elapsedMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms`,
+          `${result.elapsedMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms ` +
+          `(${result.takenTaskMs.toFixed(0)} ms while taken)`,
       );
       if (out) writeFileSync(join(out, `field-photo-${index + 1}.jpg`), Buffer.from(result.base64, 'base64'));
     }

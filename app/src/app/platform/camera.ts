@@ -85,15 +85,17 @@ export class CapacitorCamera extends CameraPort {
       height: request.maxEdgePx,
     });
     if (!photo.dataUrl) return { source };
+    // The picture's bytes, read from the data URL once: decoding a camera photo's data URL (a
+    // dozen MB of text) is the costliest step on the page's thread.
+    const picked = await blobOf(photo.dataUrl);
     // Read before any scaling, which drops the tags.
-    const tags = await tagsOf(photo.dataUrl);
+    const tags = picked ? await tagsOf(picked) : {};
     // The web implementation hands back the picked file as it is, ignoring `quality` and the
     // size: scale it here, so every platform delivers a JPEG of at most the long edge.
     if (Capacitor.getPlatform() === 'web') {
-      const jpeg = await scaledJpeg(this.codec, photo.dataUrl, request.maxEdgePx, WORKING_QUALITY);
-      return jpeg === null
-        ? { dataUrl: photo.dataUrl, unreadable: true, source, tags }
-        : { dataUrl: jpeg, source, tags };
+      const jpeg = picked ? await scaledJpeg(this.codec, picked, request.maxEdgePx, WORKING_QUALITY) : null;
+      if (jpeg === null) return { dataUrl: photo.dataUrl, unreadable: true, source, tags };
+      return { dataUrl: jpeg === picked ? photo.dataUrl : await blobAsDataUrl(jpeg), source, tags };
     }
     return { dataUrl: photo.dataUrl, source, tags };
   }
@@ -121,10 +123,27 @@ function askPhotoSource(request: PhotoRequest): Promise<PhotoSource> {
   });
 }
 
-async function tagsOf(dataUrl: string): Promise<PhotoTags> {
+async function blobOf(dataUrl: string): Promise<Blob | null> {
   try {
-    return await readPhotoTags(new Uint8Array(await (await fetch(dataUrl)).arrayBuffer()));
+    return await (await fetch(dataUrl)).blob();
+  } catch {
+    return null;
+  }
+}
+
+async function tagsOf(photo: Blob): Promise<PhotoTags> {
+  try {
+    return await readPhotoTags(photo);
   } catch {
     return {};
   }
+}
+
+function blobAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }

@@ -205,19 +205,18 @@ class CanvasFrame implements Frame {
  * (upright, its EXIF orientation applied); null when it cannot be used: its bytes are not a
  * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
  * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
- * back as it is.
+ * back as it is (the same Blob).
  */
 export async function scaledJpeg(
   codec: PhotoCodec,
-  dataUrl: string,
+  photo: Blob,
   maxEdge: number,
   quality: number,
-): Promise<string | null> {
+): Promise<Blob | null> {
   let picture;
   try {
-    const blob = await (await fetch(dataUrl)).blob();
-    if (bytesFault(new Uint8Array(await blob.arrayBuffer())) !== null) return null;
-    picture = await codec.open(blob);
+    if (bytesFault(new Uint8Array(await photo.arrayBuffer())) !== null) return null;
+    picture = await codec.open(photo);
   } catch {
     return null;
   }
@@ -225,22 +224,13 @@ export async function scaledJpeg(
     const { width, height } = fitWithin(picture.width, picture.height, maxEdge);
     const frame = await picture.frame(width, height, null);
     try {
-      return await blobAsDataUrl(await frame.encode(quality));
+      return await frame.encode(quality);
     } finally {
       frame.close();
     }
   } catch {
-    return dataUrl;
+    return photo;
   } finally {
     picture.close();
   }
-}
-
-function blobAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }
