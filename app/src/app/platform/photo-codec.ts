@@ -64,28 +64,50 @@ type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 @Injectable()
 export class CanvasPhotoCodec extends PhotoCodec {
   async open(photo: Blob): Promise<Picture> {
-    const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
-    if (!bitmap.width || !bitmap.height) {
-      bitmap.close();
+    const picture = await decoded(photo);
+    if (!picture.width || !picture.height) {
+      picture.close();
       throw new Error('The picture has no pixels');
     }
-    return new BitmapPicture(bitmap);
+    return picture;
   }
 }
 
-class BitmapPicture implements Picture {
-  constructor(private readonly bitmap: ImageBitmap) {}
-
-  get width(): number {
-    return this.bitmap.width;
+/**
+ * The picture, decoded. Chromium's `createImageBitmap` refuses some pictures its image element
+ * shows (small PNGs of some encoders, for one); those are decoded by an image element and drawn
+ * from it.
+ */
+async function decoded(photo: Blob): Promise<SourcePicture> {
+  try {
+    const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+    return new SourcePicture(bitmap, bitmap.width, bitmap.height, () => bitmap.close());
+  } catch (error) {
+    if (typeof document === 'undefined') throw error;
+    const url = URL.createObjectURL(photo);
+    try {
+      const image = new Image();
+      image.decoding = 'async';
+      image.src = url;
+      await image.decode();
+      return new SourcePicture(image, image.naturalWidth, image.naturalHeight, () => URL.revokeObjectURL(url));
+    } catch (imageError) {
+      URL.revokeObjectURL(url);
+      throw imageError;
+    }
   }
+}
 
-  get height(): number {
-    return this.bitmap.height;
-  }
+class SourcePicture implements Picture {
+  constructor(
+    private readonly source: ImageBitmap | HTMLImageElement,
+    readonly width: number,
+    readonly height: number,
+    private readonly release: () => void,
+  ) {}
 
   async frame(width: number, height: number, stamp: StampDrawing | null): Promise<Frame> {
-    const scaled = await scaledBitmap(this.bitmap, width, height);
+    const scaled = await scaledBitmap(this.source, this.width, this.height, width, height);
     const canvas = newCanvas(width, height);
     const context = canvas.getContext('2d') as Context2d | null;
     if (!context) throw new Error('No 2D canvas here');
@@ -94,31 +116,40 @@ class BitmapPicture implements Picture {
     context.fillRect(0, 0, width, height);
     if (scaled) {
       context.drawImage(scaled, 0, 0);
-      if (scaled !== this.bitmap) scaled.close();
+      if (scaled !== this.source) scaled.close();
     } else {
-      drawSteppedDown(context, this.bitmap, width, height);
+      drawSteppedDown(context, this.source, this.width, this.height, width, height);
     }
     if (stamp) drawStamp(context, width, height, stamp);
     return new CanvasFrame(canvas);
   }
 
   close(): void {
-    this.bitmap.close();
+    this.release();
   }
 }
 
 /**
- * The bitmap at the size, scaled by the browser's high-quality filter; null where the browser
- * does not take resize options (the caller then steps down on a canvas).
+ * The picture at the size as a bitmap, scaled by the browser's high-quality filter; null where
+ * the browser does not take resize options or this picture (the caller then draws it on a
+ * canvas, stepping down).
  */
-async function scaledBitmap(bitmap: ImageBitmap, width: number, height: number): Promise<ImageBitmap | null> {
-  if (bitmap.width === width && bitmap.height === height) return bitmap;
+async function scaledBitmap(
+  source: ImageBitmap | HTMLImageElement,
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+): Promise<ImageBitmap | null> {
+  const same = sourceWidth === width && sourceHeight === height;
+  if (same && source instanceof ImageBitmap) return source;
+  if (same) return null;
   try {
-    const scaled = await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    const scaled = await createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
     if (scaled.width === width && scaled.height === height) return scaled;
     scaled.close();
   } catch {
-    // Resize options not supported here.
+    // Resize options, or this picture, not taken here.
   }
   return null;
 }
@@ -127,10 +158,17 @@ async function scaledBitmap(bitmap: ImageBitmap, width: number, height: number):
  * Scales by halves on canvases, then the last step to the size: a single large step of the
  * canvas's bilinear filter skips pixels and makes fine text (a serial plate) jagged.
  */
-function drawSteppedDown(context: Context2d, source: ImageBitmap, width: number, height: number): void {
+function drawSteppedDown(
+  context: Context2d,
+  source: CanvasImageSource,
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+): void {
   let current: CanvasImageSource = source;
-  let w = source.width;
-  let h = source.height;
+  let w = sourceWidth;
+  let h = sourceHeight;
   while (w / 2 >= width && h / 2 >= height) {
     w = Math.round(w / 2);
     h = Math.round(h / 2);
