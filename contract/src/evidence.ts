@@ -81,13 +81,25 @@ export interface CaptureSettings {
   gpsFixTimeoutS: number;
   /** The same item within this many metres of a capture counts as a possible duplicate. */
   duplicateDistanceM: number;
+  /**
+   * A photo is stored with its long edge at most this many pixels (a server that does not send
+   * it leaves the default).
+   */
+  photoMaxEdgePx: number;
+  /** Whether a stored photo carries a stamp of its position, accuracy, time and item along its bottom edge. */
+  photoStamp: boolean;
 }
 
 export const DEFAULT_CAPTURE_SETTINGS: CaptureSettings = {
   gpsAccuracyM: 10,
   gpsFixTimeoutS: 60,
   duplicateDistanceM: 5,
+  photoMaxEdgePx: 1600,
+  photoStamp: true,
 };
+
+/** The range a deployment may set the long edge of a stored photo in, in pixels. */
+export const PHOTO_EDGE_LIMITS = { min: 320, max: 8000 } as const;
 
 /** A photo farther than this from the capture's fix is flagged `photo-far`. */
 export const PHOTO_FAR_M = 100;

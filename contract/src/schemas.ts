@@ -30,6 +30,7 @@ import {
   CAPTURE_FLAGS,
   CLOCK_SKEW_MS,
   EVIDENCE_LIMITS,
+  PHOTO_EDGE_LIMITS,
   PHOTO_FAR_M,
   PHOTO_OLD_MS,
   VERIFY_NEAR_MIN_M,
@@ -425,6 +426,19 @@ export const CaptureSettingsAnswer = Type.Object(
     duplicateDistanceM: Type.Number({
       description: 'The same item within this many metres of another record of the project is a possible duplicate',
     }),
+    photoMaxEdgePx: Type.Optional(
+      Type.Integer({
+        minimum: PHOTO_EDGE_LIMITS.min,
+        maximum: PHOTO_EDGE_LIMITS.max,
+        description: 'A stored photo has its long edge at most this many pixels (1600 when absent)',
+      }),
+    ),
+    photoStamp: Type.Optional(
+      Type.Boolean({
+        description:
+          'Whether a stored photo carries a stamp of its position, accuracy, time and item along its bottom edge (true when absent)',
+      }),
+    ),
   },
   { description: "The deployment's settings for captures" },
 );

@@ -60,6 +60,7 @@ test('room freed by a sync is used at once: a device full to the last byte saves
   }
   expect(saved).toBeGreaterThan(0);
   // Whatever room is left goes to another store of the origin: the device is full to the last byte.
+  // (The browser may have let the last saves take it past the quota already; then nothing more fits.)
   const filled = await page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
@@ -81,12 +82,19 @@ test('room freed by a sync is used at once: a device full to the last byte saves
               n++;
             }
           }
+          // Full: not even a small record goes in any more.
+          const refused = await new Promise<boolean>((done) => {
+            const tx = db.transaction('f', 'readwrite');
+            tx.objectStore('f').put(new Uint8Array(64), 'last');
+            tx.oncomplete = () => done(false);
+            tx.onabort = () => done(true);
+          });
           db.close();
-          resolve(n);
+          resolve(refused ? n : -1);
         };
       }),
   );
-  expect(filled).toBeGreaterThan(0);
+  expect(filled).toBeGreaterThanOrEqual(0);
 
   await setDeviceOffline(context, false);
   await page.locator('ion-tab-button[tab="sync"]').click();

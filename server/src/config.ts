@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CAPTURE_SETTINGS, type CaptureSettings } from '@ranto/contract';
+import { DEFAULT_CAPTURE_SETTINGS, PHOTO_EDGE_LIMITS, type CaptureSettings } from '@ranto/contract';
 import { addressBase } from './lib/image-addresses.js';
 
 /** Folder of the server package (the one holding package.json). */
@@ -147,7 +147,10 @@ function decimal(env: Env, key: string, fallback: number, min: number, max: numb
   return value;
 }
 
-/** GPS_ACCURACY_M, GPS_FIX_TIMEOUT_S and DUPLICATE_DISTANCE_M, each with its default. */
+/**
+ * GPS_ACCURACY_M, GPS_FIX_TIMEOUT_S, DUPLICATE_DISTANCE_M, PHOTO_MAX_EDGE_PX and PHOTO_STAMP, each
+ * with its default.
+ */
 function captureSettings(env: Env): CaptureSettings {
   const defaults = DEFAULT_CAPTURE_SETTINGS;
   const gpsAccuracyM = decimal(env, 'GPS_ACCURACY_M', defaults.gpsAccuracyM, 0, 10_000);
@@ -156,7 +159,25 @@ function captureSettings(env: Env): CaptureSettings {
     gpsAccuracyM,
     gpsFixTimeoutS: whole(env, 'GPS_FIX_TIMEOUT_S', defaults.gpsFixTimeoutS, 1, 3600),
     duplicateDistanceM: decimal(env, 'DUPLICATE_DISTANCE_M', defaults.duplicateDistanceM, 0, 1000),
+    photoMaxEdgePx: whole(
+      env,
+      'PHOTO_MAX_EDGE_PX',
+      defaults.photoMaxEdgePx,
+      PHOTO_EDGE_LIMITS.min,
+      PHOTO_EDGE_LIMITS.max,
+    ),
+    photoStamp: onOff(env, 'PHOTO_STAMP', defaults.photoStamp),
   };
+}
+
+/** A switch that is on or off, "1"/"true"/"yes"/"on" or "0"/"false"/"no"/"off"; unset takes `fallback`. */
+function onOff(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new Error(`${key} must be on or off: true or false (got "${raw}")`);
 }
 
 function flag(env: Env, key: string): boolean {

@@ -11,11 +11,32 @@ describe('the capture settings from the environment', () => {
   });
 
   it('reads each, decimals where a distance takes them', () => {
-    expect(readConfig({ GPS_ACCURACY_M: '7.5', GPS_FIX_TIMEOUT_S: '90', DUPLICATE_DISTANCE_M: '0' }).capture).toEqual({
+    expect(
+      readConfig({
+        GPS_ACCURACY_M: '7.5',
+        GPS_FIX_TIMEOUT_S: '90',
+        DUPLICATE_DISTANCE_M: '0',
+        PHOTO_MAX_EDGE_PX: '1280',
+        PHOTO_STAMP: 'false',
+      }).capture,
+    ).toEqual({
       gpsAccuracyM: 7.5,
       gpsFixTimeoutS: 90,
       duplicateDistanceM: 0,
+      photoMaxEdgePx: 1280,
+      photoStamp: false,
     });
+  });
+
+  it.each([
+    ['1', true],
+    ['on', true],
+    ['YES', true],
+    ['0', false],
+    ['off', false],
+    ['No', false],
+  ])('reads PHOTO_STAMP=%s as %s', (value, on) => {
+    expect(readConfig({ PHOTO_STAMP: value }).capture.photoStamp).toBe(on);
   });
 
   it.each([
@@ -29,6 +50,10 @@ describe('the capture settings from the environment', () => {
     ['DUPLICATE_DISTANCE_M', '-1'],
     ['DUPLICATE_DISTANCE_M', '1001'],
     ['DUPLICATE_DISTANCE_M', '5 m'],
+    ['PHOTO_MAX_EDGE_PX', '319'],
+    ['PHOTO_MAX_EDGE_PX', '8001'],
+    ['PHOTO_MAX_EDGE_PX', '1600.5'],
+    ['PHOTO_STAMP', 'maybe'],
   ])('refuses %s=%s at start, naming the setting', (key, value) => {
     expect(() => readConfig({ [key]: value })).toThrow(key);
   });
@@ -38,7 +63,13 @@ describe('a deployment with settings of its own', () => {
   let server: TestServer;
   let field: string;
   beforeAll(async () => {
-    server = await startServer({ GPS_ACCURACY_M: '25', GPS_FIX_TIMEOUT_S: '90', DUPLICATE_DISTANCE_M: '20' });
+    server = await startServer({
+      GPS_ACCURACY_M: '25',
+      GPS_FIX_TIMEOUT_S: '90',
+      DUPLICATE_DISTANCE_M: '20',
+      PHOTO_MAX_EDGE_PX: '1024',
+      PHOTO_STAMP: 'off',
+    });
     field = await login(server.app, 'field@example.org');
   });
   afterAll(async () => server.close());
@@ -61,7 +92,13 @@ describe('a deployment with settings of its own', () => {
 
   it('sends them to the app', async () => {
     const res = await server.app.inject({ url: '/api/settings', headers: bearer(field) });
-    expect(res.json()).toEqual({ gpsAccuracyM: 25, gpsFixTimeoutS: 90, duplicateDistanceM: 20 });
+    expect(res.json()).toEqual({
+      gpsAccuracyM: 25,
+      gpsFixTimeoutS: 90,
+      duplicateDistanceM: 20,
+      photoMaxEdgePx: 1024,
+      photoStamp: false,
+    });
   });
 
   it('flags captures by them: a fix worse than its threshold, the same item within its distance', async () => {
@@ -113,7 +150,14 @@ describe('the API document', () => {
     });
     expect(status.responses['422'].content['application/json'].schema.required).toEqual(['message']);
     const settings = doc['paths']['/api/settings'].get.responses['200'].content['application/json'].schema;
-    expect(Object.keys(settings.properties)).toEqual(['gpsAccuracyM', 'gpsFixTimeoutS', 'duplicateDistanceM']);
+    expect(Object.keys(settings.properties)).toEqual([
+      'gpsAccuracyM',
+      'gpsFixTimeoutS',
+      'duplicateDistanceM',
+      'photoMaxEdgePx',
+      'photoStamp',
+    ]);
+    // An older server sends no photo settings: the app then takes their defaults.
     expect(settings.required).toEqual(['gpsAccuracyM', 'gpsFixTimeoutS', 'duplicateDistanceM']);
   });
 });

@@ -633,7 +633,13 @@ describe('GET /api/settings', () => {
   it("answers the deployment's defaults", async () => {
     const res = await server.app.inject({ url: '/api/settings', headers: bearer(field) });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ gpsAccuracyM: 10, gpsFixTimeoutS: 60, duplicateDistanceM: 5 });
+    expect(res.json()).toEqual({
+      gpsAccuracyM: 10,
+      gpsFixTimeoutS: 60,
+      duplicateDistanceM: 5,
+      photoMaxEdgePx: 1600,
+      photoStamp: true,
+    });
     expect(res.json()).toEqual(DEFAULT_CAPTURE_SETTINGS);
   });
 });

@@ -4,8 +4,8 @@ import { requireSession } from './guard.js';
 
 /** GET /settings: the deployment's capture settings, which the app's capture screen follows. */
 export async function settingsRoutes(app: FastifyInstance): Promise<void> {
-  const { gpsAccuracyM, gpsFixTimeoutS, duplicateDistanceM } = app.config.capture;
-  const settings = { gpsAccuracyM, gpsFixTimeoutS, duplicateDistanceM };
+  const { gpsAccuracyM, gpsFixTimeoutS, duplicateDistanceM, photoMaxEdgePx, photoStamp } = app.config.capture;
+  const settings = { gpsAccuracyM, gpsFixTimeoutS, duplicateDistanceM, photoMaxEdgePx, photoStamp };
   app.get(
     '/settings',
     { onRequest: requireSession, schema: { response: answers({ 200: CaptureSettingsAnswer }) } },

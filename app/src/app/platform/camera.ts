@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { bytesFault } from '@ranto/contract';
+import { PhotoCodec, scaledJpeg, WORKING_QUALITY } from './photo-codec';
 import { type PhotoTags, readPhotoTags } from './photo-tags';
 
 export interface CameraPermission {
@@ -15,6 +15,8 @@ export interface PhotoRequest {
   promptLabelHeader: string;
   promptLabelPhoto: string;
   promptLabelPicture: string;
+  /** The photo handed back is scaled to at most this many pixels on its long edge. */
+  maxEdgePx: number;
 }
 
 /** How the photo was taken: by the camera now, or picked from the gallery. */
@@ -25,7 +27,7 @@ export interface Photo {
   dataUrl?: string;
   /** Which choice of the prompt the user took. */
   source?: PhotoSource;
-  /** What the picture said of itself (its EXIF time and position) before it was re-encoded. */
+  /** What the picture said of itself (its EXIF time and position) before it was scaled. */
   tags?: PhotoTags;
   /** The picture could not be decoded here (empty, damaged or not a picture); `dataUrl` is as picked. */
   unreadable?: true;
@@ -55,6 +57,8 @@ export function cameraElementsReady(): Promise<void> {
 
 @Injectable()
 export class CapacitorCamera extends CameraPort {
+  private readonly codec = inject(PhotoCodec);
+
   async checkPermissions(): Promise<CameraPermission> {
     const status = await Camera.checkPermissions();
     return { camera: status.camera };
@@ -75,17 +79,23 @@ export class CapacitorCamera extends CameraPort {
       allowEditing: request.allowEditing,
       resultType: CameraResultType.DataUrl,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      // On a phone the plugin scales the picture itself (keeping its proportions), so the
+      // camera's full-size original never reaches the app's memory.
+      width: request.maxEdgePx,
+      height: request.maxEdgePx,
     });
     if (!photo.dataUrl) return { source };
-    // Read before any re-encoding, which drops the tags.
-    const tags = await tagsOf(photo.dataUrl);
-    // The web implementation hands back the picked file as it is and ignores `quality`;
-    // re-encode it so every platform delivers a JPEG at the requested quality.
+    // The picture's bytes, read from the data URL once: decoding a camera photo's data URL (a
+    // dozen MB of text) is the costliest step on the page's thread.
+    const picked = await blobOf(photo.dataUrl);
+    // Read before any scaling, which drops the tags.
+    const tags = picked ? await tagsOf(picked) : {};
+    // The web implementation hands back the picked file as it is, ignoring `quality` and the
+    // size: scale it here, so every platform delivers a JPEG of at most the long edge.
     if (Capacitor.getPlatform() === 'web') {
-      const jpeg = await reencodeAsJpeg(photo.dataUrl, request.quality / 100);
-      return jpeg === null
-        ? { dataUrl: photo.dataUrl, unreadable: true, source, tags }
-        : { dataUrl: jpeg, source, tags };
+      const jpeg = picked ? await scaledJpeg(this.codec, picked, request.maxEdgePx, WORKING_QUALITY) : null;
+      if (jpeg === null) return { dataUrl: photo.dataUrl, unreadable: true, source, tags };
+      return { dataUrl: jpeg === picked ? photo.dataUrl : await blobAsDataUrl(jpeg), source, tags };
     }
     return { dataUrl: photo.dataUrl, source, tags };
   }
@@ -113,46 +123,27 @@ function askPhotoSource(request: PhotoRequest): Promise<PhotoSource> {
   });
 }
 
-async function tagsOf(dataUrl: string): Promise<PhotoTags> {
+async function blobOf(dataUrl: string): Promise<Blob | null> {
   try {
-    return await readPhotoTags(new Uint8Array(await (await fetch(dataUrl)).arrayBuffer()));
+    return await (await fetch(dataUrl)).blob();
+  } catch {
+    return null;
+  }
+}
+
+async function tagsOf(photo: Blob): Promise<PhotoTags> {
+  try {
+    return await readPhotoTags(photo);
   } catch {
     return {};
   }
 }
 
-/**
- * Decodes the picture and exports it as JPEG; null when it cannot be used: its bytes are not a
- * whole JPEG, PNG or WebP (the image decoder would draw a cut-short file and grey the rest), or
- * it does not decode. A picture that decodes but cannot be drawn or exported here is handed
- * back as it is.
- */
-export async function reencodeAsJpeg(dataUrl: string, quality: number): Promise<string | null> {
-  const image = new Image();
-  try {
-    const bytes = new Uint8Array(await (await fetch(dataUrl)).arrayBuffer());
-    if (bytesFault(bytes) !== null) return null;
-    image.decoding = 'async';
-    image.src = dataUrl;
-    await image.decode();
-  } catch {
-    return null;
-  }
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    // A picture of no pixels is none.
-    if (!canvas.width || !canvas.height) return null;
-    const context = canvas.getContext('2d');
-    if (!context) return dataUrl;
-    // JPEG has no transparency: paint a white ground first so transparent PNGs do not turn black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 0, 0);
-    const jpeg = canvas.toDataURL('image/jpeg', quality);
-    return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
-  } catch {
-    return dataUrl;
-  }
+function blobAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }

@@ -7,7 +7,8 @@ export interface LocationPermission {
 }
 
 export interface GeoPosition {
-  coords: { latitude: number; longitude: number; accuracy?: number };
+  /** `altitude`: metres above the WGS-84 ellipsoid, where the platform gives it. */
+  coords: { latitude: number; longitude: number; accuracy?: number; altitude?: number };
   /** When the platform made the position (milliseconds since the epoch), where it says. */
   timestamp?: number;
   /** True when the platform reports the position as mocked; absent where it does not tell. */
@@ -87,11 +88,13 @@ export class CapacitorGeolocation extends GeolocationPort {
  * mocked (Android knows, but the plugin drops it), so `mocked` stays absent.
  */
 function asGeoPosition(position: Position): GeoPosition {
+  const altitude = position.coords.altitude;
   return {
     coords: {
       latitude: position.coords.latitude,
       longitude: position.coords.longitude,
       accuracy: position.coords.accuracy,
+      ...(typeof altitude === 'number' && Number.isFinite(altitude) ? { altitude } : {}),
     },
     ...(Number.isFinite(position.timestamp) ? { timestamp: position.timestamp } : {}),
   };

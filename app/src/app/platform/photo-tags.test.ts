@@ -1,4 +1,4 @@
-import piexif from 'piexifjs';
+import piexif, { type TagValue } from 'piexifjs';
 import { exifTime, readPhotoTags } from './photo-tags';
 
 /** The smallest whole JPEG: start of image, an empty scan, end of image. */
@@ -12,8 +12,8 @@ interface Written {
 
 /** The bare JPEG with EXIF tags written by piexifjs, a writer made for the format. */
 function jpegWith({ time, latitude, longitude }: Written): Uint8Array {
-  const exif: Record<number, unknown> = {};
-  const gps: Record<number, unknown> = {};
+  const exif: Record<number, TagValue> = {};
+  const gps: Record<number, TagValue> = {};
   if (time) exif[piexif.ExifIFD.DateTimeOriginal] = time;
   if (latitude !== undefined && longitude !== undefined) {
     gps[piexif.GPSIFD.GPSLatitudeRef] = latitude < 0 ? 'S' : 'N';

@@ -7,6 +7,7 @@ import { CapacitorGeolocation, GeolocationPort } from './geolocation';
 import { BrowserLocalStore, LocalKeyValueStore } from './local-store';
 import { LockPort, WebLocks } from './locks';
 import { CapacitorNetwork, NetworkPort } from './network';
+import { CanvasPhotoCodec, PhotoCodec } from './photo-codec';
 import { FilesystemPhotoStore, IdbPhotoStore, PhotoStore } from './photo-store';
 import { FilesystemPreferenceStore, IdbPreferenceStore, PreferenceStore } from './preference-store';
 import { MemorySecureStore, NativeSecureStore, SecureStore } from './secure-store';
@@ -21,6 +22,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: PhotoStore, useClass: native ? FilesystemPhotoStore : IdbPhotoStore },
     { provide: SecureStore, useClass: native ? NativeSecureStore : MemorySecureStore },
     { provide: LocalKeyValueStore, useClass: BrowserLocalStore },
+    { provide: PhotoCodec, useClass: CanvasPhotoCodec },
     { provide: CameraPort, useClass: CapacitorCamera },
     { provide: GeolocationPort, useClass: CapacitorGeolocation },
     { provide: NetworkPort, useClass: CapacitorNetwork },

@@ -11,9 +11,21 @@ describe('readSettings', () => {
   it.each([
     [
       'a whole answer',
-      { gpsAccuracyM: 15, gpsFixTimeoutS: 90, duplicateDistanceM: 8 },
-      { gpsAccuracyM: 15, gpsFixTimeoutS: 90, duplicateDistanceM: 8 },
+      { gpsAccuracyM: 15, gpsFixTimeoutS: 90, duplicateDistanceM: 8, photoMaxEdgePx: 1280, photoStamp: false },
+      { gpsAccuracyM: 15, gpsFixTimeoutS: 90, duplicateDistanceM: 8, photoMaxEdgePx: 1280, photoStamp: false },
     ],
+    [
+      "an older server's answer, without the photo members, takes their defaults",
+      { gpsAccuracyM: 15, gpsFixTimeoutS: 90, duplicateDistanceM: 8 },
+      { gpsAccuracyM: 15, gpsFixTimeoutS: 90, duplicateDistanceM: 8, photoMaxEdgePx: 1600, photoStamp: true },
+    ],
+    [
+      'a photo edge out of range or not whole, a stamp that is no true or false, take the defaults',
+      { gpsAccuracyM: 15, photoMaxEdgePx: 100_000, photoStamp: 'no' },
+      { ...DEFAULT_CAPTURE_SETTINGS, gpsAccuracyM: 15 },
+    ],
+    ['a photo edge of a fraction', { photoMaxEdgePx: 1600.5 }, null],
+    ['the stamp alone', { photoStamp: false }, { ...DEFAULT_CAPTURE_SETTINGS, photoStamp: false }],
     ['a member missing takes its default', { gpsAccuracyM: 15 }, { ...DEFAULT_CAPTURE_SETTINGS, gpsAccuracyM: 15 }],
     [
       'zero, negative, text or infinite take the default',
@@ -57,7 +69,12 @@ describe('CaptureSettingsService', () => {
     await settle();
     http.expectOne(URL).flush({ gpsAccuracyM: 20, gpsFixTimeoutS: 45, duplicateDistanceM: 3 });
     await done;
-    expect(service.settings()).toEqual({ gpsAccuracyM: 20, gpsFixTimeoutS: 45, duplicateDistanceM: 3 });
+    expect(service.settings()).toEqual({
+      ...DEFAULT_CAPTURE_SETTINGS,
+      gpsAccuracyM: 20,
+      gpsFixTimeoutS: 45,
+      duplicateDistanceM: 3,
+    });
     expect(JSON.parse(store.values.get(CAPTURE_SETTINGS_KEY)!)).toEqual(service.settings());
   });
 
@@ -81,7 +98,12 @@ describe('CaptureSettingsService', () => {
     await settle();
     http.expectOne(URL).flush(null, failure);
     await second;
-    expect(fresh.settings()).toEqual({ gpsAccuracyM: 12, gpsFixTimeoutS: 30, duplicateDistanceM: 6 });
+    expect(fresh.settings()).toEqual({
+      ...DEFAULT_CAPTURE_SETTINGS,
+      gpsAccuracyM: 12,
+      gpsFixTimeoutS: 30,
+      duplicateDistanceM: 6,
+    });
   });
 
   it('an answer that came before the kept copy was read is not replaced by it', async () => {
@@ -103,7 +125,12 @@ describe('CaptureSettingsService', () => {
     await settle();
     release();
     await done;
-    expect(service.settings()).toEqual({ gpsAccuracyM: 4, gpsFixTimeoutS: 20, duplicateDistanceM: 2 });
+    expect(service.settings()).toEqual({
+      ...DEFAULT_CAPTURE_SETTINGS,
+      gpsAccuracyM: 4,
+      gpsFixTimeoutS: 20,
+      duplicateDistanceM: 2,
+    });
   });
 
   it('an unreadable kept copy and a refused write leave the settings working', async () => {

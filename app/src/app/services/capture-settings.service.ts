@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, signal } from '@angular/core';
-import { type CaptureSettings, DEFAULT_CAPTURE_SETTINGS } from '@ranto/contract';
+import { type CaptureSettings, DEFAULT_CAPTURE_SETTINGS, PHOTO_EDGE_LIMITS } from '@ranto/contract';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../config/app-config';
 import { StorageService } from './storage.service';
@@ -8,10 +8,20 @@ import { StorageService } from './storage.service';
 /** Where the deployment's last answer is kept, so a capture made offline follows it too. */
 export const CAPTURE_SETTINGS_KEY = 'gt_capture_settings';
 
-const NAMES = Object.keys(DEFAULT_CAPTURE_SETTINGS) as Array<keyof CaptureSettings>;
+type NumberSetting = 'gpsAccuracyM' | 'gpsFixTimeoutS' | 'duplicateDistanceM' | 'photoMaxEdgePx';
+
+/** What each number member must be to be taken; anything else leaves its default. */
+const NUMBER_RULES: Record<NumberSetting, (value: number) => boolean> = {
+  gpsAccuracyM: (value) => value > 0,
+  gpsFixTimeoutS: (value) => value > 0,
+  duplicateDistanceM: (value) => value > 0,
+  photoMaxEdgePx: (value) =>
+    Number.isInteger(value) && value >= PHOTO_EDGE_LIMITS.min && value <= PHOTO_EDGE_LIMITS.max,
+};
 
 /**
- * The deployment's capture settings (fix accuracy, fix time limit, duplicate distance). Until
+ * The deployment's capture settings (fix accuracy, fix time limit, duplicate distance, the stored
+ * photo's size and stamp). Until
  * the server has answered once they are the defaults; each answer is kept on the device, and
  * a server that cannot answer (offline, or one that has no settings to give) leaves the last
  * known settings in place.
@@ -69,20 +79,26 @@ export class CaptureSettingsService {
 }
 
 /**
- * The settings a value holds: each member a positive number, a member that is missing or not
- * one taking its default. Null when the value is no object or holds none of them.
+ * The settings a value holds: each number member positive (the photo's edge a whole number of
+ * pixels in its range), the stamp a true or false; a member that is missing or not so takes its
+ * default (an older server sends no photo members). Null when the value is no object or holds
+ * none of them.
  */
 export function readSettings(value: unknown): CaptureSettings | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const settings = { ...DEFAULT_CAPTURE_SETTINGS };
   let found = 0;
-  for (const name of NAMES) {
+  for (const [name, allowed] of Object.entries(NUMBER_RULES) as Array<[NumberSetting, (value: number) => boolean]>) {
     const number = record[name];
-    if (typeof number === 'number' && Number.isFinite(number) && number > 0) {
+    if (typeof number === 'number' && Number.isFinite(number) && allowed(number)) {
       settings[name] = number;
       found++;
     }
+  }
+  if (typeof record['photoStamp'] === 'boolean') {
+    settings.photoStamp = record['photoStamp'];
+    found++;
   }
   return found > 0 ? settings : null;
 }

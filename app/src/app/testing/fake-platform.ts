@@ -11,6 +11,7 @@ import {
 import { LocalKeyValueStore } from '../platform/local-store';
 import { InPageLocks, LockPort } from '../platform/locks';
 import { NetworkPort } from '../platform/network';
+import { type Frame, type Picture, PhotoCodec, type StampDrawing } from '../platform/photo-codec';
 import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
 import { SecureStore } from '../platform/secure-store';
@@ -236,6 +237,55 @@ export class FakeCamera extends CameraPort {
   }
 }
 
+/** The smallest whole JPEG: start of image, an empty scan, end of image. */
+export const BARE_JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x00, 0xff, 0xd9]);
+
+/** What one frame of the fake codec was asked for. */
+export interface FakeFrameRequest {
+  width: number;
+  height: number;
+  stamp: StampDrawing | null;
+  qualities: number[];
+}
+
+/**
+ * A codec without pixels: every picture it opens has the size set here (or fails to open with
+ * `failOpen`), and encodes to `encoded(quality)`, by default the bare JPEG. It records what it
+ * opened and what each frame was asked for.
+ */
+@Injectable()
+export class FakePhotoCodec extends PhotoCodec {
+  size = { width: 4000, height: 3000 };
+  failOpen: Error | null = null;
+  encoded: (quality: number) => Uint8Array = () => BARE_JPEG_BYTES;
+  opened: Blob[] = [];
+  frames: FakeFrameRequest[] = [];
+
+  async open(photo: Blob): Promise<Picture> {
+    this.opened.push(photo);
+    if (this.failOpen) throw this.failOpen;
+    const { width, height } = this.size;
+    return {
+      width,
+      height,
+      frame: async (w: number, h: number, stamp: StampDrawing | null): Promise<Frame> => {
+        const request: FakeFrameRequest = { width: w, height: h, stamp, qualities: [] };
+        this.frames.push(request);
+        return {
+          width: w,
+          height: h,
+          encode: async (quality: number) => {
+            request.qualities.push(quality);
+            return new Blob([this.encoded(quality) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+          },
+          close: () => undefined,
+        };
+      },
+      close: () => undefined,
+    };
+  }
+}
+
 @Injectable()
 export class FakeNetwork extends NetworkPort {
   online = true;
@@ -312,6 +362,7 @@ export function provideFakePlatform(): Provider[] {
     [DevicePlatform, FakeDevicePlatform],
     [GeolocationPort, FakeGeolocation],
     [CameraPort, FakeCamera],
+    [PhotoCodec, FakePhotoCodec],
     [NetworkPort, FakeNetwork],
     [TileStore, FakeTileStore],
   ];

@@ -10,7 +10,8 @@ import { type Observable, of, Subject, throwError } from 'rxjs';
 import type { Circle, ScopeItem } from '../../models/project';
 import type { User } from '../../models/user';
 import { FakeDeviceStorage } from '../../testing/fake-device-storage';
-import { FakeCamera, FakeGeolocation } from '../../testing/fake-platform';
+import exifr from 'exifr';
+import { BARE_JPEG_BYTES, FakeCamera, FakeGeolocation, FakePhotoCodec } from '../../testing/fake-platform';
 import { AuthService } from '../../services/auth.service';
 import { CaptureSettingsService } from '../../services/capture-settings.service';
 import { DataService } from '../../services/data.service';
@@ -472,9 +473,16 @@ describe('AddTagPage', () => {
           promptLabelHeader: 'Select Image Source',
           promptLabelPhoto: 'Choose from Gallery',
           promptLabelPicture: 'Take a Photo',
+          maxEdgePx: 1600,
         },
       ]);
       expect(page.capturedImage()).toBe(PHOTO);
+    });
+
+    it("asks for the deployment's long edge", async () => {
+      const { page, camera } = setup({ settings: { photoMaxEdgePx: 1024 } });
+      await page.takePicture();
+      expect(camera.photoRequests.map((request) => request.maxEdgePx)).toEqual([1024]);
     });
 
     it('stops silently without camera permission', async () => {
@@ -637,11 +645,26 @@ describe('AddTagPage', () => {
         district: 'Patna',
         status: 'Pending',
       });
+      // The photo stored is the one finished at the save: the picked picture scaled and
+      // stamped, with the fix and the capture's time in its tags.
+      const codec = TestBed.inject(FakePhotoCodec);
+      expect(codec.opened).toHaveLength(1);
+      expect([...new Uint8Array(await codec.opened[0]!.arrayBuffer())]).toEqual([...BARE_JPEG_BYTES]);
+      expect(codec.frames.map(({ width, height }) => ({ width, height }))).toEqual([{ width: 1600, height: 1200 }]);
+      expect(codec.frames[0]!.stamp!.lines[1]).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} {2}Pole$/);
       expect(bytes).toBeInstanceOf(Blob);
       expect((bytes as Blob).type).toBe('image/jpeg');
-      expect([...new Uint8Array(await (bytes as Blob).arrayBuffer())]).toEqual([
-        0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x00, 0xff, 0xd9,
-      ]);
+      const stored = new Uint8Array(await (bytes as Blob).arrayBuffer());
+      // The encoded picture, after its tags.
+      expect([...stored.slice(-7)]).toEqual([...BARE_JPEG_BYTES.slice(2)]);
+      const tags = await exifr.parse(stored, { gps: true, exif: true, reviveValues: false });
+      expect(tags.latitude).toBeCloseTo(25.6, 6);
+      expect(tags.longitude).toBeCloseTo(85.1, 6);
+      // The photo's original time (local, with its zone) is the capture's time, to the second.
+      const capturedAt = Date.parse((input['evidence'] as { capturedAt: string }).capturedAt);
+      const [day, clock] = String(tags.DateTimeOriginal).split(' ');
+      const photoTime = Date.parse(`${day!.replaceAll(':', '-')}T${clock}${tags.OffsetTimeOriginal}`);
+      expect(photoTime).toBe(capturedAt - (capturedAt % 1000));
       expect(dataUrl).toBe(PHOTO);
       expect(platform.showToast).toHaveBeenCalledWith('GeoTag saved successfully!', 'success');
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs/dashboard');
@@ -722,7 +745,40 @@ describe('AddTagPage', () => {
       expect(errors.mock.calls.map((call) => call[0])).toEqual(['Failed to convert image to blob']);
       const [, bytes, dataUrl] = data.addTag.mock.calls[0];
       expect(dataUrl).toBe(broken);
-      expect(new Uint8Array(await (bytes as Blob).arrayBuffer())).toEqual(WHOLE_PNG);
+      // The bytes the fallback read are the picture that is finished and stored.
+      const codec = TestBed.inject(FakePhotoCodec);
+      expect(new Uint8Array(await codec.opened[0]!.arrayBuffer())).toEqual(WHOLE_PNG);
+      expect((bytes as Blob).type).toBe('image/jpeg');
+      expect([...new Uint8Array(await (bytes as Blob).arrayBuffer()).slice(-7)]).toEqual([...BARE_JPEG_BYTES.slice(2)]);
+    });
+
+    it.each([
+      ['on', true],
+      ['off', false],
+    ])("stamps the stored photo with the deployment's stamp %s", async (_name, photoStamp) => {
+      const { page, data } = setup({ settings: { photoStamp, photoMaxEdgePx: 1280 } });
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      await page.submitTag();
+      expect(data.addTag).toHaveBeenCalledTimes(1);
+      const [frame] = TestBed.inject(FakePhotoCodec).frames;
+      expect(frame!.width).toBe(1280);
+      if (photoStamp) expect(frame!.stamp!.lines[0]).toBe('25.600000° N, 85.100000° E  ± ? m');
+      else expect(frame!.stamp).toBeNull();
+    });
+
+    it('stores the photo as the form holds it when it cannot be finished, and says so in the log', async () => {
+      const { page, data } = setup();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      TestBed.inject(FakePhotoCodec).failOpen = new Error('decode failed');
+      pickItem(page, 'Meter');
+      fillRequired(page);
+      page.capturedImage.set(PHOTO);
+      await page.submitTag();
+      const [, bytes] = data.addTag.mock.calls[0];
+      expect([...new Uint8Array(await (bytes as Blob).arrayBuffer())]).toEqual([...BARE_JPEG_BYTES]);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(['Failed to finish the photo']);
     });
 
     // Bytes the server refuses on every try are refused here, before anything is stored.

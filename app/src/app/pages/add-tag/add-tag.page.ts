@@ -52,6 +52,8 @@ import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
 import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PHOTO_UNREADABLE_TEXT, photoFault } from '../../services/photo-check';
+import { zoneOffsetAt } from '../../services/photo-exif';
+import { PhotoFinisher } from '../../services/photo-finish';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 import { captureEvidence, type PhotoOrigin, type SettledFix } from './capture-evidence';
@@ -150,6 +152,7 @@ export class AddTagPage implements OnDestroy {
   private readonly captureSettings = inject(CaptureSettingsService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly photos = inject(PhotoFinisher);
 
   /** One photo prompt, one fix and one save at a time, however fast the buttons are tapped. */
   readonly taps = new TapGuard();
@@ -407,6 +410,7 @@ export class AddTagPage implements OnDestroy {
         promptLabelHeader: 'Select Image Source',
         promptLabelPhoto: 'Choose from Gallery',
         promptLabelPicture: 'Take a Photo',
+        maxEdgePx: this.settings().photoMaxEdgePx,
       });
       if (!photo?.dataUrl) return;
       // A picture that cannot be read is not taken: the server would refuse it on every try.
@@ -465,16 +469,19 @@ export class AddTagPage implements OnDestroy {
       if (refusal) return void (await this.platform.showToast(refusal, 'danger'));
       const match = this.duplicates().find(fields);
       if (match && !(await this.confirmDuplicate(match))) return;
+      // The capture's time, the same in its evidence and in its photo's tags and stamp.
+      const now = Date.now();
       const evidence = captureEvidence(
-        Date.now(),
+        now,
         this.fix(),
         this.isPoorFix() ? this.poorFixReason() : null,
         this.photoOrigin(),
       );
       const input = { ...fields, evidence };
+      const photo = await this.storedPhoto(bytes, now, fields.scopeItem ?? '');
       let stored: boolean;
       try {
-        stored = await this.data.addTag(input, bytes, image);
+        stored = await this.data.addTag(input, photo, image);
       } catch (error) {
         // Nothing was stored: keep everything the user entered and say so.
         console.error('Failed to save capture', error);
@@ -498,6 +505,45 @@ export class AddTagPage implements OnDestroy {
       this.resetForm();
     } finally {
       this.isSaving.set(false);
+    }
+  }
+
+  /**
+   * The photo as it is stored and sent: scaled, stamped with the fix, the time and the item
+   * (unless the deployment turned the stamp off), encoded to about 300 kB, with the fix and the
+   * capture's time in its EXIF tags. The fix and the time are final only now, at the save, so
+   * this is done here and not when the photo is taken. A photo that cannot be finished (the
+   * browser fails to draw it) is stored as the form holds it, already scaled when it was taken.
+   */
+  private async storedPhoto(photo: Blob, now: number, item: string): Promise<Blob> {
+    const { latitude, longitude } = this.formData();
+    const sample = this.fix()?.sample;
+    const settings = this.settings();
+    const zoneOffsetMin = zoneOffsetAt(now);
+    const accuracyM = sample?.accuracyM ?? Infinity;
+    const fix =
+      latitude !== null && longitude !== null
+        ? {
+            latitude,
+            longitude,
+            accuracyM,
+            at: sample?.at ?? now,
+            ...(sample?.altitudeM !== undefined ? { altitudeM: sample.altitudeM } : {}),
+          }
+        : undefined;
+    try {
+      const finished = await this.photos.finish(photo, {
+        maxEdgePx: settings.photoMaxEdgePx,
+        stamp:
+          settings.photoStamp && fix
+            ? { latitude: fix.latitude, longitude: fix.longitude, accuracyM, capturedAt: now, zoneOffsetMin, item }
+            : null,
+        evidence: { capturedAt: now, zoneOffsetMin, ...(fix ? { fix } : {}) },
+      });
+      return finished.blob;
+    } catch (error) {
+      console.error('Failed to finish the photo', error);
+      return photo;
     }
   }
 

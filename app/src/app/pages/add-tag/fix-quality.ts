@@ -8,6 +8,8 @@ export interface FixSample {
   accuracyM: number;
   /** When the position was made (milliseconds since the epoch). */
   at: number;
+  /** Metres above the WGS-84 ellipsoid, where the platform gave it. */
+  altitudeM?: number;
   mocked?: boolean;
 }
 

@@ -137,6 +137,7 @@ function sampleOf(position: GeoPosition): FixSample {
     accuracyM:
       position.coords.accuracy !== undefined && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : Infinity,
     at: Number.isFinite(made) && made > 0 ? Math.min(made, received) : received,
+    ...(Number.isFinite(position.coords.altitude) ? { altitudeM: position.coords.altitude } : {}),
     ...(typeof position.mocked === 'boolean' ? { mocked: position.mocked } : {}),
   };
 }
