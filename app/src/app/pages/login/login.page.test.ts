@@ -88,6 +88,20 @@ describe('LoginPage taps', () => {
     expect(navigations).toEqual([['/tabs/dashboard', { animated: true, animationDirection: 'forward' }]]);
   });
 
+  it('sends no second sign-in for a tap that comes once the first has signed in', async () => {
+    const login = page('field@example.org', 'ranto-demo');
+    tap(login);
+    await vi.advanceTimersByTimeAsync(10);
+    answers[0]!(true);
+    Object.assign(auth, { isAuthenticated: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    tap(login);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(indicators).toBe(1);
+    expect(toasts).toEqual([['Login successful!', 'success']]);
+  });
+
   it('shows one warning for a double tap with an empty field', async () => {
     const login = page('field@example.org', '');
     tap(login);

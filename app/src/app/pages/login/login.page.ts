@@ -100,6 +100,12 @@ export class LoginPage {
   private signIn(): { answered: Promise<void>; indicatorClosed: Promise<unknown> } {
     const email = this.email();
     const password = this.password();
+    // Signed in already, the shell on its way: a late tap on Login (a burst's last, the form
+    // still on screen during the transition) signs in no second time.
+    if (this.auth.isAuthenticated) {
+      const answered = Promise.resolve();
+      return { answered, indicatorClosed: answered };
+    }
     if (!email || !password) {
       // Not waited for: the first toast after a load takes a while to come (its parts arrive
       // then), and Login must take the next tap as soon as the double tap's moment has passed.
