@@ -93,7 +93,6 @@ describe('LoginPage taps', () => {
     tap(login);
     await vi.advanceTimersByTimeAsync(10);
     answers[0]!(true);
-    Object.assign(auth, { isAuthenticated: true });
     await vi.advanceTimersByTimeAsync(1000);
     tap(login);
     await vi.advanceTimersByTimeAsync(1000);

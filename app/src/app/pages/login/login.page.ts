@@ -48,6 +48,8 @@ export class LoginPage {
   readonly showPassword = signal(false);
   /** One sign-in and one toast however fast Login (or Enter) is pressed. */
   readonly taps = new TapGuard();
+  /** This screen's sign-in has succeeded. */
+  private signedIn = false;
   /** A key has been pressed in the hidden password since it was focused. */
   passwordEdited = false;
 
@@ -100,9 +102,9 @@ export class LoginPage {
   private signIn(): { answered: Promise<void>; indicatorClosed: Promise<unknown> } {
     const email = this.email();
     const password = this.password();
-    // Signed in already, the shell on its way: a late tap on Login (a burst's last, the form
-    // still on screen during the transition) signs in no second time.
-    if (this.auth.isAuthenticated) {
+    // Signed in from here already, the shell on its way: a late tap on Login (a burst's last,
+    // the form still on screen during the transition) signs in no second time.
+    if (this.signedIn) {
       const answered = Promise.resolve();
       return { answered, indicatorClosed: answered };
     }
@@ -128,6 +130,7 @@ export class LoginPage {
         await shown;
         await indicator.dismiss();
         if (signedIn) {
+          this.signedIn = true;
           void this.platform.showToast('Login successful!', 'success');
           // Back from the shell does not return here: the route sends a signed-in user on.
           await this.nav.navigateRoot('/tabs/dashboard', { animated: true, animationDirection: 'forward' });
