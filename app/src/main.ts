@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig, whenFirstScreenShown } from './app/app.config';
-import { cameraElementsReady } from './app/platform/camera';
+import { signInOverlaysReady } from './app/pages/login/login.page';
 import { noteBootEntrance } from './app/pages/splash/entrance-clock';
 
 noteBootEntrance();
@@ -11,8 +11,11 @@ noteBootEntrance();
 setTimeout(() => {
   bootstrapApplication(AppComponent, appConfig)
     // Web stand-ins for the camera plugin (camera modal and source prompt), needed only once a
-    // photo is taken: loaded once the first screen is shown so they stay off its path.
+    // photo is taken, and the sign-in indicator and toasts: loaded once the first screen is
+    // shown so they stay off its path.
     .then(() => whenFirstScreenShown())
-    .then(() => cameraElementsReady())
+    .then(() =>
+      Promise.all([import('./app/platform/camera').then((m) => m.cameraElementsReady()), signInOverlaysReady()]),
+    )
     .catch((error: unknown) => console.error(error));
 });

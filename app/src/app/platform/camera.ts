@@ -33,6 +33,9 @@ export interface Photo {
   unreadable?: true;
 }
 
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorCamera() })
 export abstract class CameraPort {
   abstract checkPermissions(): Promise<CameraPermission>;
   abstract requestPermissions(): Promise<CameraPermission>;

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 /** How much the app stores and may still store, in bytes; null where the platform does not say. */
 export interface StorageRoom {
@@ -11,6 +12,12 @@ export interface StorageRoom {
 export const UNKNOWN_ROOM: StorageRoom = { available: null, quota: null };
 
 /** The device's storage as it concerns the app's captures. */
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? new NativeDeviceStorage() : new WebDeviceStorage()),
+})
 export abstract class DeviceStorage {
   /** Never fails: what cannot be read comes back as unknown. */
   abstract estimate(): Promise<StorageRoom>;

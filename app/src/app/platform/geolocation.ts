@@ -29,6 +29,9 @@ export type PositionListener = (position: GeoPosition | null, error?: unknown) =
  */
 const NATIVE_WATCH_INTERVAL_MS = 1000;
 
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocation() })
 export abstract class GeolocationPort {
   abstract checkPermissions(): Promise<LocationPermission>;
   abstract requestPermissions(): Promise<LocationPermission>;

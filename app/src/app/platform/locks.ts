@@ -4,6 +4,9 @@ import { Injectable } from '@angular/core';
  * Named locks shared by every tab of the app, so that two tabs never work on one stored thing
  * at once. A lock ends with its holder's callback, and with its tab.
  */
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({ providedIn: 'root', useFactory: () => new WebLocks() })
 export abstract class LockPort {
   /** Runs the callback while holding the named lock, waiting for it when another holder has it. */
   abstract withLock<T>(name: string, callback: () => Promise<T>): Promise<T>;

@@ -2,6 +2,9 @@ import { Injectable } from '@angular/core';
 import { Network } from '@capacitor/network';
 
 /** The device's online state and its changes. */
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetwork() })
 export abstract class NetworkPort {
   /** The current online state. */
   abstract isOnline(): Promise<boolean>;

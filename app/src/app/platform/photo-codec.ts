@@ -36,6 +36,9 @@ export interface Picture {
 export const WORKING_QUALITY = 0.92;
 
 /** Decodes, scales, stamps and encodes photos. */
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({ providedIn: 'root', useFactory: () => new CanvasPhotoCodec() })
 export abstract class PhotoCodec {
   /** The picture in `photo`; fails when it does not decode. */
   abstract open(photo: Blob): Promise<Picture>;

@@ -13,6 +13,12 @@ import { STORED_LAYOUT } from './stored-layout';
  * Web: the IndexedDB database "ranto-photos", object store "photos", one Blob a key.
  * Native: one file a photo under "photos/" in the app's data directory.
  */
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? new FilesystemPhotoStore() : new IdbPhotoStore()),
+})
 export abstract class PhotoStore {
   /** Stores the bytes under the key, replacing what was there; resolves once they are stored. */
   abstract put(key: string, photo: Blob): Promise<void>;

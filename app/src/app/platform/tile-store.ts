@@ -32,6 +32,9 @@ export interface TileUsage {
  * memory and is the store the photos already use. The tiles are read by key, not by URL, so
  * nothing depends on the service worker seeing them.
  */
+// Provided by itself (not by providePlatform): its code comes with the pages that use it, not
+// with the sign-in screen.
+@Injectable({ providedIn: 'root', useFactory: () => new IdbTileStore() })
 export abstract class TileStore {
   abstract get(key: string): Promise<Blob | null>;
   abstract put(key: string, tile: Blob): Promise<void>;

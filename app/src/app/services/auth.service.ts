@@ -2,7 +2,9 @@ import { HttpClient } from '@angular/common/http';
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../config/app-config';
-import { NO_RIGHTS, rightsOf, type Rights } from '@ranto/contract';
+// From its own module: through the package's index the first file would also take what the
+// pages use of the other shared modules (capture fields, photo checks).
+import { NO_RIGHTS, rightsOf, type Rights } from '@ranto/contract/rights';
 import type { User } from '../models/user';
 import { SecureStore } from '../platform/secure-store';
 import { StorageService } from './storage.service';

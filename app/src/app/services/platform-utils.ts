@@ -1,7 +1,7 @@
 import { inject, Injectable, Injector } from '@angular/core';
-import { CameraPort } from '../platform/camera';
+import type { CameraPort } from '../platform/camera';
 import { DevicePlatform } from '../platform/device';
-import { GeolocationPort } from '../platform/geolocation';
+import type { GeolocationPort } from '../platform/geolocation';
 import { ErrorSanitizer } from './error-sanitizer';
 
 export type ToastColour = 'success' | 'danger' | 'warning' | 'dark';
@@ -10,18 +10,18 @@ export type ToastColour = 'success' | 'danger' | 'warning' | 'dark';
 @Injectable({ providedIn: 'root' })
 export class PlatformUtils {
   private readonly device = inject(DevicePlatform);
-  private readonly geolocation = inject(GeolocationPort);
-  private readonly camera = inject(CameraPort);
   private readonly injector = inject(Injector);
 
   /** Asks once at start-up for location, then camera; never fails. */
   async requestInitialPermissions(): Promise<void> {
     if (this.isWeb()) return;
     try {
-      const location = await this.geolocation.checkPermissions();
-      if (location.location !== 'granted') await this.geolocation.requestPermissions();
-      const camera = await this.camera.checkPermissions();
-      if (camera.camera !== 'granted') await this.camera.requestPermissions();
+      const geolocation = await this.geolocation();
+      const location = await geolocation.checkPermissions();
+      if (location.location !== 'granted') await geolocation.requestPermissions();
+      const camera = await this.camera();
+      const status = await camera.checkPermissions();
+      if (status.camera !== 'granted') await camera.requestPermissions();
     } catch (error) {
       console.error('Initial permission request failed', error);
     }
@@ -31,8 +31,8 @@ export class PlatformUtils {
     return this.ensure(
       'Location',
       'Location permission check failed',
-      async () => (await this.geolocation.checkPermissions()).location,
-      async () => (await this.geolocation.requestPermissions()).location,
+      async () => (await (await this.geolocation()).checkPermissions()).location,
+      async () => (await (await this.geolocation()).requestPermissions()).location,
     );
   }
 
@@ -40,8 +40,8 @@ export class PlatformUtils {
     return this.ensure(
       'Camera',
       'Camera permission check failed',
-      async () => (await this.camera.checkPermissions()).camera,
-      async () => (await this.camera.requestPermissions()).camera,
+      async () => (await (await this.camera()).checkPermissions()).camera,
+      async () => (await (await this.camera()).requestPermissions()).camera,
     );
   }
 
@@ -66,6 +66,18 @@ export class PlatformUtils {
       color,
     });
     await toast.present();
+  }
+
+  // The location and camera adapters come with their first use: the sign-in screen, which this
+  // service's toasts serve too, needs neither.
+  private async geolocation(): Promise<GeolocationPort> {
+    const { GeolocationPort } = await import('../platform/geolocation');
+    return this.injector.get(GeolocationPort);
+  }
+
+  private async camera(): Promise<CameraPort> {
+    const { CameraPort } = await import('../platform/camera');
+    return this.injector.get(CameraPort);
   }
 
   private isWeb(): boolean {

@@ -88,6 +88,19 @@ describe('LoginPage taps', () => {
     expect(navigations).toEqual([['/tabs/dashboard', { animated: true, animationDirection: 'forward' }]]);
   });
 
+  it('sends no second sign-in for a tap that comes once the first has signed in', async () => {
+    const login = page('field@example.org', 'ranto-demo');
+    tap(login);
+    await vi.advanceTimersByTimeAsync(10);
+    answers[0]!(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    tap(login);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(indicators).toBe(1);
+    expect(toasts).toEqual([['Login successful!', 'success']]);
+  });
+
   it('shows one warning for a double tap with an empty field', async () => {
     const login = page('field@example.org', '');
     tap(login);
@@ -127,5 +140,55 @@ describe('LoginPage taps', () => {
     answers[0]!(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(toasts).toEqual([['Invalid email or password', 'danger']]);
+  });
+});
+
+describe('LoginPage password box', () => {
+  function passwordBox(): { login: LoginPage; input: HTMLInputElement; render: () => void } {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthService, useValue: { login: vi.fn() } },
+        { provide: PlatformUtils, useValue: { showToast: vi.fn() } },
+        { provide: NavController, useValue: { navigateRoot: vi.fn() } },
+      ],
+    });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('input.password-input')!;
+    return { login: fixture.componentInstance, input, render: () => fixture.detectChanges() };
+  }
+
+  /** A key pressed in the box as the browser does it: keydown, then the text changes. */
+  function press(input: HTMLInputElement, key: string): void {
+    input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    if (key.length === 1) {
+      input.value += key;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  }
+
+  // A filled hidden password starts afresh with the first key that edits it after a focus, as
+  // Ionic's password box did; keys that do not edit, and a shown password, keep what is there.
+  const cases: Array<[string, { shown?: boolean; keys: string[]; blurAfter?: number }, string]> = [
+    ['a letter clears the old password first', { keys: ['x'] }, 'x'],
+    ['only the first key of a focus clears', { keys: ['x', 'y'] }, 'xy'],
+    ['Enter, Tab and Shift leave it', { keys: ['Enter', 'Tab', 'Shift'] }, 'secret'],
+    ['a letter after Shift still clears', { keys: ['Shift', 'X'] }, 'X'],
+    ['a new focus clears again', { keys: ['x', 'y'], blurAfter: 1 }, 'y'],
+    ['a shown password is edited in place', { shown: true, keys: ['x'] }, 'secretx'],
+  ];
+  it.each(cases)('%s', (_name, { shown, keys, blurAfter }, expected) => {
+    const { login, input, render } = passwordBox();
+    input.value = 'secret';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    if (shown) login.toggleShowPassword();
+    render();
+    keys.forEach((key, i) => {
+      if (i === blurAfter) input.dispatchEvent(new FocusEvent('blur'));
+      press(input, key);
+    });
+    render();
+    expect(input.value).toBe(expected);
+    expect(login.password()).toBe(expected);
   });
 });
