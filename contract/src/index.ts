@@ -22,3 +22,4 @@ export type {
   UploadAnswer,
   User,
 } from './schemas.js';
+export * from './progress.js';
