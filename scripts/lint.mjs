@@ -57,6 +57,8 @@ const checks = [
   { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '--concurrency=auto', '.'] },
   // The layer rules refuse imports against the direction of the layers (a planted import in each layer).
   { name: 'layer rules', cmd: process.execPath, args: ['--test', 'scripts/lint-layers.test.mjs'] },
+  // The texts check refuses a shown text outside the catalogue and a key one language lacks (planted faults).
+  { name: 'texts check', cmd: process.execPath, args: ['--test', 'scripts/texts-check.test.mjs'] },
   // The bench runner counts every target, fails a failing part, and BENCH_STRICT=1 fails a target not met.
   { name: 'bench runner', cmd: process.execPath, args: ['--test', 'scripts/bench-runner.test.mjs'] },
   // ngc checks the templates too (strictTemplates), which tsc cannot see.

@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
+import { provideI18n } from './app/i18n/provide';
 import { DeviceStorage } from './app/platform/device-storage';
 import { FakeDeviceStorage } from './app/testing/fake-device-storage';
 import { provideFakePlatform } from './app/testing/fake-platform';
@@ -10,6 +11,7 @@ const providers: Array<Provider | EnvironmentProviders> = [
   provideZonelessChangeDetection(),
   provideIonicAngular({ useSetInputAPI: true }),
   ...provideFakePlatform(),
+  ...provideI18n(),
   FakeDeviceStorage,
   { provide: DeviceStorage, useExisting: FakeDeviceStorage },
   { provide: APP_CONFIG, useValue: { production: false, apiUrl: 'https://field.example.org/api' } },

@@ -29,6 +29,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { filter, firstValueFrom, type Observable, ReplaySubject, switchMap, take, timer } from 'rxjs';
 import { routes } from './app.routes';
+import { provideI18n } from './i18n/provide';
 import { providePlatform } from './platform/providers';
 import { startUp } from './start-up';
 import { authInterceptor } from './services/auth.interceptor';
@@ -98,6 +99,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(watchFirstScreen),
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     providePlatform(),
+    provideI18n(),
     provideAppInitializer(() => startUp()),
     // Caches the app so it opens without a network after one online visit.
     provideServiceWorker('ngsw-worker.js', {

@@ -9,16 +9,20 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import {
   businessOutline,
   cellularOutline,
   informationCircleOutline,
+  languageOutline,
   lockClosedOutline,
   logOutOutline,
   moonOutline,
@@ -30,6 +34,8 @@ import { showNotifications } from '../../components/notifications-modal/notifica
 import { AuthService } from '../../services/auth.service';
 import { AutoSync } from '../../services/auto-sync.service';
 import { DataService } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
+import { type Language, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/catalogue';
 import { NotificationsService } from '../../services/notifications.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
@@ -53,6 +59,9 @@ import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labe
     IonToggle,
     IonNote,
     IonButton,
+    IonSegment,
+    IonSegmentButton,
+    TranslocoPipe,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -65,6 +74,9 @@ export class ProfilePage {
   private readonly theme = inject(ThemeService);
   /** "Sync automatically": the signed-in user's choice, kept on the device. */
   readonly autoSync = inject(AutoSync);
+  /** The app's language: English or Hindi, each named in its own script. */
+  readonly i18n = inject(I18n);
+  readonly languages = LANGUAGES.map((code) => ({ code, name: LANGUAGE_NAMES[code] }));
   private readonly platform = inject(PlatformUtils);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -95,6 +107,7 @@ export class ProfilePage {
       syncOutline,
       cellularOutline,
       informationCircleOutline,
+      languageOutline,
       logOutOutline,
     });
   }
@@ -107,6 +120,11 @@ export class ProfilePage {
     const dark = !this.isDarkMode();
     this.isDarkMode.set(dark);
     this.theme.setDark(dark);
+  }
+
+  chooseLanguage(value: unknown): void {
+    const lang = LANGUAGES.find((code) => code === value);
+    if (lang) void this.i18n.choose(lang as Language);
   }
 
   setAutoSync(on: boolean): void {

@@ -1,0 +1,3 @@
+export const profile = {
+  language: 'Language',
+} as const;

@@ -1,0 +1,30 @@
+import { common } from './common';
+import { login } from './login';
+import { splash } from './splash';
+import { tabs } from './tabs';
+import { dashboard } from './dashboard';
+import { list } from './list';
+import { detail } from './detail';
+import { capture } from './capture';
+import { sync } from './sync';
+import { notifications } from './notifications';
+import { profile } from './profile';
+import { server } from './server';
+
+import type { Catalogue } from '../catalogue';
+
+/** The Hindi texts: `Catalogue` makes the type check refuse a key missing here or unknown in English. */
+export const HI: Catalogue = {
+  common,
+  login,
+  splash,
+  tabs,
+  dashboard,
+  list,
+  detail,
+  capture,
+  sync,
+  notifications,
+  profile,
+  server,
+};

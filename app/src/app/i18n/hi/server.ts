@@ -1,0 +1,4 @@
+import type { Texts } from '../catalogue';
+import type { server as en } from '../en/server';
+
+export const server: Texts<typeof en> = {};
