@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,65 +42,67 @@ function runCheck(files) {
   }
 }
 
-test('a clean app passes', () => {
-  const { status, output } = runCheck(CLEAN);
-  assert.equal(status, 0, output);
-});
-
-const PLANTED = [
-  ['a template text', { 'page.html': `<h1>Sync Queue</h1>` }, /untranslated text "Sync Queue"/],
-  [
-    'a shown attribute',
-    { 'page.html': `<ion-input placeholder="Serial No."></ion-input>` },
-    /untranslated placeholder="Serial No\."/,
-  ],
-  ['a literal in an interpolation', { 'page.html': `<p>{{ ok ? 'Done' : n }}</p>` }, /untranslated text "Done"/],
-  [
-    'an unknown key in a template',
-    { 'page.html': `<p>{{ 'page.titel' | transloco }}</p>` },
-    /unknown text key "page\.titel"/,
-  ],
-  [
-    'a dialog member in code',
-    { 'page.ts': `export const open = (a: any) => a.create({ header: 'Delete Tag', buttons: [] });` },
-    /untranslated text "Delete Tag"/,
-  ],
-  [
-    'a toast in code',
-    { 'page.ts': `export const f = (p: any) => p.showToast('Saved', 'success');` },
-    /untranslated text "Saved"/,
-  ],
-  [
-    'a sentence in code',
-    { 'page.ts': `export const NOTE = 'Captured offline, waiting to sync';` },
-    /untranslated text "Captured offline/,
-  ],
-  [
-    'an unknown key in code',
-    { 'page.ts': `export const f = (i: any) => i.t('page.missing');` },
-    /unknown text key "page\.missing"/,
-  ],
-  [
-    'a key missing in one language',
-    { 'i18n/hi/index.ts': `export const HI = { page: { title: 'सिंक कतार' } };` },
-    /key "page\.waiting" is missing/,
-  ],
-  [
-    'a key only in another language',
-    { 'i18n/hi/index.ts': `export const HI = { page: { title: 'क', waiting: '{{ count }} बाकी', extra: 'x' } };` },
-    /key "page\.extra" is not in English/,
-  ],
-  [
-    'placeholders that differ',
-    { 'i18n/hi/index.ts': `export const HI = { page: { title: 'क', waiting: '{{ total }} बाकी' } };` },
-    /key "page\.waiting" has placeholders \{total\}, English \{count\}/,
-  ],
-];
-
-for (const [what, change, expected] of PLANTED) {
-  test(`refuses ${what}`, () => {
-    const { status, output } = runCheck({ ...CLEAN, ...change });
-    assert.equal(status, 1, output);
-    assert.match(output, expected);
+describe('the texts check', { concurrency: true }, () => {
+  test('a clean app passes', () => {
+    const { status, output } = runCheck(CLEAN);
+    assert.equal(status, 0, output);
   });
-}
+
+  const PLANTED = [
+    ['a template text', { 'page.html': `<h1>Sync Queue</h1>` }, /untranslated text "Sync Queue"/],
+    [
+      'a shown attribute',
+      { 'page.html': `<ion-input placeholder="Serial No."></ion-input>` },
+      /untranslated placeholder="Serial No\."/,
+    ],
+    ['a literal in an interpolation', { 'page.html': `<p>{{ ok ? 'Done' : n }}</p>` }, /untranslated text "Done"/],
+    [
+      'an unknown key in a template',
+      { 'page.html': `<p>{{ 'page.titel' | transloco }}</p>` },
+      /unknown text key "page\.titel"/,
+    ],
+    [
+      'a dialog member in code',
+      { 'page.ts': `export const open = (a: any) => a.create({ header: 'Delete Tag', buttons: [] });` },
+      /untranslated text "Delete Tag"/,
+    ],
+    [
+      'a toast in code',
+      { 'page.ts': `export const f = (p: any) => p.showToast('Saved', 'success');` },
+      /untranslated text "Saved"/,
+    ],
+    [
+      'a sentence in code',
+      { 'page.ts': `export const NOTE = 'Captured offline, waiting to sync';` },
+      /untranslated text "Captured offline/,
+    ],
+    [
+      'an unknown key in code',
+      { 'page.ts': `export const f = (i: any) => i.t('page.missing');` },
+      /unknown text key "page\.missing"/,
+    ],
+    [
+      'a key missing in one language',
+      { 'i18n/hi/index.ts': `export const HI = { page: { title: 'सिंक कतार' } };` },
+      /key "page\.waiting" is missing/,
+    ],
+    [
+      'a key only in another language',
+      { 'i18n/hi/index.ts': `export const HI = { page: { title: 'क', waiting: '{{ count }} बाकी', extra: 'x' } };` },
+      /key "page\.extra" is not in English/,
+    ],
+    [
+      'placeholders that differ',
+      { 'i18n/hi/index.ts': `export const HI = { page: { title: 'क', waiting: '{{ total }} बाकी' } };` },
+      /key "page\.waiting" has placeholders \{total\}, English \{count\}/,
+    ],
+  ];
+
+  for (const [what, change, expected] of PLANTED) {
+    test(`refuses ${what}`, () => {
+      const { status, output } = runCheck({ ...CLEAN, ...change });
+      assert.equal(status, 1, output);
+      assert.match(output, expected);
+    });
+  }
+});
