@@ -9,8 +9,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -59,8 +59,8 @@ import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labe
     IonToggle,
     IonNote,
     IonButton,
-    IonSegment,
-    IonSegmentButton,
+    IonSelect,
+    IonSelectOption,
     TranslocoPipe,
   ],
   templateUrl: './profile.page.html',
