@@ -85,6 +85,39 @@ describe('the map layer of stored tiles', () => {
     element.remove();
   });
 
+  it.each([
+    ['offline: said at once, before the request gives up', false, false],
+    ['online: only once the tile source fails', true, true],
+  ])('the middle tile not stored, %s', async (_what, online, hidden) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      const { layer, make, note, map, element } = setup(lookup);
+      const { img, coords } = make(MIDDLE);
+      await vi.waitFor(() => expect(img.getAttribute('src')).toMatch(/^https:/));
+      expect(note().hidden).toBe(hidden);
+      // A copy the browser kept draws after all: the note goes.
+      layer.fire('tileload', { tile: img, coords });
+      expect(note().hidden).toBe(true);
+      map.remove();
+      element.remove();
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
+  it('a tile taken away hides the note only if it is the one that could not draw (quick zooms make tiles again)', () => {
+    const { layer, make, note, map, element } = setup(lookup);
+    const first = make(MIDDLE);
+    const again = make(MIDDLE);
+    layer.fire('tileerror', { tile: again.img, coords: again.coords, error: new Error('offline') });
+    layer.fire('tileunload', { tile: first.img, coords: first.coords });
+    expect(note().hidden).toBe(false);
+    layer.fire('tileunload', { tile: again.img, coords: again.coords });
+    expect(note().hidden).toBe(true);
+    map.remove();
+    element.remove();
+  });
+
   it('the note goes when the middle tile draws after all, or the view moves off it, and with the layer', () => {
     const { layer, make, note, map, element } = setup(lookup);
     const middle = make(MIDDLE);

@@ -17,8 +17,8 @@ export type TileLookup = (tile: TileKey) => Promise<Blob | null>;
 export class StoredTileLayer extends L.TileLayer {
   private note?: HTMLElement;
   private host?: L.Map;
-  /** Tiles in view that could not be drawn. */
-  private readonly missing = new Set<string>();
+  /** Tiles in view that could not be drawn, by their key, with the image that could not. */
+  private readonly missing = new Map<string, HTMLElement>();
 
   constructor(
     url: string,
@@ -26,9 +26,14 @@ export class StoredTileLayer extends L.TileLayer {
     private readonly lookup: TileLookup,
   ) {
     super(url, options);
-    this.on('tileerror', (event: L.TileErrorEvent) => this.mark(event.coords, true));
-    const drawnOrGone = (event: L.LeafletEvent) => this.mark((event as L.TileEvent).coords, false);
-    this.on('tileload tileunload tileabort', drawnOrGone);
+    this.on('tileerror', (event: L.TileErrorEvent) => this.mark(event.coords, event.tile));
+    this.on('tileload', (event: L.TileEvent) => this.mark(event.coords, null));
+    // A tile taken away counts only for itself: Leaflet may have made the same tile again
+    // meanwhile (quick zooms), and that one's fate decides.
+    this.on('tileunload tileabort', (event: L.LeafletEvent) => {
+      const { coords, tile } = event as L.TileEvent;
+      if (this.missing.get(this.keyOf(coords)) === tile) this.mark(coords, null);
+    });
   }
 
   override onAdd(map: L.Map): this {
@@ -67,6 +72,13 @@ export class StoredTileLayer extends L.TileLayer {
     tile.addEventListener('error', () => settle(new Error(`Tile ${coords.z}/${coords.x}/${coords.y} not drawn`)));
     const networkUrl = this.getTileUrl(coords);
     const tileKey = { z: coords.z, x: coords.x, y: coords.y };
+    // Not on the device, and no network to ask: the map says so at once rather than when the
+    // request gives up (a browser may hold it for a long while). A copy the browser kept of it
+    // still draws, and takes the note away.
+    const fromSource = () => {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) this.mark(coords, tile);
+      tile.src = networkUrl;
+    };
     void this.lookup(tileKey).then(
       (stored) => {
         // Removed while it was looked up: Leaflet has given it its empty image already.
@@ -76,19 +88,24 @@ export class StoredTileLayer extends L.TileLayer {
           tile.dataset['stored'] = 'true';
           tile.src = objectUrl;
         } else {
-          tile.src = networkUrl;
+          fromSource();
         }
       },
       () => {
-        if (!tile.hasAttribute('src')) tile.src = networkUrl;
+        if (!tile.hasAttribute('src')) fromSource();
       },
     );
     return tile;
   }
 
-  private mark(coords: L.Coords, missing: boolean): void {
-    const key = `${coords.z}/${coords.x}/${coords.y}`;
-    if (missing) this.missing.add(key);
+  private keyOf(coords: L.Coords): string {
+    return `${coords.z}/${coords.x}/${coords.y}`;
+  }
+
+  /** Marks a tile as not drawn (with its image) or drawn (null), and shows or hides the note. */
+  private mark(coords: L.Coords, missing: HTMLElement | null): void {
+    const key = this.keyOf(coords);
+    if (missing) this.missing.set(key, missing);
     else this.missing.delete(key);
     this.showNote();
   }
