@@ -15,6 +15,15 @@ const settings = (page: Page) => page.locator('app-area-map-settings');
 const question = (page: Page) => page.locator('ion-alert');
 const storedTiles = (map: ReturnType<Page['locator']>) => map.locator('img.leaflet-tile-loaded[data-stored="true"]');
 const note = (map: ReturnType<Page['locator']>) => map.locator('.gt-map-note');
+/** The lowest zoom among a map's network tiles: while zooming out, the zoom being drawn. */
+const lowestTileZoom = (map: ReturnType<Page['locator']>) =>
+  map
+    .locator('img.leaflet-tile')
+    .evaluateAll((images) =>
+      Math.min(
+        ...images.map((image) => Number(/\/tiles\/(\d+)\//.exec(image.getAttribute('src') ?? '')?.[1] ?? Infinity)),
+      ),
+    );
 
 /**
  * Holds the page's tile downloads at a number of tiles (`__setTileBudget(n)`; Infinity lets all
@@ -123,8 +132,20 @@ test('the map of my area: asked with its size, cut and resumed, then both maps d
   await expect(note(dashboardMap)).toBeHidden();
   await page.screenshot({ path: testInfo.outputPath('dashboard-offline.png') });
 
-  // Far out, nothing of this view is stored and there is no network: the map says so.
-  for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 240);
+  // Far out, nothing of this view is stored and there is no network: the map says so. Far out
+  // means past the view fitted to the geotags (zoom 11), which the app drew while online: the
+  // browser's cache keeps those tiles and still draws them, rightly without a note. Leaflet drops
+  // a wheel turn that comes while a zoom is still animating, so the wheel turns until the view
+  // is out at zoom 8.
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 240);
+        return lowestTileZoom(dashboardMap);
+      },
+      { intervals: [400] },
+    )
+    .toBeLessThanOrEqual(8);
   await expect(note(dashboardMap)).toHaveText('Map of this area is not downloaded');
   await expect(note(dashboardMap)).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('dashboard-outside.png') });
