@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import type { TileKey } from '../../services/area-tiles';
-import { NOT_DOWNLOADED_TEXT, StoredTileLayer, type TileLookup } from './stored-tile-layer';
+import { NOT_DOWNLOADED_TEXT, OFFLINE_TILE_WAIT_MS, StoredTileLayer, type TileLookup } from './stored-tile-layer';
 
 const URL_TEMPLATE = 'https://tiles.example.org/{z}/{x}/{y}.png';
 // Both far from the map's view, so only the test asks for them.
@@ -85,24 +85,53 @@ describe('the map layer of stored tiles', () => {
     element.remove();
   });
 
-  it.each([
-    ['offline: said at once, before the request gives up', false, false],
-    ['online: only once the tile source fails', true, true],
-  ])('the middle tile not stored, %s', async (_what, online, hidden) => {
-    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    try {
-      const { layer, make, note, map, element } = setup(lookup);
-      const { img, coords } = make(MIDDLE);
-      await vi.waitFor(() => expect(img.getAttribute('src')).toMatch(/^https:/));
-      expect(note().hidden).toBe(hidden);
-      // A copy the browser kept draws after all: the note goes.
+  describe('the middle tile not stored, asked of the tile source', () => {
+    const EMPTY = 'data:image/gif;base64,R0lGODlhAQABAAD/ACwAAAAAAQABAAACADs=';
+    type Request = (img: HTMLImageElement, layer: StoredTileLayer, coords: L.Coords) => void;
+    const hangs: Request = () => undefined;
+    const fromBrowserCache: Request = (img, layer, coords) => {
+      img.dispatchEvent(new Event('load'));
       layer.fire('tileload', { tile: img, coords });
-      expect(note().hidden).toBe(true);
-      map.remove();
-      element.remove();
-    } finally {
-      onLine.mockRestore();
-    }
+    };
+    // Leaflet empties a tile it takes out of view.
+    const emptied: Request = (img) => img.setAttribute('src', EMPTY);
+
+    it.each([
+      { what: 'offline, the request hangs: said after the wait', online: false, request: hangs, shownAfter: true },
+      {
+        what: 'offline, the browser cache draws it: nothing said',
+        online: false,
+        request: fromBrowserCache,
+        shownAfter: false,
+      },
+      { what: 'offline, taken out of view: nothing said', online: false, request: emptied, shownAfter: false },
+      { what: 'online, the request is slow: nothing said', online: true, request: hangs, shownAfter: false },
+    ])('$what', async ({ online, request, shownAfter }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // The map's own tiles of its first view were asked for online: only the test's tile counts.
+      const { layer, make, note, map, element } = setup(lookup);
+      await vi.advanceTimersByTimeAsync(0);
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      try {
+        const { img, coords } = make(MIDDLE);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(img.getAttribute('src')).toMatch(/^https:/);
+        request(img, layer, coords);
+        // Not at once: a copy the browser kept would draw meanwhile, and the note would flash.
+        await vi.advanceTimersByTimeAsync(OFFLINE_TILE_WAIT_MS - 1);
+        expect(note().hidden).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(note().hidden).toBe(!shownAfter);
+        // It draws after all (the network is back): the note goes.
+        layer.fire('tileload', { tile: img, coords });
+        expect(note().hidden).toBe(true);
+      } finally {
+        onLine.mockRestore();
+        vi.useRealTimers();
+        map.remove();
+        element.remove();
+      }
+    });
   });
 
   it('a tile taken away hides the note only if it is the one that could not draw (quick zooms make tiles again)', () => {

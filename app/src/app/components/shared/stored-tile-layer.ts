@@ -4,6 +4,9 @@ import type { TileKey } from '../../services/area-tiles';
 /** The text over a map where a tile is neither stored on the device nor reachable. */
 export const NOT_DOWNLOADED_TEXT = 'Map of this area is not downloaded';
 
+/** How long, offline, a tile request may go without drawing or failing before the map says it is missing. */
+export const OFFLINE_TILE_WAIT_MS = 1000;
+
 /** The stored image of a tile, or null; never fails. */
 export type TileLookup = (tile: TileKey) => Promise<Blob | null>;
 
@@ -63,7 +66,9 @@ export class StoredTileLayer extends L.TileLayer {
     tile.alt = '';
     tile.setAttribute('role', 'presentation');
     let objectUrl: string | null = null;
+    let offlineWait: ReturnType<typeof setTimeout> | undefined;
     const settle = (error?: Error) => {
+      clearTimeout(offlineWait);
       if (objectUrl) URL.revokeObjectURL(objectUrl); // the image is decoded: the address is done with
       objectUrl = null;
       done(error, tile);
@@ -72,12 +77,18 @@ export class StoredTileLayer extends L.TileLayer {
     tile.addEventListener('error', () => settle(new Error(`Tile ${coords.z}/${coords.x}/${coords.y} not drawn`)));
     const networkUrl = this.getTileUrl(coords);
     const tileKey = { z: coords.z, x: coords.x, y: coords.y };
-    // Not on the device, and no network to ask: the map says so at once rather than when the
-    // request gives up (a browser may hold it for a long while). A copy the browser kept of it
-    // still draws, and takes the note away.
+    // Not on the device, and no network to ask: a request that fails says so at once (tileerror),
+    // but one may also hang for a long while (a link that drops packets). Such a tile is said
+    // missing after a short wait. A copy the browser kept draws well within it, so the note does
+    // not flash over a map that draws.
     const fromSource = () => {
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) this.mark(coords, tile);
       tile.src = networkUrl;
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        offlineWait = setTimeout(() => {
+          // Still this request (not emptied by Leaflet on its way out), and neither drawn nor failed.
+          if (tile.getAttribute('src') === networkUrl) this.mark(coords, tile);
+        }, OFFLINE_TILE_WAIT_MS);
+      }
     };
     void this.lookup(tileKey).then(
       (stored) => {
