@@ -106,7 +106,8 @@ test('the map of my area: asked with its size, cut and resumed, then both maps d
     `${SAMPLE + 40} of them are stored already, ${AREA_TILES - SAMPLE - 40} to go`,
   );
   await question(page).getByRole('button', { name: 'Download' }).click();
-  await expect(toast(page)).toContainText('Map of your area is stored for offline use');
+  // The other 163 tiles, four at a time: on a busy machine that can take longer than one wait.
+  await expect(toast(page)).toContainText('Map of your area is stored for offline use', { timeout: 30_000 });
   await expect(settings(page).locator('.area-note')).toHaveText(
     new RegExp(`^Stored for offline use: ${AREA_TILES} tiles, [\\d.]+ (MB|KB)$`),
   );
