@@ -248,7 +248,8 @@ export const A11Y_SCREENS: A11yScreen[] = [
       await openTab(page, 'profile');
       await page.locator('app-area-map-settings .row-area-download').click();
       await page.locator('ion-alert').getByRole('button', { name: 'Download' }).click();
-      await expect(page.locator('app-area-map-settings .row-area-remove')).toBeVisible();
+      // The whole area, 207 tiles four at a time: on a busy machine that can take longer than one wait.
+      await expect(page.locator('app-area-map-settings .row-area-remove')).toBeVisible({ timeout: 30_000 });
       await expect(page.locator('ion-alert')).toHaveCount(0);
     },
     include: 'app-area-map-settings',

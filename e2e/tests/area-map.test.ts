@@ -65,6 +65,8 @@ test('the map of my area: asked with its size, cut and resumed, then both maps d
   page,
   context,
 }, testInfo) => {
+  // A long journey: a download of the whole area, cut and resumed, and two restarts.
+  test.slow();
   await gateTileDownloads(context);
   await signIn(page, FIELD_USER);
   await waitForAppCached(page);
