@@ -230,6 +230,30 @@ export const A11Y_SCREENS: A11yScreen[] = [
     },
     include: 'ion-alert',
   },
+  {
+    name: 'map download dialog',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'profile');
+      await page.locator('app-area-map-settings .row-area-download').click();
+      await expect(page.locator('ion-alert')).toContainText('map tiles');
+      await page.waitForTimeout(400);
+    },
+    include: 'ion-alert',
+  },
+  {
+    name: 'offline map stored',
+    open: async (page) => {
+      await signIn(page, 'field@example.org');
+      await openTab(page, 'profile');
+      await page.locator('app-area-map-settings .row-area-download').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Download' }).click();
+      // The whole area, 207 tiles four at a time: on a busy machine that can take longer than one wait.
+      await expect(page.locator('app-area-map-settings .row-area-remove')).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    },
+    include: 'app-area-map-settings',
+  },
 ];
 
 /** Sets the stored theme before the app starts, as the profile's switch leaves it. */

@@ -17,6 +17,12 @@ export interface OutsideServices {
   tileUrl: string;
   /** Subdomains Leaflet picks from for "{s}". */
   tileSubdomains: string[];
+  /**
+   * The tile source lets the app download a user's whole area for offline use: true only for a
+   * deployment's own tile server. Public tile services (tile.openstreetmap.org among them) forbid
+   * such bulk downloads in their usage policies; absent counts as false.
+   */
+  tileDownloads?: boolean;
 }
 
 /** Time-outs of a sync attempt's requests, in milliseconds; absent members take the app's defaults. */

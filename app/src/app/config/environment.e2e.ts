@@ -29,6 +29,8 @@ export const environment: Environment = {
     reverseGeocodeUrl: `${origin}/nominatim/reverse`,
     tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
     tileSubdomains: [],
+    // The stand-in server draws its own tiles: downloading an area of them harms no one.
+    tileDownloads: true,
   },
   requestTimeouts: testSetting<RequestTimeouts>(REQUEST_TIMEOUTS_KEY),
   autoSyncPauses: testSetting<AutoSyncPauses>(AUTO_SYNC_PAUSES_KEY),

@@ -13,5 +13,7 @@ export const environment: Environment = {
     reverseGeocodeUrl: `${origin}/nominatim/reverse`,
     tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
     tileSubdomains: [],
+    // The stand-in server draws its own tiles: downloading an area of them harms no one.
+    tileDownloads: true,
   },
 };

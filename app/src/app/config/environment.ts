@@ -11,5 +11,8 @@ export const environment: Environment = {
     reverseGeocodeUrl: 'https://nominatim.openstreetmap.org/reverse',
     tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileSubdomains: ['a', 'b', 'c'],
+    // The public OpenStreetMap tile service forbids bulk downloads: a deployment that wants the
+    // map of its users' areas offline serves its own tiles and sets this to true.
+    tileDownloads: false,
   },
 };

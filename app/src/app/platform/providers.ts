@@ -8,7 +8,7 @@ import { MemorySecureStore, NativeSecureStore, SecureStore } from './secure-stor
 /**
  * The production implementations of the device ports that a start needs (the stored session,
  * settings and theme, the platform's name), chosen for the running platform. The ports only
- * the signed-in pages use (camera, location, network, photos, their codec, storage room, locks) provide
+ * the signed-in pages use (camera, location, network, photos, their codec, storage room, locks, map tiles) provide
  * themselves in the root injector: their code comes with those pages, not with the sign-in
  * screen.
  */

@@ -9,6 +9,8 @@ describe('the stored layout devices already hold', () => {
     ['web preference object store', STORED_LAYOUT.web.preferenceStore, 'preferences'],
     ['web photo database', STORED_LAYOUT.web.photoDb, 'ranto-photos'],
     ['web photo object store', STORED_LAYOUT.web.photoStore, 'photos'],
+    ['web map tile database', STORED_LAYOUT.web.tileDb, 'ranto-tiles'],
+    ['web map tile object store', STORED_LAYOUT.web.tileStore, 'tiles'],
     ['texts stored as a Blob from (chars)', STORED_LAYOUT.web.textAsBlobFrom, 96 * 1024 * 1024],
     ['native preference folder', STORED_LAYOUT.native.preferenceFolder, 'preferences'],
     ['native photo folder', STORED_LAYOUT.native.photoFolder, 'photos'],

@@ -10,7 +10,8 @@ import layout from './stored-layout.json';
  * unread unless it comes with a migration.
  *
  * - web: the IndexedDB databases and object stores of the preference store (idb-keyval) and the
- *   photo store, and the length from which a text is stored as a Blob holding it (96 MiB: below
+ *   photo store, the database and object store of the map tiles kept for offline use (and the
+ *   record of the area they cover), and the length from which a text is stored as a Blob holding it (96 MiB: below
  *   Chromium's limit of about 127 MB for one value);
  * - native: the folders of the app's data directory that hold one file a key or a photo;
  * - queue: the preference key of the queue text, the key a queue text that cannot be parsed is
@@ -25,6 +26,8 @@ export const STORED_LAYOUT: {
     readonly photoDb: string;
     readonly photoStore: string;
     readonly textAsBlobFrom: number;
+    readonly tileDb: string;
+    readonly tileStore: string;
   };
   readonly native: { readonly preferenceFolder: string; readonly photoFolder: string };
   readonly queue: { readonly key: string; readonly unreadableKey: string; readonly itemIdPrefix: string };

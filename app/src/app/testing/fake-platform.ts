@@ -15,6 +15,7 @@ import { type Frame, type Picture, PhotoCodec, type StampDrawing } from '../plat
 import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
 import { SecureStore } from '../platform/secure-store';
+import { type StoredArea, TileStore, type TileUsage } from '../platform/tile-store';
 
 /**
  * In-memory preference store. `failWrites` makes that many writes reject, `failReads` that many
@@ -308,6 +309,48 @@ export class FakeNetwork extends NetworkPort {
   }
 }
 
+/** In-memory tile store; `failPutsAfter` makes every put after that many reject, as a full device would. */
+@Injectable()
+export class FakeTileStore extends TileStore {
+  readonly tiles = new Map<string, Blob>();
+  stored: StoredArea | null = null;
+  readonly puts: string[] = [];
+  failPutsAfter = Infinity;
+
+  async get(key: string): Promise<Blob | null> {
+    return this.tiles.get(key) ?? null;
+  }
+
+  async put(key: string, tile: Blob): Promise<void> {
+    if (this.puts.length >= this.failPutsAfter) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.tiles.set(key, tile);
+    this.puts.push(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.tiles.keys()];
+  }
+
+  async usage(): Promise<TileUsage> {
+    let bytes = 0;
+    for (const tile of this.tiles.values()) bytes += tile.size;
+    return { tiles: this.tiles.size, bytes };
+  }
+
+  async area(): Promise<StoredArea | null> {
+    return this.stored;
+  }
+
+  async setArea(area: StoredArea): Promise<void> {
+    this.stored = area;
+  }
+
+  async clear(): Promise<void> {
+    this.tiles.clear();
+    this.stored = null;
+  }
+}
+
 /** Provides every device port with its fake; inject the Fake* class to steer it. */
 export function provideFakePlatform(): Provider[] {
   const pairs: Array<[abstract new (...args: never[]) => unknown, new () => unknown]> = [
@@ -321,6 +364,7 @@ export function provideFakePlatform(): Provider[] {
     [CameraPort, FakeCamera],
     [PhotoCodec, FakePhotoCodec],
     [NetworkPort, FakeNetwork],
+    [TileStore, FakeTileStore],
   ];
   return pairs.flatMap(([port, fake]) => [fake, { provide: port, useExisting: fake }]);
 }

@@ -994,6 +994,8 @@ describe('AddTagPage', () => {
         tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
         tileSubdomains: [],
         attribution: '© OpenStreetMap contributors',
+        // The downloaded map of the user's area, read before the tile source.
+        storedTile: expect.any(Function),
       });
       expect(mapView.calls.map((call) => call.op)).toContain('invalidateSize');
       // The fix that arrived before the map is drawn at creation.

@@ -44,6 +44,7 @@ import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-moda
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import { CameraPort } from '../../platform/camera';
 import { GeolocationPort } from '../../platform/geolocation';
+import { AreaMapService } from '../../services/area-map.service';
 import { AuthService } from '../../services/auth.service';
 import { CaptureSettingsService } from '../../services/capture-settings.service';
 import { DataService, type PhotoBytes } from '../../services/data.service';
@@ -145,6 +146,7 @@ export class AddTagPage implements OnDestroy {
   private readonly geocoding = inject(GeocodingService);
   private readonly maps = inject(MapViewFactory);
   private readonly outside = inject(OUTSIDE_SERVICES);
+  private readonly areaMap = inject(AreaMapService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly space = inject(DeviceSpace);
   private readonly captureSettings = inject(CaptureSettingsService);
@@ -666,6 +668,7 @@ export class AddTagPage implements OnDestroy {
       tileUrl: this.outside.tileUrl,
       tileSubdomains: this.outside.tileSubdomains ?? [],
       attribution: '© OpenStreetMap contributors',
+      storedTile: (tile) => this.areaMap.storedTile(tile),
     });
     // Created inside a page that may still be settling after its transition.
     this.map.invalidateSize();

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import * as L from 'leaflet';
+import { StoredTileLayer, type TileLookup } from '../../components/shared/stored-tile-layer';
 
 /** A layer drawn on a preview map; opaque to the page. */
 export interface MapLayer {
@@ -32,7 +33,11 @@ export interface MapSetup {
   /** Subdomains for "{s}" in the tile URL; left to the map widget when empty. */
   tileSubdomains: string[];
   attribution: string;
+  /** The tiles stored on the device (the downloaded map of the user's area); none when absent. */
+  storedTile?: TileLookup;
 }
+
+const noStoredTiles: TileLookup = async () => null;
 
 /**
  * The few map operations the capture screen needs. The page decides what to draw and where to
@@ -71,7 +76,8 @@ class LeafletMapView implements MapView {
     this.map.attributionControl.setPrefix(false);
     const tileOptions: L.TileLayerOptions = { attribution: setup.attribution };
     if (setup.tileSubdomains.length > 0) tileOptions.subdomains = setup.tileSubdomains;
-    L.tileLayer(setup.tileUrl, tileOptions).addTo(this.map);
+    // The downloaded map of the user's area first, the tile source for the rest.
+    new StoredTileLayer(setup.tileUrl, tileOptions, setup.storedTile ?? noStoredTiles).addTo(this.map);
   }
 
   addCircle(lat: number, lng: number, style: CircleStyle): MapLayer {

@@ -40,8 +40,10 @@ import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-moda
 import { INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
+import { StoredTileLayer } from '../../components/shared/stored-tile-layer';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
+import { AreaMapService } from '../../services/area-map.service';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { TapGuard } from '../../services/tap-guard';
@@ -83,6 +85,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   readonly notificationsService = inject(NotificationsService);
   private readonly modals = inject(ModalController);
   private readonly tiles = inject(OUTSIDE_SERVICES);
+  private readonly areaMap = inject(AreaMapService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** One sheet at a time: a double tap on a row, a marker or the bell opens one. */
   readonly taps = new TapGuard();
@@ -166,11 +169,16 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     // Only the tile source's own attribution, without Leaflet's prefix.
     map.attributionControl.setPrefix(false);
     const { tileUrl, tileSubdomains } = this.tiles;
-    L.tileLayer(tileUrl, {
-      maxZoom: MAP_MAX_ZOOM,
-      attribution: '© OSM',
-      ...(tileSubdomains?.length ? { subdomains: tileSubdomains } : {}),
-    }).addTo(map);
+    // The downloaded map of the user's area first, the tile source for the rest.
+    new StoredTileLayer(
+      tileUrl,
+      {
+        maxZoom: MAP_MAX_ZOOM,
+        attribution: '© OSM',
+        ...(tileSubdomains?.length ? { subdomains: tileSubdomains } : {}),
+      },
+      (tile) => this.areaMap.storedTile(tile),
+    ).addTo(map);
     this.markers = L.layerGroup().addTo(map);
     this.map = map;
     this.tagMarkers = new TagMarkers({

@@ -30,6 +30,7 @@ import {
   personOutline,
   syncOutline,
 } from 'ionicons/icons';
+import { AreaMapSettingsComponent } from '../../components/area-map/area-map-settings.component';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { AuthService } from '../../services/auth.service';
 import { AutoSync } from '../../services/auto-sync.service';
@@ -62,6 +63,7 @@ import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labe
     IonSelect,
     IonSelectOption,
     TranslocoPipe,
+    AreaMapSettingsComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
