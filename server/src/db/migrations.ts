@@ -685,6 +685,30 @@ CREATE TRIGGER geotag_history_no_truncate BEFORE TRUNCATE ON geotag_history
   FOR EACH STATEMENT EXECUTE FUNCTION geotag_history_refuse();
 `;
 
+/**
+ * A project's planned quantities: how many of a scope item are to be captured in a village or on
+ * a feeder. A plan is loaded whole and replaces the one before. The index holds every column the
+ * console's progress counts read, so its counts of a project (a circle's, over a period) read the
+ * index alone, never the rows: at 50,000 captures on SQLite about four times faster than through
+ * the rows. PostgreSQL keeps the circle first and the counted columns as payload only: led by the
+ * project, the index would tie with the position index for the duplicate check on small tables.
+ */
+const plannedQuantities = (progressIndex: string) => `
+CREATE TABLE planned_quantities (
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  scope_item TEXT NOT NULL,
+  area_kind TEXT NOT NULL CHECK (area_kind IN ('village', 'feeder')),
+  area TEXT NOT NULL,
+  count INTEGER NOT NULL CHECK (count >= 0),
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (project_id, scope_item, area_kind, area)
+);
+${progressIndex};
+`;
+const PROGRESS_COLUMNS = 'status, flags, district, division, feeder_name, village, scope_item, added_by_user_id';
+const PROGRESS_INDEX = `CREATE INDEX geotags_progress ON geotags(project_id, circle, created_at, ${PROGRESS_COLUMNS})`;
+const PROGRESS_INDEX_PG = `CREATE INDEX geotags_progress ON geotags(circle, project_id, created_at) INCLUDE (${PROGRESS_COLUMNS})`;
+
 const STEPS = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA), postgres: wide(INITIAL_SCHEMA_PG) },
   // PostgreSQL's identity columns never reuse an id: nothing to do there.
@@ -743,6 +767,12 @@ const STEPS = [
     up: (db) => db.exec(historyLog('INTEGER PRIMARY KEY AUTOINCREMENT', 'REAL') + HISTORY_APPEND_ONLY),
     postgres:
       wide(historyLog('INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'DOUBLE PRECISION')) + HISTORY_APPEND_ONLY_PG,
+  },
+  {
+    version: 13,
+    name: 'planned quantities and progress indexes',
+    up: (db) => db.exec(plannedQuantities(PROGRESS_INDEX)),
+    postgres: wide(plannedQuantities(PROGRESS_INDEX_PG)),
   },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 
