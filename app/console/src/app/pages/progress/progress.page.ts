@@ -71,12 +71,18 @@ export class ProgressPage {
     await this.progress.load(selection, this.held());
   }
 
-  /** From the progress answer's arrival to the tables and the map drawn, for the bench and the tests to read. */
+  /**
+   * From the progress answer's arrival to the tables and the map drawn (the map's canvas paints
+   * in the next frame), for the bench and the browser tests to read.
+   */
   protected onDrawn(): void {
     const view = this.view();
     if (!view) return;
-    const main = this.host.nativeElement.querySelector('main');
-    main?.setAttribute('data-drawn-ms', String(Math.round(performance.now() - view.arrivedAt)));
+    requestAnimationFrame(() => {
+      if (this.view() !== view) return;
+      const main = this.host.nativeElement.querySelector('main');
+      main?.setAttribute('data-drawn-ms', String(Math.round(performance.now() - view.arrivedAt)));
+    });
   }
 
   protected openRecord(id: string): void {
