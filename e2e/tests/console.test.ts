@@ -100,6 +100,7 @@ test("HQ sees the demo programme's progress, opens a record's history and downlo
   expect(await page.locator('.detail img.photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
   );
+  await page.locator('ol.timeline').scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('console-history.png'), fullPage: false });
 
   // A reload keeps the session (this tab's), a sign-out ends it.

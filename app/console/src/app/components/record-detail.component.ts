@@ -12,6 +12,8 @@ const SHOWN_FIELDS = CAPTURE_FIELD_NAMES.filter(
   (field) => !(['imageUrl', 'latitude', 'longitude', 'projectId', 'status', 'title'] as CaptureField[]).includes(field),
 );
 
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 /** One record: its fields, flags and evidence, photo, and the timeline of its history. */
 @Component({
   selector: 'con-record-detail',
@@ -54,15 +56,16 @@ const SHOWN_FIELDS = CAPTURE_FIELD_NAMES.filter(
             <p class="muted">No photo.</p>
           }
           <h3>Evidence</h3>
-          <dl>
-            @for (e of evidence(); track e.term) {
-              <dt>{{ e.term }}</dt>
-              <dd>{{ e.value }}</dd>
-            } @empty {
-              <dt>Evidence</dt>
-              <dd>Sent without evidence</dd>
-            }
-          </dl>
+          @if (evidence().length) {
+            <dl>
+              @for (e of evidence(); track e.term) {
+                <dt>{{ e.term }}</dt>
+                <dd>{{ e.value }}</dd>
+              }
+            </dl>
+          } @else {
+            <p class="muted">Sent without evidence.</p>
+          }
         </div>
       </div>
       <h3 id="history-title">History</h3>
@@ -89,7 +92,7 @@ export class RecordDetailComponent {
   private readonly locale = inject(LOCALE_ID);
   protected readonly fields = SHOWN_FIELDS.map((field) => ({
     field,
-    label: CAPTURE_FIELDS[field].label.replace(/^Your /, ''),
+    label: capitalised(CAPTURE_FIELDS[field].label.replace(/^Your /, '')),
   }));
   protected readonly history = signal<HistoryLine[]>([]);
   protected readonly historyError = signal<string | null>(null);
