@@ -26,3 +26,9 @@ export const IDEMPOTENCY_KEY_MAX = 100;
 
 /** Largest page of the geotag list that one request may ask for (`limit`). */
 export const GEOTAG_PAGE_MAX = 1000;
+
+/** A planned quantities CSV: its size, and its rows (the header not counted). */
+export const PLANNED_CSV_MAX_BYTES = 2 * 1024 * 1024;
+export const PLANNED_ROWS_MAX = 20_000;
+/** Largest planned count of one row. */
+export const PLANNED_COUNT_MAX = 1_000_000_000;

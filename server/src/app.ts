@@ -31,10 +31,11 @@ import { nominatimRoutes, tileRoutes } from './routes/devservices.js';
 import { exportRoutes } from './routes/exports.js';
 import { geotagRoutes } from './routes/geotags.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { progressRoutes } from './routes/progress.js';
 import { projectRoutes } from './routes/projects.js';
 import { settingsRoutes } from './routes/settings.js';
 import { imageRoutes, uploadRoutes } from './routes/uploads.js';
-import { notFoundHandler, registerApp } from './static.js';
+import { notFoundHandler, registerApp, registerConsole } from './static.js';
 import { SECURITY_SCHEMES, TAGS, documentRoute } from './openapi-operations.js';
 import './types.js';
 
@@ -152,7 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('changeMark', null);
   app.setErrorHandler(errorHandler);
   limitConnections(app, config);
-  app.setNotFoundHandler(notFoundHandler(config.appDir));
+  app.setNotFoundHandler(notFoundHandler(config.appDir, config.consoleDir));
   // Rows whose time is over, removed now and then rather than by the writes that pass them: two
   // writes removing the same rows would wait for each other.
   const prune = () =>
@@ -248,6 +249,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(notificationRoutes);
       await api.register(settingsRoutes);
       await api.register(exportRoutes);
+      await api.register(progressRoutes);
     },
     { prefix: '/api' },
   );
@@ -255,6 +257,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(imageRoutes);
   await app.register(nominatimRoutes);
   await app.register(tileRoutes);
+  await registerConsole(app, config.consoleDir);
   await registerApp(app, config.appDir);
 
   let sweeper: NodeJS.Timeout | undefined;

@@ -45,6 +45,8 @@ export interface Config {
   uploadDir: string;
   /** Folder of the built app, served at "/". */
   appDir: string;
+  /** Folder of the built administrators' console, served at "/console/". */
+  consoleDir: string;
   /** Password of every seeded user. */
   demoPassword: string;
   /**
@@ -320,6 +322,7 @@ export function readConfig(env: Env = process.env): Config {
     listSinceMarginMs: listSinceMarginMs(env, url !== null),
     uploadDir: path(env, 'UPLOAD_DIR', resolve(SERVER_ROOT, 'data', 'uploads')),
     appDir: path(env, 'APP_DIR', resolve(REPO_ROOT, 'app', 'dist', 'app', 'browser')),
+    consoleDir: path(env, 'CONSOLE_DIR', resolve(REPO_ROOT, 'app', 'dist', 'console', 'browser')),
     // Not trimmed: a password may begin or end with blanks.
     demoPassword: env['DEMO_PASSWORD'] ? env['DEMO_PASSWORD'] : DEFAULT_DEMO_PASSWORD,
     loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 50, 1, 100000),

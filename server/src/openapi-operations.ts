@@ -18,6 +18,14 @@ const EXPORT_ERRORS = {
   403: 'The user is neither an administrator nor a verifier, or asked for a circle not theirs.',
 };
 
+/** How the console's reads are refused. */
+const CONSOLE_ERRORS = {
+  400: 'The query is invalid.',
+  403: 'The user is neither an administrator nor a verifier, or asked for a circle not theirs.',
+  404: 'No project has this id.',
+  503: 'The database is busy (another process holds it): try again after `Retry-After` seconds.',
+};
+
 export const TAGS = [
   { name: 'session', description: 'Signing in and out, the signed-in user and their password.' },
   {
@@ -33,6 +41,11 @@ export const TAGS = [
     name: 'exports',
     description:
       "The programme's records for spreadsheets and GIS tools: CSV, GeoJSON, KML, GeoPackage, and the photos.",
+  },
+  {
+    name: 'console',
+    description:
+      "The administrators' console: a project's progress by status and grouping, its map, and its planned quantities.",
   },
   {
     name: 'uploads',
@@ -270,6 +283,66 @@ export const OPERATIONS: Record<string, Operation> = {
     session: true,
     errors: EXPORT_ERRORS,
   },
+  'GET /api/progress': {
+    operationId: 'getProgress',
+    tag: 'console',
+    summary: "A project's progress",
+    description:
+      "The project's records the user may see (an administrator the programme or their circle, a verifier every " +
+      'record), narrowed as the exports are (status, circle, days of creation, flagged or not), counted: by status, ' +
+      'by circle, district, division, feeder, village, scope item and field worker (most records first), the ' +
+      "rejected ones by reason, the share carrying each flag and, when the project's planned quantities are loaded, " +
+      'the share done (records of each item in each village or on each feeder, rejected ones not counted).',
+    session: true,
+    errors: CONSOLE_ERRORS,
+  },
+  'GET /api/progress/points': {
+    operationId: 'getProgressPoints',
+    tag: 'console',
+    summary: "The selection's positions, for the map",
+    description:
+      'The position and status of every record of the selection (as `GET /api/progress` takes it), in id order, ' +
+      'as parallel arrays: the i-th entry of each array is the same record.',
+    session: true,
+    errors: CONSOLE_ERRORS,
+  },
+  'GET /api/projects/:projectId/planned': {
+    operationId: 'getPlannedQuantities',
+    tag: 'console',
+    summary: "A project's planned quantities",
+    description:
+      'How many of each scope item are planned in each village or on each feeder, and when the plan was loaded.',
+    session: true,
+    errors: { ...CONSOLE_ERRORS, 400: 'The project id is not a positive whole number.' },
+  },
+  'GET /api/projects/:projectId/planned.csv': {
+    operationId: 'getPlannedQuantitiesCsv',
+    tag: 'console',
+    summary: "A project's planned quantities, as CSV",
+    description:
+      'The plan as a CSV with the header `scopeItem,areaKind,area,count` (UTF-8 with its byte order mark, as the ' +
+      'exports): the template to fill in, the header alone, when no plan is loaded.',
+    session: true,
+    errors: { ...CONSOLE_ERRORS, 400: 'The project id is not a positive whole number.' },
+  },
+  'PUT /api/projects/:projectId/planned': {
+    operationId: 'putPlannedQuantities',
+    tag: 'console',
+    summary: "Load a project's planned quantities",
+    description:
+      'Replaces the whole plan of the project with the CSV sent (`text/csv`, the header `scopeItem,areaKind,area,count`, ' +
+      'then a row per scope item and village or feeder; `areaKind` is `village` or `feeder`, `count` a whole number). ' +
+      'A file with a fault is refused whole, naming the line of each fault; the header alone clears the plan.',
+    session: true,
+    errors: {
+      400: 'The CSV has a fault (its header, a value, or a row repeated): the message names the line.',
+      403: 'Only the HQ and master administrators load plans.',
+      404: 'No project has this id.',
+      413: 'The CSV is larger than the limit.',
+      415: 'The body is not `text/csv`.',
+      503: BUSY,
+    },
+  },
   'GET /api/geotags/:id/history': {
     operationId: 'getGeotagHistory',
     tag: 'geotags',
@@ -380,6 +453,8 @@ export const NOT_DOCUMENTED: Record<string, string> = {
   'GET /nominatim/reverse': 'a local stand-in for the public reverse geocoder, not part of the API',
   'GET /tiles/:z/:x/:y': 'a local stand-in for the public map tiles, not part of the API',
   'GET /*': "the app's files",
+  'GET /console': "the console's address without its last slash, sent on to it",
+  'GET /console/*': "the console's files",
 };
 
 /** Answers that carry a `Retry-After` header. */

@@ -45,6 +45,18 @@ describe('demo data', () => {
     expect(res.json().data.length).toBeGreaterThan(0);
   });
 
+  it("shows HQ the first project's plan partly done in the console", async () => {
+    const token = await login(server.app, 'hq@example.org');
+    const [first] = await rows<{ id: number }>(server.app, sql`SELECT id FROM projects WHERE code = 'BRN'`);
+    const res = await server.app.inject({ url: `/api/progress?projectId=${first!.id}`, headers: bearer(token) });
+    const { planned } = res.json();
+    expect(planned.rows).toHaveLength(5);
+    // Some rows done in part, none planned for captures that do not exist.
+    expect(planned.rows.filter((r: { done: number }) => r.done > 0).length).toBeGreaterThanOrEqual(3);
+    expect(planned.share).toBeGreaterThan(0);
+    expect(planned.share).toBeLessThan(1);
+  });
+
   it('writes the photos once: a restart on the same database adds none', async () => {
     const root = mkdtempSync(join(tmpdir(), 'ranto-demo-'));
     const config = readConfig({

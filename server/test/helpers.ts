@@ -13,6 +13,7 @@ export interface TestServer {
   app: FastifyInstance;
   uploadDir: string;
   appDir: string;
+  consoleDir: string;
   close: () => Promise<void>;
 }
 
@@ -35,13 +36,14 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
  */
 export async function startServer(
   env: Record<string, string> = {},
-  prepare?: (dirs: { uploadDir: string; appDir: string }) => void,
+  prepare?: (dirs: { uploadDir: string; appDir: string; consoleDir: string }) => void,
   overrides: Partial<Config> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'ranto-test-'));
   const uploadDir = join(root, 'uploads');
   const appDir = join(root, 'app');
-  prepare?.({ uploadDir, appDir });
+  const consoleDir = join(root, 'console');
+  prepare?.({ uploadDir, appDir, consoleDir });
   const postgres = onPostgres && !('DATABASE_PATH' in env) && !('DATABASE_URL' in env) ? await freshPostgres() : null;
   const config = {
     ...readConfig({
@@ -49,6 +51,7 @@ export async function startServer(
       ...(postgres ? { DATABASE_URL: postgres.url } : {}),
       UPLOAD_DIR: uploadDir,
       APP_DIR: appDir,
+      CONSOLE_DIR: consoleDir,
       DEMO_PASSWORD: PASSWORD,
       LOGIN_RATE_LIMIT: '1000',
       SEED: 'demo',
@@ -67,6 +70,7 @@ export async function startServer(
     app,
     uploadDir,
     appDir,
+    consoleDir,
     close: async () => {
       await app.close();
       await postgres?.drop();

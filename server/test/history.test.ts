@@ -11,7 +11,7 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startServer();
-  for (const who of ['field', 'field2', 'verifier', 'circle'])
+  for (const who of ['field', 'field2', 'verifier', 'circle', 'hq', 'master'])
     tokens[who] = await login(server.app, `${who}@example.org`);
 });
 afterAll(async () => server.close());
@@ -150,6 +150,20 @@ describe("a record's history", () => {
   ])('is shown to %s as the list is (%s)', async (_name, who, status) => {
     const tag = await create('field');
     expect((await history(tag.id, who)).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['HQ', 'hq', 'Patna', 200],
+    ['HQ', 'hq', 'Gaya', 200],
+    ['the master administrator', 'master', 'Gaya', 200],
+    ["a circle's administrator", 'circle', 'Gaya', 200],
+    ["a circle's administrator", 'circle', 'Patna', 404],
+  ])("is shown in the console to %s for a record of %s's circle (%s)", async (_name, who, circle, status) => {
+    const record = await one<{ id: number }>(
+      server,
+      sql`SELECT id FROM geotags WHERE circle = ${circle} ORDER BY id LIMIT 1`,
+    );
+    expect((await history(record!.id, who)).statusCode).toBe(status);
   });
 
   it.each([

@@ -248,7 +248,12 @@ describe('GET /api/openapi.json', () => {
         'GET /api/projects',
         'GET /api/projects/{projectId}/circles',
         'GET /api/projects/{projectId}/geographies',
+        'GET /api/projects/{projectId}/planned',
+        'GET /api/projects/{projectId}/planned.csv',
         'GET /api/projects/{projectId}/scopes',
+        'GET /api/progress',
+        'GET /api/progress/points',
+        'PUT /api/projects/{projectId}/planned',
         'GET /api/settings',
         'PATCH /api/auth/change-password',
         'PATCH /api/geotags/{id}/status',
@@ -261,6 +266,8 @@ describe('GET /api/openapi.json', () => {
         'GET /uploads/{name}',
       ].sort(),
     );
+    // The plan is sent as a CSV, not as JSON.
+    expect(Object.keys(doc.paths['/api/projects/{projectId}/planned'].put.requestBody.content)).toEqual(['text/csv']);
     const login = doc.paths['/api/auth/login'].post;
     expect(login.requestBody.content['application/json'].schema.properties.email.maxLength).toBe(EMAIL_MAX);
     const create = doc.paths['/api/geotags'].post;

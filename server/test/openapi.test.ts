@@ -12,10 +12,13 @@ let server: TestServer;
 let doc: Json;
 
 beforeAll(async () => {
-  // With the app's files present, so their routes are registered (and must be accounted for) too.
-  server = await startServer({ SEED: 'none' }, ({ appDir }) => {
-    mkdirSync(appDir, { recursive: true });
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  // With the app's and the console's files present, so their routes are registered (and must be
+  // accounted for) too.
+  server = await startServer({ SEED: 'none' }, ({ appDir, consoleDir }) => {
+    for (const dir of [appDir, consoleDir]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    }
   });
   doc = (await server.app.inject({ url: '/api/openapi.json' })).json();
 });

@@ -5,11 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, sql, startServer, type TestServer } from './helpers.js';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
+const CONSOLE_INDEX =
+  '<!doctype html><html><head><base href="/console/"></head><body><ranto-console></ranto-console></body></html>';
 const CHUNK = `export const pages = [${Array.from({ length: 400 }, (_, i) => `"page ${i}"`).join(',')}];`;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer({ SEED: 'none' }, ({ appDir }) => {
+  server = await startServer({ SEED: 'none' }, ({ appDir, consoleDir }) => {
+    mkdirSync(consoleDir, { recursive: true });
+    writeFileSync(join(consoleDir, 'index.html'), CONSOLE_INDEX);
+    writeFileSync(join(consoleDir, 'main-QR12ST34.js'), 'console.log(2)');
+    writeFileSync(join(consoleDir, 'favicon.ico'), 'icon');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
@@ -142,8 +148,46 @@ describe('serving the app', () => {
   });
 });
 
-describe('without a built app', () => {
-  it('answers / with a short notice instead of failing', async () => {
+describe('serving the console', () => {
+  it.each(['/console/', '/console/progress', '/console/records/12', '/console/?projectId=1'])(
+    "answers %s with the console's index.html, never cached",
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toBe(CONSOLE_INDEX);
+    },
+  );
+
+  it.each([
+    ['/console', '/console/'],
+    ['/console?projectId=1', '/console/?projectId=1'],
+  ])('sends %s on to %s', async (url, location) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(301);
+    expect(res.headers['location']).toBe(location);
+  });
+
+  it("serves the console's files with the app's cache rules, and a JSON 404 for a missing one", async () => {
+    const bundle = await get('/console/main-QR12ST34.js');
+    expect([bundle.statusCode, bundle.body]).toEqual([200, 'console.log(2)']);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/console/favicon.ico')).headers['cache-control']).toBe('no-cache');
+    const missing = await get('/console/missing-AB12CD34.js');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it("keeps the app's files and routes apart from the console's", async () => {
+    expect((await get('/main-QR12ST34.js')).statusCode).toBe(404);
+    expect((await get('/console/main-AB12CD34.js')).statusCode).toBe(404);
+    expect((await get('/consoles')).body).toBe(INDEX);
+  });
+});
+
+describe('without a built app or console', () => {
+  it('answers / and /console/ with a short notice instead of failing', async () => {
     const bare = await startServer({ SEED: 'none' });
     try {
       const res = await bare.app.inject({ url: '/' });
@@ -151,6 +195,14 @@ describe('without a built app', () => {
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toMatch(/not built/);
       expect((await bare.app.inject({ url: '/main.js' })).statusCode).toBe(404);
+      for (const url of ['/console/', '/console/progress']) {
+        const page = await bare.app.inject({ url });
+        expect(page.statusCode, url).toBe(200);
+        expect(page.headers['content-type'], url).toMatch(/^text\/plain/);
+        expect(page.body, url).toMatch(/console is not built.*CONSOLE_DIR/);
+      }
+      expect((await bare.app.inject({ url: '/console' })).headers['location']).toBe('/console/');
+      expect((await bare.app.inject({ url: '/console/main.js' })).statusCode).toBe(404);
     } finally {
       await bare.close();
     }

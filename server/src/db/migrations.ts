@@ -685,6 +685,25 @@ CREATE TRIGGER geotag_history_no_truncate BEFORE TRUNCATE ON geotag_history
   FOR EACH STATEMENT EXECUTE FUNCTION geotag_history_refuse();
 `;
 
+/**
+ * A project's planned quantities: how many of a scope item are to be captured in a village or on
+ * a feeder. A plan is loaded whole and replaces the one before. Indexes for the console's progress
+ * counts: a project's captures by circle and creation time (a circle administrator's selection)
+ * and by status.
+ */
+const PLANNED_QUANTITIES = `
+CREATE TABLE planned_quantities (
+  project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  scope_item TEXT NOT NULL,
+  area_kind TEXT NOT NULL CHECK (area_kind IN ('village', 'feeder')),
+  area TEXT NOT NULL,
+  count INTEGER NOT NULL CHECK (count >= 0),
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (project_id, scope_item, area_kind, area)
+);
+CREATE INDEX geotags_project_circle_created ON geotags(project_id, circle, created_at);
+`;
+
 const STEPS = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA), postgres: wide(INITIAL_SCHEMA_PG) },
   // PostgreSQL's identity columns never reuse an id: nothing to do there.
@@ -743,6 +762,12 @@ const STEPS = [
     up: (db) => db.exec(historyLog('INTEGER PRIMARY KEY AUTOINCREMENT', 'REAL') + HISTORY_APPEND_ONLY),
     postgres:
       wide(historyLog('INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'DOUBLE PRECISION')) + HISTORY_APPEND_ONLY_PG,
+  },
+  {
+    version: 13,
+    name: 'planned quantities and progress indexes',
+    up: (db) => db.exec(PLANNED_QUANTITIES),
+    postgres: wide(PLANNED_QUANTITIES),
   },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 

@@ -89,13 +89,16 @@ export function exportScope(user: Rightful & Pick<UserRow, 'id' | 'circle'>): Li
 }
 
 /**
- * Whether `user` may read a record's history: the records they may list (their own, their
- * circle's, or all), judged on what the history kept of the record.
+ * Whether `user` may read a record's history, judged on what the history kept of the record: the
+ * console's users the records they may export (the programme, or their circle), everyone else the
+ * records they may list (their own, their circle's, or all).
  */
 export function mayReadHistory(
   user: Rightful & Pick<UserRow, 'id' | 'circle'>,
   subject: { owner_user_id: number; circle: string },
 ): boolean {
+  const scope = exportScope(user);
+  if (scope) return scope.circle === null || subject.circle === scope.circle;
   switch (rightsOfRow(user).list) {
     case 'own':
       return subject.owner_user_id === user.id;

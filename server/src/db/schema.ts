@@ -200,6 +200,15 @@ export interface GeotagHistoryTable {
   remarks: string | null;
 }
 
+export interface PlannedQuantitiesTable {
+  project_id: number;
+  scope_item: string;
+  area_kind: 'village' | 'feeder';
+  area: string;
+  count: number;
+  updated_at: string;
+}
+
 export interface ChangeCountersTable {
   name: string;
   value: number;
@@ -223,6 +232,7 @@ export interface Database {
   geotag_deletions: GeotagDeletionsTable;
   geotag_history: GeotagHistoryTable;
   change_counters: ChangeCountersTable;
+  planned_quantities: PlannedQuantitiesTable;
 }
 
 /** The query layer: the same builder over either database. */

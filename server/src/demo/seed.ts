@@ -1,8 +1,10 @@
+import type { PlannedQuantity } from '@ranto/contract';
 import type { SeedMode } from '../config.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { findGeoTag, insertGeoTag, insertGeoTagRows, reserveTaggingNumbers } from '../db/geotags.js';
 import { backfillHistory } from '../db/history.js';
 import { insertNotifications } from '../db/notifications.js';
+import { replacePlan } from '../db/progress.js';
 import { insertCircles, insertGeographies, insertProject, insertScopeItem } from '../db/projects.js';
 import { FIELD_USER_TYPE, VERIFIER_TYPE, geotagValues, taggingId, type Status } from '../db/records.js';
 import type { Dialect, Tx } from '../db/schema.js';
@@ -249,11 +251,29 @@ export async function seedDatabase(db: Tx, options: SeedOptions): Promise<void> 
 
     // First, so that they take the lower ids and tagging numbers: they are older than the demo captures.
     if (options.extraGeotags) await seedExtraGeotags(trx, options.extraGeotags, now, userIds, projectIds);
-    if (options.mode === 'demo') await seedCaptures(trx, now, userIds, projectIds, images);
+    if (options.mode === 'demo') {
+      await seedCaptures(trx, now, userIds, projectIds, images);
+      await replacePlan(trx, projectIds.get(DEMO_PLAN.project)!, DEMO_PLAN.rows, now.toISOString());
+    }
     // The seed writes its records directly: their histories come from their columns.
     await backfillHistory(trx);
   });
 }
+
+/**
+ * The planned quantities of the first demo project: items the demo captures hold, in their
+ * villages and on their feeders, so the console shows a share done from the start.
+ */
+export const DEMO_PLAN = {
+  project: 'BRN',
+  rows: [
+    { scopeItem: 'Distribution Transformer', areaKind: 'village', area: 'Sampatchak', count: 4 },
+    { scopeItem: 'PSC Pole', areaKind: 'feeder', area: '11 kV Sampatchak', count: 6 },
+    { scopeItem: 'Service Connection', areaKind: 'village', area: 'Bairia', count: 3 },
+    { scopeItem: 'Energy Meter', areaKind: 'village', area: 'Bodh Gaya', count: 2 },
+    { scopeItem: 'Distribution Transformer', areaKind: 'village', area: 'Gaya', count: 2 },
+  ],
+} as const satisfies { project: string; rows: readonly PlannedQuantity[] };
 
 async function seedCaptures(
   db: Tx,

@@ -154,7 +154,7 @@ const BOM = '\uFEFF';
  * first) is given a leading apostrophe, so a capture's text can never run as one on an
  * administrator's computer. Numbers are written as they are.
  */
-function cell(value: string | number | null): string | number {
+export function cell(value: string | number | null): string | number {
   if (value === null) return '';
   if (typeof value === 'number') return value;
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;

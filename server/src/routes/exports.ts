@@ -37,12 +37,20 @@ export function dayStart(day: string, timeZone: string): string {
 
 const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
-/** The export's filter: the user's scope (403 for a user with none), narrowed by the query. */
-function exportFilter(user: UserRow, query: ExportQueryType, timeZone: string): ExportFilter {
+/**
+ * The export's filter: the user's scope (403 for a user with none), narrowed by the query. The
+ * console's progress counts the same selection.
+ */
+export function exportFilter(
+  user: UserRow,
+  query: ExportQueryType,
+  timeZone: string,
+  refusal = EXPORTS_REFUSED,
+): ExportFilter {
   const scope = exportScope(user);
-  if (!scope) throw forbidden(EXPORTS_REFUSED);
+  if (!scope) throw forbidden(refusal);
   if (query.circle !== undefined && scope.circle !== null && query.circle !== scope.circle) {
-    throw forbidden('You can only export the captures of your circle');
+    throw forbidden('You can only see the captures of your circle');
   }
   const from = query.from === undefined ? null : dayStart(query.from, timeZone);
   const before = query.to === undefined ? null : dayStart(nextDay(query.to), timeZone);
