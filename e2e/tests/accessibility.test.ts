@@ -25,7 +25,7 @@ for (const width of [390, 320]) {
 
 // The administrators' console, on a desktop screen.
 test.describe('accessibility of the console', () => {
-  test.use({ viewport: CONSOLE_VIEWPORT, isMobile: false, hasTouch: false });
+  test.use({ viewport: CONSOLE_VIEWPORT, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
   const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
     {
       name: 'sign-in with its refusal',

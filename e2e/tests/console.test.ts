@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { CONSOLE_VIEWPORT, progressDrawn, signInConsole } from '../console';
 import { expect, test } from '../fixtures';
 
-test.use({ viewport: CONSOLE_VIEWPORT, isMobile: false, hasTouch: false });
+test.use({ viewport: CONSOLE_VIEWPORT, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
 
 /** What each export's file starts with, and the type the server says it is. */
 const EXPORTS = [
