@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 export const CONSOLE_PREFIX = '/console';
 
 /** Paths the app fallback never answers: the API, the server's own resources and the console. */
-const RESERVED = ['/api', '/uploads', '/tiles', '/nominatim', CONSOLE_PREFIX];
+export const RESERVED = ['/api', '/uploads', '/tiles', '/nominatim', CONSOLE_PREFIX];
 
 const NEVER_CACHED = new Set([
   'index.html',

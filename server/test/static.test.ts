@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESERVED } from '../src/static.js';
 import { PASSWORD, sql, startServer, type TestServer } from './helpers.js';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
@@ -183,6 +184,13 @@ describe('serving the console', () => {
     expect((await get('/main-QR12ST34.js')).statusCode).toBe(404);
     expect((await get('/console/main-AB12CD34.js')).statusCode).toBe(404);
     expect((await get('/consoles')).body).toBe(INDEX);
+  });
+});
+
+describe("the app's service worker", () => {
+  it("leaves the server's own paths and the console to the network, never to the app's index.html", () => {
+    const config = JSON.parse(readFileSync(new URL('../../app/ngsw-config.json', import.meta.url), 'utf8'));
+    for (const prefix of RESERVED) expect(config.navigationUrls).toContain(`!${prefix}/**`);
   });
 });
 

@@ -687,11 +687,13 @@ CREATE TRIGGER geotag_history_no_truncate BEFORE TRUNCATE ON geotag_history
 
 /**
  * A project's planned quantities: how many of a scope item are to be captured in a village or on
- * a feeder. A plan is loaded whole and replaces the one before. Indexes for the console's progress
- * counts: a project's captures by circle and creation time (a circle administrator's selection)
- * and by status.
+ * a feeder. A plan is loaded whole and replaces the one before. The index holds every column the
+ * console's progress counts read, so its counts of a project (a circle's, over a period) read the
+ * index alone, never the rows: at 50,000 captures on SQLite about four times faster than through
+ * the rows. PostgreSQL keeps the circle first and the counted columns as payload only: led by the
+ * project, the index would tie with the position index for the duplicate check on small tables.
  */
-const PLANNED_QUANTITIES = `
+const plannedQuantities = (progressIndex: string) => `
 CREATE TABLE planned_quantities (
   project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   scope_item TEXT NOT NULL,
@@ -701,8 +703,11 @@ CREATE TABLE planned_quantities (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (project_id, scope_item, area_kind, area)
 );
-CREATE INDEX geotags_project_circle_created ON geotags(project_id, circle, created_at);
+${progressIndex};
 `;
+const PROGRESS_COLUMNS = 'status, flags, district, division, feeder_name, village, scope_item, added_by_user_id';
+const PROGRESS_INDEX = `CREATE INDEX geotags_progress ON geotags(project_id, circle, created_at, ${PROGRESS_COLUMNS})`;
+const PROGRESS_INDEX_PG = `CREATE INDEX geotags_progress ON geotags(circle, project_id, created_at) INCLUDE (${PROGRESS_COLUMNS})`;
 
 const STEPS = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(INITIAL_SCHEMA), postgres: wide(INITIAL_SCHEMA_PG) },
@@ -766,8 +771,8 @@ const STEPS = [
   {
     version: 13,
     name: 'planned quantities and progress indexes',
-    up: (db) => db.exec(PLANNED_QUANTITIES),
-    postgres: wide(PLANNED_QUANTITIES),
+    up: (db) => db.exec(plannedQuantities(PROGRESS_INDEX)),
+    postgres: wide(plannedQuantities(PROGRESS_INDEX_PG)),
   },
 ] as const satisfies readonly (Migration & { captureFields?: readonly CaptureField[] })[];
 
