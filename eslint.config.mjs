@@ -78,7 +78,7 @@ const appImports = ({ capacitor = false, httpClient = true, layers = [] } = {}) 
 ];
 const serverImports = (...patterns) => ['error', { patterns }];
 /** Tests reach across layers to test one against another; the direction is about the code they test. */
-const NOT_TESTS = ['**/*.test.ts', 'app/src/app/testing/**', 'app/src/test-*.ts'];
+const NOT_TESTS = ['**/*.test.ts', 'app/src/app/testing/**', 'app/src/test-*.ts', 'app/console/src/test-*.ts'];
 
 /** The same two rules for `import()`: a dynamic import bundles the module just the same. */
 const DYNAMIC_CAPACITOR = {
@@ -220,8 +220,36 @@ export default tseslint.config(
     ignores: NOT_TESTS,
     rules: { 'no-restricted-imports': appImports({ layers: [MODEL_UP] }) },
   },
+  // The administrators' console: the same rules, with its own prefix and no device services.
   {
-    files: ['app/src/**/*.html'],
+    files: ['app/console/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'con', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'con', style: 'camelCase' }],
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      'no-restricted-imports': appImports(),
+      'no-restricted-syntax': ['error', DYNAMIC_CAPACITOR, DYNAMIC_IONIC_BARREL],
+    },
+  },
+  {
+    files: ['app/console/src/app/pages/**/*.ts', 'app/console/src/app/components/**/*.ts'],
+    rules: { 'no-restricted-imports': appImports({ httpClient: false }) },
+  },
+  {
+    files: ['app/console/src/app/services/**/*.ts'],
+    ignores: NOT_TESTS,
+    rules: { 'no-restricted-imports': appImports({ layers: [SERVICE_TO_VIEW] }) },
+  },
+  {
+    files: ['app/console/src/app/config/**/*.ts'],
+    ignores: NOT_TESTS,
+    rules: { 'no-restricted-imports': appImports({ layers: [MODEL_UP] }) },
+  },
+  {
+    files: ['app/src/**/*.html', 'app/console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {
       // A <label> wrapping an Ionic input labels it.
@@ -268,8 +296,8 @@ export default tseslint.config(
   // they cover the app's and the server's own code; tests start promises on purpose, to answer
   // the requests those promises wait for.
   {
-    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
-    ignores: ['**/*.test.ts', 'app/src/app/testing/**', 'app/src/test-*.ts'],
+    files: ['app/src/**/*.ts', 'app/console/src/**/*.ts', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/app/testing/**', 'app/src/test-*.ts', 'app/console/src/test-*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

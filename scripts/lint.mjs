@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Every static check of the repository: ESLint over all workspaces, a test that its layer rules
 // refuse imports against the direction of the layers, a test of how the bench runner counts its
-// parts' figures, a type check of each project (the app with its templates, the app's tests, the
+// parts' figures, a type check of each project (the app and the console with their templates and tests, the
 // server, the contract, the end-to-end tests, the benches and the shared test support), the
 // server's OpenAPI document under Redocly's and Spectral's recommended rules (any error or warning
 // fails), and Prettier's check of the formatting. The checks run side by side; each prints its
@@ -64,6 +64,12 @@ const checks = [
   // ngc checks the templates too (strictTemplates), which tsc cannot see.
   { name: 'types app/tsconfig.app.json', cmd: bin('ngc'), args: ['--noEmit', '-p', 'app/tsconfig.app.json'] },
   tsc('app/tsconfig.test.json'),
+  {
+    name: 'types app/console/tsconfig.app.json',
+    cmd: bin('ngc'),
+    args: ['--noEmit', '-p', 'app/console/tsconfig.app.json'],
+  },
+  tsc('app/console/tsconfig.test.json'),
   tsc('server/tsconfig.json'),
   tsc('contract/tsconfig.json'),
   tsc('e2e/tsconfig.json'),

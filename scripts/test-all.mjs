@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every suite (static checks, server, app units, browser end-to-end) and ends with one line
+// Runs every suite (static checks, server, app and console units, browser end-to-end) and ends with one line
 // that sums them: "N passed, N failed". Each static check (ESLint, one type check a project) counts
 // as one. Exits non-zero when any suite fails or could not run. Names given as arguments run only
 // those suites (`node scripts/test-all.mjs lint server`). LINT_PRETTIER=0 leaves the format check out.
@@ -71,12 +71,27 @@ const suites = [
     cmd: bin('ng'),
     args: [
       'test',
+      'app',
       '--watch=false',
       '--reporters=default',
       '--reporters=json',
       `--output-file=${join(reports, 'app.json')}`,
     ],
     read: () => vitestCounts(join(reports, 'app.json')),
+  },
+  {
+    name: 'console',
+    cwd: join(root, 'app'),
+    cmd: bin('ng'),
+    args: [
+      'test',
+      'console',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${join(reports, 'console.json')}`,
+    ],
+    read: () => vitestCounts(join(reports, 'console.json')),
   },
   {
     name: 'e2e',

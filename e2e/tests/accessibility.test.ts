@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { A11Y_SCREENS, openInPalette, seriousViolations } from '../a11y';
+import { CONSOLE_VIEWPORT, progressDrawn, signInConsole } from '../console';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 
 // Axe's own rules cover names: an icon-only button or tab without a label is a critical
@@ -20,6 +22,45 @@ for (const width of [390, 320]) {
     }
   });
 }
+
+// The administrators' console, on a desktop screen.
+test.describe('accessibility of the console', () => {
+  test.use({ viewport: CONSOLE_VIEWPORT, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+  const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'sign-in with its refusal',
+      open: async (page) => {
+        await page.goto('/console/sign-in');
+        await page.getByLabel('E-mail').fill('field@example.org');
+        await page.getByLabel('Password').fill('ranto-demo');
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await expect(page.getByRole('alert')).toBeVisible();
+      },
+    },
+    {
+      name: 'progress',
+      open: async (page) => {
+        await signInConsole(page, 'hq@example.org');
+        await progressDrawn(page);
+      },
+    },
+    {
+      name: "a record's detail and history",
+      open: async (page) => {
+        await signInConsole(page, 'hq@example.org');
+        await page.getByRole('link', { name: 'Records' }).click();
+        await page.locator('table.records tbody tr a').first().click();
+        await expect(page.locator('ol.timeline li').first()).toBeVisible();
+      },
+    },
+  ];
+  for (const screen of screens) {
+    test(`console ${screen.name} (light) has no serious or critical violation`, async ({ page }) => {
+      await screen.open(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+});
 
 test('pinch zoom is allowed', async ({ page }) => {
   await page.goto('/login');
