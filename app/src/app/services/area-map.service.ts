@@ -14,6 +14,7 @@ import {
   tileUrl,
 } from './area-tiles';
 import { DataService } from './data.service';
+import { I18n } from './i18n.service';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
 import { downloadTiles } from './tile-download';
 
@@ -62,6 +63,7 @@ export class AreaMapService {
   private readonly http = inject(HttpClient);
   private readonly data = inject(DataService);
   private readonly source = inject(OUTSIDE_SERVICES);
+  private readonly i18n = inject(I18n);
 
   private readonly stateCell = signal<AreaMapState>(EMPTY);
   readonly state = this.stateCell.asReadonly();
@@ -94,15 +96,12 @@ export class AreaMapService {
    */
   async plan(): Promise<AreaPlan | AreaRefusal> {
     if (!this.source.tileDownloads) {
-      return {
-        refused:
-          'This map source does not allow downloading an area. Your deployment needs its own map tile server for offline maps.',
-      };
+      return { refused: this.i18n.t('areaMap.refusedSource') };
     }
     const user = this.data.currentUser();
     const projectId = this.data.activeProjectId();
     if (!user?.circle || projectId === null || projectId === undefined || projectId === '') {
-      return { refused: 'Your area is not known: your account has no circle in the active project.' };
+      return { refused: this.i18n.t('areaMap.refusedNoCircle') };
     }
     let center: { lat: number; lng: number } | null = null;
     try {
@@ -110,7 +109,7 @@ export class AreaMapService {
     } catch (error) {
       console.error('Failed to load circles', error);
     }
-    if (!center) return { refused: 'Your area is not known: your circle was not found in the active project.' };
+    if (!center) return { refused: this.i18n.t('areaMap.refusedCircleUnknown') };
 
     const area: StoredArea = {
       source: this.source.tileUrl,
@@ -143,7 +142,7 @@ export class AreaMapService {
       };
     } catch (error) {
       console.error('Failed to measure the map tiles', error);
-      return { refused: 'The map source could not be reached. Check the connection and try again.' };
+      return { refused: this.i18n.t('areaMap.refusedUnreachable') };
     }
   }
 

@@ -9,32 +9,38 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { addIcons } from 'ionicons';
 import { mapOutline, trashOutline } from 'ionicons/icons';
+import { TranslocoPipe } from '@jsverse/transloco';
+import type { TextKey } from '../../i18n/catalogue';
 import { type AreaPlan, AreaMapService } from '../../services/area-map.service';
 import { AREA_MAX_ZOOM, AREA_MIN_ZOOM } from '../../services/area-tiles';
+import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 
-export const DOWNLOAD_AREA_TEXT = 'Download map of my area';
-export const REMOVE_AREA_TEXT = 'Remove map of my area';
+/** A text of the catalogue in the language in use. */
+export type Translate = (key: TextKey, params?: Record<string, unknown>) => string;
 
 /** Bytes as the user reads them: "840 KB", "3.2 MB". */
-export function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+export function sizeText(bytes: number, t: Translate): string {
+  if (bytes < 1024 * 1024) return t('areaMap.kilobytes', { n: Math.max(1, Math.round(bytes / 1024)) });
+  return t('areaMap.megabytes', { n: (bytes / (1024 * 1024)).toFixed(1) });
 }
 
 /** The question before a download: what it covers, how many tiles and about how much. */
-export function downloadQuestion(plan: AreaPlan): string {
+export function downloadQuestion(plan: AreaPlan, t: Translate): string {
   const { area } = plan;
   const missing = plan.tiles.length - plan.stored;
-  const reach = `your geofence of ${Math.round(area.radiusM)} m and ${area.marginM / 1000} km around it`;
   // The few tiles just fetched to weigh the area are no news to the user; a cut download's are.
   const resumed = plan.stored - plan.sampled > 0;
-  const stored = resumed ? ` ${plan.stored} of them are stored already, ${missing} to go.` : '';
-  return (
-    `${plan.tiles.length} map tiles, about ${sizeText(plan.estimatedBytes)}, for zoom ${area.minZoom} to ` +
-    `${area.maxZoom} over ${reach}.${stored} Both maps then show this area offline.`
-  );
+  return t('areaMap.question', {
+    tiles: plan.tiles.length,
+    size: sizeText(plan.estimatedBytes, t),
+    min: area.minZoom,
+    max: area.maxZoom,
+    radius: Math.round(area.radiusM),
+    margin: area.marginM / 1000,
+    resumed: resumed ? t('areaMap.resumed', { stored: plan.stored, missing }) : '',
+  });
 }
 
 /**
@@ -43,9 +49,9 @@ export function downloadQuestion(plan: AreaPlan): string {
  */
 @Component({
   selector: 'app-area-map-settings',
-  imports: [IonList, IonItem, IonIcon, IonLabel, IonNote, IonButton, IonProgressBar],
+  imports: [IonList, IonItem, IonIcon, IonLabel, IonNote, IonButton, IonProgressBar, TranslocoPipe],
   template: `
-    <div class="gt-section-title">Offline Map</div>
+    <div class="gt-section-title">{{ 'areaMap.title' | transloco }}</div>
     <ion-list class="gt-card settings-group" lines="full">
       <ion-item
         button
@@ -56,7 +62,7 @@ export function downloadQuestion(plan: AreaPlan): string {
       >
         <ion-icon aria-hidden="true" slot="start" name="map-outline"></ion-icon>
         <ion-label>
-          {{ downloadText }}
+          {{ 'areaMap.download' | transloco }}
           <p class="area-note">{{ note() }}</p>
         </ion-label>
       </ion-item>
@@ -64,17 +70,19 @@ export function downloadQuestion(plan: AreaPlan): string {
         <ion-item class="row-area-progress">
           <ion-label>
             <div class="area-progress-text" role="status">
-              Downloading map: {{ state().done }} of {{ state().total }} tiles
+              {{ 'areaMap.downloadingMap' | transloco: { done: state().done, total: state().total } }}
             </div>
             <ion-progress-bar class="area-progress-bar" [value]="progress()"></ion-progress-bar>
           </ion-label>
-          <ion-button slot="end" fill="clear" class="area-stop" (click)="areaMap.stop()">Stop</ion-button>
+          <ion-button slot="end" fill="clear" class="area-stop" (click)="areaMap.stop()">{{
+            'areaMap.stop' | transloco
+          }}</ion-button>
         </ion-item>
       }
       @if (state().usage.tiles > 0 && state().phase !== 'downloading') {
         <ion-item button [detail]="false" lines="none" class="row-area-remove" (click)="remove()">
           <ion-icon aria-hidden="true" slot="start" name="trash-outline" color="danger"></ion-icon>
-          <ion-label color="danger">{{ removeText }}</ion-label>
+          <ion-label color="danger">{{ 'areaMap.remove' | transloco }}</ion-label>
           <ion-note slot="end" class="area-size">{{ storedSize() }}</ion-note>
         </ion-item>
       }
@@ -121,10 +129,10 @@ export class AreaMapSettingsComponent implements OnInit {
   readonly areaMap = inject(AreaMapService);
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(PlatformUtils);
+  private readonly i18n = inject(I18n);
   private readonly taps = new TapGuard();
+  private readonly t: Translate = (key, params) => this.i18n.t(key, params);
 
-  readonly downloadText = DOWNLOAD_AREA_TEXT;
-  readonly removeText = REMOVE_AREA_TEXT;
   readonly state = this.areaMap.state;
   /** The area is being weighed before the question. */
   readonly planning = signal(false);
@@ -132,14 +140,15 @@ export class AreaMapSettingsComponent implements OnInit {
     const { done, total } = this.state();
     return total > 0 ? done / total : 0;
   });
-  readonly storedSize = computed(() => sizeText(this.state().usage.bytes));
+  readonly storedSize = computed(() => sizeText(this.state().usage.bytes, this.t));
   readonly note = computed(() => {
     const { phase, done, total, usage } = this.state();
-    if (this.planning()) return 'Measuring the map of your area…';
-    if (phase === 'complete') return `Stored for offline use: ${total} tiles, ${sizeText(usage.bytes)}`;
-    if (phase === 'partial') return `Stopped at ${done} of ${total} tiles: tap to go on`;
-    if (phase === 'downloading') return 'Downloading…';
-    return `Zoom ${AREA_MIN_ZOOM} to ${AREA_MAX_ZOOM}: your geofence and 1 km around it, for the maps offline`;
+    const t = this.t;
+    if (this.planning()) return t('areaMap.measuring');
+    if (phase === 'complete') return t('areaMap.stored', { total, size: sizeText(usage.bytes, t) });
+    if (phase === 'partial') return t('areaMap.stopped', { done, total });
+    if (phase === 'downloading') return t('areaMap.downloading');
+    return t('areaMap.idle', { min: AREA_MIN_ZOOM, max: AREA_MAX_ZOOM });
   });
 
   constructor() {
@@ -169,9 +178,9 @@ export class AreaMapSettingsComponent implements OnInit {
     if ('refused' in plan) {
       const refusal = await this.alerts.create({
         cssClass: 'gt-alert',
-        header: DOWNLOAD_AREA_TEXT,
+        header: this.t('areaMap.download'),
         message: plan.refused,
-        buttons: [{ text: 'OK', role: 'cancel' }],
+        buttons: [{ text: this.t('areaMap.ok'), role: 'cancel' }],
       });
       await refusal.present();
       await refusal.onDidDismiss();
@@ -179,11 +188,11 @@ export class AreaMapSettingsComponent implements OnInit {
     }
     const question = await this.alerts.create({
       cssClass: 'gt-alert area-download-alert',
-      header: DOWNLOAD_AREA_TEXT,
-      message: downloadQuestion(plan),
+      header: this.t('areaMap.download'),
+      message: downloadQuestion(plan, this.t),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Download', role: 'confirm' },
+        { text: this.t('areaMap.cancel'), role: 'cancel' },
+        { text: this.t('areaMap.confirmDownload'), role: 'confirm' },
       ],
     });
     await question.present();
@@ -191,24 +200,24 @@ export class AreaMapSettingsComponent implements OnInit {
     if (role !== 'confirm') return;
     const complete = await this.areaMap.download(plan);
     const { done, total } = this.state();
-    if (complete) void this.platform.showToast('Map of your area is stored for offline use', 'success');
-    else void this.platform.showToast(`Map download stopped at ${done} of ${total} tiles`, 'warning');
+    if (complete) void this.platform.showToast(this.t('areaMap.downloaded'), 'success');
+    else void this.platform.showToast(this.t('areaMap.downloadStopped', { done, total }), 'warning');
   }
 
   private async askAndRemove(): Promise<void> {
     const question = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: REMOVE_AREA_TEXT,
-      message: `Frees ${sizeText(this.state().usage.bytes)} on this device. Offline, the maps then have no tiles of your area.`,
+      header: this.t('areaMap.remove'),
+      message: this.t('areaMap.removeQuestion', { size: sizeText(this.state().usage.bytes, this.t) }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive' },
+        { text: this.t('areaMap.cancel'), role: 'cancel' },
+        { text: this.t('areaMap.confirmRemove'), role: 'destructive' },
       ],
     });
     await question.present();
     const { role } = await question.onDidDismiss();
     if (role !== 'destructive') return;
     await this.areaMap.remove();
-    void this.platform.showToast('Map of your area removed', 'success');
+    void this.platform.showToast(this.t('areaMap.removed'), 'success');
   }
 }

@@ -1,8 +1,9 @@
 import * as L from 'leaflet';
+import { EN } from '../../i18n/en';
 import type { TileKey } from '../../services/area-tiles';
 
-/** The text over a map where a tile is neither stored on the device nor reachable. */
-export const NOT_DOWNLOADED_TEXT = 'Map of this area is not downloaded';
+/** The text over a map where a tile is neither stored on the device nor reachable, in English. */
+export const NOT_DOWNLOADED_TEXT = EN.areaMap.notDownloaded;
 
 /** How long, offline, a tile request may go without drawing or failing before the map says it is missing. */
 export const OFFLINE_TILE_WAIT_MS = 1000;
@@ -27,6 +28,8 @@ export class StoredTileLayer extends L.TileLayer {
     url: string,
     options: L.TileLayerOptions,
     private readonly lookup: TileLookup,
+    /** The note's text in the language in use, read each time the note shows. */
+    private readonly noteText: () => string = () => NOT_DOWNLOADED_TEXT,
   ) {
     super(url, options);
     this.on('tileerror', (event: L.TileErrorEvent) => this.mark(event.coords, event.tile));
@@ -43,7 +46,7 @@ export class StoredTileLayer extends L.TileLayer {
     super.onAdd(map);
     const note = L.DomUtil.create('div', 'gt-map-note', map.getContainer());
     note.setAttribute('role', 'status');
-    note.textContent = NOT_DOWNLOADED_TEXT;
+    note.textContent = this.noteText();
     note.hidden = true;
     this.note = note;
     this.host = map;
@@ -128,6 +131,8 @@ export class StoredTileLayer extends L.TileLayer {
     const { minZoom = 0, maxZoom = 18 } = this.options;
     const zoom = Math.max(minZoom, Math.min(maxZoom, Math.round(map.getZoom())));
     const middle = map.project(map.getCenter(), zoom).unscaleBy(this.getTileSize()).floor();
-    this.note.hidden = !this.missing.has(`${zoom}/${middle.x}/${middle.y}`);
+    const hidden = !this.missing.has(`${zoom}/${middle.x}/${middle.y}`);
+    if (!hidden) this.note.textContent = this.noteText();
+    this.note.hidden = hidden;
   }
 }

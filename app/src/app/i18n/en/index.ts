@@ -10,6 +10,7 @@ import { sync } from './sync';
 import { notifications } from './notifications';
 import { profile } from './profile';
 import { server } from './server';
+import { areaMap } from './areaMap';
 
 /** The English texts, the app's own: every other language has exactly these keys. */
 export const EN = {
@@ -25,4 +26,5 @@ export const EN = {
   notifications,
   profile,
   server,
+  areaMap,
 };

@@ -10,6 +10,7 @@ import { sync } from './sync';
 import { notifications } from './notifications';
 import { profile } from './profile';
 import { server } from './server';
+import { areaMap } from './areaMap';
 
 import type { Catalogue } from '../catalogue';
 
@@ -27,4 +28,5 @@ export const HI: Catalogue = {
   notifications,
   profile,
   server,
+  areaMap,
 };
