@@ -150,9 +150,6 @@ function cardRank(field: CardField): number {
   return rank < 0 ? CARD_ORDER.length : rank;
 }
 
-/** The name screen readers announce for the detail sheet, in English. */
-export const DETAIL_SHEET_LABEL = wordsOf(ENGLISH_LOCALE).title;
-
 /**
  * Opens the detail sheet of `tag` (the record as the store holds it now) and resolves when the
  * sheet has closed, so a caller's tap guard holds for as long as it is open. The sheet is named

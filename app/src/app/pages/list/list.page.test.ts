@@ -572,6 +572,16 @@ describe('ListPage', () => {
       expect(screen()).toEqual(english);
     });
 
+    it('names the detail sheet of a row in the language chosen', async () => {
+      data.tags.set([serverTag({ id: 1 })]);
+      await TestBed.inject(I18n).choose('hi');
+      const root = await render();
+      row(root, 1)!.click();
+      await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+      expect(overlays.modals[0]!.options['htmlAttributes']).toEqual({ 'aria-label': 'एसेट का विवरण' });
+      overlays.closeAll();
+    });
+
     it.each([
       [
         'rejection',
