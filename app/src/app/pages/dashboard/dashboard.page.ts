@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   type AfterViewInit,
   ChangeDetectionStrategy,
@@ -34,10 +33,11 @@ import {
   notificationsOutline,
   time,
 } from 'ionicons/icons';
+import { TranslocoPipe } from '@jsverse/transloco';
 import * as L from 'leaflet';
 import { ListLoadProgressComponent } from '../../components/list-load-progress/list-load-progress.component';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
-import { INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
+import { dateText, INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { StoredTileLayer } from '../../components/shared/stored-tile-layer';
@@ -45,6 +45,7 @@ import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
 import { AreaMapService } from '../../services/area-map.service';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { TapGuard } from '../../services/tap-guard';
 import { markerIndex } from './marker-index';
@@ -62,7 +63,7 @@ const SHEET = 'sheet';
 @Component({
   selector: 'app-dashboard',
   imports: [
-    DatePipe,
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -103,9 +104,18 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   readonly unreadNotifications = computed(() => this.notificationsService.unreadCount());
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly recentTags = computed(() => this.data.tags().slice(0, 3));
-  readonly badgeOf = recentBadge;
-  /** "24 Dec, 14:05": day before month. */
-  readonly dateTime = INDIAN_DATE_TIME;
+  private readonly i18n = inject(I18n);
+  /** The locale dates are written in, the chosen language's. */
+  readonly locale = this.i18n.locale;
+  /** The programme's name as the title draws it, in three colours; a name, the same in every language. */
+  readonly brand = ['RA', 'NTO', '-GT'] as const; // i18n-exempt: the programme's name
+  readonly badgeOf = (tag: GeoTag) => recentBadge(tag, this.locale());
+  /** "Last refreshed 24 Dec, 14:05" (day before month) once a list has come; "" before. */
+  readonly refreshedNote = computed(() => {
+    const at = this.data.tagsRefreshedAt();
+    if (at === null || at === undefined) return '';
+    return this.i18n.t('dashboard.lastRefreshed', { time: dateText(at, INDIAN_DATE_TIME, this.locale()) });
+  });
   /** The project list opens on the card's own ground (see global.scss). */
   readonly projectPopover = { cssClass: 'gt-project-popover' };
 
@@ -218,7 +228,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   /** Opens the detail sheet with the record as the store holds it now. */
   async openTagDetail(tag: GeoTag): Promise<void> {
-    await this.taps.run(() => showTagDetail(this.modals, tag), SHEET);
+    await this.taps.run(() => showTagDetail(this.modals, tag, this.locale()), SHEET);
   }
 
   /** A photo that fails to load shows the placeholder; if that fails too, the empty frame. */
