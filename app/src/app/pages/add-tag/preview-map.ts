@@ -35,6 +35,8 @@ export interface MapSetup {
   attribution: string;
   /** The tiles stored on the device (the downloaded map of the user's area); none when absent. */
   storedTile?: TileLookup;
+  /** The note over the map where the area is not downloaded, in the language in use. */
+  notDownloaded?: () => string;
 }
 
 const noStoredTiles: TileLookup = async () => null;
@@ -77,7 +79,9 @@ class LeafletMapView implements MapView {
     const tileOptions: L.TileLayerOptions = { attribution: setup.attribution };
     if (setup.tileSubdomains.length > 0) tileOptions.subdomains = setup.tileSubdomains;
     // The downloaded map of the user's area first, the tile source for the rest.
-    new StoredTileLayer(setup.tileUrl, tileOptions, setup.storedTile ?? noStoredTiles).addTo(this.map);
+    new StoredTileLayer(setup.tileUrl, tileOptions, setup.storedTile ?? noStoredTiles, setup.notDownloaded).addTo(
+      this.map,
+    );
   }
 
   addCircle(lat: number, lng: number, style: CircleStyle): MapLayer {

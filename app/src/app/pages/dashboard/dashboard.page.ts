@@ -188,6 +188,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
         ...(tileSubdomains?.length ? { subdomains: tileSubdomains } : {}),
       },
       (tile) => this.areaMap.storedTile(tile),
+      () => this.i18n.t('areaMap.notDownloaded'),
     ).addTo(map);
     this.markers = L.layerGroup().addTo(map);
     this.map = map;
