@@ -1,7 +1,10 @@
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, OUTSIDE_SERVICES } from './app/config/app-config';
-import { provideI18n } from './app/i18n/provide';
+import { inject, provideEnvironmentInitializer } from '@angular/core';
+import { provideTransloco, TranslocoService } from '@jsverse/transloco';
+import { CatalogueLoader, I18N_CONFIG } from './app/i18n/catalogue';
+import { EN } from './app/i18n/en';
 import { DeviceStorage } from './app/platform/device-storage';
 import { FakeDeviceStorage } from './app/testing/fake-device-storage';
 import { provideFakePlatform } from './app/testing/fake-platform';
@@ -11,7 +14,11 @@ const providers: Array<Provider | EnvironmentProviders> = [
   provideZonelessChangeDetection(),
   provideIonicAngular({ useSetInputAPI: true }),
   ...provideFakePlatform(),
-  ...provideI18n(),
+  // The app's texts as provideI18n sets them up. Transloco is imported here rather than through
+  // the app's module: the test builder loads it unlinked, for the JIT compiler, which the test
+  // bed's own imports bring in first only in this file.
+  ...provideTransloco({ config: { ...I18N_CONFIG, prodMode: true }, loader: CatalogueLoader }),
+  provideEnvironmentInitializer(() => inject(TranslocoService).setTranslation(EN, 'en')),
   FakeDeviceStorage,
   { provide: DeviceStorage, useExisting: FakeDeviceStorage },
   { provide: APP_CONFIG, useValue: { production: false, apiUrl: 'https://field.example.org/api' } },

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Translation, TranslocoLoader } from '@jsverse/transloco';
+import type { Translation, TranslocoConfig, TranslocoLoader } from '@jsverse/transloco';
 import { type Observable, of } from 'rxjs';
 import { EN } from './en';
 
@@ -12,6 +12,15 @@ export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', hi: 'рд
 
 /** The locale numbers, dates and distances are formatted for. */
 export const LOCALES: Record<Language, string> = { en: 'en-IN', hi: 'hi-IN' };
+
+/** How Transloco is set up: English first and the fallback of a text another language lacks. */
+export const I18N_CONFIG: Partial<TranslocoConfig> = {
+  availableLangs: [...LANGUAGES],
+  defaultLang: 'en',
+  fallbackLang: 'en',
+  reRenderOnLangChange: true,
+  missingHandler: { useFallbackTranslation: true, logMissingKey: false, allowEmpty: false },
+};
 
 /** The same keys as `English`, every text a string: what a translation must fill. */
 export type Texts<English> = { [K in keyof English]: English[K] extends string ? string : Texts<English[K]> };

@@ -1,6 +1,6 @@
 import { type EnvironmentProviders, inject, isDevMode, provideEnvironmentInitializer } from '@angular/core';
 import { provideTransloco, TranslocoService } from '@jsverse/transloco';
-import { CatalogueLoader, LANGUAGES } from './catalogue';
+import { CatalogueLoader, I18N_CONFIG } from './catalogue';
 import { EN } from './en';
 
 /**
@@ -10,17 +10,7 @@ import { EN } from './en';
  */
 export function provideI18n(): EnvironmentProviders[] {
   return [
-    ...provideTransloco({
-      config: {
-        availableLangs: [...LANGUAGES],
-        defaultLang: 'en',
-        fallbackLang: 'en',
-        reRenderOnLangChange: true,
-        prodMode: !isDevMode(),
-        missingHandler: { useFallbackTranslation: true, logMissingKey: isDevMode() },
-      },
-      loader: CatalogueLoader,
-    }),
+    ...provideTransloco({ config: { ...I18N_CONFIG, prodMode: !isDevMode() }, loader: CatalogueLoader }),
     provideEnvironmentInitializer(() => inject(TranslocoService).setTranslation(EN, 'en')),
   ];
 }
