@@ -79,7 +79,9 @@ export async function textFaults(page: Page, options: TextFitOptions = {}): Prom
     const fragments = new Map<Text, DOMRect[]>();
     for (const text of texts) {
       const owner = parentOf(text);
-      if (!owner || owner.localName === 'style' || owner.localName === 'script' || owner.localName === 'slot') continue;
+      // A slot's own text shows only while nothing is assigned to it: left out.
+      if (!owner || text.parentNode instanceof HTMLSlotElement) continue;
+      if (owner.localName === 'style' || owner.localName === 'script') continue;
       // A text shown only through a slot it is not assigned to, or not shown at all.
       let hidden = false;
       for (let el: Element | null = owner; el; el = parentOf(el)) {
@@ -139,16 +141,40 @@ export async function textFaults(page: Page, options: TextFitOptions = {}): Prom
       }
     }
 
-    // 2. Overlaps: two sibling boxes (in the composed tree) whose line boxes cross each other.
-    const byChild = new Map<Element, Map<Element, DOMRect[]>>();
-    for (const [text, rects] of fragments) {
+    // 2. Overlaps: two sibling boxes (in the composed tree) whose line boxes cross each other,
+    // as far as they show: a line scrolled out of its scroller or past a line clamp is not drawn.
+    const shownPart = (text: Text, rects: DOMRect[]): DOMRect[] => {
+      const parts = rects.map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
+      for (let el: Element | null = parentOf(text); el && el !== document.documentElement; el = parentOf(el)) {
+        const style = getComputedStyle(el);
+        if (style.display === 'inline' || style.display === 'contents') continue;
+        const box = el.getBoundingClientRect();
+        for (const r of parts) {
+          if (style.overflowX !== 'visible') {
+            r.left = Math.max(r.left, box.left);
+            r.right = Math.min(r.right, box.right);
+          }
+          if (style.overflowY !== 'visible') {
+            r.top = Math.max(r.top, box.top);
+            r.bottom = Math.min(r.bottom, box.bottom);
+          }
+        }
+      }
+      return parts
+        .filter((r) => r.right - r.left > 0.5 && r.bottom - r.top > 0.5)
+        .map((r) => new DOMRect(r.left, r.top, r.right - r.left, r.bottom - r.top));
+    };
+    const byChild = new Map<Element, Map<Element, { rect: DOMRect; text: Text }[]>>();
+    for (const [text, all] of fragments) {
+      const rects = shownPart(text, all);
+      if (!rects.length) continue;
       let child: Node = text;
       for (let parent = parentOf(child); parent; child = parent, parent = parentOf(parent)) {
         if (child === text) continue;
-        const siblings = byChild.get(parent) ?? new Map<Element, DOMRect[]>();
+        const siblings = byChild.get(parent) ?? new Map<Element, { rect: DOMRect; text: Text }[]>();
         byChild.set(parent, siblings);
         const list = siblings.get(child as Element) ?? [];
-        list.push(...rects);
+        list.push(...rects.map((rect) => ({ rect, text })));
         siblings.set(child as Element, list);
         if (parent === scope) break;
       }
@@ -166,9 +192,12 @@ export async function textFaults(page: Page, options: TextFitOptions = {}): Prom
         for (let j = i + 1; j < children.length; j++) {
           const [a, ra] = children[i];
           const [b, rb] = children[j];
-          if (ra.some((x) => rb.some((y) => crosses(x, y)))) {
+          const pair = ra.flatMap((x) => rb.filter((y) => crosses(x.rect, y.rect)).map((y) => [x, y] as const))[0];
+          if (pair) {
+            const [x, y] = pair;
+            const at = (r: DOMRect) => `${Math.round(r.left)},${Math.round(r.top)}`;
             faults.push(
-              `overlap in ${describe(parent)}: ${describe(a)} "${(a.textContent ?? '').trim().slice(0, 30)}" and ${describe(b)} "${(b.textContent ?? '').trim().slice(0, 30)}"`,
+              `overlap in ${describe(parent)}: ${describe(a)} "${x.text.data.trim().slice(0, 30)}" at ${at(x.rect)} and ${describe(b)} "${y.text.data.trim().slice(0, 30)}" at ${at(y.rect)}`,
             );
           }
         }

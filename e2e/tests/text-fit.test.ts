@@ -31,7 +31,7 @@ const CASES: { name: string; html: string; truncates?: string[]; fault: RegExp |
   {
     name: 'a text spilling out of its fixed-height box onto the next one',
     html: '<div style="width: 120px"><div class="spill">Two lines of text in a box of one</div><div>Next line</div></div>',
-    fault: /^overlap in div: div\.spill "Two lines.*" and div "Next line"/,
+    fault: /^overlap in div: div\.spill "Two lines.*" at .* and div "Next line" at /,
   },
   {
     name: 'a cut text that is meant to be cut',
@@ -40,7 +40,11 @@ const CASES: { name: string; html: string; truncates?: string[]; fault: RegExp |
     fault: null,
   },
   { name: 'a long text that wraps', html: '<p style="width: 120px">A label much longer than its box</p>', fault: null },
-  { name: 'a text in a scroller', html: '<div class="scroller">One<br />Two<br />Three</div>', fault: null },
+  {
+    name: 'a text scrolled out of its scroller, under the bar below it',
+    html: '<div class="scroller">One<br />Two<br />Three</div><nav style="position: relative">Map Assets</nav>',
+    fault: null,
+  },
   {
     name: 'a text only read out',
     html: '<button>Go<span class="hidden-text"> to the next screen of many words</span></button>',
