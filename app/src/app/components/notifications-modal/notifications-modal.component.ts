@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { INDIAN_DATE_TIME_FULL } from '../shared/capture-notes';
 import {
@@ -22,6 +23,8 @@ import {
   notificationsOffOutline,
 } from 'ionicons/icons';
 import type { AppNotification } from '../../models/notification';
+import { englishText } from '../../services/english-text';
+import { MessageText } from '../../services/message-text';
 import { NotificationsService } from '../../services/notifications.service';
 import { TapGuard } from '../../services/tap-guard';
 import { notificationColour, notificationIcon } from './notification-look';
@@ -29,13 +32,17 @@ import { notificationColour, notificationIcon } from './notification-look';
 /** The signed-in user's notifications as a modal sheet; takes no input and returns nothing. */
 /**
  * Opens the notifications sheet and resolves when it has closed, so a caller's tap guard holds
- * for as long as it is open. Ionic gives the sheet's dialog box the label screen readers announce.
+ * for as long as it is open. Ionic gives the sheet's dialog box the label screen readers announce:
+ * `label`, the sheet's title in the user's language.
  */
-export async function showNotifications(modals: ModalController): Promise<void> {
+export async function showNotifications(
+  modals: ModalController,
+  label = englishText('notifications.title'),
+): Promise<void> {
   const sheet = await modals.create({
     component: NotificationsModal,
     cssClass: 'gt-modal',
-    htmlAttributes: { 'aria-label': 'Notifications' },
+    htmlAttributes: { 'aria-label': label },
   });
   await sheet.present();
   await sheet.onDidDismiss();
@@ -43,7 +50,19 @@ export async function showNotifications(modals: ModalController): Promise<void> 
 
 @Component({
   selector: 'app-notifications-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslocoPipe,
+  ],
   templateUrl: './notifications-modal.component.html',
   styleUrl: './notifications-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -52,6 +71,7 @@ export class NotificationsModal {
   readonly notificationsService = inject(NotificationsService);
   private readonly modals = inject(ModalController);
   private readonly locale = inject(LOCALE_ID);
+  private readonly messages = inject(MessageText);
 
   readonly notifications = this.notificationsService.notifications;
   readonly unreadCount = this.notificationsService.unreadCount;
@@ -69,6 +89,11 @@ export class NotificationsModal {
       closeCircleOutline,
       informationCircleOutline,
     });
+  }
+
+  /** A stored title or message: the server's known ones in the user's language, others as stored. */
+  shown(text: string): string {
+    return this.messages.notification(text);
   }
 
   close(): void {
