@@ -378,6 +378,7 @@ describe('ProfilePage', () => {
       [
         'ion-title',
         '.role',
+        '.project-line',
         '.agency-line',
         '.geo-badge',
         '.gt-section-title',
@@ -391,6 +392,7 @@ describe('ProfilePage', () => {
 
     it("shows every row in Hindi and the user's data as it is, then English again exactly", async () => {
       user.set({ name: 'Ravi', role: 'FIELD_USER', userType: 'TKC Field User', circle: 'Patna', district: 'Patna' });
+      data.activeProjectId.set(9);
       data.activeAgency.set('Tenmor Power');
       const { fixture, root } = render();
       await TestBed.inject(I18n).choose('hi');
@@ -398,6 +400,7 @@ describe('ProfilePage', () => {
       expect(shown(root)).toEqual([
         'सेटिंग्स',
         'TKC Field User (स्तर 4)',
+        'कोई परियोजना नहीं चुनी गई',
         'एजेंसी : Tenmor Power',
         'सर्किल : Patna',
         'ज़िला : Patna',
@@ -422,6 +425,7 @@ describe('ProfilePage', () => {
       expect(shown(root)).toEqual([
         'Settings',
         'TKC Field User (L4)',
+        'No Project Selected',
         'Agency : Tenmor Power',
         'Circle : Patna',
         'District : Patna',

@@ -44,6 +44,7 @@ import { ThemeService } from '../../services/theme.service';
 import { passwordProblem, type PasswordInputs } from './password-checks';
 import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labels';
 import { englishText, type Translate } from '../../services/english-text';
+import { MessageText } from '../../services/message-text';
 
 /** The version the About row shows. */
 export const APP_VERSION = '1.0.0';
@@ -82,6 +83,7 @@ export class ProfilePage {
   readonly i18n = inject(I18n);
   readonly languages = LANGUAGES.map((code) => ({ code, name: LANGUAGE_NAMES[code] }));
   private readonly platform = inject(PlatformUtils);
+  private readonly messages = inject(MessageText);
   private readonly translate: Translate = (key, params) => this.i18n.t(key, params);
   readonly appVersion = APP_VERSION;
   private readonly alerts = inject(AlertController);
@@ -98,6 +100,8 @@ export class ProfilePage {
   readonly initials = computed(() => initialsOf(this.user()));
   readonly roleLabel = computed(() => roleLabelOf(this.user(), this.translate));
   readonly unreadCount = computed(() => this.notificationsService.unreadCount());
+  /** The active project's name; "No Project Selected" in the user's language. */
+  readonly projectName = computed(() => this.messages.local(this.data.activeProjectName()));
   readonly hasActiveProject = computed(() => {
     const id = this.data.activeProjectId();
     return id !== null && id !== undefined && id !== '';
