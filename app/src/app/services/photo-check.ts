@@ -1,8 +1,8 @@
 import { bytesFault, type PhotoFault } from '@ranto/contract';
-import { englishText } from './english-text';
+import type { TextKey } from '../i18n/catalogue';
 
-/** Shown at the photo when the chosen picture cannot be read. */
-export const PHOTO_UNREADABLE_TEXT = englishText('common.message.photoUnreadable');
+/** The text shown at the photo when the chosen picture cannot be read. */
+export const PHOTO_UNREADABLE: TextKey = 'capture.photoUnreadable';
 
 /** Whether the photo's bytes hold a whole picture of a type the server takes (see `bytesFault`). */
 export async function photoFault(photo: Blob): Promise<PhotoFault | null> {

@@ -17,8 +17,6 @@ export const common = {
     uploadFailed: 'Image upload failed',
     createFailed: 'Tag creation failed',
     unknownSync: 'Unknown sync error',
-    photoUnreadable:
-      'The chosen photo cannot be read (it is empty, damaged or not a picture). Take it again or choose another.',
     noProject: 'No Project Selected',
     queueUnreadable:
       'Saved captures on this device cannot be read right now. They are kept as they are; new captures cannot be saved until they can be read. Retrying...',
