@@ -144,6 +144,16 @@ describe('NotificationsModal', () => {
       expect(root.querySelector('.empty')?.textContent?.trim()).toBe('अभी कोई सूचना नहीं है');
     });
 
+    it('writes the time in Hindi, day before month', async () => {
+      feed.notifications.set([note(1, 'success', false)]);
+      feed.unreadCount.set(1);
+      await TestBed.inject(I18n).choose('hi');
+      const root = render();
+      expect(root.querySelector('.time')?.textContent?.trim()).toBe('1 मई 2024, 15:04');
+      expect(root.querySelector('.mark-all')?.textContent?.trim()).toBe('सभी को पढ़ा हुआ करें');
+      expect(root.querySelector('.unread-dot')?.getAttribute('aria-label')).toBe('नहीं पढ़ी गई');
+    });
+
     // The server's own notifications (its decisions and the demo's notes): a known one in Hindi with
     // its names and codes as they are, any other text as stored.
     it.each<[string, string, string, string]>([

@@ -1,5 +1,4 @@
-import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, LOCALE_ID } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
-import { INDIAN_DATE_TIME_FULL } from '../shared/capture-notes';
+import { dateText, INDIAN_DATE_TIME_FULL } from '../shared/capture-notes';
 import {
   alertCircleOutline,
   checkmarkCircleOutline,
@@ -24,6 +23,7 @@ import {
 } from 'ionicons/icons';
 import type { AppNotification } from '../../models/notification';
 import { englishText } from '../../services/english-text';
+import { I18n } from '../../services/i18n.service';
 import { MessageText } from '../../services/message-text';
 import { NotificationsService } from '../../services/notifications.service';
 import { TapGuard } from '../../services/tap-guard';
@@ -70,7 +70,7 @@ export async function showNotifications(
 export class NotificationsModal {
   readonly notificationsService = inject(NotificationsService);
   private readonly modals = inject(ModalController);
-  private readonly locale = inject(LOCALE_ID);
+  private readonly i18n = inject(I18n);
   private readonly messages = inject(MessageText);
 
   readonly notifications = this.notificationsService.notifications;
@@ -109,11 +109,11 @@ export class NotificationsModal {
     void this.taps.run(() => this.notificationsService.markAllAsRead(), 'all');
   }
 
-  /** The time, day before month; an unreadable time shows nothing rather than failing. */
+  /** The time, day before month, in the user's language; an unreadable time shows nothing rather than failing. */
   when(timestamp: string): string {
     if (!timestamp) return '';
     try {
-      return formatDate(timestamp, INDIAN_DATE_TIME_FULL, this.locale);
+      return dateText(timestamp, INDIAN_DATE_TIME_FULL, this.i18n.locale());
     } catch {
       return '';
     }
