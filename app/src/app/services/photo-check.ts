@@ -1,8 +1,8 @@
 import { bytesFault, type PhotoFault } from '@ranto/contract';
+import type { TextKey } from '../i18n/catalogue';
 
-/** Shown at the photo when the chosen picture cannot be read. */
-export const PHOTO_UNREADABLE_TEXT =
-  'The chosen photo cannot be read (it is empty, damaged or not a picture). Take it again or choose another.';
+/** The text shown at the photo when the chosen picture cannot be read. */
+export const PHOTO_UNREADABLE: TextKey = 'capture.photoUnreadable';
 
 /** Whether the photo's bytes hold a whole picture of a type the server takes (see `bytesFault`). */
 export async function photoFault(photo: Blob): Promise<PhotoFault | null> {

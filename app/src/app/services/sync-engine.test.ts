@@ -7,6 +7,7 @@ import type { SyncQueueItem } from '../models/sync-queue-item';
 import { LockPort } from '../platform/locks';
 import { FakePhotoStore, FakePreferenceStore } from '../testing/fake-platform';
 import { failureNote } from '../pages/sync/failure-note';
+import { say } from '../testing/say';
 import { QueueStore, SYNC_KEY } from './queue-store';
 import { CREATE_TIMED_OUT_TEXT, CREATE_TIMEOUT_MS, UPLOAD_TIMED_OUT_TEXT, UPLOAD_TIMEOUT_MS } from './geotag-api';
 import { SyncEngine } from './sync-engine';
@@ -92,7 +93,7 @@ describe('SyncEngine', () => {
       expect(failed.status).toBe('failed');
       expect(failed.error).toBe(message ?? 'Http failure response for /geotags: 0 ');
       expect(failed.errorStatus).toBe(errorStatus);
-      expect(failureNote(failed)?.refused).toBe(final);
+      expect(failureNote(failed, say, 'en-IN')?.refused).toBe(final);
       expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
     },
   );
@@ -352,7 +353,7 @@ describe('SyncEngine and a server that asks to be tried again later', () => {
       expect(failed).toMatchObject({ status: 'failed', error: message, errorStatus: status });
       expect(failed.retryAt).toBe(retryAfter ? NOW + Number(retryAfter) * 1000 : undefined);
       expect(ctx.writes().at(-1)?.[0]).toEqual(failed);
-      const note = failureNote(failed);
+      const note = failureNote(failed, say, 'en-IN');
       expect({ refused: note?.refused, later: note?.later }).toEqual({ refused: final, later: !final });
       if (!final) {
         expect(note?.advice).toMatch(
@@ -452,7 +453,7 @@ describe('SyncEngine and a request that never answers', () => {
     expect(stalled.cancelled).toBe(true);
     expect(ctx.queue()[0]).toMatchObject({ status: 'failed', error: reason });
     expect(ctx.queue()[0].errorStatus).toBeUndefined();
-    expect(failureNote(ctx.queue()[0])?.refused).toBe(false);
+    expect(failureNote(ctx.queue()[0], say, 'en-IN')?.refused).toBe(false);
     // The next item is attempted at once.
     ctx.http.expectOne(`${API}/geotags`).flush({ id: 'srv-1' });
     expect(await run).toEqual({ total: 2, sent: 1, failed: 1, sessionEnded: false });

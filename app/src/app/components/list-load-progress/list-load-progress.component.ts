@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { DataService } from '../../services/data.service';
-
-const count = (value: number) => value.toLocaleString('en-US');
+import { numberText } from '../shared/capture-notes';
+import { I18n } from '../../services/i18n.service';
 
 /**
  * How far a first load of the geotag list has come while it arrives in pages ("Loading geotags:
@@ -11,7 +12,7 @@ const count = (value: number) => value.toLocaleString('en-US');
  */
 @Component({
   selector: 'app-list-load-progress',
-  imports: [IonButton],
+  imports: [IonButton, TranslocoPipe],
   template: `
     @if (data.listProgress(); as progress) {
       <div class="list-progress gt-card" role="status" [class.stopped]="progress.stopped">
@@ -20,7 +21,7 @@ const count = (value: number) => value.toLocaleString('en-US');
           <div class="track" aria-hidden="true"><div class="fill" [style.width.%]="share()"></div></div>
         }
         @if (progress.stopped) {
-          <ion-button size="small" fill="outline" (click)="retry()">Retry</ion-button>
+          <ion-button size="small" fill="outline" (click)="retry()">{{ 'list.progress.retry' | transloco }}</ion-button>
         }
       </div>
     }
@@ -57,13 +58,17 @@ const count = (value: number) => value.toLocaleString('en-US');
 })
 export class ListLoadProgressComponent {
   readonly data = inject(DataService);
+  private readonly i18n = inject(I18n);
 
   readonly label = computed(() => {
     const progress = this.data.listProgress();
     if (!progress) return '';
+    const count = (value: number) => numberText(value, this.i18n.locale());
     const done =
-      progress.total === null ? count(progress.loaded) : `${count(progress.loaded)} of ${count(progress.total)}`;
-    return progress.stopped ? `Loading stopped: ${done} geotags loaded` : `Loading geotags: ${done}`;
+      progress.total === null
+        ? count(progress.loaded)
+        : this.i18n.t('list.progress.ofTotal', { loaded: count(progress.loaded), total: count(progress.total) });
+    return this.i18n.t(progress.stopped ? 'list.progress.stopped' : 'list.progress.loading', { done });
   });
 
   /** Per cent of the rows in, when the server told how many there are. */

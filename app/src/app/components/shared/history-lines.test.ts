@@ -34,4 +34,20 @@ describe('history lines', () => {
   ])('%s', (_name, entry, expected) => {
     expect(historyLines([entry], 'en-US').map(({ what, detail, when }) => [what, detail, when])).toEqual(expected);
   });
+
+  it('reads in Hindi: who before what, Hindi months and units', () => {
+    const lines = historyLines(
+      [
+        { action: 'created', at: new Date(2026, 8, 4, 9, 12).toISOString(), userName: 'Ravi Kumar', accuracyM: 4.6 },
+        { action: 'verified', userName: 'Amit Ranjan', distanceM: 1234, remarks: 'ठीक है' },
+        { action: 'rejected', remarks: 'गलत खंभा' },
+      ],
+      'hi-IN',
+    );
+    expect(lines.map(({ what, when, detail }) => [what, when, detail])).toEqual([
+      ['Ravi Kumar ने कैप्चर किया', '4 सित॰ 2026, 09:12', '± 5 मी'],
+      ['Amit Ranjan ने सत्यापित किया', '', 'एसेट से 1.2 किमी दूर · ठीक है'],
+      ['अस्वीकृत किया', '', 'गलत खंभा'],
+    ]);
+  });
 });

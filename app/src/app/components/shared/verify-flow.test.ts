@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoTag } from '../../models/geotag';
-import { verifierDistance } from './verify-flow';
+import { farVerificationText, verifierDistance } from './verify-flow';
 
 /** About one metre of latitude, in degrees. */
 const M = 1 / 111_195;
@@ -26,5 +26,13 @@ describe('verifier distance', () => {
 
   it('says nothing of a record without a readable position', () => {
     expect(verifierDistance(asset(5, { latitude: undefined, longitude: 85.1 }), north(10))).toBeNull();
+  });
+
+  it.each([
+    [undefined, 'You are 43 m from the asset: add remarks to verify it from here'],
+    ['en-IN', 'You are 43 m from the asset: add remarks to verify it from here'],
+    ['hi-IN', 'आप एसेट से 43 मी दूर हैं: यहाँ से सत्यापन के लिए टिप्पणी लिखें'],
+  ])('asks for remarks from afar in %s', (locale, text) => {
+    expect(farVerificationText(42.6, locale)).toBe(text);
   });
 });

@@ -4,10 +4,12 @@ import { distanceM, verifyNearLimitM } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
 import { GeolocationPort } from '../../platform/geolocation';
 import { DataService, type VerifierPosition } from '../../services/data.service';
-import { ErrorSanitizer } from '../../services/error-sanitizer';
+import { MessageText } from '../../services/message-text';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
+import { I18n } from '../../services/i18n.service';
 import { TapGuard } from '../../services/tap-guard';
+import { ENGLISH_LOCALE, fill, wordsOf } from './capture-notes';
 
 /** The verifier's fix must arrive within this time. */
 export const VERIFY_FIX_TIMEOUT_MS = 10000;
@@ -16,8 +18,8 @@ export const VERIFY_FIX_TIMEOUT_MS = 10000;
 const REMARKS_NEEDED = 422;
 
 /** Why a verification this far from the asset needs remarks, in the server's words. */
-export const farVerificationText = (metres: number): string =>
-  `You are ${Math.round(metres)} m from the asset: add remarks to verify it from here`;
+export const farVerificationText = (metres: number, locale: string = ENGLISH_LOCALE): string =>
+  fill(wordsOf(locale).verifyDialog.far, { metres: Math.round(metres) });
 
 /**
  * How far the verifier is from the asset, and whether that is farther than a verification
@@ -46,6 +48,8 @@ export class VerifyFlow {
   private readonly data = inject(DataService);
   private readonly platform = inject(PlatformUtils);
   private readonly back = inject(OverlayBackService);
+  private readonly i18n = inject(I18n);
+  private readonly messages = inject(MessageText);
 
   /**
    * Asks the verifier to confirm, then verifies. "Capture & Verify" closes the confirmation at
@@ -56,12 +60,12 @@ export class VerifyFlow {
     let confirmed = false;
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Verify Capture',
-      message: 'You must be physically present at the asset to verify. Capture location now?',
+      header: this.i18n.t('detail.verifyDialog.header'),
+      message: this.i18n.t('detail.verifyDialog.message'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('detail.verifyDialog.cancel'), role: 'cancel' },
         {
-          text: 'Capture & Verify',
+          text: this.i18n.t('detail.verifyDialog.confirm'),
           handler: () => {
             confirmed = true;
           },
@@ -79,8 +83,8 @@ export class VerifyFlow {
   async verifyOnSite(tag: GeoTag): Promise<GeoTag | null> {
     const waiting = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Getting Location...',
-      message: 'Please wait...',
+      header: this.i18n.t('detail.verifyDialog.waitingHeader'),
+      message: this.i18n.t('detail.verifyDialog.waitingMessage'),
       backdropDismiss: false,
     });
     await waiting.present();
@@ -99,16 +103,16 @@ export class VerifyFlow {
     const measured = verifierDistance(tag, position);
     if (measured?.far) {
       await waiting.dismiss();
-      return this.askRemarks(tag, position, farVerificationText(measured.distanceM));
+      return this.askRemarks(tag, position, farVerificationText(measured.distanceM, this.i18n.locale()));
     }
     try {
       const verified = await this.data.updateTagStatus(tag.id, 'Approved', position);
       await waiting.dismiss();
-      await this.platform.showToast('Asset Verified & Approved', 'success');
+      await this.platform.showToast(this.i18n.t('detail.verifyDialog.done'), 'success');
       return verified ?? { ...tag, status: 'Approved' };
     } catch (error) {
       await waiting.dismiss();
-      if (needsRemarks(error)) return this.askRemarks(tag, position, ErrorSanitizer.sanitize(error));
+      if (needsRemarks(error)) return this.askRemarks(tag, position, this.messages.of(error));
       await this.platform.showToast(error, 'danger');
       return null;
     }
@@ -125,13 +129,13 @@ export class VerifyFlow {
     let verified: GeoTag | null = null;
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Verify Capture',
+      header: this.i18n.t('detail.verifyDialog.header'),
       message,
-      inputs: [{ name: 'remarks', type: 'textarea', placeholder: 'Remarks (why verify from here)...' }],
+      inputs: [{ name: 'remarks', type: 'textarea', placeholder: this.i18n.t('detail.verifyDialog.remarks') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('detail.verifyDialog.cancel'), role: 'cancel' },
         {
-          text: 'Verify',
+          text: this.i18n.t('detail.verifyDialog.verify'),
           // One status request at a time: a second tap while the first runs keeps the dialog open.
           handler: async (values?: { remarks?: string }) => {
             const remarks = (values?.remarks ?? '').trim();
@@ -144,7 +148,7 @@ export class VerifyFlow {
                   ({ ...tag, status: 'Approved', remarks } as GeoTag);
                 return true;
               } catch (error) {
-                if (needsRemarks(error)) dialog.message = ErrorSanitizer.sanitize(error);
+                if (needsRemarks(error)) dialog.message = this.messages.of(error);
                 // Not awaited: a second tap during the toast's entrance must reach the retry.
                 else void this.platform.showToast(error, 'danger');
                 return false;
@@ -159,7 +163,7 @@ export class VerifyFlow {
     });
     await dialog.present();
     await dialog.onDidDismiss();
-    if (verified) await this.platform.showToast('Asset Verified & Approved', 'success');
+    if (verified) await this.platform.showToast(this.i18n.t('detail.verifyDialog.done'), 'success');
     return verified;
   }
 }

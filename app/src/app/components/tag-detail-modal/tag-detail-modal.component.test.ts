@@ -5,6 +5,7 @@ import type { GeoTag } from '../../models/geotag';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import {
   alertButton,
@@ -547,6 +548,132 @@ describe('TagDetailModal', () => {
       await fixture.whenStable();
       expect(root.textContent).not.toContain('History');
       expect(root.querySelector('.history')).toBeNull();
+    });
+  });
+
+  describe('in Hindi', () => {
+    it('shows every text of the sheet in Hindi once chosen, values as stored, and English again exactly', async () => {
+      data.tagHistory.mockResolvedValue([
+        { action: 'created', at: new Date(2026, 8, 4, 9, 12).toISOString(), userName: 'Ravi Kumar', accuracyM: 4 },
+        { action: 'verified', userName: 'Amit Ranjan', distanceM: 12 },
+      ]);
+      const root = await open(
+        serverTag({
+          status: 'Approved',
+          district: 'Patna',
+          serialNo: '',
+          latitude: 25.5941,
+          longitude: 85.1,
+          createdAt: new Date(2026, 8, 4, 18, 0).toISOString(),
+          verifierDistanceM: 1234,
+          flags: ['outside-geofence', 'mocked'],
+          geofenceDistanceM: 80,
+          evidence: {
+            capturedAt: new Date(2026, 8, 4, 9, 12).toISOString(),
+            fix: { accuracyM: 6.4, samples: 5, ageMs: 0, source: 'android' },
+            photo: { source: 'camera' },
+          },
+        }),
+      );
+      await fixture.whenStable();
+      fixture.detectChanges();
+      const i18n = TestBed.inject(I18n);
+      const all = (selector: string) =>
+        Array.from(root.querySelectorAll(selector)).map((node) => node.textContent?.trim());
+      const sheet = () => ({
+        title: text(root, 'ion-title'),
+        status: text(root, '.status-badge'),
+        capturedOn: text(root, '.captured-on'),
+        capturedOwn: text(root, '.captured-own'),
+        verified: text(root, '.verified-distance'),
+        chips: all('.flag-chip'),
+        cards: cards(root),
+        techLabels: all('.tech-label'),
+        serialNo: text(root, '.serial-no'),
+        footer: all('.footer-label'),
+        gps: text(root, '.gps'),
+        sections: all('.gt-section-title'),
+        history: Array.from(root.querySelectorAll('.history-line')).map((line) =>
+          Array.from(line.children, (part) => part.textContent?.trim()).join(' | '),
+        ),
+      });
+      const english = sheet();
+      expect(english).toMatchObject({
+        title: 'Asset Details',
+        status: 'Verified',
+        capturedOn: 'Captured on 4 Sep 2026',
+        capturedOwn: 'Captured 4 Sep, 09:12',
+        verified: 'Verified 1.2 km from the asset',
+        chips: ['Outside geofence by 80 m', 'Mocked position'],
+        serialNo: 'N/A',
+        gps: '25.594100, 85.100000',
+        history: [
+          'Captured by Ravi Kumar | 4 Sep 2026, 09:12 | ± 4 m',
+          'Verified by Amit Ranjan |  | 12 m from the asset',
+        ],
+      });
+
+      await i18n.choose('hi');
+      fixture.detectChanges();
+      expect(sheet()).toEqual({
+        title: 'एसेट का विवरण',
+        status: 'सत्यापित',
+        capturedOn: '4 सित॰ 2026 को कैप्चर किया गया',
+        capturedOwn: '4 सित॰, 09:12 को कैप्चर किया गया',
+        verified: 'एसेट से 1.2 किमी दूर से सत्यापित',
+        chips: ['जियोफ़ेंस से 80 मी बाहर', 'नकली स्थान'],
+        cards: {
+          ज़िला: 'Patna',
+          सर्किल: 'उपलब्ध नहीं',
+          डिवीज़न: 'उपलब्ध नहीं',
+          गाँव: 'उपलब्ध नहीं',
+          पंचायत: 'उपलब्ध नहीं',
+          प्रखंड: 'उपलब्ध नहीं',
+          'टोला / बसावट': 'उपलब्ध नहीं',
+          'फ़ीडर का नाम': 'उपलब्ध नहीं',
+          'एसेट का प्रकार': 'Distribution Transformer',
+        },
+        techLabels: ['सीरियल नंबर', 'प्रकार / क्षमता'],
+        serialNo: 'उपलब्ध नहीं',
+        footer: ['दर्ज करने वाले', 'जीपीएस निर्देशांक', 'जीपीएस सटीकता', 'जीपीएस रीडिंग', 'फ़ोटो'],
+        gps: '25.594100, 85.100000',
+        sections: ['स्थान और तकनीकी विवरण', 'कैप्चर के साक्ष्य', 'इतिहास'],
+        history: [
+          'Ravi Kumar ने कैप्चर किया | 4 सित॰ 2026, 09:12 | ± 4 मी',
+          'Amit Ranjan ने सत्यापित किया |  | एसेट से 12 मी दूर',
+        ],
+      });
+      // The cards keep their order whatever the language.
+      expect(Object.keys(english.cards)).toEqual([
+        'District',
+        'Circle',
+        'Division',
+        'Village',
+        'Panchayat',
+        'Block',
+        'Tola / Habitation',
+        'Feeder Name',
+        'Asset Scope',
+      ]);
+
+      await i18n.choose('en');
+      fixture.detectChanges();
+      expect(sheet()).toEqual(english);
+    });
+
+    it('asks before a delete in Hindi', async () => {
+      await TestBed.inject(I18n).choose('hi');
+      const root = await open(serverTag({ status: 'Pending' }));
+      expect(text(root, '.delete-button')).toBe('जियोटैग हटाएँ');
+      void fixture.componentInstance.onDelete();
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      const { options } = overlays.alerts[0]!;
+      expect([
+        options.header,
+        options.message,
+        options.buttons?.map((b) => (typeof b === 'string' ? b : b.text)),
+      ]).toEqual(['टैग हटाएँ', 'क्या आप यह जियोटैग हमेशा के लिए हटाना चाहते हैं?', ['रद्द करें', 'हटाएँ']]);
+      overlays.closeAll();
     });
   });
 });

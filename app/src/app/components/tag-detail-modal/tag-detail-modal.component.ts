@@ -1,5 +1,5 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, LOCALE_ID, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { CAPTURE_FIELD_NAMES, deviceName, mayDelete, type CaptureField } from '@ranto/contract';
 import { addIcons } from 'ionicons';
 import {
@@ -25,16 +26,27 @@ import {
   trailSign,
   trashOutline,
 } from 'ionicons/icons';
-import { approvalLabel, statusClass } from '../../models/approval-status';
+import { statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import type { HistoryEntry } from '../../services/geotag-api';
+import { I18n } from '../../services/i18n.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { TapGuard } from '../../services/tap-guard';
-import { capturedNote, distanceText, flagChips, INDIAN_DATE } from '../shared/capture-notes';
-import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
+import {
+  capturedNote,
+  distanceText,
+  ENGLISH_LOCALE,
+  fill,
+  flagChips,
+  INDIAN_DATE,
+  type SharedWords,
+  wordsOf,
+} from '../shared/capture-notes';
+import { displayOrNA, hasText, statusText, tagHeadline } from '../shared/tag-display';
 import { TagPhotoDirective } from '../shared/tag-photo.directive';
-import { historyLines, type HistoryLine } from '../shared/history-lines';
+import { historyLines } from '../shared/history-lines';
 import { VerifyFlow } from '../shared/verify-flow';
 
 interface AttributeCard {
@@ -43,12 +55,16 @@ interface AttributeCard {
   icon: string;
 }
 
+/** A field shown on a card, by the name of its label in the catalogue. */
+type CardField = keyof SharedWords['field'];
+
 /**
  * Where the sheet shows each field of a capture: on a card of the attribute grid (its label and
  * icon), or `elsewhere` (the headline, the badge, the technical card, the coordinates, the notes,
  * or nowhere). Every field of the capture's field table must be placed here.
  */
-const DETAIL_PLACES: Record<CaptureField, { label: string; icon: string } | 'elsewhere'> = {
+const DETAIL_PLACES: Record<CaptureField, { card: CardField; icon: string } | 'elsewhere'> = {
+  // i18n-exempt: a place on the sheet (the headline), never shown
   title: 'elsewhere',
   description: 'elsewhere',
   category: 'elsewhere',
@@ -57,20 +73,20 @@ const DETAIL_PLACES: Record<CaptureField, { label: string; icon: string } | 'els
   location: 'elsewhere',
   imageUrl: 'elsewhere',
   projectId: 'elsewhere',
-  circle: { label: 'Circle', icon: 'aperture' },
-  division: { label: 'Division', icon: 'layers' },
-  district: { label: 'District', icon: 'location' },
+  circle: { card: 'circle', icon: 'aperture' },
+  division: { card: 'division', icon: 'layers' },
+  district: { card: 'district', icon: 'location' },
   subdivision: 'elsewhere',
   agency: 'elsewhere',
-  scopeItem: { label: 'Asset Scope', icon: 'cube' },
+  scopeItem: { card: 'scopeItem', icon: 'cube' },
   serialNo: 'elsewhere',
   capacity: 'elsewhere',
   length: 'elsewhere',
-  feederName: { label: 'Feeder Name', icon: 'flash' },
-  tola: { label: 'Tola / Habitation', icon: 'trail-sign' },
-  village: { label: 'Village', icon: 'business' },
-  panchayat: { label: 'Panchayat', icon: 'map' },
-  block: { label: 'Block', icon: 'grid' },
+  feederName: { card: 'feederName', icon: 'flash' },
+  tola: { card: 'tola', icon: 'trail-sign' },
+  village: { card: 'village', icon: 'business' },
+  panchayat: { card: 'panchayat', icon: 'map' },
+  block: { card: 'block', icon: 'grid' },
   postalCode: 'elsewhere',
   status: 'elsewhere',
 };
@@ -81,7 +97,8 @@ interface EvidenceLine {
   value: string;
 }
 
-const PHOTO_SOURCES: Record<string, string> = { camera: 'Camera', gallery: 'Gallery' };
+const isPhotoSource = (value: unknown): value is keyof SharedWords['photoSource'] =>
+  value === 'camera' || value === 'gallery';
 
 const isMetres = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
@@ -89,15 +106,20 @@ const isMetres = (value: unknown): value is number => typeof value === 'number' 
  * What the capture's evidence says, as far as it says it: the fix's accuracy and samples, where
  * the photo came from, and why a poor fix was saved.
  */
-export function evidenceLines(tag: GeoTag): EvidenceLine[] {
+export function evidenceLines(tag: GeoTag, locale: string = ENGLISH_LOCALE): EvidenceLine[] {
+  const words = wordsOf(locale);
   const fix = tag.evidence?.fix;
   const lines: EvidenceLine[] = [];
-  if (isMetres(fix?.accuracyM)) lines.push({ label: 'GPS Accuracy', value: `± ${distanceText(fix.accuracyM)}` });
+  if (isMetres(fix?.accuracyM)) {
+    lines.push({ label: words.evidenceLine.accuracy, value: `± ${distanceText(fix.accuracyM, locale)}` });
+  }
   if (Number.isInteger(fix?.samples) && fix!.samples > 0)
-    lines.push({ label: 'GPS Samples', value: `${fix!.samples}` });
-  const photo = PHOTO_SOURCES[String(tag.evidence?.photo?.source)];
-  if (photo) lines.push({ label: 'Photo', value: photo });
-  if (hasText(fix?.poorFixReason)) lines.push({ label: 'Poor Fix Reason', value: String(fix!.poorFixReason).trim() });
+    lines.push({ label: words.evidenceLine.samples, value: `${fix!.samples}` });
+  const source = tag.evidence?.photo?.source;
+  if (isPhotoSource(source)) lines.push({ label: words.evidenceLine.photo, value: words.photoSource[source] });
+  if (hasText(fix?.poorFixReason)) {
+    lines.push({ label: words.evidenceLine.poorFixReason, value: String(fix!.poorFixReason).trim() });
+  }
   return lines;
 }
 
@@ -105,42 +127,44 @@ export function evidenceLines(tag: GeoTag): EvidenceLine[] {
  * "Verified 12 m from the asset" for a verified record whose verifier's distance is known (a
  * kilometre and more in km); "" otherwise.
  */
-export function verifiedNote(tag: GeoTag): string {
+export function verifiedNote(tag: GeoTag, locale: string = ENGLISH_LOCALE): string {
   if (tag.status !== 'Approved' || !isMetres(tag.verifierDistanceM)) return '';
-  return `Verified ${distanceText(tag.verifierDistanceM)} from the asset`;
+  return fill(wordsOf(locale).verifiedFrom, { distance: distanceText(tag.verifierDistanceM, locale) });
 }
 
 /** The cards' order on the sheet; cards of fields added later follow these. */
-const CARD_ORDER = [
-  'District',
-  'Circle',
-  'Division',
-  'Village',
-  'Panchayat',
-  'Block',
-  'Tola / Habitation',
-  'Feeder Name',
-  'Asset Scope',
+const CARD_ORDER: readonly CardField[] = [
+  'district',
+  'circle',
+  'division',
+  'village',
+  'panchayat',
+  'block',
+  'tola',
+  'feederName',
+  'scopeItem',
 ];
 
-function cardRank(label: string): number {
-  const rank = CARD_ORDER.indexOf(label);
+function cardRank(field: CardField): number {
+  const rank = CARD_ORDER.indexOf(field);
   return rank < 0 ? CARD_ORDER.length : rank;
 }
 
-/** The name screen readers announce for the detail sheet. */
-export const DETAIL_SHEET_LABEL = 'Asset Details';
-
 /**
  * Opens the detail sheet of `tag` (the record as the store holds it now) and resolves when the
- * sheet has closed, so a caller's tap guard holds for as long as it is open.
+ * sheet has closed, so a caller's tap guard holds for as long as it is open. The sheet is named
+ * in the language of `locale`.
  */
-export async function showTagDetail(modals: ModalController, tag: GeoTag): Promise<void> {
+export async function showTagDetail(
+  modals: ModalController,
+  tag: GeoTag,
+  locale: string = ENGLISH_LOCALE,
+): Promise<void> {
   const sheet = await modals.create({
     component: TagDetailModal,
     componentProps: { tag },
     cssClass: 'gt-modal',
-    htmlAttributes: { 'aria-label': DETAIL_SHEET_LABEL },
+    htmlAttributes: { 'aria-label': wordsOf(locale).title },
   });
   await sheet.present();
   await sheet.onDidDismiss();
@@ -163,6 +187,7 @@ export async function showTagDetail(modals: ModalController, tag: GeoTag): Promi
     DatePipe,
     DecimalPipe,
     TagPhotoDirective,
+    TranslocoPipe,
   ],
   templateUrl: './tag-detail-modal.component.html',
   styleUrl: './tag-detail-modal.component.scss',
@@ -175,7 +200,9 @@ export class TagDetailModal {
   private readonly modals = inject(ModalController);
   private readonly back = inject(OverlayBackService);
   private readonly verifyFlow = inject(VerifyFlow);
-  private readonly locale = inject(LOCALE_ID);
+  private readonly i18n = inject(I18n);
+  /** The locale dates and numbers are written in, the chosen language's. */
+  readonly locale = this.i18n.locale;
   /** The capture date, day before month. */
   readonly dateFormat = INDIAN_DATE;
   /** One delete or verify dialog at a time, and one delete per tap of its "Delete". */
@@ -193,29 +220,35 @@ export class TagDetailModal {
   private readonly verified = signal<GeoTag | null>(null);
 
   readonly headline = computed(() => tagHeadline(this.record()));
-  readonly statusLabel = computed(() => approvalLabel(this.record().status));
+  readonly statusLabel = computed(() => statusText(this.record().status, this.locale()));
   readonly statusStyle = computed(() => statusClass('status-', this.record().status));
   readonly hasTaggingId = computed(() => hasText(this.record().taggingId));
   readonly hasDescription = computed(() => hasText(this.record().description));
-  readonly serialNo = computed(() => displayOrNA(this.record().serialNo));
-  readonly capacity = computed(() => displayOrNA(this.record().capacity));
-  readonly chips = computed(() => flagChips(this.record()));
-  readonly capturedOwn = computed(() => capturedNote(this.record(), this.locale));
-  readonly verifiedDistance = computed(() => verifiedNote(this.record()));
-  readonly evidence = computed(() => evidenceLines(this.record()));
-  /** The record's history from the server, oldest first; empty while offline or not yet sent. */
-  readonly history = signal<HistoryLine[]>([]);
+  readonly serialNo = computed(() => displayOrNA(this.record().serialNo, this.locale()));
+  readonly capacity = computed(() => displayOrNA(this.record().capacity, this.locale()));
+  readonly chips = computed(() => flagChips(this.record(), this.locale()));
+  readonly capturedOwn = computed(() => capturedNote(this.record(), this.locale()));
+  readonly verifiedDistance = computed(() => verifiedNote(this.record(), this.locale()));
+  readonly evidence = computed(() => evidenceLines(this.record(), this.locale()));
+  /** The record's history as the server gave it; empty while offline or not yet sent. */
+  private readonly historyEntries = signal<readonly HistoryEntry[]>([]);
+  /** That history as the sheet's timeline, oldest first. */
+  readonly history = computed(() => historyLines(this.historyEntries(), this.locale()));
 
   readonly attributes = computed<AttributeCard[]>(() => {
     const tag = this.record() as Record<string, unknown>;
+    const locale = this.locale();
+    const words = wordsOf(locale);
     return CAPTURE_FIELD_NAMES.flatMap((field) => {
       const place = DETAIL_PLACES[field];
       if (place === 'elsewhere') return [];
       // The server form's value, else the device form's (the feeder before its sync).
       const wire = tag[field];
       const value = hasText(wire) ? wire : tag[deviceName(field)];
-      return [{ label: place.label, value: displayOrNA(value), icon: place.icon }];
-    }).sort((a, b) => cardRank(a.label) - cardRank(b.label));
+      return [{ field: place.card, value: displayOrNA(value, locale), icon: place.icon }];
+    })
+      .sort((a, b) => cardRank(a.field) - cardRank(b.field))
+      .map(({ field, value, icon }) => ({ label: words.field[field], value, icon }));
   });
 
   constructor() {
@@ -239,7 +272,7 @@ export class TagDetailModal {
       let current = true;
       onCleanup(() => (current = false));
       void this.data.tagHistory(tag).then((entries) => {
-        if (current) this.history.set(entries ? historyLines(entries, this.locale) : []);
+        if (current) this.historyEntries.set(entries ?? []);
       });
     });
   }
@@ -282,12 +315,12 @@ export class TagDetailModal {
     const id = this.record().id;
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Delete Tag',
-      message: 'Are you sure you want to permanently delete this geotag?',
+      header: this.i18n.t('detail.deleteDialog.header'),
+      message: this.i18n.t('detail.deleteDialog.message'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('detail.deleteDialog.cancel'), role: 'cancel' },
         {
-          text: 'Delete',
+          text: this.i18n.t('detail.deleteDialog.delete'),
           role: 'destructive',
           handler: async () => {
             const deleted = await this.taps.run(async () => (await this.data.deleteTag(id), true), 'delete');

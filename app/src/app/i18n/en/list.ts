@@ -1,1 +1,36 @@
-export const list = {} as const;
+/** The list of captures, and the progress of a first list coming in pages. */
+export const list = {
+  title: 'All Captures',
+  search: 'Search locations or issues...',
+  filters: 'Filters',
+  all: 'All',
+  pendingSync: 'Pending Sync',
+  flagged: 'Flagged',
+  thumbnail: 'Tag Thumbnail',
+  local: 'Local',
+  verify: 'Verify',
+  reject: 'Reject',
+  deleteCapture: 'Delete Capture',
+  empty: 'No tags found',
+  emptyHint: 'Try adjusting your search or filter criteria.',
+  rejectDialog: {
+    header: 'Reject Tag',
+    reason: 'Reason for rejection...',
+    cancel: 'Cancel',
+    reject: 'Reject',
+    done: 'Tag Rejected',
+  },
+  deleteDialog: {
+    header: 'Delete Tag',
+    message: 'Are you sure you want to delete this capture? This action cannot be undone.',
+    cancel: 'Cancel',
+    delete: 'Delete',
+    done: 'Tag deleted successfully',
+  },
+  progress: {
+    loading: 'Loading geotags: {{ done }}',
+    stopped: 'Loading stopped: {{ done }} geotags loaded',
+    ofTotal: '{{ loaded }} of {{ total }}',
+    retry: 'Retry',
+  },
+} as const;

@@ -17,14 +17,9 @@ import { CaptureSettingsService } from '../../services/capture-settings.service'
 import { DataService } from '../../services/data.service';
 import { GeocodingService } from '../../services/geocoding.service';
 import { PlatformUtils } from '../../services/platform-utils';
-import { PHOTO_UNREADABLE_TEXT } from '../../services/photo-check';
-import {
-  AddTagPage,
-  CAPTURE_NOT_STORED_TEXT,
-  DUPLICATE_HEADER,
-  FIX_FIELDS_TEXT,
-  POOR_FIX_REASON_LABEL,
-} from './add-tag.page';
+import { EN } from '../../i18n/en';
+import { I18n } from '../../services/i18n.service';
+import { AddTagPage } from './add-tag.page';
 import { applyReverseGeocoding } from './place-fill';
 import type { CircleStyle, MapLayer, MapSetup, MapView, MarkerStyle } from './preview-map';
 import { MapViewFactory } from './preview-map';
@@ -37,6 +32,13 @@ const PHOTO = 'data:image/jpeg;base64,/9j/2gACAP/Z';
 const WHOLE_PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
 ]);
+/** The English texts the screen shows, as the tests expect them word for word. */
+const PHOTO_UNREADABLE_TEXT = EN.capture.photoUnreadable;
+const CAPTURE_NOT_STORED_TEXT = EN.capture.notStored;
+const DUPLICATE_HEADER = EN.capture.duplicate.header;
+const FIX_FIELDS_TEXT = EN.capture.fixFields;
+const POOR_FIX_REASON_LABEL = EN.capture.poorFixReasonMissing;
+
 const FIELD_USER: User = {
   name: 'Asha',
   userType: 'TKC Field User',
@@ -1677,5 +1679,105 @@ describe('AddTagPage fix quality, evidence and duplicates', () => {
       expect(alerts.created).toEqual([]);
       expect(data.addTag).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('AddTagPage in Hindi', () => {
+  afterEach(async () => {
+    await TestBed.inject(I18n).choose('en');
+    vi.restoreAllMocks();
+  });
+
+  /** A form with a poor fix outside the geofence, no feeder and no photo. */
+  function poorFixOutside() {
+    const ctx = setup({ user: { ...FIELD_USER, geofencingRadius: 500 }, tags: [DUPLICATE] });
+    const { page } = ctx;
+    pickItem(page, 'Meter');
+    fillRequired(page, { feeder: '', serialNo: 'MTR-1', latitude: 25.5495, longitude: 85.2005 });
+    page.fix.set({
+      sample: { latitude: 25.5495, longitude: 85.2005, accuracyM: 27, at: Date.now() },
+      samples: 2,
+      source: 'browser',
+    });
+    page.geofenceCenter = { lat: 25.5941, lng: 85.1376 };
+    return ctx;
+  }
+  const DUPLICATE: GeoTag = {
+    id: 501,
+    projectId: 'p1',
+    title: 'Meter - Rampur',
+    taggingId: 'TG-501',
+    scopeItem: 'Meter',
+    serialNo: 'MTR-1',
+    latitude: 26.1,
+    longitude: 86,
+  };
+
+  function shown(ctx: ReturnType<typeof setup>, selector: string): string {
+    ctx.fixture.detectChanges();
+    const element = (ctx.fixture.nativeElement as HTMLElement).querySelector(selector);
+    return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  }
+
+  it.each<[string, (ctx: ReturnType<typeof setup>) => unknown, unknown]>([
+    ['the title', (ctx) => shown(ctx, 'ion-title'), 'फ़ील्ड टैगिंग'],
+    ['a place label', (ctx) => shown(ctx, '.grid-2 .field-label'), 'टोला *'],
+    ['the serial badge', (ctx) => shown(ctx, '[data-test="serial-badge"]'), 'वैकल्पिक'],
+    ['the accuracy', (ctx) => shown(ctx, '[data-test="gps-accuracy"]'), 'सटीकता ± 27 मी'],
+    ['the coordinates', (ctx) => shown(ctx, '[data-test="gps-coords"]'), 'अक्षांश: 25.549500, देशांतर: 85.200500'],
+    [
+      'the geofence warning',
+      (ctx) => shown(ctx, '[data-test="gps-geofence-warning"]'),
+      'आप अपने जियोफ़ेंस से बाहर हैं: उसके केंद्र से 8.0 किमी दूर (दायरा 500 मी)। आप फिर भी सेव कर सकते हैं; यह कैप्चर जाँच के लिए चिह्नित होगा।',
+    ],
+    [
+      'what Submit waits for',
+      (ctx) => ctx.page.submitHint(),
+      'फ़ीडर का नाम, कमज़ोर जीपीएस लोकेशन का कारण और फ़ोटो आवश्यक हैं',
+    ],
+    [
+      'the offered reasons, each kept in the words the capture stores',
+      (ctx) => [...ctx.page.poorFixReasons, ctx.page.otherReason].map((reason) => ctx.page.reasonLabel(reason)),
+      ['पेड़ों के नीचे', 'इमारत के अंदर', 'खराब मौसम', 'ऊँची इमारतों के पास', 'अन्य (लिखकर बताएँ)'],
+    ],
+  ])('%s', async (_what, read, hindi) => {
+    const ctx = poorFixOutside();
+    const english = read(ctx);
+    await TestBed.inject(I18n).choose('hi');
+    expect(read(ctx)).toEqual(hindi);
+    await TestBed.inject(I18n).choose('en');
+    expect(read(ctx)).toEqual(english);
+  });
+
+  it('no English word is left on the form, only the user data and codes', async () => {
+    const ctx = poorFixOutside();
+    await TestBed.inject(I18n).choose('hi');
+    let text = shown(ctx, 'ion-content') + shown(ctx, 'ion-header');
+    for (const data of [...SCOPES.map((scope) => scope.itemName ?? ''), 'OpenStreetMap'])
+      text = text.split(data).join('');
+    expect(text.match(/[A-Za-z]{2,}/g)).toBeNull();
+  });
+
+  it('asks about a duplicate in Hindi; the picked reason is stored in the words every reviewer reads', async () => {
+    const ctx = poorFixOutside();
+    const { page, alerts, data } = ctx;
+    page.setField('feeder', 'F-12');
+    page.capturedImage.set(PHOTO);
+    page.onReasonPicked('Under tree cover');
+    await TestBed.inject(I18n).choose('hi');
+    await vi.waitFor(() => expect(page.canSubmit()).toBe(true));
+    await page.submitTag();
+    expect(alerts.created[0]).toMatchObject({
+      header: 'संभावित दोहराव',
+      message: 'सीरियल नंबर MTR-1 इस परियोजना में पहले से दर्ज है: Meter - Rampur (TG-501)। क्या फिर भी यह कैप्चर सेव करें?',
+    });
+    expect((alerts.created[0]['buttons'] as Array<{ text: string }>).map((button) => button.text)).toEqual([
+      'रिकॉर्ड खोलें',
+      'रद्द करें',
+      'फिर भी सेव करें',
+    ]);
+    const [input] = data.addTag.mock.calls[0];
+    expect((input['evidence'] as { fix: { poorFixReason: string } }).fix.poorFixReason).toBe('Under tree cover');
+    expect(toastTexts(ctx.platform)).toContain('जियोटैग सफलतापूर्वक सेव हुआ!');
   });
 });

@@ -27,6 +27,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import {
   camera,
@@ -38,7 +39,9 @@ import {
   shieldCheckmark,
   warning,
 } from 'ionicons/icons';
-import { distanceM } from '@ranto/contract';
+import { type CaptureField, distanceM } from '@ranto/contract';
+import type { TextKey } from '../../i18n/catalogue';
+import '../../i18n/locale-data';
 import { paletteColour } from '../../components/shared/palette';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
@@ -50,14 +53,22 @@ import { DataService, type PhotoBytes } from '../../services/data.service';
 import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
 import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
-import { PHOTO_UNREADABLE_TEXT, photoFault } from '../../services/photo-check';
+import { I18n } from '../../services/i18n.service';
+import { PHOTO_UNREADABLE, photoFault } from '../../services/photo-check';
 import { zoneOffsetAt } from '../../services/photo-exif';
 import { PhotoFinisher } from '../../services/photo-finish';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 import { captureEvidence, type PhotoOrigin, type SettledFix } from './capture-evidence';
 import { DuplicateIndex, type DuplicateMatch, recordsOnDevice } from './duplicates';
-import { accuracyText, distanceText, OTHER_REASON, POOR_FIX_REASON_MAX, POOR_FIX_REASONS } from './fix-quality';
+import {
+  accuracyText,
+  distanceText,
+  OTHER_REASON,
+  POOR_FIX_REASON_MAX,
+  POOR_FIX_REASONS,
+  reasonLabel,
+} from './fix-quality';
 import { FixSession } from './fix-session';
 import { findGeofenceCenter, geofenceRadius } from './geofence';
 import { applyReverseGeocoding } from './place-fill';
@@ -67,12 +78,14 @@ import {
   buildCaptureInput,
   captureRefusal,
   type DraftTextField,
+  fieldLabel,
   fieldProblems,
   hasFix,
   isBlank,
   missingFields,
   newDraft,
   photoFacts,
+  type Say,
   type TagDraft,
 } from './tag-draft';
 
@@ -92,24 +105,11 @@ function markerStyle(): MarkerStyle {
     radius: 8,
     fillColor: paletteColour('gt-map-position'),
     fillOpacity: 0.8,
-    color: 'white',
+    color: 'white', // i18n-exempt: a colour
     weight: 2,
     opacity: 1,
   };
 }
-
-/** The line under Submit while a field shows a problem. */
-export const FIX_FIELDS_TEXT = 'Correct the fields marked in red.';
-
-/** What Submit waits for while a fix worse than the threshold has no reason. */
-export const POOR_FIX_REASON_LABEL = 'A reason for the poor GPS fix';
-
-/** The header of the question asked before a capture that may repeat a record is saved. */
-export const DUPLICATE_HEADER = 'Possible duplicate';
-
-/** Shown when the device refused to store a capture. */
-export const CAPTURE_NOT_STORED_TEXT =
-  'The capture could not be stored on this device (storage may be full). Your entries and photo are kept: free some space and save again.';
 
 /** The capture screen: one asset, its fix and photo, handed to the offline capture queue. */
 @Component({
@@ -117,6 +117,7 @@ export const CAPTURE_NOT_STORED_TEXT =
   imports: [
     FormsModule,
     DecimalPipe,
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -151,17 +152,24 @@ export class AddTagPage implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly photos = inject(PhotoFinisher);
+  private readonly i18n = inject(I18n);
+  /** A text in the language in use; inside a computed, the computed follows a change of language. */
+  private readonly say: Say = (key, params) => this.i18n.t(key, params);
+  /** Numbers and dates are written for the language in use. */
+  readonly locale = this.i18n.locale;
 
   /** One photo prompt, one fix and one save at a time, however fast the buttons are tapped. */
   readonly taps = new TapGuard();
 
   /** The four required place names, filled by reverse geocoding while empty. */
-  readonly placeFields: ReadonlyArray<{ name: DraftTextField; label: string }> = [
-    { name: 'tola', label: 'Tola' },
-    { name: 'village', label: 'Village' },
-    { name: 'panchayat', label: 'Panchayat' },
-    { name: 'block', label: 'Block' },
+  readonly placeFields: ReadonlyArray<{ name: DraftTextField & CaptureField }> = [
+    { name: 'tola' },
+    { name: 'village' },
+    { name: 'panchayat' },
+    { name: 'block' },
   ];
+  /** What users call a field, in the language in use. */
+  readonly fieldLabel = (field: CaptureField) => fieldLabel(field, this.say);
 
   /** Popovers as wide as their picker. */
   readonly selectPopover = { cssClass: 'gt-select-popover', size: 'cover' as const };
@@ -187,6 +195,8 @@ export class AddTagPage implements OnDestroy {
 
   readonly poorFixReasons = POOR_FIX_REASONS;
   readonly otherReason = OTHER_REASON;
+  /** An offered reason as the picker shows it. */
+  readonly reasonLabel = (reason: string) => reasonLabel(reason, this.say);
   readonly reasonMax = POOR_FIX_REASON_MAX;
   /** True while a save runs, so a second tap cannot queue the same capture twice. */
   readonly isSaving = signal(false);
@@ -203,7 +213,7 @@ export class AddTagPage implements OnDestroy {
   /** "± 6 m" for the fix in the form. */
   readonly fixAccuracy = computed(() => {
     const fix = this.fix();
-    return fix && this.hasLocation() ? accuracyText(fix.sample.accuracyM) : null;
+    return fix && this.hasLocation() ? accuracyText(fix.sample.accuracyM, this.say) : null;
   });
   /** The fix in the form is worse than the deployment's threshold: it is saved only with a reason. */
   readonly isPoorFix = computed(() => {
@@ -220,9 +230,19 @@ export class AddTagPage implements OnDestroy {
   readonly settlingLine = computed(() => {
     const progress = this.settling()?.progress();
     if (!progress) return null;
-    const best = progress.bestAccuracyM === null ? 'no fix yet' : `best ${accuracyText(progress.bestAccuracyM)}`;
-    const samples = `${progress.samples} ${progress.samples === 1 ? 'sample' : 'samples'}`;
-    return `Improving the fix: ${samples}, ${best}, ${progress.timeLeftS} s left (wanted ± ${this.settings().gpsAccuracyM} m)`;
+    const say = this.say;
+    const best =
+      progress.bestAccuracyM === null
+        ? say('capture.noFixYet')
+        : say('capture.bestSoFar', { accuracy: accuracyText(progress.bestAccuracyM, say) });
+    const count = progress.samples;
+    const samples = say(count === 1 ? 'capture.sampleOne' : 'capture.sampleMany', { count });
+    return say('capture.settling', {
+      samples,
+      best,
+      left: progress.timeLeftS,
+      wanted: this.settings().gpsAccuracyM,
+    });
   });
   /** The fix lies outside the user's geofence: how far from its centre, and its radius. */
   readonly outsideGeofence = computed(() => {
@@ -231,7 +251,9 @@ export class AddTagPage implements OnDestroy {
     if (!center || !this.hasLocation() || latitude === null || longitude === null) return null;
     const radius = geofenceRadius(this.data.currentUser());
     const metres = distanceM(center, { lat: latitude, lng: longitude });
-    return metres > radius ? { distance: distanceText(metres), radius: distanceText(radius) } : null;
+    return metres > radius
+      ? { distance: distanceText(metres, this.say), radius: distanceText(radius, this.say) }
+      : null;
   });
   /**
    * The project's records on the device (the list and the waiting captures), indexed once per
@@ -247,36 +269,40 @@ export class AddTagPage implements OnDestroy {
       ),
   );
   /** Why the picture chosen last was not taken; null when it was (or none was chosen). */
-  readonly photoProblem = signal<string | null>(null);
+  private readonly photoFault = signal<TextKey | null>(null);
+  readonly photoProblem = computed(() => {
+    const fault = this.photoFault();
+    return fault ? this.say(fault) : null;
+  });
 
   private readonly requiredNow = computed(() => ({
     capacityOffered: this.availableCapacities().length > 0,
     serialMandatory: this.isSerialMandatory(),
   }));
   /** The labels of the required controls on screen that are still empty (blanks only count as empty). */
-  readonly missingFields = computed(() => missingFields(this.formData(), this.requiredNow()));
+  readonly missingFields = computed(() => missingFields(this.formData(), this.requiredNow(), this.say));
   /**
    * The message under each field the server would refuse as it stands: too long, a control
    * character, or blanks only where a value is required. Nothing typed is cut or dropped.
    */
-  readonly problems = computed(() => fieldProblems(this.formData(), this.requiredNow()));
+  readonly problems = computed(() => fieldProblems(this.formData(), this.requiredNow(), this.say));
   private readonly hasProblems = computed(() => Object.keys(this.problems()).length > 0);
   /** Every required control on screen is filled, and no field has a problem. */
   readonly isFormValid = computed(() => this.missingFields().length === 0 && !this.hasProblems());
   /** What Submit still waits for, as the line under it says: the empty controls, the GPS fix, the photo. */
   readonly missingForSubmit = computed(() => {
     const missing = [...this.missingFields()];
-    if (!this.hasLocation()) missing.push('GPS');
-    else if (this.isPoorFix() && !this.poorFixReason()) missing.push(POOR_FIX_REASON_LABEL);
-    if (!this.capturedImage()) missing.push('Photo');
+    if (!this.hasLocation()) missing.push(this.say('capture.gps'));
+    else if (this.isPoorFix() && !this.poorFixReason()) missing.push(this.say('capture.poorFixReasonMissing'));
+    if (!this.capturedImage()) missing.push(this.say('capture.photo'));
     return missing;
   });
   readonly canSubmit = computed(() => this.missingForSubmit().length === 0 && !this.hasProblems() && !this.isSaving());
   /** The line under a disabled Submit: "Serial No. is required", "GPS and Photo are required". */
   readonly submitHint = computed(() => {
     const missing = this.missingForSubmit();
-    if (missing.length === 0 && this.hasProblems()) return FIX_FIELDS_TEXT;
-    return requiredLine(missing);
+    if (missing.length === 0 && this.hasProblems()) return this.say('capture.fixFields');
+    return requiredLine(missing, this.say);
   });
 
   /** The centre of the user's geofence, once the circle lookup found it. */
@@ -312,7 +338,7 @@ export class AddTagPage implements OnDestroy {
   /** Runs each time the screen has been entered, also on every return from another tab. */
   ionViewDidEnter(): void {
     if (!this.auth.canTag()) {
-      void this.platform.showToast('Access Denied: You do not have permission to add tags.');
+      void this.platform.showToast(this.i18n.t('capture.accessDenied'));
       void this.nav.navigateRoot(DASHBOARD);
       return;
     }
@@ -405,23 +431,23 @@ export class AddTagPage implements OnDestroy {
       const photo = await this.camera.getPhoto({
         quality: 60,
         allowEditing: false,
-        promptLabelHeader: 'Select Image Source',
-        promptLabelPhoto: 'Choose from Gallery',
-        promptLabelPicture: 'Take a Photo',
+        promptLabelHeader: this.i18n.t('capture.photoSource'),
+        promptLabelPhoto: this.i18n.t('capture.fromGallery'),
+        promptLabelPicture: this.i18n.t('capture.takePhoto'),
         maxEdgePx: this.settings().photoMaxEdgePx,
       });
       if (!photo?.dataUrl) return;
       // A picture that cannot be read is not taken: the server would refuse it on every try.
       if (photo.unreadable || (await unreadablePhoto(photo.dataUrl))) {
-        this.photoProblem.set(PHOTO_UNREADABLE_TEXT);
+        this.photoFault.set(PHOTO_UNREADABLE);
         return;
       }
-      this.photoProblem.set(null);
+      this.photoFault.set(null);
       this.capturedImage.set(photo.dataUrl);
       this.photoOrigin.set({ source: photo.source ?? 'unknown', tags: photo.tags ?? {} });
     } catch (error) {
       console.error('Camera error:', error);
-      void this.platform.showToast('Photo capture cancelled or failed.');
+      void this.platform.showToast(this.i18n.t('capture.photoFailed'));
     }
   }
 
@@ -440,12 +466,12 @@ export class AddTagPage implements OnDestroy {
     if (this.isSaving()) return;
     const draft = this.formData();
     if (this.isSerialMandatory() && isBlank(draft.serialNo)) {
-      await this.platform.showToast('Serial Number is mandatory for this item.');
+      await this.platform.showToast(this.i18n.t('capture.serialMandatory'));
       return;
     }
     const image = this.capturedImage();
     if (!hasFix(draft) || !image) {
-      await this.platform.showToast('Please capture image and location.');
+      await this.platform.showToast(this.i18n.t('capture.needImageAndFix'));
       return;
     }
 
@@ -459,11 +485,11 @@ export class AddTagPage implements OnDestroy {
     try {
       const bytes = await photoBytes(image);
       if (!bytes || (await photoFault(bytes))) {
-        this.photoProblem.set(PHOTO_UNREADABLE_TEXT);
-        return void (await this.platform.showToast(PHOTO_UNREADABLE_TEXT, 'danger'));
+        this.photoFault.set(PHOTO_UNREADABLE);
+        return void (await this.platform.showToast(this.i18n.t(PHOTO_UNREADABLE), 'danger'));
       }
       const fields = buildCaptureInput(draft, this.data.currentUser());
-      const refusal = captureRefusal(fields, photoFacts(bytes, image));
+      const refusal = captureRefusal(fields, photoFacts(bytes, image), this.say);
       if (refusal) return void (await this.platform.showToast(refusal, 'danger'));
       const match = this.duplicates().find(fields);
       if (match && !(await this.confirmDuplicate(match))) return;
@@ -490,14 +516,14 @@ export class AddTagPage implements OnDestroy {
         // The device refused it: the form keeps its values and photo for another try.
         const problem = this.data.queueProblem();
         await this.platform.showToast(
-          problem?.kind === 'unreadable' ? problem.message : CAPTURE_NOT_STORED_TEXT,
+          problem?.kind === 'unreadable' ? problem.message : this.i18n.t('capture.notStored'),
           'danger',
         );
         return;
       }
       this.space.keepStored();
       await this.platform
-        .showToast('GeoTag saved successfully!', 'success')
+        .showToast(this.i18n.t('capture.saved'), 'success')
         .catch((error) => console.error('Failed to show toast', error));
       void this.nav.navigateRoot(DASHBOARD);
       this.resetForm();
@@ -550,14 +576,15 @@ export class AddTagPage implements OnDestroy {
    * shows the record, and the capture waits in the form.
    */
   private async confirmDuplicate(match: DuplicateMatch): Promise<boolean> {
+    const say = this.say;
     const alert = await this.alerts.create({
-      header: DUPLICATE_HEADER,
-      message: duplicateMessage(match),
+      header: say('capture.duplicate.header'),
+      message: duplicateMessage(match, say),
       cssClass: 'gt-duplicate-alert',
       buttons: [
-        { text: 'Open record', role: 'open' },
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Save anyway', role: 'confirm' },
+        { text: say('capture.duplicate.open'), role: 'open' },
+        { text: say('capture.duplicate.cancel'), role: 'cancel' },
+        { text: say('capture.duplicate.saveAnyway'), role: 'confirm' },
       ],
     });
     await alert.present();
@@ -587,7 +614,7 @@ export class AddTagPage implements OnDestroy {
     this.selectedScopeItem.set('');
     this.selectedCapacity.set('');
     this.capturedImage.set(null);
-    this.photoProblem.set(null);
+    this.photoFault.set(null);
     this.photoOrigin.set(null);
     this.fix.set(null);
     this.reasonChoice.set('');
@@ -623,7 +650,7 @@ export class AddTagPage implements OnDestroy {
       if (outcome.kind === 'stopped') return;
       if (outcome.kind === 'failed') {
         console.error('Location error:', outcome.error);
-        void this.platform.showToast('Check if GPS is ON and permissions granted.');
+        void this.platform.showToast(this.i18n.t('capture.gpsFailed'));
         return;
       }
       const { latitude, longitude } = outcome.fix;
@@ -665,7 +692,7 @@ export class AddTagPage implements OnDestroy {
       ...MAP_START,
       tileUrl: this.outside.tileUrl,
       tileSubdomains: this.outside.tileSubdomains ?? [],
-      attribution: '© OpenStreetMap contributors',
+      attribution: this.i18n.t('capture.mapAttribution'),
     });
     // Created inside a page that may still be settling after its transition.
     this.map.invalidateSize();
@@ -734,20 +761,22 @@ async function unreadablePhoto(dataUrl: string): Promise<boolean> {
 }
 
 /** The question's text: which record the capture may repeat, and why. */
-export function duplicateMessage(match: DuplicateMatch): string {
+export function duplicateMessage(match: DuplicateMatch, say: Say): string {
   const tag = match.tag;
-  const name = tag.title || tag.scopeItem || 'A capture';
-  const record = tag.taggingId ? `${name} (${tag.taggingId})` : `${name} (not synced yet)`;
+  const name = tag.title || tag.scopeItem || say('capture.duplicate.aCapture');
+  const record = tag.taggingId
+    ? say('capture.duplicate.record', { name, id: tag.taggingId })
+    : say('capture.duplicate.notSynced', { name });
   if (match.kind === 'serial') {
-    return `Serial No. ${String(tag.serialNo ?? '').trim()} is already recorded in this project: ${record}. Save this capture anyway?`;
+    return say('capture.duplicate.serial', { serial: String(tag.serialNo ?? '').trim(), record });
   }
   const metres = Math.max(1, Math.round(match.distanceM));
-  return `${tag.scopeItem ?? 'This item'} is already recorded ${metres} m from this fix: ${record}. Save this capture anyway?`;
+  return say('capture.duplicate.near', { item: tag.scopeItem ?? say('capture.duplicate.thisItem'), metres, record });
 }
 
 /** "A is required", "A and B are required", "A, B and C are required"; empty for nothing. */
-export function requiredLine(labels: readonly string[]): string {
+export function requiredLine(labels: readonly string[], say: Say): string {
   if (labels.length === 0) return '';
-  if (labels.length === 1) return `${labels[0]} is required`;
-  return `${labels.slice(0, -1).join(', ')} and ${labels[labels.length - 1]} are required`;
+  if (labels.length === 1) return say('capture.requiredOne', { field: labels[0] });
+  return say('capture.requiredMany', { fields: labels.slice(0, -1).join(', '), last: labels[labels.length - 1] });
 }

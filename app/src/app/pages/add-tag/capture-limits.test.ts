@@ -7,6 +7,7 @@ import { GEOTAG_TEXT_MAX, LATITUDE_RANGE, LONGITUDE_RANGE } from '@ranto/contrac
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { say } from '../../testing/say';
 import { buildCaptureInput, captureRefusal, newDraft, type TagDraft } from './tag-draft';
 
 const API = 'https://field.example.org/api';
@@ -84,7 +85,7 @@ describe('a capture the form accepts is one the server takes', () => {
     }
 
     const input = buildCaptureInput(draft, USER);
-    expect(captureRefusal(input, { size: JPEG.size, type: JPEG.type })).toBeNull();
+    expect(captureRefusal(input, { size: JPEG.size, type: JPEG.type }, say)).toBeNull();
     data.addTag(input, JPEG, 'data:image/jpeg;base64,/9j/4A==');
 
     let body: Record<string, unknown> | null = null;

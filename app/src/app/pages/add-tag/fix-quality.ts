@@ -1,4 +1,6 @@
 import { distanceM } from '@ranto/contract';
+import type { TextKey } from '../../i18n/catalogue';
+import type { Say } from './tag-draft';
 
 /** One position of the watch, as the settling reads it. */
 export interface FixSample {
@@ -54,25 +56,48 @@ export function meetsThreshold(sample: FixSample | null, thresholdM: number): bo
 }
 
 /** "± 6 m": the accuracy radius rounded to whole metres; "± ? m" when unknown. */
-export function accuracyText(accuracyM: number): string {
-  return Number.isFinite(accuracyM) ? `± ${Math.round(accuracyM)} m` : '± ? m';
+export function accuracyText(accuracyM: number, say: Say): string {
+  return Number.isFinite(accuracyM)
+    ? say('capture.accuracyValue', { metres: Math.round(accuracyM) })
+    : say('capture.accuracyUnknown');
 }
 
 /** "350 m" below a kilometre, "2.4 km" from one on. */
-export function distanceText(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)} m`;
-  return `${(metres / 1000).toFixed(1)} km`;
+export function distanceText(metres: number, say: Say): string {
+  if (metres < 1000) return say('capture.metres', { value: Math.round(metres) });
+  return say('capture.kilometres', { value: (metres / 1000).toFixed(1) });
 }
 
-/** Reasons offered for saving a fix worse than the threshold; the user may type another. */
+/**
+ * Reasons offered for saving a fix worse than the threshold; the user may type another. The
+ * capture keeps the reason in these words whatever the language on screen, so that everybody
+ * reviewing it reads the same reason; the picker shows each in the language in use.
+ */
 export const POOR_FIX_REASONS = [
-  'Under tree cover',
-  'Inside a building',
-  'Bad weather',
-  'Near tall buildings',
+  'Under tree cover', // i18n-exempt: kept with the capture; shown through POOR_FIX_REASON_KEYS
+  'Inside a building', // i18n-exempt: kept with the capture; shown through POOR_FIX_REASON_KEYS
+  'Bad weather', // i18n-exempt: kept with the capture; shown through POOR_FIX_REASON_KEYS
+  'Near tall buildings', // i18n-exempt: kept with the capture; shown through POOR_FIX_REASON_KEYS
 ] as const;
-/** The picker's entry that opens the text box. */
-export const OTHER_REASON = 'Other (type it)';
+/** The picker's entry that opens the text box (a value compared, shown through its key). */
+export const OTHER_REASON = 'Other (type it)'; // i18n-exempt: the picker's value, shown as capture.reason.other
+
+/** The words each offered reason is shown in, in the order of POOR_FIX_REASONS. */
+type KeyEach<T extends readonly unknown[]> = { readonly [I in keyof T]: TextKey };
+const POOR_FIX_REASON_KEYS: KeyEach<typeof POOR_FIX_REASONS> = [
+  'capture.reason.trees',
+  'capture.reason.inside',
+  'capture.reason.weather',
+  'capture.reason.buildings',
+];
+
+/** A reason of the picker as shown in the language in use; a typed one as it was typed. */
+export function reasonLabel(reason: string, say: Say): string {
+  if (reason === OTHER_REASON) return say('capture.reason.other');
+  const index = (POOR_FIX_REASONS as readonly string[]).indexOf(reason);
+  return index < 0 ? reason : say(POOR_FIX_REASON_KEYS[index]);
+}
+
 /** The longest reason kept. */
 export const POOR_FIX_REASON_MAX = 200;
 

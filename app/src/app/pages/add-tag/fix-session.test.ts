@@ -1,3 +1,4 @@
+import { inLanguage, say } from '../../testing/say';
 import { FakeGeolocation } from '../../testing/fake-platform';
 import { accuracyText, distanceText, type FixSample, summarise } from './fix-quality';
 import { type FixOutcome, FixSession } from './fix-session';
@@ -73,14 +74,26 @@ describe('texts of the GPS block', () => {
     [6.5, '± 7 m'],
     [0, '± 0 m'],
     [Infinity, '± ? m'],
-  ])('accuracy %s reads %s', (metres, text) => expect(accuracyText(metres)).toBe(text));
+  ])('accuracy %s reads %s', (metres, text) => expect(accuracyText(metres, say)).toBe(text));
 
   it.each([
     [349.6, '350 m'],
     [999.4, '999 m'],
     [1000, '1.0 km'],
     [7345, '7.3 km'],
-  ])('distance %s reads %s', (metres, text) => expect(distanceText(metres)).toBe(text));
+  ])('distance %s reads %s', (metres, text) => expect(distanceText(metres, say)).toBe(text));
+});
+
+describe('texts of the GPS block in Hindi: units in Devanagari, digits as they are', () => {
+  it.each([
+    ['accuracy', () => accuracyText(6.4, say), '± 6 मी'],
+    ['unknown accuracy', () => accuracyText(Infinity, say), '± ? मी'],
+    ['metres', () => distanceText(349.6, say), '350 मी'],
+    ['kilometres', () => distanceText(7345, say), '7.3 किमी'],
+  ])('%s', async (_what, text, expected) => {
+    expect(await inLanguage('hi', text)).toBe(expected);
+    expect(text()).not.toBe(expected);
+  });
 });
 
 describe('FixSession: one watch from start to a fix', () => {

@@ -1,5 +1,6 @@
 import { GEOTAG_TEXT_MAX, IMAGE_MAX_BYTES, LATITUDE_RANGE, LONGITUDE_RANGE } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
+import { inLanguage, say } from '../../testing/say';
 import {
   buildCaptureInput,
   captureRefusal,
@@ -35,7 +36,7 @@ const USER = { name: 'Asha', userType: 'TKC Field User', circle: 'Patna East', d
 
 describe('captureRefusal: what the form lets through, the server takes', () => {
   it('takes an ordinary capture', () => {
-    expect(captureRefusal(buildCaptureInput(draft({ scopeItem: 'Pole' }), USER), JPEG)).toBeNull();
+    expect(captureRefusal(buildCaptureInput(draft({ scopeItem: 'Pole' }), USER), JPEG, say)).toBeNull();
   });
 
   // Each input at the limit of the server member it becomes, then one character past it. Item
@@ -63,16 +64,16 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
     const max = GEOTAG_TEXT_MAX[member];
     const at = buildCaptureInput(draft({ ...others, [field]: 'x'.repeat(max) }), USER);
     const past = buildCaptureInput(draft({ ...others, [field]: 'x'.repeat(max + 1) }), USER);
-    expect(captureRefusal(at, JPEG)).toBeNull();
-    expect(captureRefusal(past, JPEG)).toBe(`${label} is too long: at most ${max} characters (now ${max + 1}).`);
+    expect(captureRefusal(at, JPEG, say)).toBeNull();
+    expect(captureRefusal(past, JPEG, say)).toBe(`${label} is too long: at most ${max} characters (now ${max + 1}).`);
   });
 
   it.each(['circle', 'division', 'district'] as const)(
     "the signed-in user's %s travels too and is checked",
     (field) => {
       const max = GEOTAG_TEXT_MAX[field];
-      expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max) }), JPEG)).toBeNull();
-      expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max + 1) }), JPEG)).toMatch(
+      expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max) }), JPEG, say)).toBeNull();
+      expect(captureRefusal(buildCaptureInput(draft(), { ...USER, [field]: 'c'.repeat(max + 1) }), JPEG, say)).toMatch(
         new RegExp(`^Your ${field} is too long`),
       );
     },
@@ -83,8 +84,8 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
     const room = GEOTAG_TEXT_MAX.title - item.length - ' - '.length;
     const fits = draft({ scopeItem: item, village: 'v'.repeat(room) });
     const over = draft({ scopeItem: item, village: 'v'.repeat(room + 1) });
-    expect(captureRefusal(buildCaptureInput(fits, USER), JPEG)).toBeNull();
-    expect(captureRefusal(buildCaptureInput(over, USER), JPEG)).toBe(
+    expect(captureRefusal(buildCaptureInput(fits, USER), JPEG, say)).toBeNull();
+    expect(captureRefusal(buildCaptureInput(over, USER), JPEG, say)).toBe(
       `Village is too long for this item: at most ${room} characters.`,
     );
     // The village input stops where the title does; without an item, at its own limit.
@@ -104,7 +105,7 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
   ];
   it.each(coordinates)('%s', (_case, change, expected) => {
     const input = { ...buildCaptureInput(draft(), USER), ...change };
-    expect(captureRefusal(input, JPEG)).toBe(expected);
+    expect(captureRefusal(input, JPEG, say)).toBe(expected);
   });
 
   const photos: Array<[string, { size: number; type: string } | null, string | null]> = [
@@ -121,7 +122,7 @@ describe('captureRefusal: what the form lets through, the server takes', () => {
     ['bytes without a type', { size: 10, type: '' }, 'The photo must be a JPEG, PNG or WebP image.'],
   ];
   it.each(photos)('%s', (_case, photo, expected) => {
-    expect(captureRefusal(buildCaptureInput(draft(), USER), photo)).toBe(expected);
+    expect(captureRefusal(buildCaptureInput(draft(), USER), photo, say)).toBe(expected);
   });
 });
 
@@ -172,7 +173,7 @@ describe('missingFields: what the form still asks for, by the names users know',
     // Neither optional field is ever asked for.
     ['no PIN code, no length, no notes', { scopeItem: 'Pole' }, { capacityOffered: false, serialMandatory: false }, []],
   ])('%s', (_case, changes, now, expected) => {
-    expect(missingFields(draft(changes), now)).toEqual(expected);
+    expect(missingFields(draft(changes), now, say)).toEqual(expected);
   });
 });
 
@@ -244,12 +245,12 @@ describe('fieldProblems: what each field says before the form saves', () => {
       },
     ],
   ])('%s', (_case, changes, expected) => {
-    expect(fieldProblems(draft({ ...offered, ...changes }), now)).toEqual(expected);
+    expect(fieldProblems(draft({ ...offered, ...changes }), now, say)).toEqual(expected);
   });
 
   it('asks nothing of a serial number or capacity the item does not ask for', () => {
     const blanks = draft({ scopeItem: 'Pole', serialNo: '  ', capacity: ' ' });
-    expect(fieldProblems(blanks, { capacityOffered: false, serialMandatory: false })).toEqual({});
+    expect(fieldProblems(blanks, { capacityOffered: false, serialMandatory: false }, say)).toEqual({});
   });
 });
 
@@ -275,7 +276,55 @@ describe('captureRefusal: characters the server cannot store', () => {
     ],
     ['line breaks in the notes', { description: 'a\nb\r\n\tc' }, null, null],
   ])('%s', (_case, changes, user, expected) => {
-    expect(captureRefusal(buildCaptureInput(draft(changes), { ...USER, ...user }), JPEG)).toBe(expected);
+    expect(captureRefusal(buildCaptureInput(draft(changes), { ...USER, ...user }), JPEG, say)).toBe(expected);
+  });
+});
+
+describe('the refusals in Hindi: the field called by its Hindi name, the numbers kept', () => {
+  const now: RequiredNow = { capacityOffered: true, serialMandatory: true };
+  const filled = { scopeItem: 'Pole', capacity: '10 kVA', serialNo: 'S-1' };
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'what is still missing',
+      () => missingFields(draft({ scopeItem: '', feeder: '', capacity: '' }), now, say),
+      ['आइटम का नाम', 'क्षमता', 'सीरियल नंबर', 'फ़ीडर का नाम'],
+    ],
+    [
+      'a control character, blanks only, a text too long',
+      () =>
+        fieldProblems(draft({ ...filled, feeder: 'F\u0000', block: '  ', description: 'n'.repeat(2001) }), now, say),
+      {
+        feeder: 'फ़ीडर का नाम: इसमें ऐसा नियंत्रण वर्ण है जो सेव नहीं हो सकता।',
+        block: 'प्रखंड: केवल खाली जगह नहीं हो सकती।',
+        description: 'टिप्पणी: अधिकतम 2000 अक्षर हो सकते हैं (अभी 2001)।',
+      },
+    ],
+    [
+      "the user's own circle too long",
+      () => captureRefusal(buildCaptureInput(draft(), { ...USER, circle: 'c'.repeat(201) }), JPEG, say),
+      'आपका सर्किल: अधिकतम 200 अक्षर हो सकते हैं (अभी 201)।',
+    ],
+    [
+      'a latitude out of range',
+      () => captureRefusal({ ...buildCaptureInput(draft(), USER), latitude: 91 }, JPEG, say),
+      'अक्षांश -90 और 90 के बीच होना चाहिए।',
+    ],
+    [
+      'a photo too large',
+      () => captureRefusal(buildCaptureInput(draft(), USER), { size: IMAGE_MAX_BYTES + 1, type: 'image/jpeg' }, say),
+      'फ़ोटो बहुत बड़ी है: अधिकतम 10 एमबी। फ़ोटो दोबारा लें।',
+    ],
+    [
+      'a photo of a type the server does not take',
+      () => captureRefusal(buildCaptureInput(draft(), USER), { size: 10, type: 'image/gif' }, say),
+      'फ़ोटो जेपीईजी, पीएनजी या वेबपी प्रकार की होनी चाहिए।',
+    ],
+  ])('%s', async (_case, refusal, hindi) => {
+    const english = refusal();
+    expect(await inLanguage('hi', refusal)).toEqual(hindi);
+    // Back in English, word for word as before.
+    expect(refusal()).toEqual(english);
+    expect(JSON.stringify(english)).not.toMatch(/[\u0900-\u097f]/);
   });
 });
 

@@ -17,9 +17,20 @@ import {
   type FieldFrom,
   type FieldValue,
 } from '@ranto/contract';
+import type { TextKey } from '../../i18n/catalogue';
 import type { GeoTag } from '../../models/geotag';
 import type { User } from '../../models/user';
 import { dataUrlMediaType } from '../../services/data-url';
+import type { I18n } from '../../services/i18n.service';
+
+/** Makes a shown text in the language in use (`I18n.t`). */
+export type Say = I18n['t'];
+
+/** What users call a field, in the language in use. */
+export function fieldLabel(field: CaptureField, say: Say): string {
+  const key: TextKey = `capture.field.${field}`;
+  return say(key);
+}
 
 /** The fields the form's draft holds (inputs, pickers and the fix), from the capture's field table. */
 type FormField = FieldFrom<'form'>;
@@ -118,22 +129,22 @@ export function isBlank(value: unknown): boolean {
  * The form may be submitted once this is empty (and it has a photo and a fix, and no field has
  * a problem).
  */
-export function missingFields(draft: TagDraft, now: RequiredNow): string[] {
+export function missingFields(draft: TagDraft, now: RequiredNow, say: Say): string[] {
   const values = draft as unknown as Record<string, unknown>;
-  return SCREEN_FIELDS.filter((field) => isAsked(field, now) && isBlank(values[deviceName(field)])).map(
-    (field) => fieldSpec(field).label,
+  return SCREEN_FIELDS.filter((field) => isAsked(field, now) && isBlank(values[deviceName(field)])).map((field) =>
+    fieldLabel(field, say),
   );
 }
 
 /** The message under a field whose text holds a character the server refuses to store. */
-export const unstorableText = (label: string) => `${label} contains a control character that cannot be saved.`;
+const unstorableText = (field: CaptureField, say: Say) => say('capture.unstorable', { field: fieldLabel(field, say) });
 /** The message under a field longer than the server takes. */
-export const tooLongText = (label: string, max: number, length: number) =>
-  `${label} is too long: at most ${max} characters (now ${length}).`;
+const tooLongText = (field: CaptureField, max: number, length: number, say: Say) =>
+  say('capture.tooLong', { field: fieldLabel(field, say), max, length });
 /** The message under the village when the title made from item and village would be too long. */
-export const villageTooLongText = (room: number) => `Village is too long for this item: at most ${room} characters.`;
+const villageTooLongText = (room: number, say: Say) => say('capture.villageTooLong', { room });
 /** The message under a required field holding nothing but blanks. */
-export const onlySpacesText = (label: string) => `${label} cannot be only spaces.`;
+const onlySpacesText = (field: CaptureField, say: Say) => say('capture.onlySpaces', { field: fieldLabel(field, say) });
 
 /**
  * What is wrong with each field the user types or picks, as the message shown under it: a
@@ -141,7 +152,7 @@ export const onlySpacesText = (label: string) => `${label} cannot be only spaces
  * user sees what they typed and is told), or a required text of blanks only. A field without a
  * problem has no entry. The form saves only while this is empty.
  */
-export function fieldProblems(draft: TagDraft, now: RequiredNow): Partial<Record<DraftTextField, string>> {
+export function fieldProblems(draft: TagDraft, now: RequiredNow, say: Say): Partial<Record<DraftTextField, string>> {
   const values = draft as unknown as Record<string, unknown>;
   const limits = draftMaxLength(draft);
   const problems: Partial<Record<DraftTextField, string>> = {};
@@ -149,13 +160,12 @@ export function fieldProblems(draft: TagDraft, now: RequiredNow): Partial<Record
     const name = deviceName(field) as DraftTextField;
     const value = values[name];
     if (typeof value !== 'string' || value === '') continue;
-    const { label } = fieldSpec(field);
     const own = DRAFT_MAX_LENGTH[name];
-    if (hasUnstorableCharacter(value, fieldLines(field))) problems[name] = unstorableText(label);
-    else if (value.length > own) problems[name] = tooLongText(label, own, value.length);
+    if (hasUnstorableCharacter(value, fieldLines(field))) problems[name] = unstorableText(field, say);
+    else if (value.length > own) problems[name] = tooLongText(field, own, value.length, say);
     // The village also goes into the title made from item and village.
-    else if (value.length > limits[name]) problems[name] = villageTooLongText(limits[name]);
-    else if (isAsked(field, now) && isBlank(value)) problems[name] = onlySpacesText(label);
+    else if (value.length > limits[name]) problems[name] = villageTooLongText(limits[name], say);
+    else if (isAsked(field, now) && isBlank(value)) problems[name] = onlySpacesText(field, say);
   }
   return problems;
 }
@@ -179,14 +189,12 @@ export function draftMaxLength(draft: TagDraft): Record<DraftTextField, number> 
 }
 
 /**
- * Every text of the capture input with its limit and the name the user knows it by. The user's
- * own circle, division and district travel with the capture too, so they are checked alike.
+ * Every text of the capture input with its limit. The user's own circle, division and district
+ * travel with the capture too, so they are checked alike.
  */
 const CAPTURE_TEXTS = INPUT_FIELDS.flatMap((field) => {
   const spec = fieldSpec(field);
-  return spec.max === undefined
-    ? []
-    : [{ name: deviceName(field), max: spec.max, label: spec.label, lines: fieldLines(field) }];
+  return spec.max === undefined ? [] : [{ field, name: deviceName(field), max: spec.max, lines: fieldLines(field) }];
 });
 
 function isNumber(field: CaptureField): boolean {
@@ -202,8 +210,6 @@ export interface PhotoFacts {
   type: string;
 }
 
-const IMAGE_TYPE_NAMES = 'JPEG, PNG or WebP';
-
 /**
  * Why the server would refuse this capture, as a message for the user; null when it will take
  * it. Checks every text for characters the server cannot store and against the server's limits
@@ -212,31 +218,25 @@ const IMAGE_TYPE_NAMES = 'JPEG, PNG or WebP';
  * photo's size and type. A capture that passes can always be created, so it never waits in the
  * queue for an upload that must fail.
  */
-export function captureRefusal(input: Partial<GeoTag>, photo: PhotoFacts | null): string | null {
+export function captureRefusal(input: Partial<GeoTag>, photo: PhotoFacts | null, say: Say): string | null {
   const texts = input as Record<string, unknown>;
-  for (const { name, max, label, lines } of CAPTURE_TEXTS) {
+  for (const { field, name, max, lines } of CAPTURE_TEXTS) {
     const value = texts[name];
     if (typeof value !== 'string') continue;
-    if (hasUnstorableCharacter(value, lines)) return unstorableText(label);
-    if (value.length > max) return tooLongText(label, max, value.length);
+    if (hasUnstorableCharacter(value, lines)) return unstorableText(field, say);
+    if (value.length > max) return tooLongText(field, max, value.length, say);
   }
   const title = captureTitle(input);
   if (title.length > GEOTAG_TEXT_MAX.title) {
     const room = Math.max(0, GEOTAG_TEXT_MAX.title - title.length + String(input.village ?? '').length);
-    return villageTooLongText(room);
+    return villageTooLongText(room, say);
   }
-  if (!inRange(input.latitude, LATITUDE_RANGE)) {
-    return `Latitude must lie between ${LATITUDE_RANGE.min} and ${LATITUDE_RANGE.max}.`;
-  }
-  if (!inRange(input.longitude, LONGITUDE_RANGE)) {
-    return `Longitude must lie between ${LONGITUDE_RANGE.min} and ${LONGITUDE_RANGE.max}.`;
-  }
+  if (!inRange(input.latitude, LATITUDE_RANGE)) return say('capture.latitudeRange', LATITUDE_RANGE);
+  if (!inRange(input.longitude, LONGITUDE_RANGE)) return say('capture.longitudeRange', LONGITUDE_RANGE);
   if (photo) {
-    if (photo.size > IMAGE_MAX_BYTES) {
-      return `The photo is too large: at most ${IMAGE_MAX_BYTES / (1024 * 1024)} MB. Take it again.`;
-    }
+    if (photo.size > IMAGE_MAX_BYTES) return say('capture.photoTooLarge', { mb: IMAGE_MAX_BYTES / (1024 * 1024) });
     if (!(IMAGE_TYPES as readonly string[]).includes(photo.type.toLowerCase())) {
-      return `The photo must be a ${IMAGE_TYPE_NAMES} image.`;
+      return say('capture.photoType', { types: say('capture.photoTypes') });
     }
   }
   return null;

@@ -7,6 +7,7 @@ import { TagDetailModal } from '../../components/tag-detail-modal/tag-detail-mod
 import type { GeoTag } from '../../models/geotag';
 import type { Project } from '../../models/project';
 import { DataService, type ListLoadProgress } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { FakePhotoStore } from '../../testing/fake-platform';
 import { DashboardPage, MAP_DELAY_MS } from './dashboard.page';
@@ -165,6 +166,66 @@ describe('DashboardPage', () => {
     expect(button !== null).toBe(retry);
     button?.click();
     expect(data.loadData).toHaveBeenCalledTimes(retry ? 1 : 0);
+  });
+
+  it('speaks Hindi once chosen, every text of the screen, and English again exactly', async () => {
+    data.projects.set([{ id: 1, name: 'Patna Rural' } as Project]);
+    data.tags.set([tag(1), tag(2, { synced: false }), tag(3, { status: 'Rejected' })]);
+    data.syncedTags.set([tag(1), tag(3)]);
+    data.pendingSyncCount.set(1);
+    data.isOnline.set(false);
+    data.tagsRefreshedAt.set(new Date(2026, 8, 24, 14, 5).getTime());
+    data.listProgress.set({ loaded: 150_000, total: 200_000, stopped: true });
+    unread.set(2);
+    const { fixture, root } = render();
+    const i18n = TestBed.inject(I18n);
+    const screen = () => ({
+      bell: text(root, '.bell'),
+      project: text(root, '.project-label'),
+      placeholder: root.querySelector('ion-select')?.getAttribute('placeholder'),
+      offline: text(root, '.offline-banner'),
+      refreshed: text(root, '.refreshed-note'),
+      progress: text(root, '.list-progress .label'),
+      retry: text(root, '.list-progress ion-button'),
+      counters: counters(root),
+      sections: Array.from(root.querySelectorAll('.gt-section-title')).map((title) => title.textContent?.trim()),
+      badges: Array.from(root.querySelectorAll('.recent-row .status-badge')).map((badge) => badge.textContent?.trim()),
+      alt: root.querySelector('.recent-row img')?.getAttribute('alt'),
+    });
+    const english = screen();
+    expect(english).toEqual({
+      bell: 'Notifications, 2 unread',
+      project: 'Active Project',
+      placeholder: 'Select a project',
+      offline: 'You are offline. Data will be saved locally.',
+      refreshed: 'Last refreshed 24 Sep, 14:05',
+      progress: 'Loading stopped: 150,000 of 200,000 geotags loaded',
+      retry: 'Retry',
+      counters: ['3 Total Tags', '2 Synced', '1 Pending'],
+      sections: ['Your Activity', 'Recent Captures'],
+      badges: ['Verified', 'Syncing...', 'Rejected'],
+      alt: 'Tag Image',
+    });
+
+    await i18n.choose('hi');
+    fixture.detectChanges();
+    expect(screen()).toEqual({
+      bell: 'सूचनाएँ, 2 अपठित',
+      project: 'चालू परियोजना',
+      placeholder: 'परियोजना चुनें',
+      offline: 'आप ऑफ़लाइन हैं। डेटा फ़ोन पर सहेजा जाएगा।',
+      refreshed: 'आख़िरी बार ताज़ा किया: 24 सित॰, 14:05',
+      progress: 'लोड होना रुक गया: 2,00,000 में से 1,50,000 जियोटैग लोड हुए',
+      retry: 'फिर से कोशिश करें',
+      counters: ['3 कुल टैग', '2 सिंक हुए', '1 लंबित'],
+      sections: ['आपकी गतिविधि', 'हाल के कैप्चर'],
+      badges: ['सत्यापित', 'सिंक हो रहा है...', 'अस्वीकृत'],
+      alt: 'टैग की फ़ोटो',
+    });
+
+    await i18n.choose('en');
+    fixture.detectChanges();
+    expect(screen()).toEqual(english);
   });
 
   it('lists the first three captures with their title line and badge', () => {

@@ -34,6 +34,7 @@ import {
   notificationsOutline,
   time,
 } from 'ionicons/icons';
+import { TranslocoPipe } from '@jsverse/transloco';
 import * as L from 'leaflet';
 import { ListLoadProgressComponent } from '../../components/list-load-progress/list-load-progress.component';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
@@ -43,6 +44,7 @@ import { showNotifications } from '../../components/notifications-modal/notifica
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
 import { DataService, PLACEHOLDER_IMAGE } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { TapGuard } from '../../services/tap-guard';
 import { markerIndex } from './marker-index';
@@ -61,6 +63,7 @@ const SHEET = 'sheet';
   selector: 'app-dashboard',
   imports: [
     DatePipe,
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -100,7 +103,12 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   readonly unreadNotifications = computed(() => this.notificationsService.unreadCount());
   readonly pendingCount = computed(() => this.data.pendingSyncCount());
   readonly recentTags = computed(() => this.data.tags().slice(0, 3));
-  readonly badgeOf = recentBadge;
+  private readonly i18n = inject(I18n);
+  /** The locale dates are written in, the chosen language's. */
+  readonly locale = this.i18n.locale;
+  /** The programme's name as the title draws it, in three colours; a name, the same in every language. */
+  readonly brand = ['RA', 'NTO', '-GT'] as const; // i18n-exempt: the programme's name
+  readonly badgeOf = (tag: GeoTag) => recentBadge(tag, this.locale());
   /** "24 Dec, 14:05": day before month. */
   readonly dateTime = INDIAN_DATE_TIME;
   /** The project list opens on the card's own ground (see global.scss). */
@@ -205,12 +213,12 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   async openNotifications(): Promise<void> {
-    await this.taps.run(() => showNotifications(this.modals), SHEET);
+    await this.taps.run(() => showNotifications(this.modals, this.i18n.t('notifications.title')), SHEET);
   }
 
   /** Opens the detail sheet with the record as the store holds it now. */
   async openTagDetail(tag: GeoTag): Promise<void> {
-    await this.taps.run(() => showTagDetail(this.modals, tag), SHEET);
+    await this.taps.run(() => showTagDetail(this.modals, tag, this.locale()), SHEET);
   }
 
   /** A photo that fails to load shows the placeholder; if that fails too, the empty frame. */

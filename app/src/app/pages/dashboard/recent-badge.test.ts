@@ -12,4 +12,14 @@ describe('recentBadge', () => {
   ])('%j → %s %s %s', (tag, cls, icon, label) => {
     expect(recentBadge(tag as GeoTag)).toEqual({ cls, icon, label });
   });
+
+  it.each<[Partial<GeoTag>, string]>([
+    [{ synced: true, status: 'Approved' }, 'सत्यापित'],
+    [{ synced: true, status: 'Rejected' }, 'अस्वीकृत'],
+    [{ synced: true, status: 'Pending' }, 'लंबित'],
+    [{ synced: false, status: 'Approved' }, 'सिंक हो रहा है...'],
+  ])('in Hindi %j reads %s, with the same style and icon', (tag, label) => {
+    const hindi = recentBadge(tag as GeoTag, 'hi-IN');
+    expect(hindi).toEqual({ ...recentBadge(tag as GeoTag), label });
+  });
 });

@@ -1,3 +1,5 @@
+import { ENGLISH_LOCALE, wordsOf } from '../../components/shared/capture-notes';
+import { statusText } from '../../components/shared/tag-display';
 import { approvalLabel, statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 
@@ -14,8 +16,13 @@ export interface RecentBadge {
 const ICONS: Record<string, string> = { Verified: 'checkmark-circle', Rejected: 'close-circle', Pending: 'time' };
 
 /** The badge of a recent-capture row: the approval status once synced, "Syncing..." before. */
-export function recentBadge(tag: GeoTag): RecentBadge {
-  if (tag?.synced !== true) return { cls: 'status-pending is-syncing', icon: 'cloud-upload', label: 'Syncing...' };
-  const label = approvalLabel(tag.status);
-  return { cls: statusClass('status-', tag.status), icon: ICONS[label], label };
+export function recentBadge(tag: GeoTag, locale: string = ENGLISH_LOCALE): RecentBadge {
+  if (tag?.synced !== true) {
+    return { cls: 'status-pending is-syncing', icon: 'cloud-upload', label: wordsOf(locale).syncing };
+  }
+  return {
+    cls: statusClass('status-', tag.status),
+    icon: ICONS[approvalLabel(tag.status)],
+    label: statusText(tag.status, locale),
+  };
 }

@@ -6,6 +6,7 @@ import type { GeoTag } from '../../models/geotag';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { FakeGeolocation } from '../../testing/fake-platform';
 import { FakePhotoStore } from '../../testing/fake-platform';
@@ -512,6 +513,129 @@ describe('ListPage', () => {
     expect(data.deleteTag).toHaveBeenCalledWith(5);
     expect(order).toEqual(['deleted', 'toast']);
     expect(toast).toHaveBeenCalledWith('Tag deleted successfully', 'success');
+  });
+
+  describe('in Hindi', () => {
+    const texts = (root: HTMLElement, selector: string) =>
+      Array.from(root.querySelectorAll(selector)).map((node) => node.textContent?.trim());
+
+    it('shows the screen in Hindi once chosen, filters and search still by the stored values, and English again', async () => {
+      auth.signIn(VERIFIER);
+      data.scopes.set([{ id: 1, itemName: 'LT Pole' }]);
+      data.tags.set([
+        serverTag({
+          id: 1,
+          title: 'Transformer',
+          location: 'Rampur',
+          status: 'Pending',
+          createdAt: new Date(2026, 8, 4, 18, 0).toISOString(),
+          flags: ['gallery-photo'],
+        }),
+        serverTag({ id: 2, title: 'Pole', location: 'Hajipur', scopeItem: 'LT Pole', status: 'Approved' }),
+        localTag({ id: 'l3', title: 'Meter', location: 'Rampur East', status: 'Rejected' }),
+      ]);
+      let root = await render();
+      const i18n = TestBed.inject(I18n);
+      const screen = () => ({
+        title: texts(root, 'ion-title'),
+        search: root.querySelector('ion-searchbar')?.getAttribute('placeholder'),
+        chips: texts(root, 'ion-chip'),
+        badges: texts(root, '.badges .gt-pill'),
+        date: row(root, 1)?.querySelector('.row-date')?.textContent?.trim(),
+        actions: buttonsOf(row(root, 1)),
+        alt: row(root, 1)?.querySelector('img')?.getAttribute('alt'),
+      });
+      const english = screen();
+      expect(english).toEqual({
+        title: ['All Captures'],
+        search: 'Search locations or issues...',
+        chips: ['All', 'Pending Sync', 'Flagged', 'LT Pole'],
+        badges: ['Pending', 'Gallery photo', 'Verified', 'Rejected', 'Local'],
+        date: '4 Sep 2026, 18:00',
+        actions: ['Verify', 'Reject'],
+        alt: 'Tag Thumbnail',
+      });
+
+      await i18n.choose('hi');
+      root = await redraw();
+      expect(screen()).toEqual({
+        title: ['सभी कैप्चर'],
+        search: 'स्थान या समस्या खोजें...',
+        chips: ['सभी', 'सिंक बाकी', 'चेतावनी वाले', 'LT Pole'],
+        badges: ['लंबित', 'गैलरी की फ़ोटो', 'सत्यापित', 'अस्वीकृत', 'फ़ोन पर'],
+        date: '4 सित॰ 2026, 18:00',
+        actions: ['सत्यापित करें', 'अस्वीकार करें'],
+        alt: 'टैग की छोटी फ़ोटो',
+      });
+
+      // The chips and the search compare the stored words, whatever the language shown.
+      (root.querySelector('ion-chip[data-filter="Pending"]') as HTMLElement).click();
+      root = await redraw();
+      expect(page.filteredTags().map((t) => t.id)).toEqual([1]);
+      (root.querySelector('ion-chip[data-filter="All"]') as HTMLElement).click();
+      root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'rampur' } }));
+      root = await redraw();
+      expect(page.filteredTags().map((t) => t.id)).toEqual([1, 'l3']);
+      root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
+      root = await redraw();
+      expect(texts(root, '.empty-state h3, .empty-state p')).toEqual(['कोई टैग नहीं मिला', 'खोज या फ़िल्टर बदलकर देखें।']);
+
+      root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+      await i18n.choose('en');
+      root = await redraw();
+      expect(screen()).toEqual(english);
+    });
+
+    it('names the detail sheet of a row in the language chosen', async () => {
+      data.tags.set([serverTag({ id: 1 })]);
+      await TestBed.inject(I18n).choose('hi');
+      const root = await render();
+      row(root, 1)!.click();
+      await vi.waitFor(() => expect(overlays.modals).toHaveLength(1));
+      expect(overlays.modals[0]!.options['htmlAttributes']).toEqual({ 'aria-label': 'एसेट का विवरण' });
+      overlays.closeAll();
+    });
+
+    it.each([
+      [
+        'rejection',
+        (page: ListPage, tag: GeoTag) => page.rejectTag(tag),
+        { header: 'टैग अस्वीकार करें', buttons: ['रद्द करें', 'अस्वीकार करें'], placeholder: 'अस्वीकार करने का कारण...' },
+        'अस्वीकार करें',
+        ['टैग अस्वीकृत', 'warning'],
+      ],
+      [
+        'verification',
+        (page: ListPage, tag: GeoTag) => page.verifyTag(tag),
+        {
+          header: 'कैप्चर सत्यापित करें',
+          message: 'सत्यापन के लिए आपको एसेट के पास मौजूद होना होगा। अभी अपना स्थान लें?',
+          buttons: ['रद्द करें', 'स्थान लें और सत्यापित करें'],
+        },
+        null,
+        null,
+      ],
+    ])('asks for a %s in Hindi and says so when done', async (_case, open, dialog, confirm, done) => {
+      await TestBed.inject(I18n).choose('hi');
+      auth.signIn(VERIFIER);
+      const tag = serverTag({ id: 42, status: 'Pending' });
+      data.tags.set([tag]);
+      await render();
+      void open(page, tag);
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      const { options } = overlays.alerts[0]!;
+      expect({
+        header: options.header,
+        ...(options.message ? { message: options.message } : {}),
+        buttons: options.buttons?.map((b) => (typeof b === 'string' ? b : b.text)),
+        ...(options.inputs ? { placeholder: options.inputs[0]?.placeholder } : {}),
+      }).toEqual(dialog);
+      if (confirm) {
+        await alertButton(options, confirm).handler!({ reason: 'गलत खंभा' });
+        expect(toast).toHaveBeenCalledWith(...done!);
+      }
+      overlays.closeAll();
+    });
   });
 
   describe('one sheet or dialog at a time', () => {

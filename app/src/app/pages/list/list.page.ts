@@ -1,6 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { DOCUMENT, formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, effect, inject, LOCALE_ID, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,18 +10,26 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { checkmark, close, locationOutline, searchOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
-import { capturedNote, flagChips, INDIAN_DATE_TIME_FULL, type FlagChip } from '../../components/shared/capture-notes';
-import { hasText, tagHeadline } from '../../components/shared/tag-display';
+import {
+  capturedNote,
+  dateText,
+  flagChips,
+  INDIAN_DATE_TIME_FULL,
+  type FlagChip,
+} from '../../components/shared/capture-notes';
+import { hasText, statusText, tagHeadline } from '../../components/shared/tag-display';
 import { textScale } from '../../components/shared/text-scale';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
-import { approvalLabel, statusClass } from '../../models/approval-status';
+import { statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
 import { GeolocationPort } from '../../platform/geolocation';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
@@ -130,6 +138,7 @@ export const VERIFY_FIX_TIMEOUT_MS = 10000;
     PinnedRowScroll,
     CdkVirtualForOf,
     TagPhotoDirective,
+    TranslocoPipe,
   ],
   templateUrl: './list.page.html',
   styleUrl: './list.page.scss',
@@ -143,6 +152,7 @@ export class ListPage {
   private readonly modals = inject(ModalController);
   private readonly geolocation = inject(GeolocationPort);
   private readonly back = inject(OverlayBackService);
+  private readonly i18n = inject(I18n);
   readonly taps = new TapGuard();
 
   /** Taken once, when the screen is made: the phone's text size is set before the app starts. */
@@ -163,12 +173,13 @@ export class ListPage {
 
   readonly trackBySlot = (index: number) => index;
   readonly hasText = hasText;
-  private readonly locale = inject(LOCALE_ID);
   /**
-   * Row texts by geotag record. The store replaces a record when it changes, so a record's texts
-   * never go stale, and a row reused for a geotag seen before formats nothing again.
+   * Row texts by geotag record, in the language they were made in. The store replaces a record
+   * when it changes, so a record's texts never go stale, and a row reused for a geotag seen before
+   * formats nothing again; a change of language makes them anew.
    */
-  private readonly views = new WeakMap<GeoTag, RowView>();
+  private views = new WeakMap<GeoTag, RowView>();
+  private viewsLocale = '';
 
   constructor() {
     addIcons({ locationOutline, timeOutline, checkmark, close, trashOutline, searchOutline });
@@ -178,25 +189,31 @@ export class ListPage {
   }
 
   view(tag: GeoTag): RowView {
+    // Read in the template, so a change of language draws the rows again.
+    const locale = this.i18n.locale();
+    if (locale !== this.viewsLocale) {
+      this.views = new WeakMap();
+      this.viewsLocale = locale;
+    }
     let view = this.views.get(tag);
     if (!view) {
       view = {
         headline: tagHeadline(tag),
-        date: this.rowDate(tag.createdAt),
-        captured: capturedNote(tag, this.locale),
+        date: this.rowDate(tag.createdAt, locale),
+        captured: capturedNote(tag, locale),
         badgeClass: statusClass('badge-', tag.status),
-        label: approvalLabel(tag.status),
-        chips: flagChips(tag),
+        label: statusText(tag.status, locale),
+        chips: flagChips(tag, locale),
       };
       this.views.set(tag, view);
     }
     return view;
   }
 
-  private rowDate(value: unknown): string {
+  private rowDate(value: unknown, locale: string): string {
     if (value === undefined || value === null || value === '') return '';
     try {
-      return formatDate(value as string | number | Date, INDIAN_DATE_TIME_FULL, this.locale);
+      return dateText(value as string | number | Date, INDIAN_DATE_TIME_FULL, locale);
     } catch {
       // A record with a date the app cannot read still lists, without a time.
       return '';
@@ -225,7 +242,7 @@ export class ListPage {
   }
 
   async openTagDetail(tag: GeoTag): Promise<void> {
-    await this.taps.run(() => showTagDetail(this.modals, tag), OPEN);
+    await this.taps.run(() => showTagDetail(this.modals, tag, this.i18n.locale()), OPEN);
   }
 
   async verifyTag(tag: GeoTag): Promise<void> {
@@ -240,12 +257,12 @@ export class ListPage {
     let confirmed = false;
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Verify Capture',
-      message: 'You must be physically present at the asset to verify. Capture location now?',
+      header: this.i18n.t('detail.verifyDialog.header'),
+      message: this.i18n.t('detail.verifyDialog.message'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('detail.verifyDialog.cancel'), role: 'cancel' },
         {
-          text: 'Capture & Verify',
+          text: this.i18n.t('detail.verifyDialog.confirm'),
           handler: () => {
             confirmed = true;
           },
@@ -262,8 +279,8 @@ export class ListPage {
   async processVerification(tag: GeoTag): Promise<void> {
     const waiting = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Getting Location...',
-      message: 'Please wait...',
+      header: this.i18n.t('detail.verifyDialog.waitingHeader'),
+      message: this.i18n.t('detail.verifyDialog.waitingMessage'),
       backdropDismiss: false,
     });
     await waiting.present();
@@ -277,7 +294,7 @@ export class ListPage {
         lng: fix.coords.longitude,
       });
       await waiting.dismiss();
-      await this.platform.showToast('Asset Verified & Approved', 'success');
+      await this.platform.showToast(this.i18n.t('detail.verifyDialog.done'), 'success');
     } catch (error) {
       await waiting.dismiss();
       await this.platform.showToast(error, 'danger');
@@ -291,12 +308,12 @@ export class ListPage {
   private async askRejection(tag: GeoTag): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Reject Tag',
-      inputs: [{ name: 'reason', type: 'textarea', placeholder: 'Reason for rejection...' }],
+      header: this.i18n.t('list.rejectDialog.header'),
+      inputs: [{ name: 'reason', type: 'textarea', placeholder: this.i18n.t('list.rejectDialog.reason') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('list.rejectDialog.cancel'), role: 'cancel' },
         {
-          text: 'Reject',
+          text: this.i18n.t('list.rejectDialog.reject'),
           role: 'destructive',
           cssClass: 'alert-danger',
           // One status request at a time: a second tap while the first runs keeps the dialog open.
@@ -326,7 +343,7 @@ export class ListPage {
       void this.platform.showToast(error, 'danger');
       return false;
     }
-    await this.platform.showToast('Tag Rejected', 'warning');
+    await this.platform.showToast(this.i18n.t('list.rejectDialog.done'), 'warning');
     return true;
   }
 
@@ -337,18 +354,18 @@ export class ListPage {
   private async askDeletion(tag: GeoTag): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Delete Tag',
-      message: 'Are you sure you want to delete this capture? This action cannot be undone.',
+      header: this.i18n.t('list.deleteDialog.header'),
+      message: this.i18n.t('list.deleteDialog.message'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('list.deleteDialog.cancel'), role: 'cancel' },
         {
-          text: 'Delete',
+          text: this.i18n.t('list.deleteDialog.delete'),
           role: 'destructive',
           cssClass: 'alert-danger',
           handler: async () =>
             (await this.taps.run(async () => {
               await this.data.deleteTag(tag.id);
-              await this.platform.showToast('Tag deleted successfully', 'success');
+              await this.platform.showToast(this.i18n.t('list.deleteDialog.done'), 'success');
               return true;
             }, 'delete')) ?? false,
         },

@@ -1,6 +1,8 @@
 import { formatDate } from '@angular/common';
 import { TIME_OF_DAY } from '../../components/shared/capture-notes';
+import '../../i18n/locale-data';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
+import type { I18n } from '../../services/i18n.service';
 import { FINAL_REFUSAL_STATUSES, TRY_LATER_STATUSES } from '../../services/sync-engine';
 
 /**
@@ -28,8 +30,8 @@ export interface FailureNote {
   advice: string;
 }
 
-/** What a failed card says; a time in it is written for `locale`. */
-export function failureNote(item: SyncQueueItem, locale = 'en-US'): FailureNote | null {
+/** What a failed card says, in the language of `say`; a time in it is written for `locale`. */
+export function failureNote(item: SyncQueueItem, say: I18n['t'], locale: string): FailureNote | null {
   if (item.status !== 'failed') return null;
   const reason = typeof item.error === 'string' ? item.error.trim() : '';
   const status = item.errorStatus;
@@ -37,36 +39,32 @@ export function failureNote(item: SyncQueueItem, locale = 'en-US'): FailureNote 
     return {
       refused: true,
       later: false,
-      heading: `Refused by the server (${status})`,
-      reason: reason || 'No reason was given.',
-      advice:
-        status === NOT_ALLOWED
-          ? 'Trying again will not help: this account may not add captures.'
-          : 'Trying again will not help: delete this capture and record it again.',
+      heading: say('sync.refused', { status }),
+      reason: reason || say('sync.noReason'),
+      advice: say(status === NOT_ALLOWED ? 'sync.notAllowed' : 'sync.recordAgain'),
     };
   }
   if (typeof status === 'number' && LATER_STATUSES.has(status)) {
     return {
       refused: false,
       later: true,
-      heading: `Not accepted yet (${status})`,
+      heading: say('sync.notYet', { status }),
       reason,
-      advice: laterAdvice(item.retryAt, locale),
+      advice: laterAdvice(item.retryAt, say, locale),
     };
   }
   return {
     refused: false,
     later: false,
-    heading: 'Upload failed',
+    heading: say('sync.uploadFailed'),
     reason,
-    advice: 'Tap the upload button to try again.',
+    advice: say('sync.tapToRetry'),
   };
 }
 
 /** "Try again later", with the time the server named when it named one. */
-function laterAdvice(retryAt: number | undefined, locale: string): string {
-  const keep = 'The capture is kept and sent with a later sync.';
-  if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return `Try again later. ${keep}`;
-  const time = formatDate(retryAt, TIME_OF_DAY, locale);
-  return `Try again later (after ${time}). ${keep}`;
+function laterAdvice(retryAt: number | undefined, say: I18n['t'], locale: string): string {
+  const kept = say('sync.kept');
+  if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return say('sync.tryLater', { kept });
+  return say('sync.tryLaterAfter', { time: formatDate(retryAt, TIME_OF_DAY, locale), kept });
 }

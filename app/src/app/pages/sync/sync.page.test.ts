@@ -15,6 +15,7 @@ import {
 import type { SyncQueueItem as QueueItem } from '../../models/sync-queue-item';
 import { FakeDeviceStorage } from '../../testing/fake-device-storage';
 import { FakePhotoStore } from '../../testing/fake-platform';
+import { I18n } from '../../services/i18n.service';
 import { SyncPage } from './sync.page';
 
 describe('SyncPage', () => {
@@ -517,6 +518,146 @@ describe('SyncPage', () => {
     expect(data.deleteTag).toHaveBeenCalledWith('1741080000000');
     expect(deleted).toBe(true);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  describe('in Hindi', () => {
+    afterEach(async () => {
+      await TestBed.inject(I18n).choose('en');
+    });
+
+    /**
+     * Shows the screen and reads it in English, then in Hindi, then in English again, where it
+     * must read as it did at first. (Ionic copies a changed label onto its inner button on its
+     * next render, hence the wait.)
+     */
+    async function inBoth(read: (root: HTMLElement) => unknown, hindi: unknown): Promise<unknown> {
+      const root = await redrawAfter(await render());
+      const en = read(root);
+      await TestBed.inject(I18n).choose('hi');
+      await redraw();
+      await vi.waitFor(() => expect(read(root)).toEqual(hindi));
+      await TestBed.inject(I18n).choose('en');
+      await redraw();
+      await vi.waitFor(() => expect(read(root)).toEqual(en));
+      return en;
+    }
+    const texts = (selector: string) => (root: HTMLElement) =>
+      all(root, selector).map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+
+    it.each<[string, () => void, (root: HTMLElement) => unknown, unknown]>([
+      [
+        'the title, the network line and the counters',
+        () => data.syncQueue.set([queueItem({ tagId: '1', status: 'failed' })]),
+        texts('ion-title, [data-testid="network-line"], .counter-label, .gt-section-title'),
+        ['सिंक कतार', 'ऑनलाइन - सिंक के लिए तैयार', 'लंबित', 'आज सिंक हुए', 'विफल', 'कतार के कैप्चर'],
+      ],
+      [
+        'the empty queue',
+        () => undefined,
+        texts('.empty-state h3, .empty-state p'),
+        ['सब पूरा हो गया!', 'आपकी सिंक कतार में कोई लंबित कैप्चर नहीं है।'],
+      ],
+      [
+        'a card: its date day before month, its refusal and what to do',
+        () =>
+          data.syncQueue.set([
+            queueItem({
+              tagId: '1',
+              status: 'failed',
+              errorStatus: 400,
+              createdAt: new Date(2025, 8, 4, 15, 7).toISOString(),
+            }),
+          ]),
+        texts('.queue-date, .note-heading, .note-reason, .note-advice'),
+        [
+          '4 सित॰ 2025, 15:07',
+          'सर्वर ने अस्वीकार किया (400)',
+          'कोई कारण नहीं बताया गया।',
+          'फिर कोशिश करने से कुछ नहीं होगा: यह कैप्चर हटाकर दोबारा दर्ज करें।',
+        ],
+      ],
+      [
+        'the buttons as read aloud',
+        () => data.syncQueue.set([queueItem({ tagId: '1' }), queueItem({ tagId: '2', status: 'synced' })]),
+        // As read aloud: an Ionic button carries its label on the button inside it.
+        (root: HTMLElement) =>
+          all(root, '.queue-actions > ion-button, .queue-actions > ion-icon').map(
+            (el) => el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.getAttribute('aria-label'),
+          ),
+        ['कैप्चर हटाएँ', 'कैप्चर सिंक करें', 'सिंक हो गया'],
+      ],
+      [
+        'captures of another user and the storage running low',
+        () => {
+          data.othersWaitingCount.set(3);
+          data.syncQueue.set([queueItem({ tagId: '1' })]);
+          TestBed.inject(FakeDeviceStorage).room = { available: 80 * MB, quota: null };
+        },
+        texts('[data-testid="others-line"], [data-testid="storage-line"]'),
+        [
+          'किसी दूसरे उपयोगकर्ता के 3 कैप्चर इस डिवाइस पर इंतज़ार कर रहे हैं',
+          'स्टोरेज लगभग भर गया है: कैप्चर के लिए 80 एमबी बचे हैं। जगह खाली करने के लिए इंतज़ार कर रहे कैप्चर सिंक करें।',
+        ],
+      ],
+      [
+        'what the automatic sync did',
+        () => {
+          auto.enabled.set(true);
+          auto.lastRun.set({ total: 3, sent: 2, failed: 1, sessionEnded: false, at: new Date().setHours(9, 5, 0, 0) });
+        },
+        texts('[data-testid="auto-sync-line"] p'),
+        ['अपने-आप सिंक हुआ 09:05 बजे: 2 भेजे गए, 1 विफल'],
+      ],
+    ])('%s', async (_case, arrange, read, hindi) => {
+      arrange();
+      expect(await inBoth(read, hindi)).not.toEqual(hindi);
+    });
+
+    it('no English word is left on a full screen, only the capture titles and the server’s reasons', async () => {
+      data.othersWaitingCount.set(1);
+      data.syncQueue.set([
+        queueItem({
+          tagId: '1',
+          status: 'failed',
+          errorStatus: 429,
+          retryAt: new Date(2026, 11, 25, 14, 30).getTime(),
+        }),
+        queueItem({ tagId: '2', status: 'failed', error: 'Server down' }),
+        queueItem({ tagId: '3', status: 'synced' }),
+      ]);
+      auto.enabled.set(true);
+      auto.nextRetryAt.set(Date.now() + 30 * 86_400_000);
+      TestBed.inject(FakeDeviceStorage).room = { available: 2.5 * 1024 * MB, quota: null };
+      await redrawAfter(await render());
+      await TestBed.inject(I18n).choose('hi');
+      const root = await redraw();
+      const words = (root.textContent ?? '').replaceAll('LT Pole - Bhagwanpur', '').replaceAll('Server down', '');
+      expect(words.match(/[A-Za-z]{2,}/g)).toBeNull();
+      expect(root.querySelector('[data-testid="storage-line"]')?.textContent?.trim()).toBe(
+        'कैप्चर के लिए 2.5 जीबी जगह बची है',
+      );
+    });
+
+    it('reports Sync All, asks before a delete and warns offline in Hindi', async () => {
+      data.syncQueue.set([queueItem({ tagId: '1' })]);
+      data.syncAll.mockResolvedValueOnce({ total: 5, sent: 3, failed: 2, sessionEnded: false });
+      await render();
+      await TestBed.inject(I18n).choose('hi');
+      await page.syncAll();
+      expect(toast).toHaveBeenLastCalledWith('5 में से 3 कैप्चर सिंक हुए; 2 विफल', 'warning');
+      void page.deleteItem('1');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(1));
+      const { options } = overlays.alerts[0];
+      expect([
+        options.header,
+        options.message,
+        ...(options.buttons ?? []).map((b) => (b as { text: string }).text),
+      ]).toEqual(['कैप्चर हटाएँ', 'क्या आप यह लंबित कैप्चर सचमुच हटाना चाहते हैं? यह आपके डिवाइस से हट जाएगा।', 'रद्द करें', 'हटाएँ']);
+      overlays.alerts[0].close();
+      data.isOnline.set(false);
+      await page.syncAll();
+      expect(toast).toHaveBeenLastCalledWith('इंटरनेट कनेक्शन नहीं है', 'warning');
+    });
   });
 
   describe('double taps', () => {

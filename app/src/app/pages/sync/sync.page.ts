@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, LOCALE_ID, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import {
   checkmarkCircle,
@@ -28,45 +29,50 @@ import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { AutoSync } from '../../services/auto-sync.service';
 import { DataService, type SyncRun } from '../../services/data.service';
-import { DeviceSpace, formatBytes } from '../../services/device-space.service';
+import { DeviceSpace } from '../../services/device-space.service';
+import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 import { autoSyncLines } from './auto-sync-note';
 import { failureNote } from './failure-note';
+import { MessageText } from '../../services/message-text';
 
-export const OFFLINE_TEXT = 'No internet connection';
-export const QUEUE_DONE_TEXT = 'Successfully processed queue';
+type Say = I18n['t'];
 
 /** What a toast says of a finished "Sync All" run, and in which colour. */
-export function syncRunToast(run: SyncRun): { text: string; colour: 'success' | 'warning' } {
+export function syncRunToast(run: SyncRun, say: Say): { text: string; colour: 'success' | 'warning' } {
   const { total, sent, failed } = run;
-  const of = `${sent} of ${total} ${total === 1 ? 'capture' : 'captures'}`;
-  if (run.sessionEnded) {
-    return {
-      text: `The session ended during the sync: synced ${of}; the others wait on this device`,
-      colour: 'warning',
-    };
-  }
-  if (sent === total) return { text: QUEUE_DONE_TEXT, colour: 'success' };
-  if (failed > 0) return { text: `Synced ${of}; ${failed} failed`, colour: 'warning' };
+  const of = say(total === 1 ? 'sync.ofOne' : 'sync.ofMany', { sent, total });
+  if (run.sessionEnded) return { text: say('sync.sessionEnded', { of }), colour: 'warning' };
+  if (sent === total) return { text: say('sync.queueDone'), colour: 'success' };
+  if (failed > 0) return { text: say('sync.someFailed', { of, failed }), colour: 'warning' };
   // Neither sent nor failed here: attempted meanwhile in another tab, or deleted.
-  return { text: `Synced ${of}; ${total - sent} not sent`, colour: 'warning' };
+  return { text: say('sync.someNotSent', { of, notSent: total - sent }), colour: 'warning' };
 }
 
 /** The line on captures of other users that wait on this device (neither shown nor sent here). */
-export function othersWaitingText(count: number): string | null {
+export function othersWaitingText(count: number, say: Say): string | null {
   if (count <= 0) return null;
-  return count === 1
-    ? '1 capture of another user waits on this device'
-    : `${count} captures of another user wait on this device`;
+  return count === 1 ? say('sync.othersOne') : say('sync.othersMany', { count });
+}
+
+/** "512 MB", "1.5 GB": a size of storage, its number written for `locale`. */
+export function storageSize(bytes: number, say: Say, locale: string): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb < 1024)
+    return say('sync.megabytes', { value: new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(mb) });
+  return say('sync.gigabytes', {
+    value: new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(mb / 1024),
+  });
 }
 
 /** The storage line: what the device has left for captures, and a warning when it runs low. */
-export function storageText(available: number | null, low: boolean, waiting: number): string {
-  if (available === null) return 'Storage left for captures: unknown on this device';
-  if (!low) return `${formatBytes(available)} of storage left for captures`;
-  const advice = waiting > 0 ? ' Sync the waiting captures to free space.' : '';
-  return `Storage almost full: ${formatBytes(available)} left for captures.${advice}`;
+export function storageText(available: number | null, low: boolean, waiting: number, say: Say, locale: string): string {
+  if (available === null) return say('sync.storageUnknown');
+  const size = storageSize(available, say, locale);
+  if (!low) return say('sync.storageLeft', { size });
+  const line = say('sync.storageLow', { size });
+  return waiting > 0 ? `${line} ${say('sync.storageAdvice')}` : line;
 }
 
 /** The offline sync queue: upload waiting captures one by one or all at once, or delete them. */
@@ -82,6 +88,7 @@ export function storageText(available: number | null, low: boolean, waiting: num
     IonSpinner,
     IonContent,
     DatePipe,
+    TranslocoPipe,
     TagPhotoDirective,
   ],
   templateUrl: './sync.page.html',
@@ -94,7 +101,13 @@ export class SyncPage {
   private readonly alerts = inject(AlertController);
   readonly space = inject(DeviceSpace);
   private readonly autoSync = inject(AutoSync);
-  private readonly locale = inject(LOCALE_ID);
+  private readonly i18n = inject(I18n);
+  /** The stored queue's problems and the failures' reasons, kept in English, in the language in use. */
+  readonly messages = inject(MessageText);
+  /** A text in the language in use; inside a computed, the computed follows a change of language. */
+  private readonly say: Say = (key, params) => this.i18n.t(key, params);
+  /** Dates and numbers are written for the language in use. */
+  readonly locale = this.i18n.locale;
   /** One run of "Sync All", one upload per card and one delete dialog per card at a time. */
   readonly taps = new TapGuard();
 
@@ -105,7 +118,10 @@ export class SyncPage {
   /** When each item's own retry last ended, so a card that failed again says it was tried. */
   readonly lastTried = signal<ReadonlyMap<string, Date>>(new Map());
 
-  readonly failureNote = (item: SyncQueueItem) => failureNote(item, this.locale);
+  readonly failureNote = (item: SyncQueueItem) => {
+    const note = failureNote(item, this.say, this.locale());
+    return note && { ...note, reason: this.messages.local(note.reason) };
+  };
   /** Dates day before month, times on the 24-hour clock. */
   readonly dateTime = INDIAN_DATE_TIME_FULL;
   readonly timeOfDay = TIME_OF_DAY;
@@ -114,7 +130,7 @@ export class SyncPage {
   readonly syncedToday = computed(() => this.data.syncedTodayCount());
   readonly failedCount = computed(() => this.data.syncQueue().filter((item) => item.status === 'failed').length);
   readonly syncAllDisabled = computed(() => this.pendingCount() === 0 || this.isSyncing());
-  readonly othersLine = computed(() => othersWaitingText(this.data.othersWaitingCount()));
+  readonly othersLine = computed(() => othersWaitingText(this.data.othersWaitingCount(), this.say));
   /** What "Sync automatically" did last and does next; nothing while it is switched off. */
   readonly autoSyncLines = computed(() => {
     const auto = this.autoSync;
@@ -126,11 +142,11 @@ export class SyncPage {
       waitingForNetwork: auto.waitingForNetwork(),
       pending: this.pendingCount(),
     };
-    return autoSyncLines(state, Date.now(), this.locale);
+    return autoSyncLines(state, Date.now(), this.locale(), this.say);
   });
   readonly storageLine = computed(() => {
     const room = this.space.room();
-    return room ? storageText(room.available, this.space.isLow(), this.pendingCount()) : null;
+    return room ? storageText(room.available, this.space.isLow(), this.pendingCount(), this.say, this.locale()) : null;
   });
 
   constructor() {
@@ -172,12 +188,12 @@ export class SyncPage {
   private async confirmDelete(tagId: string): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Delete Capture',
-      message: 'Are you sure you want to delete this pending capture? It will be removed from your local device.',
+      header: this.say('sync.deleteHeader'),
+      message: this.say('sync.deleteMessage'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.say('sync.cancel'), role: 'cancel' },
         {
-          text: 'Delete',
+          text: this.say('sync.delete'),
           role: 'destructive',
           // A second tap while the first delete runs leaves the dialog to the first.
           handler: async () =>
@@ -199,7 +215,7 @@ export class SyncPage {
 
   private async uploadItem(itemId: string): Promise<void> {
     if (!this.data.isOnline()) {
-      await this.platform.showToast(OFFLINE_TEXT, 'warning');
+      await this.platform.showToast(this.say('sync.noInternet'), 'warning');
       return;
     }
     if (this.isSyncing()) return;
@@ -220,14 +236,14 @@ export class SyncPage {
 
   private async uploadAll(): Promise<void> {
     if (!this.data.isOnline()) {
-      await this.platform.showToast(OFFLINE_TEXT, 'warning');
+      await this.platform.showToast(this.say('sync.noInternet'), 'warning');
       return;
     }
     if (this.isSyncing()) return;
     this.isSyncing.set(true);
     try {
       // Success only when every capture was sent; else how many were, and how many failed.
-      const report = syncRunToast(await this.data.syncAll());
+      const report = syncRunToast(await this.data.syncAll(), this.say);
       await this.platform.showToast(report.text, report.colour);
     } catch (error) {
       // A run that did not complete is not reported as a success.
