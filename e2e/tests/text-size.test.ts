@@ -55,6 +55,8 @@ for (const scale of [1.3, 2]) {
           expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
             `${Math.round(16 * scale)}px`,
           );
+          // A toast lies over the page by design: a screen other than a toast's is checked once it has gone.
+          if (screen.include !== 'ion-toast') await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
           // No page on its way in or out: each outlet shows one page.
           await page.waitForFunction(() =>
             [...document.querySelectorAll('ion-router-outlet')].every(
