@@ -105,7 +105,7 @@ function markerStyle(): MarkerStyle {
     radius: 8,
     fillColor: paletteColour('gt-map-position'),
     fillOpacity: 0.8,
-    color: 'white', // i18n-exempt: a colour
+    color: 'white',
     weight: 2,
     opacity: 1,
   };
