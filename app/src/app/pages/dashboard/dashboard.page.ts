@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   type AfterViewInit,
   ChangeDetectionStrategy,
@@ -38,7 +37,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import * as L from 'leaflet';
 import { ListLoadProgressComponent } from '../../components/list-load-progress/list-load-progress.component';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
-import { INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
+import { dateText, INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
@@ -62,7 +61,6 @@ const SHEET = 'sheet';
 @Component({
   selector: 'app-dashboard',
   imports: [
-    DatePipe,
     TranslocoPipe,
     IonHeader,
     IonToolbar,
@@ -109,8 +107,12 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   /** The programme's name as the title draws it, in three colours; a name, the same in every language. */
   readonly brand = ['RA', 'NTO', '-GT'] as const; // i18n-exempt: the programme's name
   readonly badgeOf = (tag: GeoTag) => recentBadge(tag, this.locale());
-  /** "24 Dec, 14:05": day before month. */
-  readonly dateTime = INDIAN_DATE_TIME;
+  /** "Last refreshed 24 Dec, 14:05" (day before month) once a list has come; "" before. */
+  readonly refreshedNote = computed(() => {
+    const at = this.data.tagsRefreshedAt();
+    if (at === null || at === undefined) return '';
+    return this.i18n.t('dashboard.lastRefreshed', { time: dateText(at, INDIAN_DATE_TIME, this.locale()) });
+  });
   /** The project list opens on the card's own ground (see global.scss). */
   readonly projectPopover = { cssClass: 'gt-project-popover' };
 
