@@ -35,14 +35,18 @@ async function holdToasts(page: Page): Promise<void> {
 async function tapLogin(page: Page, email: string, password: string): Promise<void> {
   await holdToasts(page);
   await page.goto('/login');
-  await page.locator('input[placeholder="Email Address"]').fill(email);
-  await page.locator('input[placeholder="Password"]').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('app-login input.email-input').fill(email);
+  await page.locator('app-login input.password-input').fill(password);
+  await page.locator('app-login ion-button.login-button').click();
 }
 
-/** Waits until the toast with this text is on screen (it shows for 2 s). */
-async function toastShown(page: Page, text: string): Promise<void> {
-  await expect(page.locator('ion-toast', { hasText: text })).toBeVisible();
+/**
+ * Waits until the toast of this colour is on screen (it shows for 2 s); in English, with this
+ * text (the Hindi screens show theirs in Hindi).
+ */
+async function toastShown(page: Page, color: string, english: string): Promise<void> {
+  const inEnglish = (await page.locator('html').getAttribute('lang')) !== 'hi';
+  await expect(page.locator(`ion-toast[color="${color}"]`, inEnglish ? { hasText: english } : {})).toBeVisible();
 }
 
 /** Takes the device off the network without a reload: the app shows its offline lines. */
@@ -65,22 +69,36 @@ async function goOffline(page: Page): Promise<void> {
  * the field user.
  */
 export const A11Y_SCREENS: A11yScreen[] = [
-  { name: 'splash', open: async (page) => void (await page.goto('/')) },
+  {
+    name: 'splash',
+    open: async (page) => {
+      // The splash screen stays while it is checked: its 3 s timer becomes a minute.
+      await page.addInitScript(() => {
+        const setTimer = window.setTimeout;
+        window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) =>
+          setTimer(run, ms === 3000 ? 60_000 : ms, ...rest)) as typeof window.setTimeout;
+      });
+      await page.goto('/');
+      await expect(page.locator('app-splash')).toBeVisible();
+    },
+  },
   { name: 'sign-in', open: async (page) => void (await page.goto('/login')) },
   {
     name: 'warning toast',
-    open: (page) => tapLogin(page, 'field@example.org', '').then(() => toastShown(page, 'Please enter both')),
+    open: (page) =>
+      tapLogin(page, 'field@example.org', '').then(() => toastShown(page, 'warning', 'Please enter both')),
     include: 'ion-toast',
   },
   {
     name: 'danger toast',
-    open: (page) => tapLogin(page, 'field@example.org', 'wrong').then(() => toastShown(page, 'Invalid email')),
+    open: (page) =>
+      tapLogin(page, 'field@example.org', 'wrong').then(() => toastShown(page, 'danger', 'Invalid email')),
     include: 'ion-toast',
   },
   {
     name: 'success toast',
     open: (page) =>
-      tapLogin(page, 'field@example.org', DEMO_PASSWORD).then(() => toastShown(page, 'Login successful!')),
+      tapLogin(page, 'field@example.org', DEMO_PASSWORD).then(() => toastShown(page, 'success', 'Login successful!')),
     include: 'ion-toast',
   },
   { name: 'tab bar', open: (page) => signIn(page, 'field@example.org'), include: 'ion-tab-bar' },
@@ -255,6 +273,11 @@ export const A11Y_SCREENS: A11yScreen[] = [
     include: 'app-area-map-settings',
   },
 ];
+
+/** Sets the stored language before the app starts, as App Settings leaves it. */
+export async function openInLanguage(page: Page, lang: 'en' | 'hi'): Promise<void> {
+  await page.addInitScript((value) => localStorage.setItem('gt_mobile_language', value), lang);
+}
 
 /** Sets the stored theme before the app starts, as the profile's switch leaves it. */
 export async function openInPalette(page: Page, dark: boolean): Promise<void> {

@@ -97,9 +97,10 @@ export { expect };
 /** Signs in through the sign-in screen and waits for the shell. */
 export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/login');
-  await page.locator('input[placeholder="Email Address"]').fill(email);
-  await page.locator('input[placeholder="Password"]').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  // By the fields' and button's own classes, so it signs in whatever language the screen speaks.
+  await page.locator('app-login input.email-input').fill(email);
+  await page.locator('app-login input.password-input').fill(password);
+  await page.locator('app-login ion-button.login-button').click();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
 }
 

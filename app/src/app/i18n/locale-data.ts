@@ -1,10 +1,10 @@
 import { registerLocaleData } from '@angular/common';
-import localeEnIn from '@angular/common/locales/en-IN';
 import localeHi from '@angular/common/locales/hi';
 
 /**
- * Angular's dates and numbers in the app's two locales ("en-IN", "hi-IN"): imported for its
- * effect by the screens that format with `I18n.locale()`. Registering twice is harmless.
+ * Angular's dates and numbers in Hindi ("hi-IN" falls back to its "hi" data): imported for its
+ * effect by the screens that format with `I18n.locale()`. "en-IN" is left to Angular's built-in
+ * English, so English dates and numbers stay as they were ("24 Sep 2026", "150,000"), as the
+ * shared formats (components/shared/capture-notes.ts) keep them. Registering twice is harmless.
  */
-registerLocaleData(localeEnIn, 'en-IN');
-registerLocaleData(localeHi, 'hi-IN');
+registerLocaleData(localeHi);

@@ -7,6 +7,7 @@ import { APP_CONFIG } from '../config/app-config';
 import { NO_RIGHTS, rightsOf, type Rights } from '@ranto/contract/rights';
 import type { User } from '../models/user';
 import { SecureStore } from '../platform/secure-store';
+import { englishText } from './english-text';
 import { StorageService } from './storage.service';
 
 export const USER_KEY = 'geotag_user';
@@ -20,7 +21,7 @@ export const TOKEN_KEY = 'geotag_token';
 export const DEVICE_PROOF_KEY_PREFIX = 'geotag_device_proof:';
 const proofKey = (email: string) => DEVICE_PROOF_KEY_PREFIX + email.toLowerCase();
 
-const ACCESS_DENIED = 'Access denied. Mobile app is only for field and regional users.';
+const ACCESS_DENIED = englishText('common.message.accessDenied');
 
 export interface PasswordChange {
   oldPassword: string;

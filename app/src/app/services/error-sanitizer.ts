@@ -1,11 +1,14 @@
+import { englishText } from './english-text';
+
 const ADDRESS_PATTERN = /(https?:\/\/[^\s]+)|(localhost:\d+)|(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d+)?)/gi;
 
-const EMPTY_TEXT = 'An unexpected error occurred';
-const FALLBACK_TEXT = 'An unexpected error occurred. Please try again.';
-const OFFLINE_TEXT = 'Unable to connect to the server. Please check your internet connection.';
-const SERVER_ERROR_TEXT = 'A server-side error occurred. Our team has been notified.';
-const NOT_FOUND_TEXT = 'The requested resource was not found.';
-const CONNECTION_TEXT = 'Connection error. Please try again later.';
+// In English: a toast shows them in the user's language (see MessageText).
+const EMPTY_TEXT = englishText('common.message.unexpectedShort');
+const FALLBACK_TEXT = englishText('common.message.unexpected');
+const OFFLINE_TEXT = englishText('common.message.offline');
+const SERVER_ERROR_TEXT = englishText('common.message.serverFault');
+const NOT_FOUND_TEXT = englishText('common.message.notFound');
+const CONNECTION_TEXT = englishText('common.message.connection');
 
 /** Turns any message or failure into a short text fit for a field user. */
 export class ErrorSanitizer {
@@ -33,6 +36,7 @@ export class ErrorSanitizer {
     }
 
     const cleaned = message.replace(ADDRESS_PATTERN, 'server');
+    // i18n-exempt: the transport's own words, looked for, never shown
     if (cleaned.includes('Http failure response') || cleaned.includes('UNKNOWN_ERROR')) {
       return CONNECTION_TEXT;
     }

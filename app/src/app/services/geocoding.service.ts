@@ -28,8 +28,10 @@ export class GeocodingService {
   reverse(latitude: number, longitude: number): Promise<ReverseGeocodeAnswer | null> {
     const query = `format=json&lat=${String(latitude)}&lon=${String(longitude)}&zoom=18&addressdetails=1`;
     const url = `${this.endpoint}${this.endpoint.includes('?') ? '&' : '?'}${query}`;
+    // i18n-exempt: a header and its value
     let headers = new HttpHeaders({ 'Accept-Language': 'en' });
     // Browsers refuse a page-set User-Agent; on the phone the native HTTP layer sends it.
+    // i18n-exempt: a header and the app's name in it
     if (this.device.name() !== 'web') headers = headers.set('User-Agent', 'Plovena-Mobile');
     return firstValueFrom(this.http.get<ReverseGeocodeAnswer | null>(url, { headers }));
   }

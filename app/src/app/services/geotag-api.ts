@@ -5,6 +5,7 @@ import { firstValueFrom, type Observable, timeout, TimeoutError } from 'rxjs';
 import { APP_CONFIG, REQUEST_TIMEOUTS, serverOrigin } from '../config/app-config';
 import type { GeoTag } from '../models/geotag';
 import type { Circle, Geography, Project, ScopeItem } from '../models/project';
+import { englishText } from './english-text';
 
 type Id = string | number;
 
@@ -25,8 +26,13 @@ export interface HistoryEntry {
 export const UPLOAD_TIMEOUT_MS = 60_000;
 /** How long a create may wait for its answer (its body is small). */
 export const CREATE_TIMEOUT_MS = 30_000;
-export const uploadTimedOutText = (ms: number): string => `The photo upload got no answer within ${ms / 1000} s`;
-export const createTimedOutText = (ms: number): string => `The server did not answer the record within ${ms / 1000} s`;
+// Kept with the capture in English, shown in the user's language (see MessageText).
+export const uploadTimedOutText = (ms: number): string =>
+  englishText('common.message.uploadTimedOut', { seconds: ms / 1000 });
+export const createTimedOutText = (ms: number): string =>
+  englishText('common.message.createTimedOut', { seconds: ms / 1000 });
+const UPLOAD_FAILED = englishText('common.message.uploadFailed');
+const CREATE_FAILED = englishText('common.message.createFailed');
 export const UPLOAD_TIMED_OUT_TEXT = uploadTimedOutText(UPLOAD_TIMEOUT_MS);
 export const CREATE_TIMED_OUT_TEXT = createTimedOutText(CREATE_TIMEOUT_MS);
 
@@ -123,12 +129,12 @@ export class GeotagApi {
     } catch (error) {
       console.error('Image upload failed', error);
       if (error instanceof TimeoutError) throw new ApiFailure(uploadTimedOutText(this.uploadTimeoutMs));
-      throw asFailure(error, 'Image upload failed');
+      throw asFailure(error, UPLOAD_FAILED);
     }
     // Without an address the photo would be lost once the record is made: count it a failure.
     if (typeof answer?.url !== 'string' || answer.url === '') {
       console.error('Image upload failed', answer);
-      throw new ApiFailure('Image upload failed');
+      throw new ApiFailure(UPLOAD_FAILED);
     }
     return answer.url;
   }
@@ -148,6 +154,7 @@ export class GeotagApi {
       created = await firstValueFrom(
         this.http
           .post<GeoTag>(this.url('/geotags'), body, {
+            // i18n-exempt: a header's name
             headers: new HttpHeaders({ 'Idempotency-Key': idempotencyKey }),
           })
           .pipe(timeout(this.createTimeoutMs)),
@@ -156,11 +163,11 @@ export class GeotagApi {
       console.error('Tag creation failed', error);
       // The record may still be made: a retry sends the same key, so it is made once.
       if (error instanceof TimeoutError) throw new ApiFailure(createTimedOutText(this.createTimeoutMs));
-      throw asFailure(error, 'Tag creation failed');
+      throw asFailure(error, CREATE_FAILED);
     }
     if (!created || typeof created !== 'object' || created.id === undefined || created.id === null) {
       console.error('Tag creation failed', created);
-      throw new ApiFailure('Tag creation failed');
+      throw new ApiFailure(CREATE_FAILED);
     }
     return created;
   }
@@ -187,7 +194,9 @@ function asFailure(error: unknown, fallback: string): ApiFailure {
   } | null;
   const serverMessage = failure?.error && typeof failure.error === 'object' ? failure.error.message : undefined;
   const status = typeof failure?.status === 'number' && failure.status > 0 ? failure.status : undefined;
-  const retryAfter = retryAfterSeconds(failure?.headers?.get?.('Retry-After') ?? null);
+  const retryAfter = retryAfterSeconds(
+    failure?.headers?.get?.('Retry-After') /* i18n-exempt: a header's name */ ?? null,
+  );
   if (typeof serverMessage === 'string' && serverMessage !== '') {
     return new ApiFailure(serverMessage, status, retryAfter);
   }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeCamera, FakeDevicePlatform, FakeGeolocation } from '../testing/fake-platform';
+import { I18n } from './i18n.service';
 import { PlatformUtils } from './platform-utils';
 
 describe('PlatformUtils', () => {
@@ -105,5 +106,54 @@ describe('PlatformUtils', () => {
       },
       { message: 'Saved', duration: 2000, position: 'top', color: 'success' },
     ]);
+  });
+  describe('in Hindi', () => {
+    beforeEach(async () => TestBed.inject(I18n).choose('hi'));
+    afterEach(async () => TestBed.inject(I18n).choose('en'));
+
+    it.each<[string, unknown, string]>([
+      ['no answer', { status: 0 }, 'सर्वर से जुड़ नहीं पा रहे। कृपया अपना इंटरनेट कनेक्शन जाँचें।'],
+      [
+        "the app's refusal of an account",
+        new Error('Access denied. Mobile app is only for field and regional users.'),
+        'प्रवेश की अनुमति नहीं। मोबाइल ऐप केवल फ़ील्ड और क्षेत्रीय कर्मचारियों के लिए है।',
+      ],
+      [
+        "the server's refusal",
+        { status: 429, error: { message: 'Too many sign-in attempts. Please try again in 2 minutes.' } },
+        'साइन इन की बहुत ज़्यादा कोशिशें। कृपया 2 मिनट बाद फिर से कोशिश करें।',
+      ],
+      ['a text already in Hindi', 'पासवर्ड बदल दिया गया', 'पासवर्ड बदल दिया गया'],
+    ])('a toast of %s is in Hindi', async (_case, message, hindi) => {
+      await utils.showToast(message, 'danger');
+      expect(toastCreate.mock.calls[0][0]).toMatchObject({ message: hindi });
+    });
+
+    it.each<[string, () => Promise<boolean>, object]>([
+      [
+        'location',
+        () => utils.ensureLocationPermission(),
+        {
+          header: 'लोकेशन की अनुमति नहीं मिली',
+          message: 'इस सुविधा के लिए अपने डिवाइस की सेटिंग्स में लोकेशन की अनुमति चालू करें।',
+          buttons: ['ठीक है'],
+        },
+      ],
+      [
+        'camera',
+        () => utils.ensureCameraPermission(),
+        {
+          header: 'कैमरे की अनुमति नहीं मिली',
+          message: 'इस सुविधा के लिए अपने डिवाइस की सेटिंग्स में कैमरे की अनुमति चालू करें।',
+          buttons: ['ठीक है'],
+        },
+      ],
+    ])('a %s permission refused is told in Hindi', async (_feature, ensure, alert) => {
+      geo.permission = 'denied';
+      camera.permission = 'denied';
+      expect(await ensure()).toBe(false);
+      await vi.waitFor(() => expect(alertCreate).toHaveBeenCalled());
+      expect(alertCreate.mock.calls[0][0]).toEqual(alert);
+    });
   });
 });

@@ -17,8 +17,9 @@ import { AuthService } from './auth.service';
 import { GeotagApi } from './geotag-api';
 import { ReferenceCache } from './reference-cache';
 import { CACHE_WAIT_MS, type Id, ownerOf, sessionKeyOf, settledWithin, shownKey } from './session-keys';
+import { englishText } from './english-text';
 
-export const NO_PROJECT_NAME = 'No Project Selected';
+export const NO_PROJECT_NAME = englishText('common.message.noProject');
 
 /**
  * A project became the active one: chosen (by the user or by a projects answer), or taken from

@@ -6,6 +6,7 @@ import { PhotoStore } from '../platform/photo-store';
 import { PreferenceStore } from '../platform/preference-store';
 import { STORED_LAYOUT } from '../platform/stored-layout';
 import { photoFromDataUrl } from './data-url';
+import { englishText } from './english-text';
 
 /** Preference key of the stored queue: a JSON list of queue items, photos stored apart. */
 export const SYNC_KEY = STORED_LAYOUT.queue.key;
@@ -22,12 +23,10 @@ const RETRY_BASE_MS = 1000;
 // Short enough that a store readable again is noticed within seconds; the read is cheap.
 const RETRY_MAX_MS = 10_000;
 
-export const QUEUE_UNREADABLE_TEXT =
-  'Saved captures on this device cannot be read right now. They are kept as they are; new captures cannot be saved until they can be read. Retrying...';
-export const QUEUE_KEPT_ASIDE_TEXT =
-  'A stored sync queue could not be read. It has been kept aside on this device; new captures are saved as usual.';
-export const QUEUE_WRITE_REFUSED_TEXT =
-  'This device refused to store the sync queue (storage may be full). Free some space; retrying...';
+// The problems in English; the screens show them in the user's language (see MessageText).
+export const QUEUE_UNREADABLE_TEXT = englishText('common.message.queueUnreadable');
+export const QUEUE_KEPT_ASIDE_TEXT = englishText('common.message.queueKeptAside');
+export const QUEUE_WRITE_REFUSED_TEXT = englishText('common.message.queueWriteRefused');
 
 /** The signed-in user, as the queue tells its captures apart. */
 export interface QueueOwner {

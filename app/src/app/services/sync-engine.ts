@@ -6,6 +6,7 @@ import { LockPort } from '../platform/locks';
 import { photoFromDataUrl } from './data-url';
 import { ApiFailure, GeotagApi } from './geotag-api';
 import { ownedBy, QueueStore } from './queue-store';
+import { englishText } from './english-text';
 
 /**
  * How long a synced item stays in the queue (so the queue screen can show it done). Items synced
@@ -374,7 +375,7 @@ export class SyncEngine {
       console.error('Sync failed', error);
       const message = (error as { message?: unknown } | null)?.message;
       const reason = this.cleanFailureText(
-        typeof message === 'string' && message !== '' ? message : 'Unknown sync error',
+        typeof message === 'string' && message !== '' ? message : englishText('common.message.unknownSync'),
       );
       const status = error instanceof ApiFailure ? error.status : undefined;
       const retryAfter = error instanceof ApiFailure ? error.retryAfterSeconds : undefined;

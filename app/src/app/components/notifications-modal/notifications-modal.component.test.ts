@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AppNotification } from '../../models/notification';
+import { I18n } from '../../services/i18n.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { notificationColour, notificationIcon } from './notification-look';
 import { NotificationsModal } from './notifications-modal.component';
@@ -131,5 +132,78 @@ describe('NotificationsModal', () => {
     const root = render();
     (root.querySelector('.close-button') as HTMLElement).click();
     expect(dismiss).toHaveBeenCalled();
+  });
+  describe('in Hindi', () => {
+    afterEach(async () => TestBed.inject(I18n).choose('en'));
+
+    it('shows the empty sheet in Hindi', async () => {
+      await TestBed.inject(I18n).choose('hi');
+      const root = render();
+      expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('सूचनाएँ');
+      expect(root.querySelector('.close-button')?.getAttribute('aria-label')).toBe('बंद करें');
+      expect(root.querySelector('.empty')?.textContent?.trim()).toBe('अभी कोई सूचना नहीं है');
+    });
+
+    it('writes the time in Hindi, day before month', async () => {
+      feed.notifications.set([note(1, 'success', false)]);
+      feed.unreadCount.set(1);
+      await TestBed.inject(I18n).choose('hi');
+      const root = render();
+      expect(root.querySelector('.time')?.textContent?.trim()).toBe('1 मई 2024, 15:04');
+      expect(root.querySelector('.mark-all')?.textContent?.trim()).toBe('सभी को पढ़ा हुआ करें');
+      expect(root.querySelector('.unread-dot')?.getAttribute('aria-label')).toBe('नहीं पढ़ी गई');
+    });
+
+    // The server's own notifications (its decisions and the demo's notes): a known one in Hindi with
+    // its names and codes as they are, any other text as stored.
+    it.each<[string, string, string, string]>([
+      [
+        'Capture verified',
+        'Your capture RANTO-PAT-0007 (Transformer, Bairia) was verified by Priya Verma.',
+        'कैप्चर सत्यापित',
+        'आपका कैप्चर RANTO-PAT-0007 (Transformer, Bairia) Priya Verma ने सत्यापित किया।',
+      ],
+      [
+        'Capture rejected',
+        'Your capture RANTO-PAT-0008 was rejected by Priya Verma. Reason: Photo is blurred',
+        'कैप्चर अस्वीकृत',
+        'आपका कैप्चर RANTO-PAT-0008 Priya Verma ने अस्वीकृत किया। कारण: Photo is blurred',
+      ],
+      [
+        'Capture rejected',
+        'Your capture RANTO-PAT-0009 was rejected by Priya Verma. Reason: No reason given',
+        'कैप्चर अस्वीकृत',
+        'आपका कैप्चर RANTO-PAT-0009 Priya Verma ने अस्वीकृत किया। कारण: कोई कारण नहीं बताया गया',
+      ],
+      [
+        'Captures waiting',
+        'Captures in Patna circle are waiting for your verification.',
+        'कैप्चर प्रतीक्षा में',
+        'Patna सर्किल के कैप्चर आपके सत्यापन की प्रतीक्षा में हैं।',
+      ],
+      [
+        'Feeder shutdown',
+        'Feeder 11 kV Rampur is off on Sunday.',
+        'Feeder shutdown',
+        'Feeder 11 kV Rampur is off on Sunday.',
+      ],
+    ])('"%s" / "%s"', async (title, message, hindiTitle, hindiMessage) => {
+      feed.notifications.set([{ ...note(1, 'info', false), title, message }]);
+      const fixture = TestBed.createComponent(NotificationsModal);
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      await TestBed.inject(I18n).choose('hi');
+      fixture.detectChanges();
+      expect([root.querySelector('.title')?.textContent, root.querySelector('.message')?.textContent]).toEqual([
+        hindiTitle,
+        hindiMessage,
+      ]);
+      await TestBed.inject(I18n).choose('en');
+      fixture.detectChanges();
+      expect([root.querySelector('.title')?.textContent, root.querySelector('.message')?.textContent]).toEqual([
+        title,
+        message,
+      ]);
+    });
   });
 });

@@ -4,7 +4,7 @@ import { distanceM, verifyNearLimitM } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
 import { GeolocationPort } from '../../platform/geolocation';
 import { DataService, type VerifierPosition } from '../../services/data.service';
-import { ErrorSanitizer } from '../../services/error-sanitizer';
+import { MessageText } from '../../services/message-text';
 import { OverlayBackService } from '../../services/overlay-back.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { I18n } from '../../services/i18n.service';
@@ -49,6 +49,7 @@ export class VerifyFlow {
   private readonly platform = inject(PlatformUtils);
   private readonly back = inject(OverlayBackService);
   private readonly i18n = inject(I18n);
+  private readonly messages = inject(MessageText);
 
   /**
    * Asks the verifier to confirm, then verifies. "Capture & Verify" closes the confirmation at
@@ -111,7 +112,7 @@ export class VerifyFlow {
       return verified ?? { ...tag, status: 'Approved' };
     } catch (error) {
       await waiting.dismiss();
-      if (needsRemarks(error)) return this.askRemarks(tag, position, ErrorSanitizer.sanitize(error));
+      if (needsRemarks(error)) return this.askRemarks(tag, position, this.messages.of(error));
       await this.platform.showToast(error, 'danger');
       return null;
     }
@@ -147,7 +148,7 @@ export class VerifyFlow {
                   ({ ...tag, status: 'Approved', remarks } as GeoTag);
                 return true;
               } catch (error) {
-                if (needsRemarks(error)) dialog.message = ErrorSanitizer.sanitize(error);
+                if (needsRemarks(error)) dialog.message = this.messages.of(error);
                 // Not awaited: a second tap during the toast's entrance must reach the retry.
                 else void this.platform.showToast(error, 'danger');
                 return false;

@@ -1,1 +1,15 @@
-export const login = {} as const;
+export const login = {
+  logoAlt: 'RANTO logo',
+  welcome: 'Welcome Back!',
+  subtitle: 'Sign in to continue',
+  email: 'Email Address',
+  password: 'Password',
+  hidePassword: 'Hide password',
+  showPassword: 'Show password',
+  forgot: 'Forgot Password?',
+  login: 'Login',
+  fillBoth: 'Please enter both email and password',
+  signingIn: 'Signing in...',
+  success: 'Login successful!',
+  invalid: 'Invalid email or password',
+} as const;

@@ -1,1 +1,69 @@
-export const server = {} as const;
+/**
+ * The server's refusals and failures as it writes them (`{ message }` of its answers). The app
+ * shows a known one in the user's language, matched by this English text: a `{{ name }}` stands
+ * for any text, a number's name (distance, minutes, seconds, mb, min, max, limit) for a number.
+ * The first match in this order wins, so a narrower sentence comes before a wider one.
+ */
+export const server = {
+  invalidLogin: 'Invalid email or password',
+  notAuthenticated: 'Not authenticated',
+  sessionExpired: 'Session expired',
+  signInsMinute: 'Too many sign-in attempts. Please try again in a minute.',
+  signIns: 'Too many sign-in attempts. Please try again in {{ minutes }} minutes.',
+  passwordChecksMinute: 'Too many password attempts. Please try again in a minute.',
+  passwordChecks: 'Too many password attempts. Please try again in {{ minutes }} minutes.',
+  wrongPassword: 'Current password is incorrect',
+  passwordTooShort: 'Password must be at least {{ min }} characters',
+  busy: 'The server is busy. Please try again in a moment.',
+  tooManyConnections: 'Too many connections from your address. Please try again in a moment.',
+  crossSite: 'This request came from another site and was refused',
+  internal: 'Internal server error',
+  notFound: 'Not found',
+  tooLarge: 'The request is too large',
+  unsupportedType: 'Unsupported content type',
+  badJson: 'The request body is not valid JSON',
+  badRequest: 'Bad request',
+  invalidRequest: 'Invalid request',
+  invalidId: 'Invalid id',
+  invalidCursor: 'Invalid cursor',
+  unknownProject: 'Unknown project',
+  captureNotFound: 'Capture not found',
+  notificationNotFound: 'Notification not found',
+  imageNotFound: 'Image not found',
+  deleteRefused: 'Only pending captures can be deleted, and only by their owner or a verifier',
+  alreadyDecided: 'This capture has already been verified or rejected',
+  captureDeleted: 'This capture was already created and has since been deleted',
+  keyReused: 'This Idempotency-Key was already used for a different capture; send each capture with its own key',
+  verifyFar: 'You are {{ distance }} m from the asset: add remarks to verify it from here',
+  uploadQuota:
+    'Upload limit reached: {{ mb }} MB of your photos are waiting for their captures. Sync the waiting captures, or try again later.',
+  storedLimit:
+    'Photo storage limit reached: your photos on the server take {{ mb }} MB, as much as one user may keep. Your captures wait on this device; ask the programme office to make room.',
+  listOwnOnly: 'You can only list your own captures',
+  readOnlyRole: 'Administrative accounts can view captures but not add, verify or delete them',
+  taggersOnly: 'Only field users and verifiers can add captures',
+  verifiersOnly: 'Only verifiers can change the status',
+  imageTooLarge: 'Image is larger than {{ mb }} MB',
+  imageType: 'Only JPEG, PNG or WebP images are accepted',
+  oneImage: 'Send exactly one image, as the multipart part named "file"',
+  cutOff: 'The upload ended before the image was complete. Please try again.',
+  notMultipart: 'Send the image as multipart/form-data',
+  emptyImage: 'The image file is empty',
+  noBoundary: 'The multipart body has no boundary in its Content-Type',
+  keyLength: 'Idempotency-Key must be 1 to {{ max }} characters',
+  photoPositionHalf: "evidence.photo's latitude and longitude come together: send both or neither",
+  imageNotYours:
+    "imageUrl names no photo of yours on this server (another user's, or one removed after waiting too long): upload the photo and name the address that upload answers",
+  // A field's refusal by the request's schema; the field is named as the request names it.
+  required: '{{ field }} is required',
+  maxChars: '{{ field }} must be at most {{ limit }} characters',
+  minChars: '{{ field }} must be at least {{ limit }} characters',
+  notEmpty: '{{ field }} must not be empty',
+  atMost: '{{ field }} must be at most {{ limit }}',
+  atLeast: '{{ field }} must be at least {{ limit }}',
+  oneOf: '{{ field }} must be one of: {{ values }}',
+  controlCharacters: '{{ field }} must not contain control characters',
+  utcInstant: '{{ field }} must be a date and time in UTC, e.g. {{ example }}',
+  instant: '{{ field }} must be a date and time',
+  unknownMember: '{{ field }} has an unknown member "{{ member }}"',
+} as const;

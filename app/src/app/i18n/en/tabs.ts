@@ -1,1 +1,7 @@
-export const tabs = {} as const;
+export const tabs = {
+  map: 'Map',
+  assets: 'Assets',
+  add: 'Add capture',
+  sync: 'Sync',
+  profile: 'Profile',
+} as const;

@@ -224,7 +224,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   async openNotifications(): Promise<void> {
-    await this.taps.run(() => showNotifications(this.modals), SHEET);
+    await this.taps.run(() => showNotifications(this.modals, this.i18n.t('notifications.title')), SHEET);
   }
 
   /** Opens the detail sheet with the record as the store holds it now. */

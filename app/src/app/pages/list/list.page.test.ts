@@ -24,7 +24,21 @@ import {
   type FakeAuth,
   type FakeData,
 } from '../../testing/review-fixtures';
-import { ListPage } from './list.page';
+import { LIST_ROW_HEIGHT, listRowHeight, ListPage, NARROW_LIST_ROW_HEIGHT } from './list.page';
+
+describe('listRowHeight', () => {
+  // The rows grow with the phone's text size; at the usual size they keep the height the scroll
+  // was measured with.
+  it.each([
+    [390, 1, LIST_ROW_HEIGHT],
+    [320, 1, NARROW_LIST_ROW_HEIGHT],
+    [390, 1.3, Math.ceil(LIST_ROW_HEIGHT * 1.3)],
+    [390, 2, 2 * LIST_ROW_HEIGHT],
+    [320, 2, 2 * NARROW_LIST_ROW_HEIGHT],
+  ])('on a screen %s px wide with text at %sx: %s px', (width, scale, height) => {
+    expect(listRowHeight(width, scale)).toBe(height);
+  });
+});
 
 describe('ListPage', () => {
   let data: FakeData;

@@ -1,4 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -21,6 +22,7 @@ import {
   type FlagChip,
 } from '../../components/shared/capture-notes';
 import { hasText, statusText, tagHeadline } from '../../components/shared/tag-display';
+import { textScale } from '../../components/shared/text-scale';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
 import { statusClass } from '../../models/approval-status';
 import type { GeoTag } from '../../models/geotag';
@@ -44,6 +46,16 @@ export const LIST_ROW_HEIGHT = 222;
 /** Below this width the title takes three lines (see list.page.scss), and the slot grows to fit. */
 export const NARROW_LIST_WIDTH = 360;
 export const NARROW_LIST_ROW_HEIGHT = 242;
+
+/**
+ * The row slot's height in px on a screen `width` px wide with text drawn `scale` times its usual
+ * size (see `textScale`): the usual height grown with the text, so larger text never spills out
+ * of its row. At the usual size it is exactly the usual height.
+ */
+export function listRowHeight(width: number, scale: number): number {
+  const usual = width < NARROW_LIST_WIDTH ? NARROW_LIST_ROW_HEIGHT : LIST_ROW_HEIGHT;
+  return Math.ceil(usual * Math.max(1, scale));
+}
 /**
  * The guard's key of everything that opens a sheet or dialog on this screen: rows and the row
  * actions share it, so the second tap of a double tap on "Cancel" cannot open the row below, and
@@ -143,8 +155,8 @@ export class ListPage {
   private readonly i18n = inject(I18n);
   readonly taps = new TapGuard();
 
-  readonly rowHeight =
-    (globalThis.innerWidth ?? NARROW_LIST_WIDTH) < NARROW_LIST_WIDTH ? NARROW_LIST_ROW_HEIGHT : LIST_ROW_HEIGHT;
+  /** Taken once, when the screen is made: the phone's text size is set before the app starts. */
+  readonly rowHeight = listRowHeight(globalThis.innerWidth ?? NARROW_LIST_WIDTH, textScale(inject(DOCUMENT)));
   readonly FILTER_ALL = FILTER_ALL;
   readonly FILTER_PENDING = FILTER_PENDING;
   readonly FILTER_FLAGGED = FILTER_FLAGGED;

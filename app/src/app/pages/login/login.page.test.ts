@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../services/auth.service';
+import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { LOGIN_LOADING_MS, LoginPage } from './login.page';
 
@@ -11,6 +12,7 @@ describe('LoginPage taps', () => {
   let toasts: Array<[unknown, unknown]>;
   let navigations: unknown[][];
   let indicators: number;
+  let indicatorTexts: string[];
   /** How long a toast takes to be presented: the first one after a load waits for its parts. */
   let toastDelay: number;
 
@@ -20,12 +22,14 @@ describe('LoginPage taps', () => {
     toasts = [];
     navigations = [];
     indicators = 0;
+    indicatorTexts = [];
     toastDelay = 0;
     auth = { login: vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve))) };
     /** An indicator that closes when dismissed or after its duration, as Ionic's does. */
     const loading = {
-      create: async ({ duration }: { duration: number }) => {
+      create: async ({ duration, message }: { duration: number; message: string }) => {
         indicators++;
+        indicatorTexts.push(message);
         let close!: () => void;
         const closed = new Promise<void>((resolve) => (close = resolve));
         return {
@@ -140,6 +144,84 @@ describe('LoginPage taps', () => {
     answers[0]!(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(toasts).toEqual([['Invalid email or password', 'danger']]);
+  });
+});
+
+describe('LoginPage in Hindi', () => {
+  let toasts: Array<[unknown, unknown]>;
+  let indicatorTexts: string[];
+
+  beforeEach(async () => {
+    toasts = [];
+    indicatorTexts = [];
+    const overlay = { present: async () => undefined, dismiss: async () => undefined, onDidDismiss: async () => ({}) };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: AuthService,
+          useValue: {
+            login: async (email: string) => email === 'field@example.org',
+          },
+        },
+        { provide: PlatformUtils, useValue: { showToast: async (m: unknown, c: unknown) => void toasts.push([m, c]) } },
+        {
+          provide: LoadingController,
+          useValue: { create: async ({ message }: { message: string }) => (indicatorTexts.push(message), overlay) },
+        },
+        { provide: NavController, useValue: { navigateRoot: async () => undefined } },
+      ],
+    });
+    await TestBed.inject(I18n).choose('hi');
+  });
+
+  afterEach(async () => TestBed.inject(I18n).choose('en'));
+
+  it('shows the form in Hindi, and in English again exactly', async () => {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const words = () => [
+      root.querySelector('.title')?.textContent,
+      root.querySelector('.subtitle')?.textContent,
+      root.querySelector('.email-input')?.getAttribute('placeholder'),
+      root.querySelector('.password-input')?.getAttribute('placeholder'),
+      root.querySelector('.eye')?.getAttribute('aria-label'),
+      root.querySelector('.forgot')?.textContent,
+      root.querySelector('.login-button')?.textContent?.trim(),
+    ];
+    expect(words()).toEqual([
+      'फिर से स्वागत है!',
+      'आगे बढ़ने के लिए साइन इन करें',
+      'ईमेल पता',
+      'पासवर्ड',
+      'पासवर्ड दिखाएँ',
+      'पासवर्ड भूल गए?',
+      'लॉग इन करें',
+    ]);
+    await TestBed.inject(I18n).choose('en');
+    fixture.detectChanges();
+    expect(words()).toEqual([
+      'Welcome Back!',
+      'Sign in to continue',
+      'Email Address',
+      'Password',
+      'Show password',
+      'Forgot Password?',
+      'Login',
+    ]);
+  });
+
+  it.each<[string, string, string, [string, string]]>([
+    ['a field left empty', '', 'ranto-demo', ['कृपया ईमेल और पासवर्ड दोनों भरें', 'warning']],
+    ['signed in', 'field@example.org', 'ranto-demo', ['लॉग इन हो गया!', 'success']],
+    ['refused', 'field2@example.org', 'wrong', ['ईमेल या पासवर्ड गलत है', 'danger']],
+  ])('%s: its toast in Hindi', async (_case, email, password, toast) => {
+    const login = TestBed.createComponent(LoginPage).componentInstance;
+    login.email.set(email);
+    login.password.set(password);
+    await login.onLogin();
+    await vi.waitFor(() => expect(toasts).toEqual([toast]));
+    expect(indicatorTexts).toEqual(email ? ['साइन इन हो रहा है...'] : []);
   });
 });
 

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import arrowForwardOutline from 'ionicons-svg/arrow-forward-outline.svg';
 import eyeOffOutline from 'ionicons-svg/eye-off-outline.svg';
@@ -11,6 +12,7 @@ import eyeOutline from 'ionicons-svg/eye-outline.svg';
 import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg';
 import mailOutline from 'ionicons-svg/mail-outline.svg';
 import { AuthService } from '../../services/auth.service';
+import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 
@@ -32,7 +34,7 @@ const NON_EDITING_KEYS = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Contr
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonIcon, IonButton],
+  imports: [IonContent, IonIcon, IonButton, TranslocoPipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,6 +44,7 @@ export class LoginPage {
   private readonly platform = inject(PlatformUtils);
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
+  private readonly i18n = inject(I18n);
 
   readonly email = signal('');
   readonly password = signal('');
@@ -111,7 +114,7 @@ export class LoginPage {
     if (!email || !password) {
       // Not waited for: the first toast after a load takes a while to come (its parts arrive
       // then), and Login must take the next tap as soon as the double tap's moment has passed.
-      void this.platform.showToast('Please enter both email and password', 'warning');
+      void this.platform.showToast(this.i18n.t('login.fillBoth'), 'warning');
       const answered = Promise.resolve();
       return { answered, indicatorClosed: answered };
     }
@@ -120,7 +123,7 @@ export class LoginPage {
     const request = this.auth.login(email, password);
     request.catch(() => undefined); // its failure is shown below, once the indicator is up
     const opened = this.loadingController().then((loading) =>
-      loading.create({ message: 'Signing in...', duration: LOGIN_LOADING_MS }),
+      loading.create({ message: this.i18n.t('login.signingIn'), duration: LOGIN_LOADING_MS }),
     );
     const indicatorClosed = opened.then((indicator) => indicator.onDidDismiss());
     const answered = opened.then(async (indicator) => {
@@ -131,11 +134,11 @@ export class LoginPage {
         await indicator.dismiss();
         if (signedIn) {
           this.signedIn = true;
-          void this.platform.showToast('Login successful!', 'success');
+          void this.platform.showToast(this.i18n.t('login.success'), 'success');
           // Back from the shell does not return here: the route sends a signed-in user on.
           await this.nav.navigateRoot('/tabs/dashboard', { animated: true, animationDirection: 'forward' });
         } else {
-          await this.platform.showToast('Invalid email or password', 'danger');
+          await this.platform.showToast(this.i18n.t('login.invalid'), 'danger');
         }
       } catch (error) {
         await shown;

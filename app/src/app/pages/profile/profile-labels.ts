@@ -1,4 +1,5 @@
 import { UserRole, type User } from '../../models/user';
+import { englishText, type Translate } from '../../services/english-text';
 
 /** Up to two capital initials of the user's name; "U" (for "User") when there is no name. */
 export function initials(user: User | null | undefined): string {
@@ -11,16 +12,16 @@ export function initials(user: User | null | undefined): string {
 }
 
 /** The role line of the profile: the level by role, or the user type where the role allows it. */
-export function roleLabel(user: User | null | undefined): string {
+export function roleLabel(user: User | null | undefined, t: Translate = englishText): string {
   const userType = typeof user?.userType === 'string' ? user.userType : '';
   switch (user?.role) {
     case UserRole.MASTER_ADMIN:
-      return 'Master Admin (L1)';
+      return t('profile.role.masterAdmin');
     case UserRole.HQ_ADMIN:
-      return userType || 'HQ Admin (L2)';
+      return userType || t('profile.role.hqAdmin');
     case UserRole.CIRCLE_ADMIN:
-      return userType || 'Circle Admin (L3)';
+      return userType || t('profile.role.circleAdmin');
     default:
-      return userType ? `${userType} (L4)` : 'Field User (L4)';
+      return userType ? t('profile.role.typedFieldUser', { type: userType }) : t('profile.role.fieldUser');
   }
 }

@@ -9,6 +9,7 @@ import type { User } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { AutoSync } from '../../services/auto-sync.service';
 import { DataService } from '../../services/data.service';
+import { I18n } from '../../services/i18n.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { THEME_KEY } from '../../services/theme.service';
@@ -367,6 +368,119 @@ describe('ProfilePage', () => {
       expect(toggle.checked).toBe(true);
       toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
       expect(TestBed.inject(FakeLocalStore).values.size).toBe(0);
+    });
+  });
+  describe('in Hindi', () => {
+    afterEach(async () => TestBed.inject(I18n).choose('en'));
+
+    /** The page's words as a reader sees them, with the user's own data in them. */
+    const shown = (root: HTMLElement) =>
+      [
+        'ion-title',
+        '.role',
+        '.project-line',
+        '.agency-line',
+        '.geo-badge',
+        '.gt-section-title',
+        'ion-label',
+        'ion-toggle',
+        'ion-note',
+        '.sign-out',
+      ]
+        .flatMap((selector) => Array.from(root.querySelectorAll(selector)))
+        .map((element) => element.textContent?.replace(/\s+/g, ' ').trim());
+
+    it("shows every row in Hindi and the user's data as it is, then English again exactly", async () => {
+      user.set({ name: 'Ravi', role: 'FIELD_USER', userType: 'TKC Field User', circle: 'Patna', district: 'Patna' });
+      data.activeProjectId.set(9);
+      data.activeAgency.set('Tenmor Power');
+      const { fixture, root } = render();
+      await TestBed.inject(I18n).choose('hi');
+      fixture.detectChanges();
+      expect(shown(root)).toEqual([
+        'सेटिंग्स',
+        'TKC Field User (स्तर 4)',
+        'कोई परियोजना नहीं चुनी गई',
+        'एजेंसी : Tenmor Power',
+        'सर्किल : Patna',
+        'ज़िला : Patna',
+        'खाता',
+        'ऐप सेटिंग्स',
+        'प्रोफ़ाइल बदलें',
+        'पासवर्ड बदलें',
+        'सूचनाएँ',
+        'भाषा',
+        'English',
+        'हिन्दी',
+        'ऐप के बारे में',
+        'डार्क मोड',
+        'अपने-आप सिंक करें',
+        'सिर्फ़ वाई-फ़ाई पर सिंक करें',
+        'संस्करण 1.0.0',
+        'साइन आउट',
+      ]);
+
+      await TestBed.inject(I18n).choose('en');
+      fixture.detectChanges();
+      expect(shown(root)).toEqual([
+        'Settings',
+        'TKC Field User (L4)',
+        'No Project Selected',
+        'Agency : Tenmor Power',
+        'Circle : Patna',
+        'District : Patna',
+        'Account',
+        'App Settings',
+        'Edit Profile',
+        'Change Password',
+        'Notifications',
+        'Language',
+        'English',
+        'हिन्दी',
+        'About App',
+        'Dark Mode',
+        'Sync automatically',
+        'Sync over Wi-Fi only',
+        'v1.0.0',
+        'Sign Out',
+      ]);
+    });
+
+    it('asks for the passwords, refuses and answers in Hindi', async () => {
+      await TestBed.inject(I18n).choose('hi');
+      const { page } = render();
+      void page.changePassword();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0].header).toBe('पासवर्ड बदलें');
+      expect(alerts[0].inputs!.map((input) => input.placeholder)).toEqual([
+        'मौजूदा पासवर्ड',
+        'नया पासवर्ड',
+        'नया पासवर्ड दोबारा लिखें',
+      ]);
+      expect(alerts[0].buttons.map((b) => b.text)).toEqual(['रद्द करें', 'बदलें']);
+      const update = (inputs: Record<string, string>) => button(alerts[0], 'बदलें').handler!(inputs);
+      await update({ oldPassword: 'old', newPassword: 'abcde', confirmPassword: 'abcde' });
+      await update({ oldPassword: 'old', newPassword: 'abcdef', confirmPassword: 'abcdef' });
+      expect(toasts).toEqual([
+        ['पासवर्ड कम से कम 6 अक्षरों का होना चाहिए', 'dark'],
+        ['पासवर्ड बदल दिया गया', 'success'],
+      ]);
+    });
+
+    it.each([
+      [0, 'क्या आप सच में साइन आउट करना चाहते हैं?'],
+      [
+        3,
+        'क्या आप सच में साइन आउट करना चाहते हैं?\n3 कैप्चर इस डिवाइस पर सिंक होने के लिए रुके हैं। ये इसी डिवाइस पर रहेंगे और आपके दोबारा साइन इन करके सिंक करने पर भेजे जाएँगे।',
+      ],
+    ])('asks before signing out with %i captures waiting', async (waiting, message) => {
+      await TestBed.inject(I18n).choose('hi');
+      data.pendingSyncCount.set(waiting);
+      const { page } = render();
+      void page.onLogout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0]).toMatchObject({ header: 'साइन आउट', message });
+      expect(alerts[0].buttons.map((b) => b.text)).toEqual(['रद्द करें', 'साइन आउट']);
     });
   });
 });

@@ -9,8 +9,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -44,6 +44,11 @@ import { TapGuard } from '../../services/tap-guard';
 import { ThemeService } from '../../services/theme.service';
 import { passwordProblem, type PasswordInputs } from './password-checks';
 import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labels';
+import { englishText, type Translate } from '../../services/english-text';
+import { MessageText } from '../../services/message-text';
+
+/** The version the About row shows. */
+export const APP_VERSION = '1.0.0';
 
 @Component({
   selector: 'app-profile',
@@ -60,8 +65,8 @@ import { initials as initialsOf, roleLabel as roleLabelOf } from './profile-labe
     IonToggle,
     IonNote,
     IonButton,
-    IonSelect,
-    IonSelectOption,
+    IonSegment,
+    IonSegmentButton,
     TranslocoPipe,
     AreaMapSettingsComponent,
   ],
@@ -80,6 +85,9 @@ export class ProfilePage {
   readonly i18n = inject(I18n);
   readonly languages = LANGUAGES.map((code) => ({ code, name: LANGUAGE_NAMES[code] }));
   private readonly platform = inject(PlatformUtils);
+  private readonly messages = inject(MessageText);
+  private readonly translate: Translate = (key, params) => this.i18n.t(key, params);
+  readonly appVersion = APP_VERSION;
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
@@ -92,8 +100,10 @@ export class ProfilePage {
 
   readonly user = computed(() => this.auth.currentUser());
   readonly initials = computed(() => initialsOf(this.user()));
-  readonly roleLabel = computed(() => roleLabelOf(this.user()));
+  readonly roleLabel = computed(() => roleLabelOf(this.user(), this.translate));
   readonly unreadCount = computed(() => this.notificationsService.unreadCount());
+  /** The active project's name; "No Project Selected" in the user's language. */
+  readonly projectName = computed(() => this.messages.local(this.data.activeProjectName()));
   readonly hasActiveProject = computed(() => {
     const id = this.data.activeProjectId();
     return id !== null && id !== undefined && id !== '';
@@ -115,7 +125,7 @@ export class ProfilePage {
   }
 
   async openNotifications(): Promise<void> {
-    await this.taps.run(() => showNotifications(this.modals), 'notifications');
+    await this.taps.run(() => showNotifications(this.modals, this.i18n.t('notifications.title')), 'notifications');
   }
 
   toggleTheme(): void {
@@ -141,16 +151,16 @@ export class ProfilePage {
   private async openPasswordDialog(): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Change Password',
+      header: this.i18n.t('profile.changePassword'),
       inputs: [
-        { name: 'oldPassword', type: 'password', placeholder: 'Current Password' },
-        { name: 'newPassword', type: 'password', placeholder: 'New Password' },
-        { name: 'confirmPassword', type: 'password', placeholder: 'Confirm New Password' },
+        { name: 'oldPassword', type: 'password', placeholder: this.i18n.t('profile.currentPassword') },
+        { name: 'newPassword', type: 'password', placeholder: this.i18n.t('profile.newPassword') },
+        { name: 'confirmPassword', type: 'password', placeholder: this.i18n.t('profile.confirmPassword') },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('profile.cancel'), role: 'cancel' },
         {
-          text: 'Update',
+          text: this.i18n.t('profile.update'),
           // A second tap while the first request runs keeps the dialog open and sends nothing.
           handler: async (inputs: PasswordInputs) =>
             (await this.taps.run(() => this.submitPassword(inputs), 'update')) ?? false,
@@ -163,17 +173,17 @@ export class ProfilePage {
 
   /** The "Update" action: false keeps the dialog open with what was typed. */
   async submitPassword(inputs: PasswordInputs): Promise<boolean> {
-    const problem = passwordProblem(inputs);
+    const problem = passwordProblem(inputs, this.translate);
     if (problem) {
       void this.platform.showToast(problem, 'dark');
       return false;
     }
     try {
       await this.auth.changePassword({ oldPassword: inputs.oldPassword!, newPassword: inputs.newPassword! });
-      void this.platform.showToast('Password updated successfully', 'success');
+      void this.platform.showToast(this.i18n.t('profile.passwordUpdated'), 'success');
       return true;
     } catch (error) {
-      void this.platform.showToast(serverMessage(error) ?? 'Failed to change password', 'danger');
+      void this.platform.showToast(serverMessage(error) ?? this.i18n.t('profile.passwordFailed'), 'danger');
       return false;
     }
   }
@@ -185,12 +195,12 @@ export class ProfilePage {
   private async confirmSignOut(): Promise<void> {
     const dialog = await this.alerts.create({
       cssClass: 'gt-alert',
-      header: 'Sign Out',
-      message: signOutMessage(this.data.pendingSyncCount()),
+      header: this.i18n.t('profile.signOut'),
+      message: signOutMessage(this.data.pendingSyncCount(), this.translate),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.i18n.t('profile.cancel'), role: 'cancel' },
         {
-          text: 'Sign Out',
+          text: this.i18n.t('profile.signOut'),
           role: 'destructive',
           handler: () => {
             void this.taps.run(async () => {
@@ -214,20 +224,19 @@ export class ProfilePage {
   }
 }
 
-export const SIGN_OUT_QUESTION = 'Are you sure you want to sign out?';
+export const SIGN_OUT_QUESTION = englishText('profile.signOutQuestion');
 
 /** What signing out leaves behind: the user's captures still to be synced, which stay on the device. */
-export function waitingCapturesLine(waiting: number): string | null {
+export function waitingCapturesLine(waiting: number, t: Translate = englishText): string | null {
   if (waiting <= 0) return null;
-  return waiting === 1
-    ? '1 capture waits on this device to be synced. It stays on this device and is sent when you sign in again and sync.'
-    : `${waiting} captures wait on this device to be synced. They stay on this device and are sent when you sign in again and sync.`;
+  return waiting === 1 ? t('profile.waitingOne') : t('profile.waitingMany', { count: waiting });
 }
 
 /** The sign-out question, with a line on the captures that wait when any do. */
-export function signOutMessage(waiting: number): string {
-  const line = waitingCapturesLine(waiting);
-  return line ? `${SIGN_OUT_QUESTION}\n${line}` : SIGN_OUT_QUESTION;
+export function signOutMessage(waiting: number, t: Translate = englishText): string {
+  const question = t('profile.signOutQuestion');
+  const line = waitingCapturesLine(waiting, t);
+  return line ? `${question}\n${line}` : question;
 }
 
 /** The server's own text from a failure's error body, when it sent one. */

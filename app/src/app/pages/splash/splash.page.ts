@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { AuthService } from '../../services/auth.service';
 import { entranceElapsed } from './entrance-clock';
 
@@ -8,7 +9,7 @@ export const SPLASH_DELAY_MS = 3000;
 
 @Component({
   selector: 'app-splash',
-  imports: [IonContent],
+  imports: [IonContent, TranslocoPipe],
   templateUrl: './splash.page.html',
   styleUrl: './splash.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -35,6 +35,7 @@ import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
 import { autoSyncLines } from './auto-sync-note';
 import { failureNote } from './failure-note';
+import { MessageText } from '../../services/message-text';
 
 type Say = I18n['t'];
 
@@ -101,6 +102,8 @@ export class SyncPage {
   readonly space = inject(DeviceSpace);
   private readonly autoSync = inject(AutoSync);
   private readonly i18n = inject(I18n);
+  /** The stored queue's problems and the failures' reasons, kept in English, in the language in use. */
+  readonly messages = inject(MessageText);
   /** A text in the language in use; inside a computed, the computed follows a change of language. */
   private readonly say: Say = (key, params) => this.i18n.t(key, params);
   /** Dates and numbers are written for the language in use. */
@@ -115,7 +118,10 @@ export class SyncPage {
   /** When each item's own retry last ended, so a card that failed again says it was tried. */
   readonly lastTried = signal<ReadonlyMap<string, Date>>(new Map());
 
-  readonly failureNote = (item: SyncQueueItem) => failureNote(item, this.say, this.locale());
+  readonly failureNote = (item: SyncQueueItem) => {
+    const note = failureNote(item, this.say, this.locale());
+    return note && { ...note, reason: this.messages.local(note.reason) };
+  };
   /** Dates day before month, times on the 24-hour clock. */
   readonly dateTime = INDIAN_DATE_TIME_FULL;
   readonly timeOfDay = TIME_OF_DAY;
