@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { formatDateText } from '../shared/date-text';
 import { ChangeDetectionStrategy, Component, inject, LOCALE_ID } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -88,7 +88,7 @@ export class NotificationsModal {
   when(timestamp: string): string {
     if (!timestamp) return '';
     try {
-      return formatDate(timestamp, INDIAN_DATE_TIME_FULL, this.locale);
+      return formatDateText(timestamp, INDIAN_DATE_TIME_FULL, this.locale);
     } catch {
       return '';
     }

@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { formatDateText } from './date-text';
 import { CAPTURE_FLAGS, type CaptureFlag } from '@ranto/contract';
 import type { GeoTag } from '../../models/geotag';
 
@@ -77,5 +77,5 @@ export function capturedNote(tag: GeoTag, locale: string): string {
   const recorded = Date.parse(String(tag.createdAt ?? ''));
   if (!Number.isFinite(own)) return '';
   if (Number.isFinite(recorded) && Math.floor(own / 60_000) === Math.floor(recorded / 60_000)) return '';
-  return `Captured ${formatDate(own, INDIAN_DATE_TIME, locale)}`;
+  return `Captured ${formatDateText(own, INDIAN_DATE_TIME, locale)}`;
 }

@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { formatDateText } from './date-text';
 import type { HistoryEntry } from '../../services/geotag-api';
 import { distanceText, INDIAN_DATE_TIME_FULL } from './capture-notes';
 
@@ -40,7 +40,7 @@ export function historyLines(entries: readonly HistoryEntry[], locale: string): 
       {
         action: String(entry.action),
         what: entry.userName ? `${label} by ${entry.userName}` : label,
-        when: Number.isFinite(time) ? formatDate(time, INDIAN_DATE_TIME_FULL, locale) : '',
+        when: Number.isFinite(time) ? formatDateText(time, INDIAN_DATE_TIME_FULL, locale) : '',
         detail: details.join(' · '),
       },
     ];

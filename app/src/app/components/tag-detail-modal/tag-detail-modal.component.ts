@@ -1,4 +1,3 @@
-import { DatePipe, DecimalPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,6 +33,7 @@ import { TapGuard } from '../../services/tap-guard';
 import { capturedNote, distanceText, flagChips, INDIAN_DATE } from '../shared/capture-notes';
 import { displayOrNA, hasText, tagHeadline } from '../shared/tag-display';
 import { TagPhotoDirective } from '../shared/tag-photo.directive';
+import { CoordinatePipe, DateTextPipe } from '../shared/date-text';
 import { historyLines, type HistoryLine } from '../shared/history-lines';
 import { VerifyFlow } from '../shared/verify-flow';
 
@@ -160,8 +160,8 @@ export async function showTagDetail(modals: ModalController, tag: GeoTag): Promi
     IonButton,
     IonIcon,
     IonContent,
-    DatePipe,
-    DecimalPipe,
+    DateTextPipe,
+    CoordinatePipe,
     TagPhotoDirective,
   ],
   templateUrl: './tag-detail-modal.component.html',

@@ -1,4 +1,3 @@
-import { DecimalPipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -40,6 +39,7 @@ import {
 } from 'ionicons/icons';
 import { distanceM } from '@ranto/contract';
 import { paletteColour } from '../../components/shared/palette';
+import { CoordinatePipe } from '../../components/shared/date-text';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import { CameraPort } from '../../platform/camera';
@@ -116,7 +116,7 @@ export const CAPTURE_NOT_STORED_TEXT =
   selector: 'app-add-tag',
   imports: [
     FormsModule,
-    DecimalPipe,
+    CoordinatePipe,
     IonHeader,
     IonToolbar,
     IonTitle,

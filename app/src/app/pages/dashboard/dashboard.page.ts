@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   type AfterViewInit,
   ChangeDetectionStrategy,
@@ -39,6 +38,7 @@ import { ListLoadProgressComponent } from '../../components/list-load-progress/l
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
+import { DateTextPipe } from '../../components/shared/date-text';
 import { showNotifications } from '../../components/notifications-modal/notifications-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
 import type { GeoTag } from '../../models/geotag';
@@ -60,7 +60,7 @@ const SHEET = 'sheet';
 @Component({
   selector: 'app-dashboard',
   imports: [
-    DatePipe,
+    DateTextPipe,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { formatDate } from '@angular/common';
+import { formatDateText } from '../../components/shared/date-text';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -185,7 +185,7 @@ export class ListPage {
   private rowDate(value: unknown): string {
     if (value === undefined || value === null || value === '') return '';
     try {
-      return formatDate(value as string | number | Date, INDIAN_DATE_TIME_FULL, this.locale);
+      return formatDateText(value as string | number | Date, INDIAN_DATE_TIME_FULL, this.locale);
     } catch {
       // A record with a date the app cannot read still lists, without a time.
       return '';

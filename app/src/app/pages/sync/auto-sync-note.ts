@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { formatDateText } from '../../components/shared/date-text';
 import { INDIAN_DATE_TIME } from '../../components/shared/capture-notes';
 import type { AutoRun } from '../../services/auto-sync.service';
 
@@ -18,7 +18,7 @@ export interface AutoSyncState {
  */
 export function momentText(at: number, now: number, locale: string): string {
   const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
-  return sameDay ? `at ${formatDate(at, 'HH:mm', locale)}` : `on ${formatDate(at, INDIAN_DATE_TIME, locale)}`;
+  return sameDay ? `at ${formatDateText(at, 'HH:mm', locale)}` : `on ${formatDateText(at, INDIAN_DATE_TIME, locale)}`;
 }
 
 /** "3 sent, 1 failed": what a run did with the captures it picked. */

@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { formatDateText } from '../../components/shared/date-text';
 import { TIME_OF_DAY } from '../../components/shared/capture-notes';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { FINAL_REFUSAL_STATUSES, TRY_LATER_STATUSES } from '../../services/sync-engine';
@@ -67,6 +67,6 @@ export function failureNote(item: SyncQueueItem, locale = 'en-US'): FailureNote 
 function laterAdvice(retryAt: number | undefined, locale: string): string {
   const keep = 'The capture is kept and sent with a later sync.';
   if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return `Try again later. ${keep}`;
-  const time = formatDate(retryAt, TIME_OF_DAY, locale);
+  const time = formatDateText(retryAt, TIME_OF_DAY, locale);
   return `Try again later (after ${time}). ${keep}`;
 }

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, LOCALE_ID, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +24,7 @@ import {
 } from 'ionicons/icons';
 import { INDIAN_DATE_TIME_FULL, TIME_OF_DAY } from '../../components/shared/capture-notes';
 import { TagPhotoDirective } from '../../components/shared/tag-photo.directive';
+import { DateTextPipe } from '../../components/shared/date-text';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { AutoSync } from '../../services/auto-sync.service';
 import { DataService, type SyncRun } from '../../services/data.service';
@@ -81,7 +81,7 @@ export function storageText(available: number | null, low: boolean, waiting: num
     IonIcon,
     IonSpinner,
     IonContent,
-    DatePipe,
+    DateTextPipe,
     TagPhotoDirective,
   ],
   templateUrl: './sync.page.html',
