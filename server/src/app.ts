@@ -3,7 +3,6 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import helmet, { type HelmetOptions } from 'helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -14,13 +13,7 @@ import { seedDatabase } from './demo/seed.js';
 import { FolderStorage, type PhotoStorage } from './lib/storage.js';
 import { sweepUploads } from './lib/uploads.js';
 import { errorHandler } from './errors.js';
-import {
-  crossSiteWriteGuard,
-  fixedHeaders,
-  limitConnections,
-  multipartBoundary,
-  securityHeaders,
-} from './http-guards.js';
+import { crossSiteWriteGuard, fixedHeaders, limitConnections, securityHeaders } from './http-guards.js';
 import { AttemptLimiter } from './lib/attempts.js';
 import { DeviceTokens } from './lib/device-tokens.js';
 import { HashGate } from './lib/passwords.js';
@@ -235,9 +228,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(cookie);
   app.addHook('onRequest', crossSiteWriteGuard(config.corsOrigins));
-  app.addHook('preValidation', multipartBoundary);
   await app.register(rateLimit, { global: false });
-  await app.register(multipart);
 
   await app.register(
     async (api) => {

@@ -14,6 +14,14 @@ export class MarkedMemo<V> {
     private readonly max: number,
   ) {}
 
+  /**
+   * The answer kept for `key` at `mark`, without reading: undefined when there is none. Lets a
+   * caller on a hot path go on at once when the answer is known, and read (`get`) only when not.
+   */
+  peek(key: string, mark: number | null): V | undefined {
+    return mark !== null && mark === this.entriesMark ? this.entries.get(key) : undefined;
+  }
+
   /** The answer of `read` for `key`; `mark` is the store's mark when the caller took it already. */
   async get(key: string, read: () => Promise<V>, mark: number | null = this.mark()): Promise<V> {
     if (mark === null) return read();

@@ -58,6 +58,22 @@ export function sessionMemo(changeMark: () => number | null): MarkedMemo<FoundSe
   return new MarkedMemo(changeMark, SESSIONS_REMEMBERED);
 }
 
+/**
+ * The user of the request's session when its lookup at `mark` is remembered and the session is
+ * live; null when it has to be read (or refused) by `sessionUser`. No promise: most requests of a
+ * signed-in user go on at once.
+ */
+export function knownSessionUser(
+  request: FastifyRequest,
+  mark: number | null,
+): { user: UserRow; token: string } | null {
+  const token = requestToken(request);
+  if (!token) return null;
+  const session = request.server.sessionLookups.peek(hashToken(token), mark);
+  if (!session || session.expiresAt <= new Date().toISOString()) return null;
+  return { user: session.user, token };
+}
+
 /** The user of the request's session (looked up as the data stood at `mark`, see `sessionMemo`); 401 "Not authenticated" without a token, "Session expired" for a dead one. */
 export async function sessionUser(
   request: FastifyRequest,

@@ -120,7 +120,10 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
         list.limit,
         query.cursor ?? null,
       ]);
-      const seen = await version.get('geotags', () => geoTagsVersion(db), request.changeMark);
+      // Known at once on most requests: read only after a change.
+      const seen =
+        version.peek('geotags', request.changeMark) ??
+        (await version.get('geotags', () => geoTagsVersion(db), request.changeMark));
       const answer =
         cache.get(key, seen) ??
         (await ready(key, seen, list, {
@@ -137,7 +140,7 @@ export async function geotagListRoutes(plain: FastifyInstance): Promise<void> {
       const accepted = request.headers['accept-encoding'];
       const { body, encoding } = answer.body(typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null);
       if (encoding) void reply.header('content-encoding', encoding);
-      return reply.send(await body);
+      return reply.send(body instanceof Promise ? await body : body);
     },
   );
 }

@@ -1,19 +1,29 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_ROLES, mayTag, type UserRow } from '../db/records.js';
 import { forbidden, unauthorized } from '../errors.js';
-import { sessionUser } from '../lib/sessions.js';
+import { knownSessionUser, sessionUser } from '../lib/sessions.js';
 
 /**
  * onRequest hook: refuses a request without a live session (401) before its body is read. Sets
  * `request.changeMark`, the store's change mark the session was looked up at.
  */
-export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+export function requireSession(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   // Taken once: whatever else the request reads from memory stands for the data as it was here.
   const mark = request.server.store.changeMark();
-  const { user, token } = await sessionUser(request, mark);
-  request.user = user;
-  request.sessionToken = token;
   request.changeMark = mark;
+  // A plain hook: a remembered live session goes on without a promise; any other is read.
+  const known = knownSessionUser(request, mark);
+  if (known) {
+    request.user = known.user;
+    request.sessionToken = known.token;
+    done();
+    return;
+  }
+  sessionUser(request, mark).then((found) => {
+    request.user = found.user;
+    request.sessionToken = found.token;
+    done();
+  }, done);
 }
 
 export function currentUser(request: FastifyRequest): UserRow {

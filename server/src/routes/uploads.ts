@@ -1,8 +1,10 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_MAX_BYTES } from '@ranto/contract';
 import { recordUpload } from '../db/uploads.js';
 import { ImageParams, ImageUploadBody, UploadAnswer, answers } from '@ranto/contract/schemas';
 import { HttpError, badRequest, notFound } from '../errors.js';
+import { multipartBoundary } from '../http-guards.js';
 import {
   CONTENT_TYPES,
   STORED_NAME,
@@ -73,6 +75,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     orphanMs: config.orphanUploadMs,
   });
   app.addHook('onRequest', requireSession);
+  // The multipart reader and its hooks (two on every request) in this scope only: no other route
+  // takes a multipart body, and the others' requests do not pay for them.
+  app.addHook('preValidation', multipartBoundary);
+  await app.register(multipart);
 
   const options = { onRequest: requireTagger, schema: uploadSchema, validatorCompiler: partsCheckedByHandler };
   app.post('/uploads/image', options, async (request, reply) => {

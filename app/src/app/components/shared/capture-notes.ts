@@ -1,10 +1,9 @@
-import { formatDate, formatNumber, registerLocaleData } from '@angular/common';
-import localeHi from '@angular/common/locales/hi';
 import { CAPTURE_FLAGS, type CaptureFlag } from '@ranto/contract';
 import { type Language, LOCALES, type Texts } from '../../i18n/catalogue';
 import { detail as englishWords } from '../../i18n/en/detail';
 import { detail as hindiWords } from '../../i18n/hi/detail';
 import type { GeoTag } from '../../models/geotag';
+import { type DateInput, formatDateText, formattingLocale } from './date-text';
 
 /**
  * What the list and the detail say of a capture beyond its fields: the flags the server raised,
@@ -14,11 +13,6 @@ import type { GeoTag } from '../../models/geotag';
 
 /** The locale every function here takes when its caller gives none. */
 export const ENGLISH_LOCALE = LOCALES.en;
-
-// Angular carries only English locale data; Hindi month names come from its "hi" data, which
-// "hi-IN" falls back to. "en-IN" falls back to Angular's built-in English, so English dates stay
-// "24 Sep 2026" (its own en-IN data would write "Sept").
-registerLocaleData(localeHi);
 
 /** The words the shared pieces put together, from the catalogue's detail texts. */
 export type SharedWords = Texts<typeof englishWords>;
@@ -54,16 +48,16 @@ export const TIME_OF_DAY = 'HH:mm'; // i18n-exempt: a date pattern
 
 /** "24 Dec 2026, 18:00" ("24 दिस॰ 2026, 18:00"): a date in one of the forms above, in `locale`. */
 export function dateText(
-  value: string | number | Date,
+  value: DateInput,
   form: string = INDIAN_DATE_TIME_FULL,
   locale: string = ENGLISH_LOCALE,
 ): string {
-  return formatDate(value, form, locale);
+  return formatDateText(value, form, formattingLocale(locale));
 }
 
 /** A whole number with the locale's grouping: "50,000" (Hindi groups by lakhs: "1,00,000"). */
 export function numberText(value: number, locale: string = ENGLISH_LOCALE): string {
-  return formatNumber(value, locale, '1.0-0');
+  return new Intl.NumberFormat(formattingLocale(locale), { maximumFractionDigits: 0 }).format(value);
 }
 
 /** A length in metres as people say it: "35 m", "2.4 km"; in Hindi "35 मी", "2.4 किमी". */
@@ -113,5 +107,5 @@ export function capturedNote(tag: GeoTag, locale: string = ENGLISH_LOCALE): stri
   const recorded = Date.parse(String(tag.createdAt ?? ''));
   if (!Number.isFinite(own)) return '';
   if (Number.isFinite(recorded) && Math.floor(own / 60_000) === Math.floor(recorded / 60_000)) return '';
-  return fill(wordsOf(locale).capturedAt, { time: formatDate(own, INDIAN_DATE_TIME, locale) });
+  return fill(wordsOf(locale).capturedAt, { time: dateText(own, INDIAN_DATE_TIME, locale) });
 }

@@ -1,4 +1,3 @@
-import { DatePipe, DecimalPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -47,6 +46,7 @@ import {
 import { displayOrNA, hasText, statusText, tagHeadline } from '../shared/tag-display';
 import { TagPhotoDirective } from '../shared/tag-photo.directive';
 import { historyLines } from '../shared/history-lines';
+import { CoordinatePipe, DateTextPipe } from '../shared/date-text';
 import { VerifyFlow } from '../shared/verify-flow';
 
 interface AttributeCard {
@@ -184,8 +184,8 @@ export async function showTagDetail(
     IonButton,
     IonIcon,
     IonContent,
-    DatePipe,
-    DecimalPipe,
+    DateTextPipe,
+    CoordinatePipe,
     TagPhotoDirective,
     TranslocoPipe,
   ],

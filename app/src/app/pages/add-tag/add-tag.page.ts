@@ -1,4 +1,3 @@
-import { DecimalPipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -41,7 +40,6 @@ import {
 } from 'ionicons/icons';
 import { type CaptureField, distanceM } from '@ranto/contract';
 import type { TextKey } from '../../i18n/catalogue';
-import '../../i18n/locale-data';
 import { paletteColour } from '../../components/shared/palette';
 import { showTagDetail } from '../../components/tag-detail-modal/tag-detail-modal.component';
 import { OUTSIDE_SERVICES } from '../../config/app-config';
@@ -54,6 +52,7 @@ import { DataService, type PhotoBytes } from '../../services/data.service';
 import { dataUrlToBlob, fetchAsBlob } from '../../services/data-url';
 import { DeviceSpace } from '../../services/device-space.service';
 import { GeocodingService } from '../../services/geocoding.service';
+import { CoordinatePipe } from '../../components/shared/date-text';
 import { I18n } from '../../services/i18n.service';
 import { PHOTO_UNREADABLE, photoFault } from '../../services/photo-check';
 import { zoneOffsetAt } from '../../services/photo-exif';
@@ -117,7 +116,7 @@ function markerStyle(): MarkerStyle {
   selector: 'app-add-tag',
   imports: [
     FormsModule,
-    DecimalPipe,
+    CoordinatePipe,
     TranslocoPipe,
     IonHeader,
     IonToolbar,

@@ -1,6 +1,4 @@
-import { formatDate } from '@angular/common';
-import { INDIAN_DATE_TIME, TIME_OF_DAY } from '../../components/shared/capture-notes';
-import '../../i18n/locale-data';
+import { dateText, INDIAN_DATE_TIME, TIME_OF_DAY } from '../../components/shared/capture-notes';
 import type { AutoRun } from '../../services/auto-sync.service';
 import type { I18n } from '../../services/i18n.service';
 
@@ -23,8 +21,8 @@ export interface AutoSyncState {
 export function momentText(at: number, now: number, locale: string, say: Say): string {
   const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
   return sameDay
-    ? say('sync.auto.atTime', { time: formatDate(at, TIME_OF_DAY, locale) })
-    : say('sync.auto.onDate', { date: formatDate(at, INDIAN_DATE_TIME, locale) });
+    ? say('sync.auto.atTime', { time: dateText(at, TIME_OF_DAY, locale) })
+    : say('sync.auto.onDate', { date: dateText(at, INDIAN_DATE_TIME, locale) });
 }
 
 /** "3 sent, 1 failed": what a run did with the captures it picked. */

@@ -1,6 +1,4 @@
-import { formatDate } from '@angular/common';
-import { TIME_OF_DAY } from '../../components/shared/capture-notes';
-import '../../i18n/locale-data';
+import { dateText, TIME_OF_DAY } from '../../components/shared/capture-notes';
 import type { SyncQueueItem } from '../../models/sync-queue-item';
 import type { I18n } from '../../services/i18n.service';
 import { FINAL_REFUSAL_STATUSES, TRY_LATER_STATUSES } from '../../services/sync-engine';
@@ -66,5 +64,5 @@ export function failureNote(item: SyncQueueItem, say: I18n['t'], locale: string)
 function laterAdvice(retryAt: number | undefined, say: I18n['t'], locale: string): string {
   const kept = say('sync.kept');
   if (typeof retryAt !== 'number' || !Number.isFinite(retryAt)) return say('sync.tryLater', { kept });
-  return say('sync.tryLaterAfter', { time: formatDate(retryAt, TIME_OF_DAY, locale), kept });
+  return say('sync.tryLaterAfter', { time: dateText(retryAt, TIME_OF_DAY, locale), kept });
 }

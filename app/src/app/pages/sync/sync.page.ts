@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -30,6 +29,7 @@ import type { SyncQueueItem } from '../../models/sync-queue-item';
 import { AutoSync } from '../../services/auto-sync.service';
 import { DataService, type SyncRun } from '../../services/data.service';
 import { DeviceSpace } from '../../services/device-space.service';
+import { DateTextPipe } from '../../components/shared/date-text';
 import { I18n } from '../../services/i18n.service';
 import { PlatformUtils } from '../../services/platform-utils';
 import { TapGuard } from '../../services/tap-guard';
@@ -87,7 +87,7 @@ export function storageText(available: number | null, low: boolean, waiting: num
     IonIcon,
     IonSpinner,
     IonContent,
-    DatePipe,
+    DateTextPipe,
     TranslocoPipe,
     TagPhotoDirective,
   ],
