@@ -996,8 +996,10 @@ describe('AddTagPage', () => {
         tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
         tileSubdomains: [],
         attribution: '© OpenStreetMap contributors',
-        // The downloaded map of the user's area, read before the tile source.
+        // The downloaded map of the user's area, read before the tile source, and the note
+        // where it is not downloaded, in the language in use.
         storedTile: expect.any(Function),
+        notDownloaded: expect.any(Function),
       });
       expect(mapView.calls.map((call) => call.op)).toContain('invalidateSize');
       // The fix that arrived before the map is drawn at creation.

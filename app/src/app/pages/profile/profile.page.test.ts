@@ -388,6 +388,8 @@ describe('ProfilePage', () => {
         '.sign-out',
       ]
         .flatMap((selector) => Array.from(root.querySelectorAll(selector)))
+        // The offline map's group has its own tests.
+        .filter((element) => !element.closest('app-area-map-settings'))
         .map((element) => element.textContent?.replace(/\s+/g, ' ').trim());
 
     it("shows every row in Hindi and the user's data as it is, then English again exactly", async () => {
