@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Every static check of the repository: ESLint over all workspaces, a test that its layer rules
 // refuse imports against the direction of the layers, a test of how the bench runner counts its
-// parts' figures, a type check of each project (the app and the console with their templates and tests, the
+// parts' figures, the app's texts check (every shown text in the catalogue of each language) and
+// its planted faults, a type check of each project (the app and the console with their templates and tests, the
 // server, the contract, the end-to-end tests, the benches and the shared test support), the
 // server's OpenAPI document under Redocly's and Spectral's recommended rules (any error or warning
 // fails), and Prettier's check of the formatting. The checks run side by side; each prints its
@@ -57,6 +58,8 @@ const checks = [
   { name: 'eslint', cmd: bin('eslint'), args: ['--max-warnings=0', '--concurrency=auto', '.'] },
   // The layer rules refuse imports against the direction of the layers (a planted import in each layer).
   { name: 'layer rules', cmd: process.execPath, args: ['--test', 'scripts/lint-layers.test.mjs'] },
+  // Every text the app shows is in its catalogue, in every language, with the same keys and placeholders.
+  { name: 'texts', cmd: bin('tsx'), args: ['scripts/texts-check.mts'] },
   // The texts check refuses a shown text outside the catalogue and a key one language lacks (planted faults).
   { name: 'texts check', cmd: process.execPath, args: ['--test', 'scripts/texts-check.test.mjs'] },
   // The bench runner counts every target, fails a failing part, and BENCH_STRICT=1 fails a target not met.
