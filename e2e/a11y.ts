@@ -254,7 +254,8 @@ export const A11Y_SCREENS: A11yScreen[] = [
       await signIn(page, 'field@example.org');
       await openTab(page, 'profile');
       await page.locator('app-area-map-settings .row-area-download').click();
-      await expect(page.locator('ion-alert')).toContainText('map tiles');
+      // The question with its tile count, in either language.
+      await expect(page.locator('ion-alert.area-download-alert')).toContainText(/\d+ map tiles|नक्शे की \d+ टाइल/);
       await page.waitForTimeout(400);
     },
     include: 'ion-alert',
@@ -265,7 +266,7 @@ export const A11Y_SCREENS: A11yScreen[] = [
       await signIn(page, 'field@example.org');
       await openTab(page, 'profile');
       await page.locator('app-area-map-settings .row-area-download').click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Download' }).click();
+      await page.locator('ion-alert.area-download-alert button.alert-button-role-confirm').click();
       // The whole area, 207 tiles four at a time: on a busy machine that can take longer than one wait.
       await expect(page.locator('app-area-map-settings .row-area-remove')).toBeVisible({ timeout: 30_000 });
       await expect(page.locator('ion-alert')).toHaveCount(0);
