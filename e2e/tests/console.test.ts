@@ -62,7 +62,8 @@ test("HQ sees the demo programme's progress, opens a record's history and downlo
   const circleRows = page.locator('table[data-group="circle"] tbody tr th');
   const byCount = await circleRows.allTextContents();
   await page.locator('table[data-group="circle"]').getByRole('button', { name: 'Circle' }).click();
-  expect(await circleRows.allTextContents()).toEqual(
+  // Waited for: the table is drawn again after the click.
+  await expect(circleRows).toHaveText(
     [...byCount].sort((a, b) => a.localeCompare(b, 'en-IN', { numeric: true, sensitivity: 'base' })),
   );
 
